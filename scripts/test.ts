@@ -9,7 +9,11 @@ rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 
 const suites = [{ name: "unit", config: "vitest.config.ts" }];
-if (existsSync(join(root, "vitest.e2e.config.ts"))) suites.push({ name: "e2e", config: "vitest.e2e.config.ts" });
+if (existsSync(join(root, "vitest.e2e.config.ts"))) {
+  // The journeys need Chromium and a Chinese font; install them when we can, or say how.
+  spawnSync("bash", [join(root, "scripts", "install-chromium.sh")], { cwd: root, stdio: "inherit" });
+  suites.push({ name: "e2e", config: "vitest.e2e.config.ts" });
+}
 
 let passed = 0;
 let failed = 0;
