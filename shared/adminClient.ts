@@ -1,0 +1,91 @@
+// Client of the service's admin channel: the device host asks it to open and close device endpoints.
+//
+// The channel is HTTP/1.1 with JSON bodies on a Unix socket in a 0700 directory under the data root,
+// so a browser cannot reach it, and every request carries the random token from a 0600 file beside it.
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+
+export interface AdminTarget {
+  socket: string;
+  token: string;
+}
+
+export interface DeviceDirs {
+  /** 16 lowercase hex characters. */
+  deviceId: string;
+  documents: string;
+  tmp: string;
+  download: string;
+}
+
+/** Where the admin socket and its token live under a data root. */
+export function adminPaths(dataRoot: string): { dir: string; socket: string; tokenFile: string } {
+  const dir = join(dataRoot, "service", "admin");
+  return { dir, socket: join(dir, "admin.sock"), tokenFile: join(dataRoot, "service", "admin.token") };
+}
+
+function resolveTarget(target: string | AdminTarget): AdminTarget {
+  if (typeof target !== "string") return target;
+  const paths = adminPaths(target);
+  return { socket: paths.socket, token: readFileSync(paths.tokenFile, "utf8").trim() };
+}
+
+export class AdminError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "AdminError";
+  }
+}
+
+function post<T>(target: AdminTarget, path: string, body: unknown): Promise<T> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolvePromise, reject) => {
+    const req = request(
+      {
+        socketPath: target.socket,
+        path,
+        method: "POST",
+        headers: {
+          authorization: `Bearer ${target.token}`,
+          "content-type": "application/json",
+          "content-length": payload.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          let parsed: { error?: string } & Record<string, unknown> = {};
+          try {
+            parsed = text ? JSON.parse(text) : {};
+          } catch {
+            parsed = { error: text };
+          }
+          if (res.statusCode === 200) resolvePromise(parsed as T);
+          else reject(new AdminError(res.statusCode ?? 0, parsed.error ?? `admin request failed (${res.statusCode})`));
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+/**
+ * Asks the service to open (or keep open) the endpoint of a device; resolves with its socket path.
+ * `target` is the data root (the token is read from its file) or an explicit socket and token.
+ */
+export function openDeviceEndpoint(target: string | AdminTarget, dirs: DeviceDirs): Promise<{ socketPath: string }> {
+  return post(resolveTarget(target), "/v1/endpoints/open", dirs);
+}
+
+/** Closes a device's endpoint; closing one that is not open succeeds. */
+export async function closeDeviceEndpoint(target: string | AdminTarget, deviceId: string): Promise<void> {
+  await post(resolveTarget(target), "/v1/endpoints/close", { deviceId });
+}
