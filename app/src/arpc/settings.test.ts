@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createRouterTransport, type ServiceImpl } from "@connectrpc/connect";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 
 import { AddressSchema, RpcApi, type User, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { makeNodePlatform } from "../../../shared/testing/nodePlatform.js";
@@ -13,16 +9,11 @@ import { makeMsgChat, makeMsgPrivate, makeUser } from "./testing/fixtures.js";
 
 type Fake = Partial<ServiceImpl<typeof RpcApi>>;
 
-let root: string;
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "settings-"));
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
-
 /** A client on an in-memory service that implements only `fake`; everything else is unimplemented. */
 async function clientWith(fake: Fake): Promise<Arpc> {
   const platform = makeNodePlatform({
-    dirs: { documents: join(root, "documents"), temp: join(root, "tmp"), external: join(root, "download") },
+    // Nothing here touches the file system.
+    dirs: { documents: "/device/documents", temp: "/device/tmp", external: "/device/download" },
     env: {},
     transportFactory: () => createRouterTransport(({ service }) => service(RpcApi, fake)),
   });
