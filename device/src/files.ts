@@ -1,0 +1,143 @@
+// The app's file access: a small API (stat, read, write, mkdirs) and a file URL with byte ranges for
+// pictures, audio and video. Every path is confined to the requesting device's three directories.
+import { randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rename, stat, unlink } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { basename, dirname, join } from "node:path";
+
+import mime from "mime";
+
+import { confinePath } from "../../shared/confine.js";
+import type { Device } from "./devices.js";
+import { HttpError, pipeBody, queryParam, sendJson } from "./http.js";
+
+/** Media files are shown, never run: a page or SVG opened from here gets no script and no origin. */
+const FILE_CSP =
+  "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'";
+
+async function confined(device: Device, url: URL): Promise<string> {
+  const path = queryParam(url, "path");
+  try {
+    return await confinePath(path, Object.values(device.dirs));
+  } catch {
+    throw new HttpError(403, "Path outside the device");
+  }
+}
+
+async function statOrNull(path: string) {
+  try {
+    return await stat(path);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw e;
+  }
+}
+
+export async function handleStat(device: Device, url: URL, res: ServerResponse): Promise<void> {
+  const st = await statOrNull(await confined(device, url));
+  if (!st) throw new HttpError(404, "No such file");
+  sendJson(res, { size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() });
+}
+
+export async function handleMkdirs(device: Device, url: URL, res: ServerResponse): Promise<void> {
+  const path = await confined(device, url);
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  res.writeHead(204).end();
+}
+
+/** Writes the whole body to a temporary file beside the target, then renames it: a refused or broken upload leaves nothing. */
+export async function handleWrite(
+  device: Device,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+  cap: number,
+): Promise<void> {
+  const path = await confined(device, url);
+  const existing = await statOrNull(path);
+  if (existing?.isDirectory()) throw new HttpError(409, "Path is a directory");
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  // The parents now exist: resolve again so a link created among them cannot carry the write outside.
+  const target = await confined(device, url);
+  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.part`);
+  try {
+    await pipeBody(req, createWriteStream(temp, { flags: "wx", mode: 0o600 }), cap);
+    await rename(temp, target);
+  } catch (e) {
+    await unlink(temp).catch(() => undefined);
+    throw e;
+  }
+  res.writeHead(204).end();
+}
+
+function contentType(path: string): string {
+  const type = mime.getType(path) ?? "application/octet-stream";
+  return type.startsWith("text/") ? `${type}; charset=utf-8` : type;
+}
+
+/** One byte range of a file of `size` bytes: [start, end] inclusive, null when unsatisfiable, undefined for "whole file". */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | undefined {
+  if (header === undefined) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or a unit other than bytes: answer the whole file, as a server may.
+  if (!m) return undefined;
+  const [, first, last] = m;
+  if (first === "" && last === "") return undefined;
+  let start: number;
+  let end: number;
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0) return null;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(first);
+    end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  }
+  if (start >= size || start > end) return null;
+  return { start, end };
+}
+
+/** Serves a file for <img>, <audio>, <video> and downloads, with byte ranges. */
+export async function handleFileUrl(
+  device: Device,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+  readOnly = false,
+): Promise<void> {
+  const path = await confined(device, url);
+  const st = await statOrNull(path);
+  if (!st || !st.isFile()) throw new HttpError(404, "No such file");
+  const headers: Record<string, string | number> = {
+    "content-type": readOnly ? "application/octet-stream" : contentType(path),
+    "accept-ranges": "bytes",
+    "last-modified": st.mtime.toUTCString(),
+    "cache-control": "no-cache",
+    "x-content-type-options": "nosniff",
+    "content-security-policy": FILE_CSP,
+  };
+  const range = readOnly ? undefined : parseRange(req.headers.range, st.size);
+  if (range === null) {
+    res.writeHead(416, { ...headers, "content-range": `bytes */${st.size}` }).end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: st.size - 1 };
+  const length = st.size === 0 ? 0 : end - start + 1;
+  if (range) headers["content-range"] = `bytes ${start}-${end}/${st.size}`;
+  headers["content-length"] = length;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === "HEAD" || length === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.on("error", () => res.destroy());
+  res.on("close", () => stream.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,74 @@
+// The device host: the phone's native half for the app running in a browser. It serves the built app,
+// gives each browser profile its own device, relays the app's RPC calls to that device's service
+// endpoint and serves the device's files.
+import { realpathSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+
+import type { AdminTarget } from "../../shared/adminClient.js";
+import { DeviceStore } from "./devices.js";
+import { Links, type Upstream } from "./relay.js";
+import { createHostServer, DEFAULT_LIMITS, type Limits } from "./server.js";
+import { type ClientCerts, createUpstreamConnector } from "./upstream.js";
+
+export type { ClientCerts } from "./upstream.js";
+
+export interface DeviceHostOptions {
+  /** The data root; devices live in `<dataRoot>/devices/<id>/`. */
+  dataRoot: string;
+  /** Port on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** The built app (index.html, overlay.html, static/, assets/). */
+  appDir: string;
+  /** The channel's certificate material, PEM. Never sent to a browser. */
+  certs: ClientCerts;
+  /** The service's admin channel: its data root or an explicit socket and token. */
+  admin: string | AdminTarget;
+  /** The environment file the app may see; default `<dataRoot>/app.env`. */
+  envFile?: string;
+  limits?: Partial<Limits>;
+  /** Replaces the link to the service (tests of the host's own rules). */
+  connectUpstream?: (device: {
+    id: string;
+    dirs: { documents: string; tmp: string; download: string };
+  }) => Promise<Upstream>;
+}
+
+export interface DeviceHost {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const dataRoot = realpathSync(options.dataRoot);
+  const links = new Links(options.connectUpstream ?? createUpstreamConnector(options.admin, options.certs));
+  let port = options.port;
+  const server = createHostServer({
+    appDir: realpathSync(options.appDir),
+    envFile: options.envFile ?? join(dataRoot, "app.env"),
+    devices: new DeviceStore(join(dataRoot, "devices")),
+    links,
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    port: () => port,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    async stop() {
+      await links.closeAll();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Open push streams and idle keep-alive connections would hold close() forever.
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// Forwards the app's gRPC-Web calls to the device's service socket, frame by frame: the host strips and
+// adds the gRPC-Web framing but never decodes a message.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+import type { ClientReadableStream, ServiceError } from "@grpc/grpc-js";
+
+import { RPC_METHOD_KINDS } from "../../shared/channel.js";
+import type { Device } from "./devices.js";
+import { frame, GRPC_WEB_CONTENT_TYPE, trailerFrame, unwrapRequest } from "./grpcWeb.js";
+import { HttpError, readBody } from "./http.js";
+
+/** The device's channel to its service endpoint, carrying raw message bytes. */
+export interface Upstream {
+  /** Rejects with the call's status (`code`, `details`); an abort cancels the call. */
+  unary(path: string, request: Buffer, signal: AbortSignal): Promise<Buffer>;
+  serverStream(path: string, request: Buffer): ClientReadableStream<Buffer>;
+  close(): void;
+}
+
+const UNAVAILABLE = 14;
+
+/** The method path below "/rpc" if it is one of the service's methods, else undefined. */
+export function methodKindOf(path: string): "unary" | "server_streaming" | undefined {
+  return RPC_METHOD_KINDS.get(path);
+}
+
+/**
+ * One upstream link per device, made on first use. A link that reports UNAVAILABLE is dropped, so the
+ * next call asks the service to open the endpoint again and connects afresh (a restarted service).
+ */
+export class Links {
+  private readonly links = new Map<string, Promise<Upstream>>();
+
+  constructor(private readonly connect: (device: Device) => Promise<Upstream>) {}
+
+  get(device: Device): Promise<Upstream> {
+    let link = this.links.get(device.id);
+    if (!link) {
+      link = this.connect(device);
+      this.links.set(device.id, link);
+      link.catch(() => {
+        if (this.links.get(device.id) === link) this.links.delete(device.id);
+      });
+    }
+    return link;
+  }
+
+  drop(device: Device, link: Upstream): void {
+    const current = this.links.get(device.id);
+    if (!current) return;
+    void current.then((up) => {
+      if (up === link && this.links.get(device.id) === current) {
+        this.links.delete(device.id);
+        up.close();
+      }
+    });
+  }
+
+  async closeAll(): Promise<void> {
+    const all = [...this.links.values()];
+    this.links.clear();
+    for (const link of await Promise.allSettled(all)) if (link.status === "fulfilled") link.value.close();
+  }
+}
+
+function statusOf(e: unknown): { code: number; message: string } {
+  const err = e as Partial<ServiceError>;
+  if (typeof err?.code === "number") return { code: err.code, message: err.details ?? "" };
+  return { code: UNAVAILABLE, message: "service unavailable" };
+}
+
+function startResponse(res: ServerResponse): void {
+  res.writeHead(200, { "content-type": GRPC_WEB_CONTENT_TYPE, "cache-control": "no-store" });
+  res.flushHeaders();
+}
+
+/** Relays one call; `method` is the path below "/rpc", already checked against the service's methods. */
+export async function relayCall(
+  links: Links,
+  device: Device,
+  method: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  bodyCap: number,
+): Promise<void> {
+  const kind = methodKindOf(method);
+  if (!kind) throw new HttpError(404, "Unknown method");
+  const type = req.headers["content-type"] ?? "";
+  if (type !== GRPC_WEB_CONTENT_TYPE && type !== "application/grpc-web")
+    throw new HttpError(415, "Expected " + GRPC_WEB_CONTENT_TYPE);
+  let message: Buffer;
+  try {
+    message = unwrapRequest(await readBody(req, bodyCap));
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw new HttpError(400, (e as Error).message);
+  }
+
+  let link: Upstream;
+  try {
+    link = await links.get(device);
+  } catch {
+    startResponse(res);
+    res.end(trailerFrame(UNAVAILABLE, "service unavailable"));
+    return;
+  }
+
+  if (kind === "unary") {
+    const abort = new AbortController();
+    res.on("close", () => abort.abort());
+    try {
+      const answer = await link.unary(method, message, abort.signal);
+      startResponse(res);
+      res.write(frame(answer));
+      res.end(trailerFrame(0, ""));
+    } catch (e) {
+      const status = statusOf(e);
+      if (status.code === UNAVAILABLE) links.drop(device, link);
+      if (res.destroyed) return;
+      startResponse(res);
+      res.end(trailerFrame(status.code, status.message));
+    }
+    return;
+  }
+
+  const call = link.serverStream(method, message);
+  startResponse(res);
+  let status: { code: number; message: string } | undefined;
+  let ended = false;
+  const finish = () => {
+    if (!status || !ended) return;
+    if (status.code === UNAVAILABLE) links.drop(device, link);
+    if (!res.destroyed) res.end(trailerFrame(status.code, status.message));
+  };
+  // Each message goes out as its own chunk at once: pushes must not wait in a buffer.
+  call.on("data", (chunk: Buffer) => {
+    if (!res.destroyed) res.write(frame(chunk));
+  });
+  call.on("error", () => undefined); // the status event below carries the same outcome
+  call.on("status", (s: { code: number; details: string }) => {
+    status = { code: s.code, message: s.code === 0 ? "" : s.details };
+    finish();
+  });
+  call.on("end", () => {
+    ended = true;
+    finish();
+  });
+  res.on("close", () => {
+    if (!status) call.cancel();
+  });
+}

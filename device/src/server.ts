@@ -1,0 +1,162 @@
+// The device host's HTTP server: routes, device cookie, refusals.
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+
+import { type Device, DeviceStore, type PrefValue } from "./devices.js";
+import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
+import { checkHostAndOrigin, HttpError, readBody, sendJson, sendText } from "./http.js";
+import { Links, relayCall } from "./relay.js";
+import { isAppRoute, PAGES, resolveAppFile, sendAppFile } from "./staticFiles.js";
+
+export interface Limits {
+  /** Largest gRPC-Web request body. */
+  rpcBody: number;
+  /** Largest file written through the files API. */
+  fileBody: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { rpcBody: 4 * 1024 * 1024, fileBody: 64 * 1024 * 1024 };
+const PREFS_BODY_CAP = 64 * 1024;
+const MAX_PREF_KEY = 200;
+
+export interface HostContext {
+  appDir: string;
+  envFile: string;
+  devices: DeviceStore;
+  links: Links;
+  limits: Limits;
+  /** The port the server listens on, once known: the Host check needs it. */
+  port: () => number;
+}
+
+function allow(req: IncomingMessage, ...methods: string[]): void {
+  if (!methods.includes(req.method ?? "")) throw new HttpError(405, "Method not allowed");
+}
+
+async function handlePrefs(
+  ctx: HostContext,
+  device: Device,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  allow(req, "GET", "POST");
+  if (req.method === "GET") {
+    sendJson(res, await ctx.devices.readPrefs(device));
+    return;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse((await readBody(req, PREFS_BODY_CAP)).toString("utf8"));
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw new HttpError(400, "Expected JSON");
+  }
+  const { key, value } = (body ?? {}) as { key?: unknown; value?: unknown };
+  if (typeof key !== "string" || key === "" || key.length > MAX_PREF_KEY) throw new HttpError(400, "Bad key");
+  if (typeof value !== "boolean" && typeof value !== "string")
+    throw new HttpError(400, "Value must be a boolean or a text");
+  await ctx.devices.setPref(device, key, value as PrefValue);
+  res.writeHead(204).end();
+}
+
+async function handleApi(
+  ctx: HostContext,
+  url: URL,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const device = ctx.devices.require(req);
+  switch (url.pathname) {
+    case "/api/device":
+      allow(req, "GET");
+      sendJson(res, {
+        id: device.id,
+        dirs: { documents: device.dirs.documents, temp: device.dirs.tmp, external: device.dirs.download },
+      });
+      return;
+    case "/api/prefs":
+      return handlePrefs(ctx, device, req, res);
+    case "/api/files/stat":
+      allow(req, "GET");
+      return handleStat(device, url, res);
+    case "/api/files/read":
+      allow(req, "GET");
+      return handleFileUrl(device, url, req, res, true);
+    case "/api/files/write":
+      allow(req, "PUT");
+      return handleWrite(device, url, req, res, ctx.limits.fileBody);
+    case "/api/files/mkdirs":
+      allow(req, "POST");
+      return handleMkdirs(device, url, res);
+    default:
+      throw new HttpError(404, "Not found");
+  }
+}
+
+async function handlePage(
+  ctx: HostContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+): Promise<void> {
+  let device = ctx.devices.fromRequest(req);
+  const headers: Record<string, string> = {};
+  if (!device) {
+    device = ctx.devices.create();
+    headers["set-cookie"] = ctx.devices.cookieFor(device);
+  }
+  // Open the device's endpoint now, so the app's first call need not wait for it; a failure here is
+  // retried by that call.
+  ctx.links.get(device).catch(() => undefined);
+  await sendAppFile(req, res, file, headers);
+}
+
+async function route(ctx: HostContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  checkHostAndOrigin(req, ctx.port());
+  const url = new URL(req.url ?? "/", "http://host");
+  const path = url.pathname;
+
+  if (path.startsWith("/rpc/")) {
+    allow(req, "POST");
+    const device = ctx.devices.require(req);
+    return relayCall(ctx.links, device, path.slice("/rpc".length), req, res, ctx.limits.rpcBody);
+  }
+  if (path.startsWith("/api/")) return handleApi(ctx, url, req, res);
+  if (path === "/file") {
+    allow(req, "GET", "HEAD");
+    return handleFileUrl(ctx.devices.require(req), url, req, res);
+  }
+
+  allow(req, "GET", "HEAD");
+  if (path === "/assets/.env") {
+    if (!existsSync(ctx.envFile)) throw new HttpError(404, "No environment file");
+    return sendAppFile(req, res, ctx.envFile, {
+      "content-type": "text/plain; charset=utf-8",
+      "cache-control": "no-store",
+    });
+  }
+  const file = await resolveAppFile(ctx.appDir, path);
+  if (file && PAGES.has(path)) return handlePage(ctx, req, res, file);
+  if (file) return sendAppFile(req, res, file);
+  if (isAppRoute(req, path)) {
+    const index = await resolveAppFile(ctx.appDir, "/index.html");
+    if (index) return handlePage(ctx, req, res, index);
+  }
+  throw new HttpError(404, "Not found");
+}
+
+export function createHostServer(ctx: HostContext): Server {
+  return createServer((req, res) => {
+    route(ctx, req, res).catch((e: unknown) => {
+      if (e instanceof HttpError) {
+        // A refused upload may still be arriving: answer, then drop the connection instead of reading it.
+        if (e.status === 413) res.setHeader("connection", "close");
+        sendText(res, e.status, e.message);
+        if (e.status === 413) res.once("finish", () => req.destroy());
+        return;
+      }
+      console.error("device host:", req.method, new URL(req.url ?? "/", "http://host").pathname, e);
+      sendText(res, 500, "Internal error");
+    });
+  });
+}

@@ -1,0 +1,33 @@
+// The device's link to its service endpoint: asked of the service over its admin channel, then the
+// secured channel (mutual TLS on the endpoint's Unix socket). The client key stays in this process.
+import { type AdminTarget, openDeviceEndpoint } from "../../shared/adminClient.js";
+import { relayServerStream, relayUnary, RpcChannel } from "../../shared/channel.js";
+import type { Device } from "./devices.js";
+import type { Upstream } from "./relay.js";
+
+export interface ClientCerts {
+  /** PEM of the only root the service certificate may chain to. */
+  caCert: string;
+  /** PEM of the client certificate chain. */
+  clientCert: string;
+  /** PEM of the client private key. */
+  clientKey: string;
+}
+
+export function createUpstreamConnector(
+  admin: string | AdminTarget,
+  certs: ClientCerts,
+): (device: Device) => Promise<Upstream> {
+  const rootCert = Buffer.from(certs.caCert);
+  const certChain = Buffer.from(certs.clientCert);
+  const privateKey = Buffer.from(certs.clientKey);
+  return async (device) => {
+    const { socketPath } = await openDeviceEndpoint(admin, { deviceId: device.id, ...device.dirs });
+    const channel = new RpcChannel({ socketPath, rootCert, certChain, privateKey });
+    return {
+      unary: (path, request, signal) => relayUnary(channel.client(), path, request, signal),
+      serverStream: (path, request) => relayServerStream(channel.client(), path, request),
+      close: () => channel.close(),
+    };
+  };
+}
