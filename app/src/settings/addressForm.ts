@@ -1,0 +1,49 @@
+// Rules of the delivery-address screens, apart from the screens themselves.
+import { create } from "@bufbuild/protobuf";
+
+import { type Address, AddressSchema } from "../../../shared/gen/protocol_pb.js";
+import { checkPhone } from "../utils/format.js";
+
+export interface AddressFields {
+  name: string;
+  phone: string;
+  address: string;
+}
+
+export type AddressErrors = Partial<Record<keyof AddressFields, string>>;
+
+/** The message under each field that fails; an empty object when the form may be saved. */
+export function addressErrors(fields: AddressFields): AddressErrors {
+  const errors: AddressErrors = {};
+  if ([...fields.name].length < 2) errors.name = "输入姓名";
+  if (!checkPhone(fields.phone)) errors.phone = "输入正确手机号";
+  if ([...fields.address].length < 6) errors.address = "输入地址";
+  return errors;
+}
+
+/** The saved address: the uid of the one edited, the texts as typed (not trimmed). */
+export function savedAddress(original: Address, fields: AddressFields): Address {
+  return create(AddressSchema, {
+    uid: original.uid,
+    name: fields.name,
+    phone: fields.phone,
+    address: fields.address,
+  });
+}
+
+/**
+ * Puts the result of editing `list[index]` in its place when it is the same address (equal
+ * uids, both empty included). Returns whether the list changed.
+ */
+export function replaceEdited(list: Address[], index: number, result: Address | undefined): boolean {
+  if (!result || list[index] === undefined || result.uid !== list[index].uid) return false;
+  list[index] = result;
+  return true;
+}
+
+/** Appends a new address when it has a name. Returns whether the list changed. */
+export function appendNew(list: Address[], result: Address | undefined): boolean {
+  if (!result || result.name === "") return false;
+  list.push(result);
+  return true;
+}
