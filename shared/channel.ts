@@ -194,6 +194,12 @@ export const RPC_METHOD_KINDS: ReadonlyMap<string, "unary" | "server_streaming">
   ),
 );
 
+/**
+ * Encoding options for requests: records that came from the service may carry fields this schema does
+ * not know (a User's unused tag 11, say); they are dropped rather than echoed back.
+ */
+export const BINARY_WRITE_OPTIONS = { writeUnknownFields: false } as const;
+
 const identity = (b: Buffer): Buffer => b;
 
 function toMetadata(header: HeadersInit | undefined): grpc.Metadata {
@@ -332,7 +338,7 @@ export function createNodeTransport(cfg: ChannelConfig): Transport & { close(): 
           reject(ConnectError.from(signal.reason, Code.Canceled));
           return;
         }
-        const bytes = Buffer.from(toBinary(method.input, create(method.input, input)));
+        const bytes = Buffer.from(toBinary(method.input, create(method.input, input), BINARY_WRITE_OPTIONS));
         const responseHeader = new Headers();
         const trailer = new Headers();
         const onAbort = () => call.cancel();
@@ -384,7 +390,7 @@ export function createNodeTransport(cfg: ChannelConfig): Transport & { close(): 
       }
       const request = await onlyMessage(input);
       if (signal?.aborted) throw ConnectError.from(signal.reason, Code.Canceled);
-      const bytes = Buffer.from(toBinary(method.input, create(method.input, request)));
+      const bytes = Buffer.from(toBinary(method.input, create(method.input, request), BINARY_WRITE_OPTIONS));
       const call = channel
         .client()
         .makeServerStreamRequest(
