@@ -1,0 +1,416 @@
+// The host's own rules, with a stand-in for the service link: refusals, the device cookie, path
+// confinement, byte ranges, preferences, and the gRPC-Web framing of the relay.
+import { EventEmitter } from "node:events";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
+import type { ClientReadableStream } from "@grpc/grpc-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { createHostPlatform } from "../../app/src/platform/web/index.js";
+import { CbArgsSchema, ComArgsSchema, RpcApi, UserSchema } from "../../shared/gen/protocol_pb.js";
+import { type DeviceHost, startDeviceHost } from "./index.js";
+import type { Upstream } from "./relay.js";
+
+interface Raw {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+let root: string;
+let host: DeviceHost;
+let cookie: string;
+let deviceId: string;
+let documents: string;
+let outside: string;
+const upstreamCalls: { device: string; path: string; request: Buffer }[] = [];
+const cancelled: string[] = [];
+/** What the stand-in service answers for each method name. */
+const answers = new Map<string, (request: Buffer) => Buffer>();
+
+class FakeStream extends EventEmitter {
+  cancel() {
+    cancelled.push("stream");
+    this.emit("status", { code: Code.Canceled, details: "Cancelled on client" });
+    this.emit("end");
+  }
+}
+let openStream: FakeStream | undefined;
+
+const fakeUpstream = (id: string): Upstream => ({
+  async unary(path, req) {
+    upstreamCalls.push({ device: id, path, request: req });
+    const answer = answers.get(path.split("/").pop()!);
+    if (!answer)
+      throw Object.assign(new Error("x"), { code: Code.FailedPrecondition, details: "密码错误 100%" });
+    return answer(req);
+  },
+  serverStream(path, req) {
+    upstreamCalls.push({ device: id, path, request: req });
+    openStream = new FakeStream();
+    return openStream as unknown as ClientReadableStream<Buffer>;
+  },
+  close() {},
+});
+
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        method,
+        path,
+        headers: { host: `127.0.0.1:${host.port}`, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    // A refused upload may be cut off mid-body; the answer has arrived by then.
+    req.on("error", (e: NodeJS.ErrnoException) =>
+      e.code === "EPIPE" || e.code === "ECONNRESET" ? undefined : reject(e),
+    );
+    req.end(body);
+  });
+}
+
+const withCookie = (headers: Record<string, string> = {}) => ({ cookie, ...headers });
+const q = (path: string) => encodeURIComponent(path);
+const cookieFetch: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  headers.set("cookie", cookie);
+  return fetch(input, { ...init, headers });
+};
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "ravlo-host-"));
+  const appDir = join(root, "dist");
+  mkdirSync(join(appDir, "static"), { recursive: true });
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(appDir, "overlay.html"), "<!doctype html><title>overlay</title>");
+  writeFileSync(join(appDir, "static", "main-abcdefgh.js"), "console.log(1)");
+  writeFileSync(join(root, "secret.txt"), "outside");
+  writeFileSync(
+    join(root, "app.env"),
+    'gcroot="-----BEGIN CERTIFICATE-----\\nAAA\\n-----END CERTIFICATE-----\\n"\n',
+  );
+  outside = join(root, "secret.txt");
+  host = await startDeviceHost({
+    dataRoot: root,
+    port: 0,
+    appDir,
+    certs: { caCert: "", clientCert: "", clientKey: "" },
+    admin: { socket: join(root, "none.sock"), token: "unused" },
+    limits: { rpcBody: 1024, fileBody: 4096 },
+    connectUpstream: async (device) => fakeUpstream(device.id),
+  });
+  const page = await raw("GET", "/");
+  cookie = String(page.headers["set-cookie"]).split(";")[0];
+  deviceId = cookie.split("=")[1];
+  documents = join(root, "devices", deviceId, "documents");
+});
+
+afterAll(async () => {
+  await host?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("device cookie", () => {
+  it("is made on the first visit of a page, with its directories, and kept on the next", async () => {
+    const first = await raw("GET", "/overlay.html");
+    const setCookie = String(first.headers["set-cookie"]);
+    expect(setCookie).toMatch(/^ravlo_device=[0-9a-f]{16}; HttpOnly; SameSite=Strict; Path=\//);
+    const id = setCookie.slice("ravlo_device=".length, "ravlo_device=".length + 16);
+    for (const dir of ["documents", "tmp", "download"])
+      expect(existsSync(join(root, "devices", id, dir))).toBe(true);
+
+    const again = await raw("GET", "/", withCookie());
+    expect(again.status).toBe(200);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("is never taken from the client: an unknown id gets a new device", async () => {
+    const res = await raw("GET", "/", { cookie: "ravlo_device=0123456789abcdef" });
+    expect(String(res.headers["set-cookie"])).not.toContain("0123456789abcdef");
+    expect(existsSync(join(root, "devices", "0123456789abcdef"))).toBe(false);
+  });
+});
+
+describe("refusals", () => {
+  const grpcWeb = { "content-type": "application/grpc-web+proto" };
+  const emptyFrame = Buffer.from([0, 0, 0, 0, 0]);
+  it.each([
+    ["a foreign Host", "GET", "/api/device", { host: "evil.example:80" }, 403],
+    ["a rebound name with our port", "GET", "/", { host: "attacker.test:PORT" }, 403],
+    ["a foreign Origin", "POST", "/api/prefs", { origin: "http://evil.example" }, 403],
+    ["the other loopback name as Origin", "GET", "/api/device", { origin: "http://localhost:PORT" }, 403],
+    ["no device cookie on the API", "GET", "/api/device", { cookie: "" }, 401],
+    ["no device cookie on a file", "GET", "/file?path=/x", { cookie: "" }, 401],
+    [
+      "no device cookie on a call",
+      "POST",
+      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      { cookie: "", ...grpcWeb },
+      401,
+    ],
+    ["a method the service does not have", "POST", "/rpc/protocol.RpcApi/Nope", grpcWeb, 404],
+    ["a path outside the service", "POST", "/rpc/grpc.health.v1.Health/Check", grpcWeb, 404],
+    ["a call by GET", "GET", "/rpc/protocol.RpcApi/FeF6C0AEBEF621", {}, 405],
+    [
+      "a call that is not gRPC-Web",
+      "POST",
+      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      { "content-type": "application/json" },
+      415,
+    ],
+  ])("%s", async (_name, method, path, headers, status) => {
+    const h: Record<string, string> = { ...withCookie(), ...headers };
+    for (const k of Object.keys(h)) h[k] = h[k].replace("PORT", String(host.port));
+    if (h.cookie === "") delete h.cookie;
+    const res = await raw(method, path, h, method === "POST" ? emptyFrame : undefined);
+    expect(res.status).toBe(status);
+  });
+
+  it("refuses an oversize call and an oversize file with 413, writing nothing", async () => {
+    const call = await raw(
+      "POST",
+      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      withCookie(grpcWeb),
+      Buffer.alloc(2048),
+    );
+    expect(call.status).toBe(413);
+    const target = join(documents, "big.bin");
+    const file = await raw("PUT", `/api/files/write?path=${q(target)}`, withCookie(), Buffer.alloc(5000, 1));
+    expect(file.status).toBe(413);
+    expect(existsSync(target)).toBe(false);
+    // Sent without a declared length, the body is counted as it arrives.
+    const chunked = await raw(
+      "PUT",
+      `/api/files/write?path=${q(target)}`,
+      withCookie({ "transfer-encoding": "chunked" }),
+      Buffer.alloc(5000, 1),
+    );
+    expect(chunked.status).toBe(413);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("refuses a malformed gRPC-Web body before anything is relayed", async () => {
+    const before = upstreamCalls.length;
+    for (const body of [
+      Buffer.from([0, 0, 0]),
+      Buffer.from([0, 0, 0, 0, 9, 1]),
+      Buffer.from([1, 0, 0, 0, 0]),
+    ]) {
+      const res = await raw("POST", "/rpc/protocol.RpcApi/FeF6C0AEBEF621", withCookie(grpcWeb), body);
+      expect(res.status).toBe(400);
+    }
+    expect(upstreamCalls.length).toBe(before);
+  });
+});
+
+describe("files", () => {
+  it("keeps every path inside the device's directories", async () => {
+    mkdirSync(join(documents, "links"), { recursive: true });
+    symlinkSync(outside, join(documents, "links", "file-out"));
+    symlinkSync(root, join(documents, "links", "dir-out"));
+    const otherDevice = await raw("GET", "/");
+    const otherId = String(otherDevice.headers["set-cookie"]).slice(13, 29);
+    const cases = [
+      join(documents, "..", "..", "..", "secret.txt"),
+      join(documents, "links", "file-out"),
+      join(documents, "links", "dir-out", "secret.txt"),
+      join(root, "devices", otherId, "documents", "x"),
+      "relative/path",
+    ];
+    for (const path of cases) {
+      expect((await raw("GET", `/api/files/read?path=${q(path)}`, withCookie())).status, path).toBe(403);
+      expect((await raw("GET", `/file?path=${q(path)}`, withCookie())).status, path).toBe(403);
+      expect((await raw("PUT", `/api/files/write?path=${q(path)}`, withCookie(), "pwned")).status, path).toBe(
+        403,
+      );
+    }
+    const escaped = join(documents, "links", "dir-out", "new.txt");
+    expect((await raw("PUT", `/api/files/write?path=${q(escaped)}`, withCookie(), "x")).status).toBe(403);
+    expect(
+      (
+        await raw(
+          "POST",
+          `/api/files/mkdirs?path=${q(join(documents, "links", "dir-out", "d"))}`,
+          withCookie(),
+        )
+      ).status,
+    ).toBe(403);
+    expect(existsSync(join(root, "new.txt"))).toBe(false);
+    expect(existsSync(join(root, "d"))).toBe(false);
+    expect(readFileSync(outside, "utf8")).toBe("outside");
+  });
+
+  it("serves byte ranges with the file's type", async () => {
+    const path = join(documents, "media", "clip.mp3");
+    const platform = createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch);
+    await platform.files.write(path, "0123456789");
+    const url = new URL(platform.files.url(path));
+    const cases: [string | undefined, number, string, string | undefined][] = [
+      [undefined, 200, "0123456789", undefined],
+      ["bytes=0-3", 206, "0123", "bytes 0-3/10"],
+      ["bytes=6-", 206, "6789", "bytes 6-9/10"],
+      ["bytes=-3", 206, "789", "bytes 7-9/10"],
+      ["bytes=8-100", 206, "89", "bytes 8-9/10"],
+      ["bytes=0-1,4-5", 200, "0123456789", undefined],
+      ["bytes=10-", 416, "", "bytes */10"],
+      ["bytes=5-2", 416, "", "bytes */10"],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const res = await raw("GET", url.pathname + url.search, withCookie(range ? { range } : {}));
+      expect([range, res.status, res.body.toString(), res.headers["content-range"]]).toEqual([
+        range,
+        status,
+        body,
+        contentRange,
+      ]);
+      if (status !== 416) expect(res.headers["content-type"]).toBe("audio/mpeg");
+    }
+    // A page among the files is shown, never run with this origin.
+    await platform.files.write(join(documents, "page.html"), "<script>1</script>");
+    const page = await raw("GET", `/file?path=${q(join(documents, "page.html"))}`, withCookie());
+    expect(page.headers["content-security-policy"]).toMatch(/^sandbox;/);
+  });
+
+  it("reads, writes, stats and makes directories through the web platform", async () => {
+    const { files } = createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch);
+    const dirs = await files.dirs();
+    expect(dirs).toEqual({
+      documents,
+      temp: join(root, "devices", deviceId, "tmp"),
+      external: join(root, "devices", deviceId, "download"),
+    });
+    const path = join(dirs.temp, "a", "b", "note.txt");
+    expect(await files.exists(path)).toBe(false);
+    expect(await files.stat(path)).toBeNull();
+    await files.write(path, "你好");
+    expect(await files.readText(path)).toBe("你好");
+    await files.write(path, new Uint8Array([1, 2, 3]).subarray(1));
+    expect([...(await files.readBytes(path))]).toEqual([2, 3]);
+    expect(await files.stat(path)).toMatchObject({ size: 2, isDirectory: false });
+    await files.mkdirs(join(dirs.external, "x", "y"));
+    expect(await files.stat(join(dirs.external, "x", "y"))).toMatchObject({ isDirectory: true });
+    await expect(files.write(join(dirs.external, "x"), "over a directory")).rejects.toMatchObject({
+      status: 409,
+    });
+  });
+});
+
+describe("preferences and identity", () => {
+  it("belong to the device: kept beside its directories and read back by another page", async () => {
+    const platform = createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch);
+    expect(await platform.prefs.getBool("privacy")).toBeUndefined();
+    await Promise.all([
+      platform.prefs.setBool("privacy", true),
+      platform.prefs.setString("installId", "abc"),
+    ]);
+    const fresh = createHostPlatform(`http://localhost:${host.port}`, cookieFetch);
+    expect(await fresh.prefs.getBool("privacy")).toBe(true);
+    expect(await fresh.prefs.getString("installId")).toBe("abc");
+    expect(await fresh.prefs.getString("privacy")).toBeUndefined(); // a boolean is not a text
+    expect(JSON.parse(readFileSync(join(root, "devices", deviceId, "prefs.json"), "utf8"))).toEqual({
+      privacy: true,
+      installId: "abc",
+    });
+    expect(await fresh.device.stableId()).toBe(deviceId);
+  });
+
+  it("refuses values that are not booleans or texts", async () => {
+    const res = await raw(
+      "POST",
+      "/api/prefs",
+      withCookie(),
+      JSON.stringify({ key: "k", value: { nested: 1 } }),
+    );
+    expect(res.status).toBe(400);
+  });
+
+  it("serves the environment asset, which holds no key", async () => {
+    const env = await createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch).env.load();
+    expect(env).toEqual({ gcroot: "-----BEGIN CERTIFICATE-----\nAAA\n-----END CERTIFICATE-----\n" });
+  });
+});
+
+describe("relay framing", () => {
+  const client = () =>
+    createClient(
+      RpcApi,
+      createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch).rpc.createTransport({} as never),
+    );
+
+  it("forwards a unary call's bytes to the device's link and frames the answer", async () => {
+    answers.set("Fe80407B72A48C", () =>
+      Buffer.from(toBinary(UserSchema, create(UserSchema, { uid: "u1", name: "小王" }))),
+    );
+    const user = await client().fe80407B72A48C({});
+    expect(user.uid).toBe("u1");
+    expect(user.name).toBe("小王");
+    // The stand-in refuses this one; only the bytes that reached it matter here.
+    await client()
+      .fe557C38B83F83({ str1: "/x.dx", str2: "id" })
+      .catch(() => undefined);
+    const last = upstreamCalls.at(-1)!;
+    expect(last.device).toBe(deviceId);
+    expect(last.path).toBe("/protocol.RpcApi/Fe557C38B83F83");
+    expect(fromBinary(ComArgsSchema, last.request)).toMatchObject({ str1: "/x.dx", str2: "id" });
+  });
+
+  it("passes the service's status code and message through unchanged", async () => {
+    const err = await client()
+      .fe557C38B83F83({})
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ConnectError);
+    expect((err as ConnectError).code).toBe(Code.FailedPrecondition);
+    expect((err as ConnectError).rawMessage).toBe("密码错误 100%");
+  });
+
+  it("delivers each pushed message as it comes and cancels upstream when the page aborts", async () => {
+    const abort = new AbortController();
+    const received: string[] = [];
+    const done = (async () => {
+      try {
+        for await (const ev of client().fe172496F448BE({}, { signal: abort.signal })) {
+          received.push(ev.cmd);
+          if (received.length === 2) abort.abort();
+        }
+      } catch (e) {
+        return e;
+      }
+    })();
+    await expect.poll(() => openStream).toBeDefined();
+    const stream = openStream!;
+    stream.emit("data", Buffer.from(toBinary(CbArgsSchema, create(CbArgsSchema, { cmd: "login" }))));
+    await expect.poll(() => received).toEqual(["login"]);
+    stream.emit("data", Buffer.from(toBinary(CbArgsSchema, create(CbArgsSchema, { cmd: "msgPrivate" }))));
+    expect(await done).toMatchObject({ code: Code.Canceled });
+    expect(received).toEqual(["login", "msgPrivate"]);
+    await expect.poll(() => cancelled).toContain("stream");
+  });
+});
