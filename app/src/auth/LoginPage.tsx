@@ -1,0 +1,307 @@
+// The login screen: login by password or verification code, registration, the consent dialog for
+// the agreements, and the name dialog for a signed-in user without a name.
+import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import Link from "@mui/material/Link";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+
+import { SysMsgCmd } from "../../../shared/gen/protocol_pb.js";
+import { garpc } from "../arpc/index.js";
+import { HomePage } from "../home/HomePage.js";
+import { nav } from "../nav/index.js";
+import { hideKeyboard } from "../ui/keyboard.js";
+import { showNotice } from "../ui/notice.js";
+import { PageScaffold } from "../ui/PageScaffold.js";
+import { checkPhone } from "../utils/format.js";
+import { debug } from "../utils/log.js";
+import { ConsentDialog, DocumentLinks } from "./ConsentDialog.js";
+import { Countdown } from "./countdown.js";
+import { loginFormError, registerFormError, sendButtonLabel } from "./loginRules.js";
+import { NameDialog } from "./NameDialog.js";
+
+async function privacyAccepted(): Promise<boolean> {
+  try {
+    return (await garpc.prefs.getBool("privacy")) === true;
+  } catch (e) {
+    debug("privacy error " + String(e));
+    return false;
+  }
+}
+
+export function LoginPage() {
+  const [loginMode, setLoginMode] = useState(true);
+  const [codeLogin, setCodeLogin] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [countdown, setCountdown] = useState(0);
+  const [error, setError] = useState("");
+  const [phoneText, setPhoneText] = useState("");
+  const [passwordText, setPasswordText] = useState("");
+  const [codeText, setCodeText] = useState("");
+  const [consentOpen, setConsentOpen] = useState(false);
+  const [nameOpen, setNameOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const [timer] = useState(() => new Countdown(setCountdown));
+  const mounted = useRef(true);
+  // The acceptance being stored; a login waits for it before reading the preference.
+  const consentWrite = useRef<Promise<void>>(Promise.resolve());
+
+  useEffect(() => {
+    mounted.current = true;
+    void privacyAccepted().then((accepted) => {
+      if (!accepted && mounted.current) setConsentOpen(true);
+    });
+    return () => {
+      mounted.current = false;
+      timer.stop();
+    };
+  }, [timer]);
+
+  const answerConsent = (accept: boolean) => {
+    consentWrite.current = garpc
+      .agreePrivacy(accept)
+      .catch((e: unknown) => debug("agreePrivacy error " + String(e)));
+    setAgreed(accept);
+    setConsentOpen(false);
+  };
+
+  const editField = (set: (value: string) => void) => (value: string) => {
+    set(value);
+    setError("");
+  };
+
+  const sendCode = () => {
+    hideKeyboard();
+    const phone = phoneText.trim();
+    if (!checkPhone(phone)) {
+      setError("手机号错误");
+      return;
+    }
+    if (!timer.start()) return;
+    garpc.sendVerifyCode(phone, loginMode ? SysMsgCmd.LOGIN : SysMsgCmd.REGISTER);
+  };
+
+  const hanleLogin = async () => {
+    const phone = phoneText.trim();
+    const password = passwordText.trim();
+    const code = codeText.trim();
+    const failure = loginFormError({ phone, password, code, codeLogin });
+    if (failure !== null) {
+      setError(failure);
+      return;
+    }
+    await consentWrite.current;
+    if (!(await privacyAccepted())) {
+      if (mounted.current) setConsentOpen(true);
+      return;
+    }
+    const result = await garpc.login(phone, codeLogin ? code : password, codeLogin);
+    // The gate may have replaced this screen meanwhile: then there is nothing left to do here.
+    if (!mounted.current) return;
+    if (garpc.user.login) {
+      if (garpc.user.name === "") setNameOpen(true);
+      else nav.replaceAll(<HomePage />);
+    } else {
+      setError(result);
+    }
+  };
+
+  const handleRegister = async () => {
+    const phone = phoneText.trim();
+    const password = passwordText.trim();
+    const code = codeText.trim();
+    const failure = registerFormError({ phone, password, code, agreed });
+    if (failure !== null) {
+      setError(failure);
+      return;
+    }
+    const result = await garpc.register(phone, code, password);
+    if (!mounted.current) return;
+    if (result !== "") {
+      setError("注册错误: " + result);
+      return;
+    }
+    nav.replaceAll(<LoginPage />);
+    showNotice("注册成功，请登录", 4000);
+  };
+
+  const submit = async () => {
+    hideKeyboard();
+    setBusy(true);
+    try {
+      await (loginMode ? hanleLogin() : handleRegister());
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const passwordField = (
+    <TextField
+      variant="standard"
+      fullWidth
+      margin="dense"
+      placeholder="密码"
+      type={passwordHidden ? "password" : "text"}
+      autoComplete={loginMode ? "current-password" : "new-password"}
+      value={passwordText}
+      onChange={(e) => editField(setPasswordText)(e.target.value)}
+      slotProps={{
+        htmlInput: { "data-testid": "login.password" },
+        input: {
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                size="small"
+                aria-label={passwordHidden ? "显示密码" : "隐藏密码"}
+                data-testid="login.password.toggle"
+                onClick={() => setPasswordHidden((hidden) => !hidden)}
+              >
+                {passwordHidden ? (
+                  <VisibilityOffOutlined fontSize="small" />
+                ) : (
+                  <VisibilityOutlined fontSize="small" />
+                )}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+
+  const codeRow = (
+    <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
+      <TextField
+        variant="standard"
+        margin="dense"
+        placeholder="验证码"
+        value={codeText}
+        onChange={(e) => editField(setCodeText)(e.target.value)}
+        sx={{ flex: 1, minWidth: 0 }}
+        slotProps={{
+          htmlInput: { inputMode: "numeric", autoComplete: "one-time-code", "data-testid": "login.code" },
+        }}
+      />
+      <Button
+        size="small"
+        variant="outlined"
+        onClick={sendCode}
+        data-testid="login.sendCode"
+        sx={{ flexShrink: 0, mb: 0.5, minWidth: 0, whiteSpace: "nowrap" }}
+      >
+        {sendButtonLabel(countdown)}
+      </Button>
+    </Box>
+  );
+
+  const agreementRow = (
+    <Box sx={{ display: "flex", alignItems: "center", mt: 1 }}>
+      <Checkbox
+        size="small"
+        checked={agreed}
+        // The box follows the consent dialog only: a tap asks again instead of toggling it.
+        onChange={() => {}}
+        onClick={(e) => {
+          e.preventDefault();
+          setConsentOpen(true);
+        }}
+        slotProps={{ input: { "aria-label": "已阅读并同意", "data-testid": "login.agree" } as object }}
+        sx={{ p: 0.5 }}
+      />
+      <Typography variant="body2">已阅读并同意</Typography>
+    </Box>
+  );
+
+  return (
+    <PageScaffold title={loginMode ? "登录" : "注册"} back={false} testId="login.page">
+      <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+        <Box sx={{ flex: 1, px: "25%", pt: 6, pb: 3 }}>
+          <TextField
+            variant="standard"
+            fullWidth
+            margin="dense"
+            placeholder="手机号"
+            type="tel"
+            autoComplete="tel"
+            value={phoneText}
+            onChange={(e) => editField(setPhoneText)(e.target.value)}
+            slotProps={{ htmlInput: { inputMode: "tel", "data-testid": "login.phone" } }}
+          />
+          {loginMode ? (
+            codeLogin ? (
+              codeRow
+            ) : (
+              passwordField
+            )
+          ) : (
+            <>
+              {passwordField}
+              {codeRow}
+              {agreementRow}
+            </>
+          )}
+          <Button
+            fullWidth
+            variant="contained"
+            sx={{ mt: 3 }}
+            disabled={busy}
+            onClick={() => void submit()}
+            data-testid="login.submit"
+          >
+            {loginMode ? "登录" : "注册"}
+          </Button>
+          <Typography data-testid="login.error" color="error" variant="body2" sx={{ mt: 1, minHeight: 20 }}>
+            {error}
+          </Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, mt: 1 }}>
+            {loginMode && (
+              <Link
+                component="button"
+                type="button"
+                data-testid="login.toggleCode"
+                onClick={() => {
+                  setCodeLogin((on) => !on);
+                  setError("");
+                }}
+              >
+                {codeLogin ? "密码登录" : "验证码登录"}
+              </Link>
+            )}
+            <Link
+              component="button"
+              type="button"
+              data-testid="login.toggleMode"
+              onClick={() => {
+                setLoginMode((on) => !on);
+                setError("");
+              }}
+            >
+              {loginMode ? "注册" : "已有账户去登录"}
+            </Link>
+          </Box>
+        </Box>
+        {loginMode && (
+          <Box sx={{ pb: 2 }} data-testid="login.documents">
+            <DocumentLinks />
+          </Box>
+        )}
+      </Box>
+      <ConsentDialog open={consentOpen} onAnswer={answerConsent} />
+      <NameDialog
+        open={nameOpen}
+        onDone={() => {
+          setNameOpen(false);
+          nav.replaceAll(<HomePage />);
+        }}
+      />
+    </PageScaffold>
+  );
+}

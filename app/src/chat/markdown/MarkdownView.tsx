@@ -1,0 +1,91 @@
+// The document view of the Markdown pages: tables, heading anchors, no raw HTML, safe links, and
+// pictures only where the page allows them.
+import Box from "@mui/material/Box";
+import type { SxProps, Theme } from "@mui/material/styles";
+import { type ComponentProps, useLayoutEffect, useRef } from "react";
+import Markdown, { defaultUrlTransform } from "react-markdown";
+import rehypeSlug from "rehype-slug";
+import remarkGfm from "remark-gfm";
+
+import type { TocController } from "./toc.js";
+
+interface MarkdownViewProps {
+  text: string;
+  toc: TocController;
+  /** The URL of a picture written as `src`, or null to leave it out. Without it no picture is shown. */
+  pictureUrl?: (src: string) => string | null;
+  sx?: SxProps<Theme>;
+}
+
+const remarkPlugins = [remarkGfm];
+const rehypePlugins = [rehypeSlug];
+
+function SafeLink({ href, children }: ComponentProps<"a">) {
+  if (!href) return <span>{children}</span>;
+  if (href.startsWith("#")) {
+    return (
+      <a
+        href={href}
+        onClick={(event) => {
+          event.preventDefault();
+          const target = document.getElementById(decodeURIComponent(href.slice(1)));
+          target?.scrollIntoView({ block: "start" });
+        }}
+      >
+        {children}
+      </a>
+    );
+  }
+  return (
+    <a href={href} target="_blank" rel="noopener noreferrer nofollow">
+      {children}
+    </a>
+  );
+}
+
+// Only web and mail links are followed; anything else (javascript:, data:, file:) becomes no link.
+function linkTransform(url: string, key: string): string {
+  const safe = defaultUrlTransform(url);
+  if (key === "src") return url;
+  if (!safe || safe.startsWith("#") || /^(https?:|mailto:)/i.test(safe)) return safe;
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(safe) ? "" : safe;
+}
+
+export function MarkdownView({ text, toc, pictureUrl, sx }: MarkdownViewProps) {
+  const root = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    toc.register(root.current);
+  }, [text, toc]);
+
+  return (
+    <Box
+      ref={root}
+      data-testid="markdown.document"
+      sx={{
+        userSelect: "text",
+        lineHeight: 1.6,
+        wordBreak: "break-word",
+        "& img": { maxWidth: "100%" },
+        "& pre": { overflowX: "auto" },
+        ...sx,
+      }}
+    >
+      <Markdown
+        remarkPlugins={remarkPlugins}
+        rehypePlugins={rehypePlugins}
+        skipHtml
+        urlTransform={linkTransform}
+        components={{
+          a: SafeLink,
+          img: ({ src, alt }) => {
+            const url = typeof src === "string" && pictureUrl ? pictureUrl(src) : null;
+            return url ? <img src={url} alt={alt ?? ""} loading="lazy" /> : null;
+          },
+        }}
+      >
+        {text}
+      </Markdown>
+    </Box>
+  );
+}

@@ -1,0 +1,125 @@
+// The signed-in user's screen: three tab pages under a bottom bar. It also sends the user back to
+// the login screen when the service signs them out, and checks the link to the service every time
+// the app returns to the foreground.
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import ShopOutlined from "@mui/icons-material/ShopOutlined";
+import ShortTextOutlined from "@mui/icons-material/ShortTextOutlined";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Paper from "@mui/material/Paper";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+
+import { garpc } from "../arpc/index.js";
+import { LoginPage } from "../auth/LoginPage.js";
+import { hideCallOverlay } from "../call/CallOverlay.js";
+import { nav } from "../nav/index.js";
+import { debug } from "../utils/log.js";
+import { SignedOutDialog } from "./SignedOutDialog.js";
+import { nearestTab } from "./tabs.js";
+
+interface HomeTab {
+  label: string;
+  icon: ReactNode;
+  testId: string;
+  page: () => ReactNode;
+}
+
+const TABS: readonly HomeTab[] = [
+  { label: "聊天", icon: <ShortTextOutlined />, testId: "home.tab.chats", page: () => null },
+  { label: "订单", icon: <ShopOutlined />, testId: "home.tab.orders", page: () => null },
+  { label: "我的", icon: <PersonOutlined />, testId: "home.tab.me", page: () => null },
+];
+
+export function HomePage() {
+  const [index, setIndex] = useState(0);
+  const [signedOut, setSignedOut] = useState(false);
+  const pager = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const loginSubscription = garpc.loginNotices.listen((value) => {
+      if (value !== true) setSignedOut(true);
+    });
+    const callSubscription = garpc.callMessages.listen(hideCallOverlay);
+    const stopLifecycle = garpc.platform.lifecycle.onResume(() => {
+      void garpc.checkOnline();
+    });
+    const frame = requestAnimationFrame(() => debug("addPostFrameCallback"));
+    return () => {
+      cancelAnimationFrame(frame);
+      stopLifecycle();
+      callSubscription();
+      loginSubscription();
+    };
+  }, []);
+
+  // A swipe that settles on another page moves the highlight of the bar with it.
+  const handleTabIndexChange = useCallback(() => {
+    const el = pager.current;
+    if (!el) return;
+    setIndex(nearestTab(el.scrollLeft, el.clientWidth, TABS.length));
+  }, []);
+
+  const showTab = (tab: number) => {
+    setIndex(tab);
+    const el = pager.current;
+    el?.scrollTo({ left: tab * el.clientWidth, behavior: "smooth" });
+  };
+
+  const leaveForLogin = () => {
+    setSignedOut(false);
+    nav.pop();
+    nav.replaceAll(<LoginPage />);
+  };
+
+  return (
+    <Box data-testid="home.page" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box
+        ref={pager}
+        data-testid="home.pager"
+        onScroll={handleTabIndexChange}
+        sx={{
+          flex: 1,
+          display: "flex",
+          overflowX: "auto",
+          overflowY: "hidden",
+          scrollSnapType: "x mandatory",
+          overscrollBehaviorX: "contain",
+          scrollbarWidth: "none",
+          "&::-webkit-scrollbar": { display: "none" },
+        }}
+      >
+        {TABS.map((tab, i) => (
+          <Box
+            key={tab.testId}
+            data-testid={`home.page.${i}`}
+            aria-hidden={i !== index}
+            sx={{
+              flex: "0 0 100%",
+              height: "100%",
+              overflow: "auto",
+              scrollSnapAlign: "start",
+              scrollSnapStop: "always",
+            }}
+          >
+            {tab.page()}
+          </Box>
+        ))}
+      </Box>
+      <Paper elevation={3} square>
+        <BottomNavigation showLabels value={index} onChange={(_e, tab: number) => showTab(tab)}>
+          {TABS.map((tab) => (
+            <BottomNavigationAction
+              key={tab.testId}
+              label={tab.label}
+              icon={tab.icon}
+              data-testid={tab.testId}
+              sx={{ color: "grey.500" }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+      <SignedOutDialog open={signedOut} onClosed={leaveForLogin} />
+    </Box>
+  );
+}
