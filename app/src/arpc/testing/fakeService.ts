@@ -1,0 +1,97 @@
+// An in-memory RpcApi for client tests: the methods a test gives, every request recorded, and a
+// push stream the test feeds. Methods not given answer UNIMPLEMENTED like a real router.
+import { create, type DescMessage, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import {
+  type ConnectRouter,
+  createRouterTransport,
+  type ServiceImpl,
+  type Transport,
+} from "@connectrpc/connect";
+
+import { type CbArgs, CbArgsSchema, RpcApi } from "../../../../shared/gen/protocol_pb.js";
+
+type Impl = ServiceImpl<typeof RpcApi>;
+type MethodName = keyof Impl;
+
+export interface FakeService {
+  transport(): Transport;
+  /** Requests received, by method name (`fe80407B72A48C`, …), oldest first. */
+  requests(method: MethodName): unknown[];
+  /** Sends an event on every open push stream. */
+  push(event: CbArgs): void;
+  pushMessage<Desc extends DescMessage>(cmd: string, schema: Desc, message: MessageInitShape<Desc>): void;
+  /** Ends every open push stream normally, or with `error`. */
+  endStreams(error?: Error): void;
+  /** The number of push streams open right now. */
+  readonly openStreams: number;
+}
+
+interface StreamState {
+  queue: CbArgs[];
+  wake: (() => void) | undefined;
+  ended: boolean;
+  error: Error | undefined;
+}
+
+export function makeFakeService(impl: Partial<Omit<Impl, "fe172496F448BE">> = {}): FakeService {
+  const received = new Map<string, unknown[]>();
+  const streams = new Set<StreamState>();
+  const record = (name: string, request: unknown) => {
+    const list = received.get(name) ?? [];
+    list.push(request);
+    received.set(name, list);
+  };
+
+  const wrapped: Partial<Impl> = {};
+  for (const [name, fn] of Object.entries(impl)) {
+    (wrapped as Record<string, unknown>)[name] = (request: unknown, context: unknown) => {
+      record(name, request);
+      return (fn as (r: unknown, c: unknown) => unknown)(request, context);
+    };
+  }
+  wrapped.fe172496F448BE = async function* (request, context) {
+    record("fe172496F448BE", request);
+    const state: StreamState = { queue: [], wake: undefined, ended: false, error: undefined };
+    streams.add(state);
+    const onAbort = () => state.wake?.();
+    context.signal.addEventListener("abort", onAbort);
+    try {
+      for (;;) {
+        while (state.queue.length > 0) yield state.queue.shift()!;
+        if (state.error) throw state.error;
+        if (state.ended || context.signal.aborted) return;
+        await new Promise<void>((resolve) => (state.wake = resolve));
+        state.wake = undefined;
+      }
+    } finally {
+      context.signal.removeEventListener("abort", onAbort);
+      streams.delete(state);
+    }
+  };
+
+  const routes = (router: ConnectRouter) => router.service(RpcApi, wrapped);
+
+  return {
+    transport: () => createRouterTransport(routes),
+    requests: (method) => received.get(method) ?? [],
+    push(event) {
+      for (const state of streams) {
+        state.queue.push(event);
+        state.wake?.();
+      }
+    },
+    pushMessage(cmd, schema, message) {
+      this.push(create(CbArgsSchema, { cmd, data: toBinary(schema, create(schema, message)) }));
+    },
+    endStreams(error) {
+      for (const state of streams) {
+        state.ended = true;
+        state.error = error;
+        state.wake?.();
+      }
+    },
+    get openStreams() {
+      return streams.size;
+    },
+  };
+}

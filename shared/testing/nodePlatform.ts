@@ -1,0 +1,170 @@
+// A Platform for Node tests: the device's directories on the real file system, preferences in
+// memory, app assets from app/assets (or a given map), and the secured channel of shared/channel.
+// Lifecycle and connectivity are fakes the test drives. Nothing here is confined: it is a test tool.
+import { existsSync } from "node:fs";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+import type { Transport } from "@connectrpc/connect";
+
+import type { ChannelOptions, DeviceDirs, Platform } from "../../app/src/platform/types.js";
+import { createNodeTransport } from "../channel.js";
+
+const APP_ROOT = fileURLToPath(new URL("../../app/", import.meta.url));
+
+export interface NodePlatformOptions {
+  dirs: DeviceDirs;
+  /** The environment file's keys. */
+  env: Record<string, string>;
+  /** Builds the transport instead of the real channel (for example an in-memory router). */
+  transportFactory?: (options: ChannelOptions) => Transport & { close?(): void };
+  /** Assets by path ("assets/images/avatar.png"); when given, app/assets is not read. */
+  assets?: Record<string, string | Uint8Array>;
+  /** The device's stable identifier. */
+  stableId?: string;
+  /** Initial preferences. */
+  prefs?: Record<string, string | boolean>;
+}
+
+export interface NodePlatform extends Platform {
+  /** The preferences as stored. */
+  readonly prefsStore: Map<string, string | boolean>;
+  /** Every transport created so far, oldest first. */
+  readonly transports: ReadonlyArray<Transport & { close?(): void }>;
+  /** Signals a return to the foreground. */
+  resume(): void;
+  /** Changes the connectivity state and tells the listeners. */
+  setOnline(online: boolean): void;
+  /** Closes every transport created so far. */
+  close(): void;
+}
+
+let instances = 0;
+
+export function makeNodePlatform(options: NodePlatformOptions): NodePlatform {
+  instances++;
+  const stableId = options.stableId ?? `node-device-${instances}`;
+  const prefsStore = new Map<string, string | boolean>(Object.entries(options.prefs ?? {}));
+  const transports: Array<Transport & { close?(): void }> = [];
+  const resumeListeners = new Set<() => void>();
+  const onlineListeners = new Set<(online: boolean) => void>();
+  let online = true;
+
+  const factory =
+    options.transportFactory ??
+    ((o: ChannelOptions) =>
+      createNodeTransport({
+        socketPath: o.socketPath,
+        rootCert: o.rootCert,
+        certChain: o.certChain,
+        privateKey: o.privateKey,
+        authority: o.authority,
+        port: o.port,
+      }));
+
+  async function loadAsset(path: string): Promise<Uint8Array> {
+    if (options.assets !== undefined) {
+      const value = options.assets[path];
+      if (value === undefined) throw new Error(`asset not found: ${path}`);
+      return typeof value === "string" ? new TextEncoder().encode(value) : value;
+    }
+    return new Uint8Array(await readFile(join(APP_ROOT, path)));
+  }
+
+  return {
+    prefsStore,
+    transports,
+    rpc: {
+      createTransport(o) {
+        const transport = factory(o);
+        transports.push(transport);
+        return transport;
+      },
+    },
+    prefs: {
+      async getBool(key) {
+        const v = prefsStore.get(key);
+        return typeof v === "boolean" ? v : undefined;
+      },
+      async getString(key) {
+        const v = prefsStore.get(key);
+        return typeof v === "string" ? v : undefined;
+      },
+      async setBool(key, value) {
+        prefsStore.set(key, value);
+      },
+      async setString(key, value) {
+        prefsStore.set(key, value);
+      },
+    },
+    files: {
+      async dirs() {
+        return { ...options.dirs };
+      },
+      async exists(path) {
+        return existsSync(path);
+      },
+      async stat(path) {
+        try {
+          const s = await stat(path);
+          return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory() };
+        } catch {
+          return null;
+        }
+      },
+      readText: (path) => readFile(path, "utf8"),
+      async readBytes(path) {
+        return new Uint8Array(await readFile(path));
+      },
+      async write(path, data) {
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, data);
+      },
+      async mkdirs(path) {
+        await mkdir(path, { recursive: true });
+      },
+      url: (path) => pathToFileURL(path).href,
+    },
+    assets: {
+      async loadText(path) {
+        return new TextDecoder().decode(await loadAsset(path));
+      },
+      loadBytes: loadAsset,
+    },
+    env: {
+      async load() {
+        return { ...options.env };
+      },
+    },
+    device: {
+      async stableId() {
+        return stableId;
+      },
+      randomUuid: () => crypto.randomUUID(),
+    },
+    lifecycle: {
+      onResume(listener) {
+        resumeListeners.add(listener);
+        return () => resumeListeners.delete(listener);
+      },
+    },
+    connectivity: {
+      isOnline: () => online,
+      onChange(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+    },
+    resume() {
+      for (const listener of [...resumeListeners]) listener();
+    },
+    setOnline(value) {
+      online = value;
+      for (const listener of [...onlineListeners]) listener(value);
+    },
+    close() {
+      for (const transport of transports) transport.close?.();
+    },
+  };
+}
