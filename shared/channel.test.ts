@@ -203,6 +203,18 @@ describe("secured channel", () => {
     expect(server.alpn).toEqual(["grpc-exp"]);
   });
 
+  it("delivers a burst larger than the read-ahead in order", async () => {
+    const server = await serve();
+    const rpc = connect(config(server.socketPath));
+    const events = rpc.fe172496F448BE({})[Symbol.asyncIterator]();
+    expect((await events.next()).value?.cmd).toBe("login");
+    for (let i = 0; i < 300; i++) server.feed.push(create(CbArgsSchema, { cmd: `e${i}` }));
+    server.feed.push(null);
+    const got: string[] = [];
+    for (let r = await events.next(); !r.done; r = await events.next()) got.push(r.value.cmd);
+    expect(got).toEqual(Array.from({ length: 300 }, (_, i) => `e${i}`));
+  });
+
   it("hands the status message to the caller unchanged", async () => {
     const server = await serve();
     const rpc = connect(config(server.socketPath));

@@ -286,8 +286,14 @@ function streamMessages<T>(call: grpc.ClientReadableStream<Buffer>, map: (b: Buf
     wake?.();
     wake = undefined;
   };
+  // Flow control: stop reading while the consumer lags, so a burst cannot pile up unbounded.
+  let paused = false;
   call.on("data", (chunk: Buffer) => {
     queue.push(chunk);
+    if (queue.length >= 64 && !paused) {
+      paused = true;
+      call.pause();
+    }
     notify();
   });
   call.on("status", (s: grpc.StatusObject) => {
@@ -301,6 +307,10 @@ function streamMessages<T>(call: grpc.ClientReadableStream<Buffer>, map: (b: Buf
       try {
         for (;;) {
           const chunk = queue.shift();
+          if (paused && queue.length < 16) {
+            paused = false;
+            call.resume();
+          }
           if (chunk !== undefined) {
             yield map(chunk);
             continue;
