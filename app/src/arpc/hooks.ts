@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 
 import type { Subscribable } from "./broadcast.js";
-import { garpc } from "./index.js";
+import { type Arpc, garpc } from "./index.js";
 
 /** Calls `fn` for each event of `source` while the component is mounted; `fn` may change. */
 export function useBroadcast<T>(source: Subscribable<T>, fn: (value: T) => void): void {
@@ -13,20 +13,20 @@ export function useBroadcast<T>(source: Subscribable<T>, fn: (value: T) => void)
   useEffect(() => source.listen((value) => latest.current(value)), [source]);
 }
 
-/** A number that grows with every event of `source`: a component using it redraws on each. */
+/** A number that grows with every event of `source` (fixed for the component's life): it redraws on each. */
 export function useBroadcastCounter(source: Subscribable<unknown>): number {
   const [store] = useState(() => counterStore(source));
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
 /** Redraws on every chat notice; read the lists of `garpc` again when it changes. */
-export function useChatNotices(): number {
-  return useBroadcastCounter(garpc.chatNotices);
+export function useChatNotices(client: Arpc = garpc): number {
+  return useBroadcastCounter(client.chatNotices);
 }
 
 /** Redraws on every public-message notice. */
-export function usePublicNotices(): number {
-  return useBroadcastCounter(garpc.publicNotices);
+export function usePublicNotices(client: Arpc = garpc): number {
+  return useBroadcastCounter(client.publicNotices);
 }
 
 /**
@@ -39,8 +39,8 @@ export interface LoginState {
   event: number;
 }
 
-export function useLoginState(): LoginState {
-  const [store] = useState(() => loginStore(garpc.checkLogined()));
+export function useLoginState(client: Arpc = garpc): LoginState {
+  const [store] = useState(() => loginStore(client.checkLogined()));
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 

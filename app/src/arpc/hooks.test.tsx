@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { useBroadcast, useChatNotices, useLoginState } from "./hooks.js";
+import { Arpc, Broadcast } from "./index.js";
+import { makeUser } from "./testing/fixtures.js";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  root = undefined;
+  vi.restoreAllMocks();
+});
+
+async function mount(node: React.ReactNode): Promise<void> {
+  root = createRoot(document.createElement("div"));
+  await act(async () => root!.render(node));
+}
+
+/** Lets broadcast deliveries and the renders they cause finish. */
+const deliver = () => act(async () => {});
+
+describe("useLoginState", () => {
+  it("follows the gate: nothing, then each event's signed-in state with a growing event number", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const client = new Arpc(); // no platform: set-up fails quietly, only the events matter
+    const seen: string[] = [];
+    function Gate() {
+      const { loggedIn, event } = useLoginState(client);
+      seen.push(`${String(loggedIn)}#${event}`);
+      return null;
+    }
+    await mount(<Gate />);
+    client.loginNotices.add(false);
+    await deliver();
+    client.user = makeUser({ uid: "u1" });
+    client.loginNotices.add(true);
+    await deliver();
+    client.loginNotices.add(true);
+    await deliver();
+    expect([...new Set(seen)]).toEqual(["undefined#0", "false#1", "true#2", "true#3"]);
+    act(() => root?.unmount());
+    root = undefined;
+    expect(client.loginNotices.hasListeners).toBe(false);
+  });
+});
+
+describe("broadcast hooks", () => {
+  it("redraw on every chat notice and subscribe only while mounted", async () => {
+    const client = new Arpc();
+    const counts: number[] = [];
+    const values: string[] = [];
+    function Screen({ tag }: { tag: string }) {
+      counts.push(useChatNotices(client));
+      useBroadcast(client.chatNotices, (v) => values.push(`${tag}:${v}`));
+      return null;
+    }
+    await mount(<Screen tag="a" />);
+    client.chatNotices.add("m1");
+    await deliver();
+    // A new callback takes effect without re-subscribing.
+    await act(async () => root!.render(<Screen tag="b" />));
+    client.chatNotices.add("m2");
+    await deliver();
+    expect(counts.at(-1)).toBe(2);
+    expect(values).toEqual(["a:m1", "b:m2"]);
+    act(() => root?.unmount());
+    root = undefined;
+    expect(client.chatNotices.hasListeners).toBe(false);
+  });
+
+  it("useBroadcast re-subscribes when the source changes", async () => {
+    const [first, second] = [new Broadcast<number>(), new Broadcast<number>()];
+    const values: number[] = [];
+    function Listener({ source }: { source: Broadcast<number> }) {
+      useBroadcast(source, (v) => values.push(v));
+      return null;
+    }
+    await mount(<Listener source={first} />);
+    await act(async () => root!.render(<Listener source={second} />));
+    expect([first.hasListeners, second.hasListeners]).toEqual([false, true]);
+    second.add(5);
+    await deliver();
+    expect(values).toEqual([5]);
+  });
+});
