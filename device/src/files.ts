@@ -37,8 +37,8 @@ async function statOrNull(path: string) {
 
 export async function handleStat(device: Device, url: URL, res: ServerResponse): Promise<void> {
   const st = await statOrNull(await confined(device, url));
-  if (!st) throw new HttpError(404, "No such file");
-  sendJson(res, { size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() });
+  // A missing file is an answer, not an error: the app asks this before creating files.
+  sendJson(res, st && { size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() });
 }
 
 export async function handleMkdirs(device: Device, url: URL, res: ServerResponse): Promise<void> {
@@ -109,20 +109,21 @@ export async function handleFileUrl(
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
-  readOnly = false,
+  /** The files API's read: always the whole file, as plain bytes. */
+  asBytes = false,
 ): Promise<void> {
   const path = await confined(device, url);
   const st = await statOrNull(path);
   if (!st || !st.isFile()) throw new HttpError(404, "No such file");
   const headers: Record<string, string | number> = {
-    "content-type": readOnly ? "application/octet-stream" : contentType(path),
+    "content-type": asBytes ? "application/octet-stream" : contentType(path),
     "accept-ranges": "bytes",
     "last-modified": st.mtime.toUTCString(),
     "cache-control": "no-cache",
     "x-content-type-options": "nosniff",
     "content-security-policy": FILE_CSP,
   };
-  const range = readOnly ? undefined : parseRange(req.headers.range, st.size);
+  const range = asBytes ? undefined : parseRange(req.headers.range, st.size);
   if (range === null) {
     res.writeHead(416, { ...headers, "content-range": `bytes */${st.size}` }).end();
     return;

@@ -4,14 +4,7 @@ import { type HostClient, HostError } from "./hostClient.js";
 
 /** Device files through the host; every path is a real absolute path inside the device's directories. */
 export function createWebFiles(host: HostClient, deviceInfo: () => Promise<DeviceInfo>): FilesCapability {
-  const stat = async (path: string): Promise<FileStat | null> => {
-    try {
-      return await host.json<FileStat>("GET", "/api/files/stat", { path });
-    } catch (e) {
-      if (e instanceof HostError && e.status === 404) return null;
-      throw e;
-    }
-  };
+  const stat = (path: string) => host.json<FileStat | null>("GET", "/api/files/stat", { path });
   return {
     async dirs(): Promise<DeviceDirs> {
       return { ...(await deviceInfo()).dirs };
