@@ -1,6 +1,6 @@
 import type { DeviceDirs, FilesCapability, FileStat } from "../types.js";
 import type { DeviceInfo } from "./device.js";
-import { type HostClient, HostError } from "./hostClient.js";
+import type { HostClient } from "./hostClient.js";
 
 /** Device files through the host; every path is a real absolute path inside the device's directories. */
 export function createWebFiles(host: HostClient, deviceInfo: () => Promise<DeviceInfo>): FilesCapability {
