@@ -24,6 +24,8 @@
 // belongs on the class in Arpc.ts, private state of an area in a WeakMap<Arpc, …> there.
 import "./dispatch.js";
 import "./account.js";
+import "./chat.js";
+import "./orders.js";
 
 import type { Platform } from "../platform/types.js";
 import { Arpc } from "./Arpc.js";
