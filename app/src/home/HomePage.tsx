@@ -14,6 +14,7 @@ import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { hideCallOverlay } from "../call/CallOverlay.js";
 import { nav } from "../nav/index.js";
+import { MePage } from "../settings/MePage.js";
 import { debug } from "../utils/log.js";
 import { SignedOutDialog } from "./SignedOutDialog.js";
 import { nearestTab } from "./tabs.js";
@@ -28,7 +29,7 @@ interface HomeTab {
 const TABS: readonly HomeTab[] = [
   { label: "聊天", icon: <ShortTextOutlined />, testId: "home.tab.chats", page: () => null },
   { label: "订单", icon: <ShopOutlined />, testId: "home.tab.orders", page: () => null },
-  { label: "我的", icon: <PersonOutlined />, testId: "home.tab.me", page: () => null },
+  { label: "我的", icon: <PersonOutlined />, testId: "home.tab.me", page: () => <MePage /> },
 ];
 
 export function HomePage() {

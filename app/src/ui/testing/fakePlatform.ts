@@ -1,0 +1,64 @@
+// A platform for screen tests: preferences and files in memory, app assets from a map, and a
+// lifecycle the test can bring to the foreground. It has no channel: screens under test get their
+// client operations replaced by spies.
+import type { Platform } from "../../platform/types.js";
+
+export interface FakePlatform extends Platform {
+  readonly prefsStore: Map<string, string | boolean>;
+  readonly fileStore: Map<string, string>;
+  /** Runs every resume listener, as when the app returns to the foreground. */
+  resume(): void;
+  readonly resumeListeners: Set<() => void>;
+}
+
+export function makeFakePlatform(assets: Record<string, string> = {}): FakePlatform {
+  const prefsStore = new Map<string, string | boolean>();
+  const fileStore = new Map<string, string>();
+  const resumeListeners = new Set<() => void>();
+  const missing = (what: string) => Promise.reject(new Error(`not found: ${what}`));
+  return {
+    prefsStore,
+    fileStore,
+    resumeListeners,
+    resume: () => [...resumeListeners].forEach((fn) => fn()),
+    rpc: {
+      createTransport: () => {
+        throw new Error("no channel in screen tests");
+      },
+    },
+    prefs: {
+      getBool: async (key) =>
+        typeof prefsStore.get(key) === "boolean" ? (prefsStore.get(key) as boolean) : undefined,
+      getString: async (key) =>
+        typeof prefsStore.get(key) === "string" ? (prefsStore.get(key) as string) : undefined,
+      setBool: async (key, value) => void prefsStore.set(key, value),
+      setString: async (key, value) => void prefsStore.set(key, value),
+    },
+    files: {
+      dirs: async () => ({ documents: "/d/documents", temp: "/d/tmp", external: "/d/download" }),
+      exists: async (path) => fileStore.has(path),
+      stat: async (path) =>
+        fileStore.has(path) ? { size: fileStore.get(path)!.length, mtimeMs: 0, isDirectory: false } : null,
+      readText: async (path) => fileStore.get(path) ?? missing(path),
+      readBytes: async (path) =>
+        fileStore.has(path) ? new TextEncoder().encode(fileStore.get(path)) : missing(path),
+      write: async (path, data) =>
+        void fileStore.set(path, typeof data === "string" ? data : new TextDecoder().decode(data)),
+      mkdirs: async () => {},
+      url: (path) => "/files" + path,
+    },
+    assets: {
+      loadText: async (path) => assets[path] ?? missing(path),
+      loadBytes: async (path) => (path in assets ? new TextEncoder().encode(assets[path]) : missing(path)),
+    },
+    env: { load: async () => ({}) },
+    device: { stableId: async () => "0123456789abcdef", randomUuid: () => crypto.randomUUID() },
+    lifecycle: {
+      onResume: (listener) => {
+        resumeListeners.add(listener);
+        return () => resumeListeners.delete(listener);
+      },
+    },
+    connectivity: { isOnline: () => true, onChange: () => () => {} },
+  };
+}
