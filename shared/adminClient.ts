@@ -67,7 +67,10 @@ function post<T>(target: AdminTarget, path: string, body: unknown): Promise<T> {
             parsed = { error: text };
           }
           if (res.statusCode === 200) resolvePromise(parsed as T);
-          else reject(new AdminError(res.statusCode ?? 0, parsed.error ?? `admin request failed (${res.statusCode})`));
+          else
+            reject(
+              new AdminError(res.statusCode ?? 0, parsed.error ?? `admin request failed (${res.statusCode})`),
+            );
         });
         res.on("error", reject);
       },
@@ -81,7 +84,10 @@ function post<T>(target: AdminTarget, path: string, body: unknown): Promise<T> {
  * Asks the service to open (or keep open) the endpoint of a device; resolves with its socket path.
  * `target` is the data root (the token is read from its file) or an explicit socket and token.
  */
-export function openDeviceEndpoint(target: string | AdminTarget, dirs: DeviceDirs): Promise<{ socketPath: string }> {
+export function openDeviceEndpoint(
+  target: string | AdminTarget,
+  dirs: DeviceDirs,
+): Promise<{ socketPath: string }> {
   return post(resolveTarget(target), "/v1/endpoints/open", dirs);
 }
 

@@ -34,7 +34,8 @@ export function resolveReal(path: string): string {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       // Only a missing component may be skipped; anything else (a loop, no permission) is refused.
-      if (code !== "ENOENT" && code !== "ENOTDIR") throw new PathOutsideError(`cannot resolve path (${code})`);
+      if (code !== "ENOENT" && code !== "ENOTDIR")
+        throw new PathOutsideError(`cannot resolve path (${code})`);
       const parent = dirname(existing);
       if (parent === existing) return absolute;
       rest.push(existing.slice(parent.length).replace(/^[/\\]+/, ""));

@@ -1,0 +1,118 @@
+// The admin channel: HTTP/1.1 JSON on a Unix socket in a 0700 directory, each request authorised by
+// the token in <dataRoot>/service/admin.token (0600). The device host uses it to open and close the
+// endpoints of its devices. A browser cannot reach a Unix socket, and the token keeps out other local
+// programs that can reach the directory.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
+
+import { adminPaths, type DeviceDirs } from "../../shared/adminClient.js";
+import type { Logger } from "./log.js";
+
+const MAX_BODY = 64 * 1024;
+
+export interface AdminActions {
+  open(dirs: DeviceDirs): Promise<{ socketPath: string }>;
+  close(deviceId: string): Promise<void>;
+}
+
+export class AdminRequestError extends Error {}
+
+function loadToken(file: string): string {
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString("hex"), { mode: 0o600, flag: "wx" });
+  chmodSync(file, 0o600);
+  return readFileSync(file, "utf8").trim();
+}
+
+function readBody(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new AdminRequestError("body too large"));
+        req.destroy();
+      } else chunks.push(c);
+    });
+    req.on("end", () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+      } catch {
+        reject(new AdminRequestError("body is not JSON"));
+      }
+    });
+    req.on("error", reject);
+  });
+}
+
+function canConnect(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(path);
+    s.once("connect", () => (s.destroy(), resolve(true)));
+    s.once("error", () => resolve(false));
+  });
+}
+
+export async function startAdminServer(
+  dataRoot: string,
+  actions: AdminActions,
+  log: Logger,
+): Promise<{ socket: string; token: string; close(): Promise<void> }> {
+  const paths = adminPaths(dataRoot);
+  mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
+  chmodSync(paths.dir, 0o700);
+  const token = loadToken(paths.tokenFile);
+  const expected = Buffer.from(`Bearer ${token}`);
+
+  const server = http.createServer(async (req, res) => {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { "content-type": "application/json" });
+      res.end(JSON.stringify(body));
+    };
+    const given = Buffer.from(req.headers.authorization ?? "");
+    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+      return send(401, { error: "unauthorised" });
+    if (req.method !== "POST") return send(405, { error: "method not allowed" });
+    try {
+      const body = (await readBody(req)) as Record<string, unknown>;
+      if (req.url === "/v1/endpoints/open") {
+        const dirs = body as unknown as DeviceDirs;
+        for (const key of ["deviceId", "documents", "tmp", "download"] as const) {
+          if (typeof dirs[key] !== "string") throw new AdminRequestError(`${key} missing`);
+        }
+        return send(200, await actions.open(dirs));
+      }
+      if (req.url === "/v1/endpoints/close") {
+        if (typeof body.deviceId !== "string") throw new AdminRequestError("deviceId missing");
+        await actions.close(body.deviceId);
+        return send(200, {});
+      }
+      return send(404, { error: "unknown admin request" });
+    } catch (err) {
+      if (err instanceof AdminRequestError) return send(400, { error: err.message });
+      log.error("admin request failed", err);
+      return send(500, { error: "internal error" });
+    }
+  });
+
+  if (existsSync(paths.socket)) {
+    if (await canConnect(paths.socket)) throw new Error(`a service is already running on ${dataRoot}`);
+    unlinkSync(paths.socket);
+  }
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(paths.socket, () => resolve());
+  });
+  chmodSync(paths.socket, 0o600);
+  return {
+    socket: paths.socket,
+    token,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,64 @@
+// Content-addressed file store under <dataRoot>/service/blobs/, and the placing of stored files into a
+// device's directories where the app finds them by path.
+import { createHash, randomBytes } from "node:crypto";
+import { copyFileSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+import type { Db } from "./store/db.js";
+
+const HASH = /^[0-9a-f]{64}$/;
+
+export class BlobStore {
+  constructor(
+    readonly dir: string,
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** File of a stored blob; the hash must be one this store produced. */
+  pathOf(hash: string): string {
+    if (!HASH.test(hash)) throw new Error("malformed blob hash");
+    return join(this.dir, hash.slice(0, 2), hash);
+  }
+
+  has(hash: string): boolean {
+    return HASH.test(hash) && existsSync(this.pathOf(hash));
+  }
+
+  /** Stores the bytes once and returns their SHA-256 (hex). */
+  put(bytes: Uint8Array): string {
+    const hash = createHash("sha256").update(bytes).digest("hex");
+    const file = this.pathOf(hash);
+    if (!existsSync(file)) {
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      // Write beside and rename, so a crash never leaves a short file under a valid hash.
+      const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+      writeFileSync(tmp, bytes, { mode: 0o600 });
+      renameSync(tmp, file);
+    }
+    this.db
+      .prepare("INSERT INTO blobs (hash, size, created) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING")
+      .run(hash, bytes.byteLength, this.now());
+    return hash;
+  }
+
+  /**
+   * Copies a stored blob to `destPath` unless a file of the same size is already there.
+   * The caller has confined `destPath` to the receiving device's directories.
+   */
+  placeIntoDevice(hash: string, destPath: string): void {
+    const source = this.pathOf(hash);
+    const size = statSync(source).size;
+    try {
+      if (statSync(destPath).size === size) return;
+    } catch {
+      // not there yet
+    }
+    mkdirSync(dirname(destPath), { recursive: true });
+    const tmp = `${destPath}.${randomBytes(6).toString("hex")}.tmp`;
+    copyFileSync(source, tmp);
+    renameSync(tmp, destPath);
+  }
+}

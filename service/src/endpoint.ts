@@ -1,0 +1,173 @@
+// One device's endpoint: gRPC over HTTP/2 over TLS on <documents>/socket.
+//
+// TLS ends in a tls.Server (client certificate required and chained to the configured root, ALPN
+// "grpc-exp" and "h2"); only authorised sockets reach the HTTP/2 server behind it. Every call carries
+// the endpoint's device in its context, so handlers never take the device from a request.
+import { chmodSync, existsSync, lstatSync, unlinkSync } from "node:fs";
+import http2 from "node:http2";
+import net from "node:net";
+import tls from "node:tls";
+
+import { createContextValues } from "@connectrpc/connect";
+import { connectNodeAdapter } from "@connectrpc/connect-node";
+
+import { type DeviceInfo, deviceKey } from "./context.js";
+import { texts } from "./errors.js";
+import type { Logger } from "./log.js";
+
+export interface Certs {
+  caCert: string;
+  serverCert: string;
+  serverKey: string;
+}
+
+/** Unix socket paths longer than this do not fit in sockaddr_un. */
+export const MAX_SOCKET_PATH_BYTES = 107;
+
+export interface Endpoint {
+  device: DeviceInfo;
+  socketPath: string;
+  close(): Promise<void>;
+}
+
+function canConnect(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect(path);
+    sock.once("connect", () => {
+      sock.destroy();
+      resolve(true);
+    });
+    sock.once("error", () => resolve(false));
+  });
+}
+
+/** Removes a socket file left by a dead process; refuses when a live server still answers on it. */
+async function clearStaleSocket(path: string): Promise<void> {
+  if (!existsSync(path)) return;
+  if (!lstatSync(path).isSocket()) throw new Error(`${path} exists and is not a socket`);
+  if (await canConnect(path)) throw new Error(`another server is listening on ${path}`);
+  unlinkSync(path);
+}
+
+/** The status of a call to a method this service does not have, as a trailers-only gRPC response. */
+function unknownMethod(_req: http2.Http2ServerRequest, res: http2.Http2ServerResponse): void {
+  res.writeHead(200, {
+    "content-type": "application/grpc",
+    "grpc-status": "12",
+    "grpc-message": encodeURIComponent(texts.unknownMethod),
+  });
+  res.end();
+}
+
+export async function openEndpoint(opts: {
+  device: DeviceInfo;
+  socketPath: string;
+  certs: Certs;
+  routes: Parameters<typeof connectNodeAdapter>[0]["routes"];
+  maxRequestBytes: number;
+  log: Logger;
+}): Promise<Endpoint> {
+  const { device, socketPath, certs, log } = opts;
+  if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES)
+    throw new Error(`socket path too long: ${socketPath}`);
+
+  const handler = connectNodeAdapter({
+    routes: opts.routes,
+    grpc: true,
+    grpcWeb: false,
+    connect: false,
+    readMaxBytes: opts.maxRequestBytes,
+    fallback: unknownMethod as never,
+    contextValues: () => createContextValues().set(deviceKey, device),
+  });
+
+  const h2 = http2.createServer({ maxSessionMemory: 32 });
+  h2.on("request", handler);
+  const sessions = new Set<http2.ServerHttp2Session>();
+  h2.on("session", (session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+    // A broken peer must not take the process down.
+    session.on("error", () => {});
+  });
+
+  const sockets = new Set<tls.TLSSocket>();
+  const server = tls.createServer({
+    key: certs.serverKey,
+    cert: certs.serverCert,
+    ca: certs.caCert,
+    requestCert: true,
+    rejectUnauthorized: true,
+    ALPNProtocols: ["grpc-exp", "h2"],
+  });
+  server.on("secureConnection", (socket: tls.TLSSocket) => {
+    if (!socket.authorized) {
+      socket.destroy();
+      return;
+    }
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    h2.emit("connection", socket);
+  });
+  server.on("tlsClientError", (err, socket) => {
+    let subject = "";
+    try {
+      const peer = socket.getPeerCertificate();
+      subject = peer?.subject
+        ? Object.entries(peer.subject)
+            .map(([k, v]) => `${k}=${v}`)
+            .join(",")
+        : "";
+    } catch {
+      // no certificate to name
+    }
+    log.warn(
+      `device ${device.deviceId}: refused TLS client${subject ? ` (${subject})` : ""}: ${err.message}`,
+    );
+  });
+
+  await clearStaleSocket(socketPath);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  server.on("error", (err) => log.error(`endpoint of device ${device.deviceId}`, err));
+  chmodSync(socketPath, 0o600);
+  const inode = lstatSync(socketPath).ino;
+
+  let closing: Promise<void> | undefined;
+  return {
+    device,
+    socketPath,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        // Our socket file only: a newer instance may have bound the same path since.
+        const ours = (() => {
+          try {
+            return lstatSync(socketPath).ino === inode;
+          } catch {
+            return false;
+          }
+        })();
+        server.close(() => {
+          if (ours && existsSync(socketPath)) {
+            try {
+              unlinkSync(socketPath);
+            } catch {
+              // already gone
+            }
+          }
+          resolve();
+        });
+        // http2 and TLS servers wait for open connections: end them.
+        for (const session of sessions) session.destroy();
+        for (const socket of sockets) socket.destroy();
+        h2.close();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,41 @@
+// Event fan-out to the push streams of device endpoints.
+//
+// The embedded hub is in-process. Behind the same interface a scaled-out deployment would publish
+// through its database's notifications or a broker so that every service node reaches its own streams.
+import type { CbArgs } from "../../shared/gen/protocol_pb.js";
+
+export type PushListener = (event: CbArgs) => void;
+
+export interface Hub {
+  /** Registers a push stream of a device; returns the function that removes it. */
+  subscribe(deviceId: string, listener: PushListener): () => void;
+  /** Delivers to every stream of one device. */
+  toDevice(deviceId: string, event: CbArgs): void;
+  /** Delivers to every stream of every device where the user is signed in. */
+  toUser(uid: string, event: CbArgs): void;
+}
+
+export class InProcessHub implements Hub {
+  private readonly streams = new Map<string, Set<PushListener>>();
+
+  constructor(private readonly devicesOfUser: (uid: string) => string[]) {}
+
+  subscribe(deviceId: string, listener: PushListener): () => void {
+    let set = this.streams.get(deviceId);
+    if (!set) this.streams.set(deviceId, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.streams.get(deviceId) === set) this.streams.delete(deviceId);
+    };
+  }
+
+  toDevice(deviceId: string, event: CbArgs): void {
+    // Copy first: a listener may unsubscribe while we deliver.
+    for (const listener of [...(this.streams.get(deviceId) ?? [])]) listener(event);
+  }
+
+  toUser(uid: string, event: CbArgs): void {
+    for (const deviceId of this.devicesOfUser(uid)) this.toDevice(deviceId, event);
+  }
+}

@@ -1,0 +1,39 @@
+// Runs the Local RPC service alone:
+//   npm run service -- [--data ./data] [--ca <pem>] [--cert <pem>] [--key <pem>]
+// Certificates default to <data>/certs/{ca.pem,server.pem,server.key}, created on first run.
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+import { createDevCerts, devCertPaths } from "../../scripts/devCerts.js";
+import { parseArgs } from "./cli/args.js";
+import { startService } from "./index.js";
+
+async function main(): Promise<void> {
+  const { flags } = parseArgs(process.argv.slice(2));
+  const dataRoot = resolve(flags.get("data") || "./data");
+  const certDir = join(dataRoot, "certs");
+  const defaults = devCertPaths(certDir);
+  if (!flags.has("ca") && !existsSync(defaults.serverKey)) await createDevCerts(certDir);
+  const service = await startService({
+    dataRoot,
+    certs: {
+      caCert: flags.get("ca") || defaults.caCert,
+      serverCert: flags.get("cert") || defaults.serverCert,
+      serverKey: flags.get("key") || defaults.serverKey,
+    },
+  });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await service.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,70 @@
+// Device start-up calls: state file, sign-in state, liveness, install id, keys.
+import { statSync } from "node:fs";
+
+import { create } from "@bufbuild/protobuf";
+
+import { confinePath } from "../../../shared/confine.js";
+import { ComArgsSchema, EmptySchema, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { callerOf, deviceOf, type Services } from "../context.js";
+import { refusals, texts } from "../errors.js";
+import { presentUser } from "../profiles.js";
+import type { AreaHandlers } from "./types.js";
+
+const MAX_ID_LENGTH = 128;
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function deviceHandlers(s: Services): AreaHandlers {
+  return {
+    // init: the state file must lie inside this device's documents directory.
+    fe557C38B83F83(req, ctx) {
+      const device = deviceOf(ctx);
+      let path: string;
+      try {
+        path = confinePath(req.str1, [device.documents]);
+      } catch {
+        throw refusals.invalid(texts.badStatePath);
+      }
+      if (path === device.documents || isDirectory(path)) throw refusals.invalid(texts.badStatePath);
+      if (req.str2.length > MAX_ID_LENGTH) throw refusals.invalid();
+      const current = s.sessions.device(device.deviceId);
+      if (callerOf(s, ctx) && current?.state_path && current.state_path !== path) {
+        // Moving the state file would strand the session's token in the old one.
+        throw refusals.precondition(texts.alreadySignedIn);
+      }
+      // The endpoint decides which device this is; the identifier the app reports is only recorded.
+      s.sessions.setStatePath(device.deviceId, path, req.str2, s.now());
+      return create(EmptySchema);
+    },
+
+    // isLogin
+    fe80407B72A48C(_req, ctx) {
+      const caller = callerOf(s, ctx);
+      return caller ? presentUser(s, deviceOf(ctx), caller, true) : create(UserSchema);
+    },
+
+    // checkOnline
+    feF6C0AEBEF621() {
+      return create(EmptySchema);
+    },
+
+    // setInstallId
+    fe9D11391337E3(req, ctx) {
+      if (req.str1.length > MAX_ID_LENGTH) throw refusals.invalid();
+      s.sessions.setInstallId(deviceOf(ctx).deviceId, req.str1, s.now());
+      return create(EmptySchema);
+    },
+
+    // getKeys
+    feF055F1DD1EA7(req) {
+      if (req.str1 !== "amap") throw refusals.notFound(texts.unknownKey);
+      return create(ComArgsSchema, { str1: s.settings.amapKey });
+    },
+  };
+}

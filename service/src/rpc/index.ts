@@ -1,0 +1,100 @@
+// All RpcApi handlers, merged from one module per area.
+//
+// To add an area: write `service/src/rpc/<area>.ts` exporting `(s: Services) => AreaHandlers` (the
+// methods it answers, keyed by generated name such as `fe3D3B5293B470`) and add it to `areas` below.
+// Every method no area answers replies UNIMPLEMENTED. Methods outside `openBeforeSignIn` are refused
+// with UNAUTHENTICATED "请先登录" until someone is signed in on the calling device, before the handler
+// runs; handlers still check the rights of the signed-in caller themselves. A handler that fails with
+// anything but a ConnectError is logged and answers INTERNAL with a neutral text, so nothing of the
+// failure (SQL, stack) reaches the device.
+import type { DescMethod } from "@bufbuild/protobuf";
+import { Code, ConnectError, type ConnectRouter, type HandlerContext } from "@connectrpc/connect";
+
+import { RpcApi } from "../../../shared/gen/protocol_pb.js";
+import { callerOf, type Services } from "../context.js";
+import { refusals, refuse, texts } from "../errors.js";
+import { accountHandlers } from "./account.js";
+import { chatHandlers } from "./chat.js";
+import { deviceHandlers } from "./device.js";
+import { pushHandlers } from "./push.js";
+import type { AreaHandlers } from "./types.js";
+
+const areas: ((s: Services) => AreaHandlers)[] = [
+  deviceHandlers,
+  accountHandlers,
+  pushHandlers,
+  chatHandlers,
+];
+
+/** Wire names of the methods served to a device nobody is signed in on. */
+export const openBeforeSignIn = new Set([
+  "Fe557C38B83F83", // init
+  "Fe80407B72A48C", // isLogin
+  "FeF6C0AEBEF621", // checkOnline
+  "Fe9D11391337E3", // setInstallId
+  "FeF055F1DD1EA7", // getKeys
+  "Fe51155B2AF1EA", // sendVerifyCode
+  "Fe33D0BD7BCF62", // register
+  "FeA1266949D721", // login by password
+  "Fe4384DE19B494", // login by code
+  "Fe172496F448BE", // push stream
+]);
+
+type AnyUnary = (req: unknown, ctx: HandlerContext) => unknown;
+type AnyStream = (req: unknown, ctx: HandlerContext) => AsyncIterable<unknown>;
+
+function guard(s: Services, method: DescMethod, err: unknown): never {
+  if (err instanceof ConnectError) throw err;
+  s.log.error(`${method.name} failed`, err);
+  throw refuse(Code.Internal, texts.internal);
+}
+
+function checkSignedIn(s: Services, method: DescMethod, ctx: HandlerContext): void {
+  if (!openBeforeSignIn.has(method.name) && !callerOf(s, ctx)) throw refusals.unauthenticated();
+}
+
+export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnary | AnyStream> {
+  const merged: Record<string, AnyUnary | AnyStream> = {};
+  for (const area of list) {
+    for (const [name, handler] of Object.entries(area(s))) {
+      if (name in merged) throw new Error(`two areas answer ${name}`);
+      merged[name] = handler as AnyUnary;
+    }
+  }
+  const out: Record<string, AnyUnary | AnyStream> = {};
+  for (const method of RpcApi.methods) {
+    const impl = merged[method.localName];
+    if (method.methodKind === "server_streaming") {
+      const stream = impl as AnyStream | undefined;
+      out[method.localName] = async function* (req: unknown, ctx: HandlerContext) {
+        checkSignedIn(s, method, ctx);
+        if (!stream) throw refuse(Code.Unimplemented, texts.notAvailable);
+        try {
+          yield* stream(req, ctx);
+        } catch (err) {
+          guard(s, method, err);
+        }
+      };
+    } else {
+      const unary = impl as AnyUnary | undefined;
+      out[method.localName] = async (req: unknown, ctx: HandlerContext) => {
+        checkSignedIn(s, method, ctx);
+        if (!unary) throw refuse(Code.Unimplemented, texts.notAvailable);
+        try {
+          return await unary(req, ctx);
+        } catch (err) {
+          guard(s, method, err);
+        }
+      };
+    }
+  }
+  return out;
+}
+
+/** Registers every RpcApi method on a Connect router. */
+export function routes(s: Services): (router: ConnectRouter) => void {
+  const handlers = mergeHandlers(s);
+  return (router) => {
+    router.service(RpcApi, handlers as never);
+  };
+}

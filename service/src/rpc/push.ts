@@ -1,0 +1,46 @@
+// The push stream: one long-lived server stream per subscription, fed by the hub.
+import type { CbArgs } from "../../../shared/gen/protocol_pb.js";
+import { callerOf, deviceOf, type Services } from "../context.js";
+import { refusals } from "../errors.js";
+import { loginEvent } from "../signin.js";
+import type { AreaHandlers } from "./types.js";
+
+/** A stream that stops reading is cut off rather than let its backlog grow without bound. */
+const MAX_BACKLOG = 10_000;
+
+export function pushHandlers(s: Services): AreaHandlers {
+  return {
+    async *fe172496F448BE(_req, ctx) {
+      const device = deviceOf(ctx);
+      const queue: CbArgs[] = [];
+      let wake: (() => void) | undefined;
+      const poke = () => {
+        const w = wake;
+        wake = undefined;
+        w?.();
+      };
+      // Subscribe before looking at the session, so no event falls between the two.
+      const unsubscribe = s.hub.subscribe(device.deviceId, (event) => {
+        queue.push(event);
+        poke();
+      });
+      ctx.signal.addEventListener("abort", poke, { once: true });
+      try {
+        const caller = callerOf(s, ctx);
+        if (caller) queue.unshift(loginEvent(s, device, caller));
+        while (!ctx.signal.aborted) {
+          if (queue.length > MAX_BACKLOG) throw refusals.exhausted("推送积压过多");
+          const next = queue.shift();
+          if (next) {
+            yield next;
+            continue;
+          }
+          await new Promise<void>((resolve) => (wake = resolve));
+        }
+      } finally {
+        unsubscribe();
+        ctx.signal.removeEventListener("abort", poke);
+      }
+    },
+  };
+}

@@ -1,0 +1,58 @@
+// Service settings: <dataRoot>/service/settings.json, written with the defaults on first start.
+// Unknown keys are kept (later features add theirs); missing keys take the defaults below.
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface Settings {
+  /** Key text handed out by getKeys("amap"): Android key, iOS key, web key, comma-separated. */
+  amapKey: string;
+  /** Largest request message the endpoints accept, in bytes. */
+  maxRequestBytes: number;
+  /** Largest avatar picture, in bytes. */
+  maxAvatarBytes: number;
+  /** Whether the SMS outbox also prints each simulated message on the console. */
+  smsConsole: boolean;
+  [key: string]: unknown;
+}
+
+export const defaultSettings: Settings = {
+  amapKey: "ravlo-dev-android,ravlo-dev-ios,ravlo-dev-web",
+  maxRequestBytes: 8 * 1024 * 1024,
+  maxAvatarBytes: 10 * 1024 * 1024,
+  smsConsole: true,
+};
+
+export function settingsFile(serviceDir: string): string {
+  return join(serviceDir, "settings.json");
+}
+
+/** Reads the settings file (creating it with the defaults when absent) and applies `overrides`. */
+export function loadSettings(serviceDir: string, overrides: Partial<Settings> = {}): Settings {
+  const file = settingsFile(serviceDir);
+  let stored: Partial<Settings> = {};
+  if (existsSync(file)) {
+    stored = JSON.parse(readFileSync(file, "utf8")) as Partial<Settings>;
+  } else {
+    writeFileSync(file, `${JSON.stringify(defaultSettings, null, 2)}\n`, { mode: 0o600 });
+  }
+  const merged = { ...defaultSettings, ...stored, ...overrides };
+  if (typeof merged.amapKey !== "string") throw new Error("settings: amapKey must be a text");
+  for (const key of ["maxRequestBytes", "maxAvatarBytes"] as const) {
+    if (!Number.isInteger(merged[key]) || merged[key] <= 0)
+      throw new Error(`settings: ${key} must be a positive integer`);
+  }
+  return merged;
+}
+
+/**
+ * The service's own secret (keyed hashes of verification codes), generated on first start into a
+ * 0600 file and never logged.
+ */
+export function loadSecret(serviceDir: string): Buffer {
+  const file = join(serviceDir, "secret.key");
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString("hex"), { mode: 0o600, flag: "wx" });
+  const secret = Buffer.from(readFileSync(file, "utf8").trim(), "hex");
+  if (secret.length < 32) throw new Error("service secret file is damaged");
+  return secret;
+}

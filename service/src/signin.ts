@@ -1,0 +1,102 @@
+// Device sessions: who is signed in on which device, mirrored in the device's state file so that a
+// restarted service finds the session again.
+//
+// The state file holds a random session token; the database keeps only its hash. A state file that
+// is missing or holds another token ends the session, and a state file written by anyone else than
+// the service cannot sign anybody in.
+import { createHash, randomBytes } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { create, toBinary } from "@bufbuild/protobuf";
+
+import { confinePath } from "../../shared/confine.js";
+import { CbArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
+import type { DeviceInfo, Services } from "./context.js";
+import { presentUser } from "./profiles.js";
+import type { UserRow } from "./store/users.js";
+
+export const DEFAULT_STATE_FILE = "x.dx";
+
+interface StateFile {
+  version: 1;
+  deviceId: string;
+  session: string;
+}
+
+const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
+
+export function statePathOf(s: Services, device: DeviceInfo): string {
+  return s.sessions.device(device.deviceId)?.state_path ?? join(device.documents, DEFAULT_STATE_FILE);
+}
+
+function writeState(s: Services, device: DeviceInfo, token: string): void {
+  try {
+    // Checked again on every write: the app may have replaced the file by a link since init.
+    const path = confinePath(statePathOf(s, device), [device.documents]);
+    const state: StateFile = { version: 1, deviceId: device.deviceId, session: token };
+    const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+    writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
+    renameSync(tmp, path);
+  } catch (err) {
+    s.log.warn(`state file of device ${device.deviceId} not written: ${(err as Error).message}`);
+  }
+}
+
+function readStateToken(s: Services, device: DeviceInfo): string | undefined {
+  try {
+    const path = confinePath(statePathOf(s, device), [device.documents]);
+    const state = JSON.parse(readFileSync(path, "utf8")) as Partial<StateFile>;
+    return state.deviceId === device.deviceId && typeof state.session === "string"
+      ? state.session
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function loginEvent(s: Services, device: DeviceInfo, row: UserRow) {
+  const user = presentUser(s, device, row, true);
+  user.login = true;
+  return create(CbArgsSchema, { cmd: "login", data: toBinary(UserSchema, user) });
+}
+
+const logoutEvent = () => create(CbArgsSchema, { cmd: "logout", data: new Uint8Array() });
+
+function ended(s: Services, deviceIds: string[]): void {
+  for (const deviceId of deviceIds) {
+    writeState(s, s.deviceDirs(deviceId), "");
+    s.hub.toDevice(deviceId, logoutEvent());
+  }
+}
+
+/** Signs the user in on the device (one device per account) and pushes "login" to it. */
+export function signIn(s: Services, device: DeviceInfo, row: UserRow): void {
+  const token = randomBytes(32).toString("base64url");
+  const others = s.sessions.signIn(device.deviceId, row.uid, tokenHash(token), s.now());
+  writeState(s, device, token);
+  ended(s, others);
+  s.log.info(`user ${row.uid} signed in on device ${device.deviceId}`);
+  s.hub.toDevice(device.deviceId, loginEvent(s, device, row));
+}
+
+/** Ends the device's session, if any, and pushes "logout" to it. */
+export function signOutDevice(s: Services, deviceId: string): void {
+  if (s.sessions.endDevice(deviceId)) ended(s, [deviceId]);
+}
+
+/** Ends every session of the user, pushing "logout" to each of those devices. */
+export function signOutUser(s: Services, uid: string): void {
+  ended(s, s.sessions.endUser(uid));
+}
+
+/** On opening an endpoint: keeps the recorded session only when the device's state file confirms it. */
+export function restoreSession(s: Services, device: DeviceInfo): void {
+  const session = s.sessions.session(device.deviceId);
+  if (!session) return;
+  const token = readStateToken(s, device);
+  if (token === undefined || tokenHash(token) !== session.token_hash) {
+    s.sessions.endDevice(device.deviceId);
+    s.log.info(`session on device ${device.deviceId} ended: its state file no longer holds it`);
+  }
+}
