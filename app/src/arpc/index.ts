@@ -26,6 +26,7 @@ import "./dispatch.js";
 import "./account.js";
 import "./chat.js";
 import "./orders.js";
+import "./settings.js";
 
 import type { Platform } from "../platform/types.js";
 import { Arpc } from "./Arpc.js";
