@@ -8,7 +8,7 @@ import { garpc } from "../arpc/index.js";
 import { HomePage } from "../home/HomePage.js";
 import { nav, Navigator } from "../nav/index.js";
 import { NoticeHost } from "../ui/notice.js";
-import { makeFakePlatform, type FakePlatform } from "../ui/testing/fakePlatform.js";
+import { type FakePlatform, makeFakePlatform } from "../ui/testing/fakePlatform.js";
 import {
   byTestId,
   byText,

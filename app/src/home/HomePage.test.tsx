@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { nav, Navigator } from "../nav/index.js";
-import { makeFakePlatform, type FakePlatform } from "../ui/testing/fakePlatform.js";
+import { type FakePlatform, makeFakePlatform } from "../ui/testing/fakePlatform.js";
 import { byTestId, click, flush, queryText, render, type Rendered } from "../ui/testing/render.js";
 import { HomePage } from "./HomePage.js";
 
