@@ -26,6 +26,7 @@ import "./dispatch.js";
 import "./account.js";
 import "./chat.js";
 import "./orders.js";
+import "./markdown.js";
 import "./settings.js";
 
 import type { Platform } from "../platform/types.js";
