@@ -1,0 +1,124 @@
+// The relay end to end: the app's gRPC-Web transport, through the host, over the secured channel, to
+// the real service on a temporary data root.
+import "reflect-metadata";
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { fromBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { createHostPlatform } from "../../app/src/platform/web/index.js";
+import { type RunningService, startService } from "../../service/src/index.js";
+import { silentLogger } from "../../service/src/log.js";
+import { codeInText, latestOutboxMessage } from "../../service/src/sms.js";
+import { type CbArgs, RpcApi, SysMsgCmd, UserSchema } from "../../shared/gen/protocol_pb.js";
+import { makeTestPki, type TestPki } from "../../shared/testing/certs.js";
+import { type DeviceHost, startDeviceHost } from "./index.js";
+
+let root: string;
+let pki: TestPki;
+let service: RunningService;
+let host: DeviceHost;
+let cookie = "";
+
+const startTheService = () =>
+  startService({
+    dataRoot: root,
+    certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
+    settings: { smsConsole: false },
+    log: silentLogger,
+  });
+
+const cookieFetch: typeof fetch = (input, init) => {
+  const headers = new Headers(init?.headers);
+  if (cookie) headers.set("cookie", cookie);
+  return fetch(input, { ...init, headers });
+};
+const client = () =>
+  createClient(
+    RpcApi,
+    createHostPlatform(host.url.slice(0, -1), cookieFetch).rpc.createTransport({} as never),
+  );
+
+/** Collects the push stream's events; `done` resolves with the error that ended it, if any. */
+function collect(stream: AsyncIterable<CbArgs>) {
+  const events: CbArgs[] = [];
+  const done = (async () => {
+    try {
+      for await (const ev of stream) events.push(ev);
+      return undefined;
+    } catch (e) {
+      return e as ConnectError;
+    }
+  })();
+  return { events, done };
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "ravlo-relay-"));
+  pki = await makeTestPki();
+  service = await startTheService();
+  const appDir = join(root, "app");
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, "index.html"), "<!doctype html>");
+  host = await startDeviceHost({
+    dataRoot: root,
+    port: 0,
+    appDir,
+    certs: { caCert: pki.ca.cert, clientCert: pki.client.cert, clientKey: pki.client.key },
+    admin: root,
+  });
+  const page = await fetch(host.url);
+  cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+});
+
+afterAll(async () => {
+  await host?.stop();
+  await service?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("relay to the service", () => {
+  it("carries unary calls, status messages and the push stream", async () => {
+    const rpc = client();
+    expect((await rpc.fe80407B72A48C({})).uid).toBe("");
+
+    const abort = new AbortController();
+    const push = collect(rpc.fe172496F448BE({}, { signal: abort.signal }));
+    const phone = "13800138000";
+    await rpc.fe51155B2AF1EA({ phone, port: SysMsgCmd.REGISTER });
+    const code = codeInText(latestOutboxMessage(service.services.db, phone)!.text)!;
+    await rpc.fe33D0BD7BCF62({ phone, port: Number(code), token: "Passw0rdX" });
+
+    const refused = await rpc.feA1266949D721({ phone, token: "Wr0ngPassword" }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ConnectError);
+    expect((refused as ConnectError).rawMessage).toMatch(/[\u4e00-\u9fff]/); // the service's own Chinese text
+
+    await rpc.feA1266949D721({ phone, token: "Passw0rdX" });
+    await expect.poll(() => push.events.map((e) => e.cmd)).toContain("login");
+    const login = fromBinary(UserSchema, push.events.find((e) => e.cmd === "login")!.data);
+    expect(login).toMatchObject({ phone, login: true });
+    expect((await rpc.fe80407B72A48C({})).phone).toBe(phone);
+
+    abort.abort();
+    expect(await push.done).toMatchObject({ code: Code.Canceled });
+  });
+
+  it("after the service restarts, the open stream ends unavailable and the next call reconnects", async () => {
+    const rpc = client();
+    const push = collect(rpc.fe172496F448BE({}));
+    // The signed-in device gets its "login" as soon as the stream opens.
+    await expect.poll(() => push.events.length).toBeGreaterThan(0);
+
+    await service.stop();
+    expect(await push.done).toMatchObject({ code: Code.Unavailable });
+    await expect(rpc.feF6C0AEBEF621({})).rejects.toMatchObject({ code: Code.Unavailable });
+
+    service = await startTheService();
+    await rpc.feF6C0AEBEF621({});
+    expect((await rpc.fe80407B72A48C({})).phone).toBe("13800138000");
+  });
+});

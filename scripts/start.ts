@@ -1,0 +1,139 @@
+// `npm start`: the service and the device host on one data root, with the app built when needed.
+// Prints one line with the address to open; Ctrl-C stops everything.
+//
+//   npm start -- [--data <dir>] [--port <n>]     (defaults ./data and 8080; port 0 takes any free port)
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+import { formatEnv } from "../device/src/envFile.js";
+import { startDeviceHost } from "../device/src/index.js";
+import { startService } from "../service/src/index.js";
+import { createDevCerts } from "./devCerts.js";
+
+const repo = resolve(import.meta.dirname, "..");
+const appRoot = join(repo, "app");
+const appDist = join(appRoot, "dist");
+
+interface Args {
+  data: string;
+  port: number;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { data: "./data", port: 8080 };
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if ((flag === "--data" || flag === "--port") && value === undefined)
+      throw new Error(`${flag} needs a value`);
+    if (flag === "--data") args.data = value;
+    else if (flag === "--port") {
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new Error(`--port must be 0 to 65535, not ${value}`);
+      args.port = port;
+    } else throw new Error(`Unknown argument ${flag} (use --data <dir> and --port <n>)`);
+    i++;
+  }
+  return args;
+}
+
+/** Newest modification time of the files below `path` (the path itself when it is a file). */
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry === "dist") continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** The app's sources: everything the build reads from this repository. */
+const APP_SOURCES = [appRoot, join(repo, "shared"), join(repo, "package-lock.json")];
+
+function appNeedsBuild(): boolean {
+  const built = join(appDist, "index.html");
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return APP_SOURCES.some((source) => newestMtime(source) > builtAt);
+}
+
+async function buildApp(): Promise<void> {
+  console.error("Building the app…");
+  const { build } = await import("vite");
+  await build({ configFile: join(appRoot, "vite.config.ts"), logLevel: "warn" });
+}
+
+/** The environment file the app reads: only what a browser may see (the public root, never a key). */
+function writeAppEnv(dataRoot: string, caCertPem: string): void {
+  const file = join(dataRoot, "app.env");
+  const text = formatEnv({ gcroot: caCertPem });
+  if (!existsSync(file) || readFileSync(file, "utf8") !== text) writeFileSync(file, text, { mode: 0o644 });
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const dataRoot = resolve(args.data);
+  mkdirSync(dataRoot, { recursive: true });
+
+  const certPaths = await createDevCerts(join(dataRoot, "certs"));
+  const pem = (path: string) => readFileSync(path, "utf8");
+  writeAppEnv(dataRoot, pem(certPaths.caCert));
+
+  const building = appNeedsBuild() ? buildApp() : Promise.resolve();
+  const service = await startService({
+    dataRoot,
+    certs: {
+      caCert: pem(certPaths.caCert),
+      serverCert: pem(certPaths.serverCert),
+      serverKey: pem(certPaths.serverKey),
+    },
+  });
+  let host: Awaited<ReturnType<typeof startDeviceHost>> | undefined;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await host?.stop();
+      await service.stop();
+    } finally {
+      process.exit(code);
+    }
+  };
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      // A second Ctrl-C while stopping ends at once.
+      if (stopping) process.exit(130);
+      void stop(0);
+    });
+  }
+
+  try {
+    await building;
+    host = await startDeviceHost({
+      dataRoot,
+      port: args.port,
+      appDir: appDist,
+      certs: {
+        caCert: pem(certPaths.caCert),
+        clientCert: pem(certPaths.clientCert),
+        clientKey: pem(certPaths.clientKey),
+      },
+      admin: dataRoot,
+    });
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    await stop(1);
+    return;
+  }
+  console.log(`Ravlo is running: ${host.url}`);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
