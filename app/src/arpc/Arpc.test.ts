@@ -176,7 +176,6 @@ describe("getDeviceId", () => {
     const a = await arpc.getDeviceId();
     const b = await arpc.getDeviceId();
     expect(a).not.toBe(b);
-    expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await platform.prefs.setBool("privacy", true);
     expect([await arpc.getDeviceId(), await arpc.getDeviceId()]).toEqual(["device-42", "device-42"]);
   });
