@@ -1,0 +1,186 @@
+// Private messages, blocks between users, and call records.
+//
+// A message's id is its creation time in milliseconds and doubles as its uid (its decimal text).
+// Ids are unique across the marketplace: a new id is the later of now and the last one issued plus
+// one, so two messages in the same millisecond get consecutive ids. At 13 digits (until the year
+// 2286) the decimal texts sort as the numbers do, which the app relies on.
+import type { Db } from "./db.js";
+import type { Migration } from "./migrations.js";
+
+export const messagesMigration: Migration = {
+  name: "private messages, blocks and calls",
+  sql: `
+    CREATE TABLE messages (
+      id INTEGER PRIMARY KEY,
+      from_uid TEXT NOT NULL REFERENCES users(uid),
+      to_uid TEXT NOT NULL REFERENCES users(uid),
+      type INTEGER NOT NULL,
+      subject TEXT NOT NULL,
+      description TEXT NOT NULL,
+      time INTEGER NOT NULL,
+      status INTEGER NOT NULL,
+      -- Attachments: the stored file (content hash), its extension and size; NULL otherwise.
+      blob_hash TEXT,
+      file_ext TEXT,
+      file_size INTEGER
+    ) STRICT;
+    -- Serves a conversation (both directions) and "last message to that peer".
+    CREATE INDEX messages_pair ON messages(from_uid, to_uid, id);
+    CREATE INDEX messages_to ON messages(to_uid, id);
+
+    CREATE TABLE blocks (
+      blocker_uid TEXT NOT NULL REFERENCES users(uid),
+      blocked_uid TEXT NOT NULL REFERENCES users(uid),
+      created INTEGER NOT NULL,
+      PRIMARY KEY (blocker_uid, blocked_uid)
+    ) STRICT;
+
+    -- A call shares its uid with the MSG_CALL message that announced it.
+    CREATE TABLE calls (
+      uid TEXT PRIMARY KEY,
+      caller_uid TEXT NOT NULL REFERENCES users(uid),
+      callee_uid TEXT NOT NULL REFERENCES users(uid),
+      video INTEGER NOT NULL,
+      start INTEGER NOT NULL,
+      duration INTEGER NOT NULL,
+      status TEXT NOT NULL
+    ) STRICT;
+  `,
+};
+
+export interface MessageRow {
+  id: number;
+  from_uid: string;
+  to_uid: string;
+  type: number;
+  subject: string;
+  description: string;
+  time: number;
+  status: number;
+  blob_hash: string | null;
+  file_ext: string | null;
+  file_size: number | null;
+}
+
+export interface RecentRow {
+  peer_uid: string;
+  last_id: number;
+  unread: number;
+}
+
+export interface CallRow {
+  uid: string;
+  caller_uid: string;
+  callee_uid: string;
+  video: number;
+  start: number;
+  duration: number;
+  status: string;
+}
+
+/** Message types that are signals rather than something a person reads; they are never unread. */
+const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
+
+export class MessageStore {
+  private readonly maxId;
+  private readonly insertRow;
+  private readonly byId;
+  private readonly pair;
+  private readonly recentOf;
+  private readonly blocked;
+  private readonly insertCallRow;
+  private readonly callByUid;
+
+  constructor(private readonly db: Db) {
+    this.insertRow = db.prepare<MessageRow>(
+      `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size)
+       VALUES (@id, @from_uid, @to_uid, @type, @subject, @description, @time, @status, @blob_hash, @file_ext, @file_size)`,
+    );
+    this.maxId = db.prepare<[], { id: number | null }>("SELECT MAX(id) AS id FROM messages");
+    this.byId = db.prepare<[number], MessageRow>("SELECT * FROM messages WHERE id = ?");
+    this.pair = db.prepare<{ a: string; b: string }, MessageRow>(
+      `SELECT * FROM messages WHERE from_uid = @a AND to_uid = @b
+       UNION ALL
+       SELECT * FROM messages WHERE from_uid = @b AND to_uid = @a AND @a <> @b
+       ORDER BY id`,
+    );
+    // One row per peer: the newest message either way, and the peer's messages after the user's
+    // own last message to that peer (the app never reports reads).
+    this.recentOf = db.prepare<{ u: string }, RecentRow>(
+      `WITH mine AS (
+         SELECT id, to_uid AS peer FROM messages WHERE from_uid = @u
+         UNION ALL
+         SELECT id, from_uid AS peer FROM messages WHERE to_uid = @u AND from_uid <> @u
+       )
+       SELECT peer AS peer_uid, MAX(id) AS last_id,
+         (SELECT COUNT(*) FROM messages m
+           WHERE m.from_uid = mine.peer AND m.to_uid = @u
+             AND m.type NOT IN (${NOT_COUNTED_TYPES.join(",")})
+             AND m.id > COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = @u AND o.to_uid = mine.peer), 0)
+         ) AS unread
+       FROM mine GROUP BY peer ORDER BY last_id DESC`,
+    );
+    this.blocked = db.prepare<[string, string], { one: number }>(
+      "SELECT 1 AS one FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?",
+    );
+    this.insertCallRow = db.prepare<CallRow>(
+      `INSERT INTO calls (uid, caller_uid, callee_uid, video, start, duration, status)
+       VALUES (@uid, @caller_uid, @callee_uid, @video, @start, @duration, @status)`,
+    );
+    this.callByUid = db.prepare<[string], CallRow>("SELECT * FROM calls WHERE uid = ?");
+  }
+
+  /**
+   * Stores a new message under a fresh unique id (the later of now and the newest id plus one) and
+   * returns the stored row. The read and the insert share one transaction, so concurrent writers
+   * on the same database never issue an id twice.
+   */
+  insertNew(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
+    return this.db
+      .transaction(() => {
+        const id = Math.max(Math.trunc(now), (this.maxId.get()?.id ?? 0) + 1);
+        const row: MessageRow = { ...fields, id, time: id };
+        this.insertRow.run(row);
+        return row;
+      })
+      .immediate();
+  }
+
+  get(id: number): MessageRow | undefined {
+    return this.byId.get(id);
+  }
+
+  /** Every message between the two users, oldest first. */
+  conversation(a: string, b: string): MessageRow[] {
+    return this.pair.all({ a, b });
+  }
+
+  /** One entry per peer, newest conversation first. */
+  recent(uid: string): RecentRow[] {
+    return this.recentOf.all({ u: uid });
+  }
+
+  isBlocked(blocker: string, blocked: string): boolean {
+    return this.blocked.get(blocker, blocked) !== undefined;
+  }
+
+  setBlock(blocker: string, blocked: string, block: boolean, now: number): void {
+    if (block) {
+      this.db
+        .prepare(
+          "INSERT INTO blocks (blocker_uid, blocked_uid, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+        )
+        .run(blocker, blocked, now);
+    } else {
+      this.db.prepare("DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?").run(blocker, blocked);
+    }
+  }
+
+  insertCall(row: CallRow): void {
+    this.insertCallRow.run(row);
+  }
+
+  call(uid: string): CallRow | undefined {
+    return this.callByUid.get(uid);
+  }
+}
