@@ -1,0 +1,316 @@
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { Code, ConnectError } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { loginUser, startTestService, type TestDevice, type TestService } from "../testing/testService.js";
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t?.stop());
+
+/** The refusal a call ends with: its code and the exact text the app shows. */
+async function refusal(call: Promise<unknown>): Promise<{ code: Code; text: string }> {
+  try {
+    await call;
+  } catch (err) {
+    const e = ConnectError.from(err);
+    return { code: e.code, text: e.rawMessage };
+  }
+  throw new Error("call succeeded");
+}
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from("not really a picture"),
+]);
+
+describe("registration and login", () => {
+  it("registers with a code, logs in by password and by code, and pushes login", async () => {
+    const a = await t.openDevice();
+    const stream = a.openStream();
+    const phone = t.nextPhone();
+    await a.client.fe51155B2AF1EA({ phone, port: 1 });
+    const sms = t.latestSms(phone)!;
+    expect(sms).toMatch(/验证码是\d{6}/);
+    const code = t.latestCode(phone)!;
+    // The code travels as its integer value: leading zeros are lost on the wire.
+    await a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: Number(code) });
+
+    const answer = await a.client.feA1266949D721({ phone, token: "Secret123" });
+    expect(answer).toMatchObject({ phone, login: true, token: "" });
+    const pushed = loginUser(await stream.next("login"));
+    expect(pushed).toMatchObject({ uid: answer.uid, phone, login: true, token: "" });
+    expect((await a.client.fe80407B72A48C({})).uid).toBe(answer.uid);
+
+    // Code login on a second device: a code of purpose login, as text in `token`.
+    const b = await t.openDevice();
+    const bStream = b.openStream();
+    t.clock.advance(61_000);
+    await b.client.fe51155B2AF1EA({ phone, port: 2 });
+    await b.client.fe4384DE19B494({ phone, token: t.latestCode(phone)! });
+    expect(loginUser(await bStream.next("login"))).toMatchObject({ uid: answer.uid, login: true });
+  });
+
+  it("refuses with the texts the login screen shows", async () => {
+    const a = await t.openDevice();
+    const { phone } = await t.signUp(a);
+    const other = t.nextPhone();
+    const cases: [string, () => Promise<unknown>, Code, string][] = [
+      [
+        "wrong password",
+        () => a.client.feA1266949D721({ phone, token: "Wrong1234" }),
+        Code.InvalidArgument,
+        "密码错误",
+      ],
+      [
+        "unknown account",
+        () => a.client.feA1266949D721({ phone: other, token: "Secret123" }),
+        Code.NotFound,
+        "账号不存在",
+      ],
+      [
+        "malformed phone",
+        () => a.client.feA1266949D721({ phone: "12800138000", token: "x" }),
+        Code.InvalidArgument,
+        "手机号格式错误",
+      ],
+      [
+        "code for a bad phone",
+        () => a.client.fe51155B2AF1EA({ phone: "1380013800", port: 1 }),
+        Code.InvalidArgument,
+        "手机号格式错误",
+      ],
+      [
+        "register a taken phone",
+        () => a.client.fe51155B2AF1EA({ phone, port: 1 }),
+        Code.AlreadyExists,
+        "该手机号已注册",
+      ],
+      [
+        "login code for no account",
+        () => a.client.fe51155B2AF1EA({ phone: other, port: 2 }),
+        Code.NotFound,
+        "账号不存在",
+      ],
+      [
+        "unknown code purpose",
+        () => a.client.fe51155B2AF1EA({ phone: other, port: 7 }),
+        Code.InvalidArgument,
+        "验证码类型错误",
+      ],
+      [
+        "weak password",
+        () => a.client.fe33D0BD7BCF62({ phone: other, token: "alllower1", port: 1 }),
+        Code.InvalidArgument,
+        "密码需要包含大写、小写字母、数字，长度至少为8个字符",
+      ],
+      [
+        "register without a code",
+        () => a.client.fe33D0BD7BCF62({ phone: other, token: "Secret123", port: 1 }),
+        Code.InvalidArgument,
+        "验证码错误或已过期",
+      ],
+      [
+        "profile before sign-in",
+        () => a.client.fe395257A3077D({ uid: "x" }),
+        Code.Unauthenticated,
+        "请先登录",
+      ],
+    ];
+    for (const [name, call, code, text] of cases) {
+      expect(await refusal(call()), name).toEqual({ code, text });
+    }
+  });
+
+  it("limits codes: one per minute, five minutes of life, five wrong tries, single use", async () => {
+    const a = await t.openDevice();
+    const phone = t.nextPhone();
+    await a.client.fe51155B2AF1EA({ phone, port: 1 });
+    expect(await refusal(a.client.fe51155B2AF1EA({ phone, port: 1 }))).toEqual({
+      code: Code.ResourceExhausted,
+      text: "验证码发送过于频繁，请稍后再试",
+    });
+    const first = Number(t.latestCode(phone));
+    t.clock.advance(5 * 60_000);
+    expect((await refusal(a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: first }))).text).toBe(
+      "验证码错误或已过期",
+    );
+
+    await a.client.fe51155B2AF1EA({ phone, port: 1 });
+    const code = Number(t.latestCode(phone));
+    const wrong = (code + 1) % 1_000_000;
+    for (let i = 1; i <= 5; i++) {
+      const r = await refusal(a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: wrong }));
+      expect(r.text, `wrong try ${i}`).toBe("验证码错误或已过期");
+    }
+    // The sixth try is refused even with the right code: the code is used up.
+    expect(await refusal(a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: code }))).toEqual({
+      code: Code.ResourceExhausted,
+      text: "验证码错误次数过多，请重新获取",
+    });
+
+    t.clock.advance(61_000);
+    await a.client.fe51155B2AF1EA({ phone, port: 1 });
+    const fresh = Number(t.latestCode(phone));
+    await a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: fresh });
+    t.clock.advance(61_000);
+    await a.client.fe51155B2AF1EA({ phone, port: 2 });
+    const login = t.latestCode(phone)!;
+    await a.client.fe4384DE19B494({ phone, token: login });
+    expect((await refusal(a.client.fe4384DE19B494({ phone, token: login }))).text).toBe("验证码错误或已过期");
+  });
+
+  it("keeps no code or password in the clear in the database", async () => {
+    const a = await t.openDevice();
+    const { phone, password } = await t.signUp(a);
+    const code = t.latestCode(phone)!;
+    const db = t.service.services.db;
+    const rows = JSON.stringify([
+      db.prepare("SELECT * FROM users").all(),
+      db.prepare("SELECT * FROM sms_codes").all(),
+    ]);
+    expect(rows).not.toContain(password);
+    expect(rows).not.toContain(code);
+  });
+});
+
+describe("the signed-in user's record", () => {
+  let a: TestDevice;
+  let uid: string;
+  beforeAll(async () => {
+    a = await t.openDevice();
+    uid = (await t.signIn(a)).user.uid;
+  });
+
+  it("updates the name and replaces the address list as a whole", async () => {
+    await a.client.fe9CDBB5B27F09({ uid, name: "小王" });
+    const addrs = [
+      { name: "张三", phone: "13800138000", address: "北京市朝阳区一号" },
+      { uid: "home", name: "李四", phone: "13900139000", address: "上海市浦东新区二号" },
+    ];
+    await a.client.fe9CDBB5B27F09({ uid, addrs });
+    let me = await a.client.fe395257A3077D({ uid });
+    expect(me.name).toBe("小王");
+    expect(me.addrs.map((x) => [x.name, x.address])).toEqual(addrs.map((x) => [x.name, x.address]));
+    expect(me.addrs[0].uid).not.toBe(""); // the service names new addresses
+    expect(me.addrs[1].uid).toBe("home");
+
+    // Deleting the last address sends an empty list.
+    await a.client.fe9CDBB5B27F09({ uid, addrs: [me.addrs[1]] });
+    await a.client.fe9CDBB5B27F09({ uid, addrs: [] });
+    me = await a.client.fe395257A3077D({ uid });
+    expect(me.addrs).toEqual([]);
+    expect(me.name).toBe("小王");
+  });
+
+  it("refuses updates of another user and absurd values", async () => {
+    const other = await t.openDevice();
+    const otherUid = (await t.signIn(other)).user.uid;
+    expect((await refusal(a.client.fe9CDBB5B27F09({ uid: otherUid, name: "x" }))).code).toBe(
+      Code.PermissionDenied,
+    );
+    expect((await refusal(a.client.fe9CDBB5B27F09({ uid, name: "名".repeat(65) }))).text).toBe("用户名过长");
+    const many = Array.from({ length: 51 }, () => ({ name: "a", phone: "1", address: "b" }));
+    expect((await refusal(a.client.fe9CDBB5B27F09({ uid, addrs: many }))).text).toBe("地址数量过多");
+    // Another user's record shows the public profile only.
+    const seen = await a.client.fe395257A3077D({ uid: otherUid });
+    expect(seen.uid).toBe(otherUid);
+    expect(seen.phone).toBe("");
+    expect(seen.addrs).toEqual([]);
+    expect((await refusal(a.client.fe395257A3077D({ uid: "nobody" }))).text).toBe("账号不存在");
+  });
+
+  it("copies an avatar from the device into the blob store and onto every device handed the user", async () => {
+    const picture = join(a.dirs.tmp, "crop.png");
+    writeFileSync(picture, PNG);
+    await a.client.feB9BC9D488BF9({ uid, avatarurl: picture });
+    const me = await a.client.fe395257A3077D({ uid });
+    expect(me.avatarurl).toMatch(/^[0-9a-f]{64}\.png$/);
+    expect(readFileSync(join(a.dirs.documents, "storage", "avatar", me.avatarurl))).toEqual(PNG);
+
+    const viewer = await t.openDevice();
+    await t.signIn(viewer);
+    const seen = await viewer.client.fe395257A3077D({ uid });
+    expect(seen.avatarurl).toBe(me.avatarurl);
+    expect(readFileSync(join(viewer.dirs.documents, "storage", "avatar", me.avatarurl))).toEqual(PNG);
+  });
+
+  it("refuses an avatar outside the caller's device directories and writes nothing", async () => {
+    const elsewhere = await t.openDevice();
+    const foreign = join(elsewhere.dirs.documents, "their.png");
+    writeFileSync(foreign, PNG);
+    const link = join(a.dirs.tmp, "link.png");
+    symlinkSync(foreign, link);
+    mkdirSync(join(a.dirs.tmp, "dir.png"));
+    writeFileSync(join(a.dirs.tmp, "notes.png"), "plain text");
+    const before = (await a.client.fe395257A3077D({ uid })).avatarurl;
+    const blobs = readdirSync(t.service.services.blobs.dir).length;
+
+    const cases: [string, string][] = [
+      [foreign, "头像文件路径无效"],
+      [link, "头像文件路径无效"],
+      [join(a.dirs.documents, "..", "..", elsewhere.deviceId, "documents", "their.png"), "头像文件路径无效"],
+      ["/etc/passwd", "头像文件路径无效"],
+      ["relative.png", "头像文件路径无效"],
+      [join(a.dirs.tmp, "missing.png"), "头像文件无效"],
+      [join(a.dirs.tmp, "dir.png"), "头像文件无效"],
+      [join(a.dirs.tmp, "notes.png"), "头像文件无效"],
+    ];
+    for (const [path, text] of cases) {
+      expect(await refusal(a.client.feB9BC9D488BF9({ uid, avatarurl: path })), path).toEqual({
+        code: Code.InvalidArgument,
+        text,
+      });
+    }
+    expect((await a.client.fe395257A3077D({ uid })).avatarurl).toBe(before);
+    expect(readdirSync(t.service.services.blobs.dir).length).toBe(blobs);
+  });
+});
+
+describe("password change, logout and deregistration", () => {
+  it("changes the password only with the current one", async () => {
+    const a = await t.openDevice();
+    const { phone, password } = await t.signIn(a);
+    expect(
+      await refusal(a.client.fe3065929B07A7({ phone, token: "Wrong1234", description: "NewPass99" })),
+    ).toEqual({ code: Code.InvalidArgument, text: "密码错误" });
+    expect(
+      (await refusal(a.client.fe3065929B07A7({ phone, token: password, description: "weak" }))).text,
+    ).toBe("密码需要包含大写、小写字母、数字，长度至少为8个字符");
+    await a.client.fe3065929B07A7({ phone, token: password, description: "NewPass99" });
+    expect((await refusal(a.client.feA1266949D721({ phone, token: password }))).text).toBe("密码错误");
+    expect((await a.client.feA1266949D721({ phone, token: "NewPass99" })).login).toBe(true);
+  });
+
+  it("logout ends the device's session and pushes logout", async () => {
+    const a = await t.openDevice();
+    await t.signIn(a);
+    const stream = a.openStream();
+    await stream.next("login");
+    await a.client.fe4992065037FF({});
+    await stream.next("logout");
+    expect((await a.client.fe80407B72A48C({})).uid).toBe("");
+    expect((await refusal(a.client.fe395257A3077D({ uid: "x" }))).code).toBe(Code.Unauthenticated);
+  });
+
+  it("deregistration needs the password, ends the sessions and frees the phone", async () => {
+    const a = await t.openDevice();
+    const { phone, password, user } = await t.signIn(a);
+    const stream = a.openStream();
+    await stream.next("login");
+    expect((await refusal(a.client.fe11290A31421F({ token: "Wrong1234" }))).text).toBe("密码错误");
+    await a.client.fe11290A31421F({ token: password });
+    await stream.next("logout");
+    expect((await a.client.fe80407B72A48C({})).uid).toBe("");
+    expect((await refusal(a.client.feA1266949D721({ phone, token: password }))).text).toBe("账号不存在");
+    // Other users still see the old record (their messages name it); the phone can register anew.
+    t.clock.advance(61_000);
+    await t.signUp(a, { phone, password: "Another12" });
+    const again = await a.client.feA1266949D721({ phone, token: "Another12" });
+    expect(again.uid).not.toBe(user.uid);
+  });
+});
