@@ -14,8 +14,10 @@ import { RpcApi } from "../../../shared/gen/protocol_pb.js";
 import { callerOf, type Services } from "../context.js";
 import { refusals, refuse, texts } from "../errors.js";
 import { accountHandlers } from "./account.js";
+import { adminHandlers } from "./admin.js";
 import { chatHandlers } from "./chat.js";
 import { deviceHandlers } from "./device.js";
+import { inviteHandlers } from "./invite.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
 
@@ -24,6 +26,8 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   accountHandlers,
   pushHandlers,
   chatHandlers,
+  inviteHandlers,
+  adminHandlers,
 ];
 
 /** Wire names of the methods served to a device nobody is signed in on. */

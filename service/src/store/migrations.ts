@@ -2,6 +2,8 @@
 //
 // Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list.
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
+import { invitesMigration } from "./invites.js";
+import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
 
 export interface Migration {
@@ -87,4 +89,6 @@ export const migrations: Migration[] = [
     `,
   },
   messagesMigration,
+  invitesMigration,
+  merchantsMigration,
 ];

@@ -1,0 +1,76 @@
+// Administration: the upload of merchant onboarding records (商户进件). Only administrators may
+// call it; an administrator is made with the service command `service/src/cli/admin.ts`.
+//
+// The request names a CSV file on the caller's device (str1); the file must lie, links followed,
+// inside that device's directories. The format is documented in ../merchantCsv.ts. A file with
+// any bad record is refused as a whole with a message naming the first bad line, and nothing is
+// stored; a good file is stored in one transaction.
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+
+import { create } from "@bufbuild/protobuf";
+
+import { confinePath } from "../../../shared/confine.js";
+import { EmptySchema, UserType } from "../../../shared/gen/protocol_pb.js";
+import type { Services } from "../context.js";
+import { callerOf, deviceOf } from "../context.js";
+import { refusals } from "../errors.js";
+import { MERCHANT_CSV_MAX_BYTES, parseMerchantCsv } from "../merchantCsv.js";
+import { MerchantStore } from "../store/merchants.js";
+import type { AreaHandlers } from "./types.js";
+
+export const adminTexts = {
+  badPath: "文件路径无效",
+  unreadable: "无法读取文件",
+  tooLarge: "文件过大，不能超过1MB",
+} as const;
+
+/** The whole regular file, "too-large" past `max` bytes, undefined when it cannot be read. */
+function readRegularFile(path: string, max: number): Buffer | "too-large" | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, "r");
+    const st = fstatSync(fd);
+    if (!st.isFile()) return undefined;
+    if (st.size > max) return "too-large";
+    const buf = Buffer.alloc(st.size);
+    let off = 0;
+    while (off < st.size) {
+      const n = readSync(fd, buf, off, st.size - off, off);
+      if (n === 0) break;
+      off += n;
+    }
+    return buf.subarray(0, off);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export function adminHandlers(s: Services): AreaHandlers {
+  const merchants = new MerchantStore(s.db);
+
+  return {
+    // uploadZft: merchant onboarding CSV at the device path in str1.
+    fe52DC8E9D4E1A(req, ctx) {
+      const caller = callerOf(s, ctx);
+      if (!caller) throw refusals.unauthenticated();
+      if (caller.type !== UserType.USER_ADMIN) throw refusals.denied();
+      const device = deviceOf(ctx);
+      let path: string;
+      try {
+        path = confinePath(req.str1, [device.documents, device.tmp, device.download]);
+      } catch {
+        throw refusals.invalid(adminTexts.badPath);
+      }
+      const bytes = readRegularFile(path, MERCHANT_CSV_MAX_BYTES);
+      if (bytes === "too-large") throw refusals.invalid(adminTexts.tooLarge);
+      if (!bytes) throw refusals.invalid(adminTexts.unreadable);
+      const parsed = parseMerchantCsv(bytes);
+      if (!parsed.ok) throw refusals.invalid(parsed.message);
+      merchants.upsertAll(parsed.records, caller.uid, s.now());
+      s.log.info(`${parsed.records.length} merchant records uploaded by ${caller.uid}`);
+      return create(EmptySchema);
+    },
+  };
+}

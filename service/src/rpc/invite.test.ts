@@ -1,0 +1,95 @@
+import { Code, ConnectError } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startTestService({ settings: { inviteVoucherAmount: 5, inviteRewardAmount: 1.5 } });
+});
+afterAll(() => t.stop());
+
+async function signedIn(name: string): Promise<{ device: TestDevice; uid: string }> {
+  const device = await t.openDevice(name);
+  const { user } = await t.signIn(device);
+  return { device, uid: user.uid };
+}
+
+const coupon = async (d: TestDevice, uid: string) => (await d.client.fe395257A3077D({ uid })).coupon;
+
+async function refusal(p: Promise<unknown>): Promise<{ code: Code; message: string }> {
+  const err = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(err instanceof ConnectError)) throw new Error(`expected a status error, got ${String(err)}`);
+  return { code: err.code, message: err.rawMessage };
+}
+
+describe("invitations", () => {
+  it("gives each user one stable code, credits both sides once, and refuses reuse and one's own code", async () => {
+    const a = await signedIn("inv-a");
+    const b = await signedIn("inv-b");
+    const code = (await a.device.client.fe447AC267A871({})).str1;
+    expect(code).toMatch(/^[A-Z0-9]{8}$/);
+    expect((await a.device.client.fe447AC267A871({})).str1).toBe(code);
+    expect((await b.device.client.fe447AC267A871({})).str1).not.toBe(code);
+
+    expect(await coupon(b.device, b.uid)).toMatchObject({ amount: 0, invited: false });
+    await b.device.client.fe76D35E19CC05({ str1: code.toLowerCase() });
+    expect(await coupon(b.device, b.uid)).toMatchObject({ amount: 5, invited: true });
+    expect(await coupon(a.device, a.uid)).toMatchObject({ amount: 1.5, invited: false });
+
+    // Once per redeeming user, whatever code comes next; the balances stay as they were.
+    const c = await signedIn("inv-c");
+    const otherCode = (await c.device.client.fe447AC267A871({})).str1;
+    expect(await refusal(b.device.client.fe76D35E19CC05({ str1: code }))).toEqual({
+      code: Code.FailedPrecondition,
+      message: "已领取过邀请代金券",
+    });
+    expect(await refusal(b.device.client.fe76D35E19CC05({ str1: otherCode }))).toEqual({
+      code: Code.FailedPrecondition,
+      message: "已领取过邀请代金券",
+    });
+    expect(await refusal(a.device.client.fe76D35E19CC05({ str1: code }))).toEqual({
+      code: Code.FailedPrecondition,
+      message: "不能使用自己的邀请码",
+    });
+    expect(await coupon(b.device, b.uid)).toMatchObject({ amount: 5, invited: true });
+    expect(await coupon(a.device, a.uid)).toMatchObject({ amount: 1.5, invited: false });
+
+    // The reward adds up over several new users.
+    await c.device.client.fe76D35E19CC05({ str1: code });
+    expect((await coupon(a.device, a.uid))?.amount).toBe(3);
+  });
+
+  it.each([
+    ["a code nobody has", "NOSUCH12"],
+    ["an empty code", ""],
+    ["an oversize code", "x".repeat(500)],
+  ])("refuses %s as unknown", async (_case, code) => {
+    const d = await signedIn(`inv-unknown-${code.length}`);
+    expect(await refusal(d.device.client.fe76D35E19CC05({ str1: code }))).toEqual({
+      code: Code.NotFound,
+      message: "邀请码不存在",
+    });
+    expect(await coupon(d.device, d.uid)).toMatchObject({ amount: 0, invited: false });
+  });
+
+  it("keeps codes and redemptions across a restart", async () => {
+    const a = await signedIn("inv-r-a");
+    const b = await signedIn("inv-r-b");
+    const code = (await a.device.client.fe447AC267A871({})).str1;
+    await b.device.client.fe76D35E19CC05({ str1: code });
+    await t.restart();
+    expect((await a.device.client.fe447AC267A871({})).str1).toBe(code);
+    expect((await refusal(b.device.client.fe76D35E19CC05({ str1: code }))).message).toBe(
+      "已领取过邀请代金券",
+    );
+  });
+
+  it("needs a signed-in caller", async () => {
+    const d = await t.openDevice("inv-anon");
+    expect((await refusal(d.client.fe447AC267A871({}))).code).toBe(Code.Unauthenticated);
+  });
+});
