@@ -1,0 +1,80 @@
+// The start command as a user runs it: one line with the address, an environment asset without keys,
+// and a clean stop on Ctrl-C.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+import { afterAll, describe, expect, it } from "vitest";
+
+const repo = resolve(import.meta.dirname, "..", "..");
+const roots: string[] = [];
+
+function start(args: string[]): { child: ChildProcess; stdout: () => string; exit: Promise<number | null> } {
+  const child = spawn(
+    process.execPath,
+    [join(repo, "node_modules", "tsx", "dist", "cli.mjs"), "scripts/start.ts", ...args],
+    {
+      cwd: repo,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let out = "";
+  child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+  child.stderr!.on("data", () => undefined);
+  return { child, stdout: () => out, exit: new Promise((r) => child.once("exit", (code) => r(code))) };
+}
+
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+describe("start command", () => {
+  it(
+    "starts on a fresh data root, prints the address once, and stops cleanly on SIGINT",
+    { timeout: 120_000 },
+    async () => {
+      const data = mkdtempSync(join(tmpdir(), "ravlo-start-"));
+      roots.push(data);
+      const app = start(["--data", data, "--port", "0"]);
+      try {
+        await expect
+          .poll(app.stdout, { timeout: 110_000, interval: 100 })
+          .toMatch(/http:\/\/127\.0\.0\.1:\d+\//);
+        const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(app.stdout())![0];
+        expect(app.stdout().match(/http:\/\/127\.0\.0\.1:\d+\//g)).toHaveLength(1);
+
+        const page = await fetch(url);
+        expect(page.status).toBe(200);
+        const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+        const env = await (await fetch(url + "assets/.env", { headers: { cookie } })).text();
+        expect(env).toMatch(/^gcroot="-----BEGIN CERTIFICATE-----/m);
+        expect(env).not.toMatch(/PRIVATE KEY|gckey|gccert/);
+        const device = (await (await fetch(url + "api/device", { headers: { cookie } })).json()) as {
+          dirs: { documents: string };
+        };
+        // The device's endpoint opens with the first page.
+        await expect.poll(() => existsSync(join(device.dirs.documents, "socket"))).toBe(true);
+
+        app.child.kill("SIGINT");
+        expect(await app.exit).toBe(0);
+        expect(existsSync(join(device.dirs.documents, "socket"))).toBe(false);
+        expect(readdirSync(join(data, "certs")).sort()).toEqual([
+          "ca.key",
+          "ca.pem",
+          "client.key",
+          "client.pem",
+          "server.key",
+          "server.pem",
+        ]);
+      } finally {
+        if (app.child.exitCode === null) app.child.kill("SIGKILL");
+      }
+    },
+  );
+
+  it.each([[["--port", "99999"]], [["--bogus"]], [["--data"]]])("refuses bad arguments %j", async (args) => {
+    const app = start(args);
+    expect(await app.exit).not.toBe(0);
+  });
+});
