@@ -5,8 +5,8 @@
 // is missing or holds another token ends the session, and a state file written by anyone else than
 // the service cannot sign anybody in.
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 import { create, toBinary } from "@bufbuild/protobuf";
 
@@ -35,6 +35,7 @@ function writeState(s: Services, device: DeviceInfo, token: string): void {
     // Checked again on every write: the app may have replaced the file by a link since init.
     const path = confinePath(statePathOf(s, device), [device.documents]);
     const state: StateFile = { version: 1, deviceId: device.deviceId, session: token };
+    mkdirSync(dirname(path), { recursive: true });
     const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
     writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
     renameSync(tmp, path);

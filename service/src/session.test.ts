@@ -1,0 +1,122 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { Code, ConnectError } from "@connectrpc/connect";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { loginUser, startTestService, type TestService } from "../testing/testService.js";
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startTestService();
+});
+afterAll(() => t?.stop());
+
+async function refusal(call: Promise<unknown>): Promise<{ code: Code; text: string }> {
+  try {
+    await call;
+  } catch (err) {
+    const e = ConnectError.from(err);
+    return { code: e.code, text: e.rawMessage };
+  }
+  throw new Error("call succeeded");
+}
+
+describe("device start-up calls", () => {
+  it("init takes a state file inside the device's documents only", async () => {
+    const a = await t.openDevice();
+    const other = await t.openDevice();
+    for (const path of [
+      "/tmp/x.dx",
+      join(a.dirs.documents, "..", "tmp", "x.dx"),
+      join(other.dirs.documents, "x.dx"),
+      a.dirs.documents,
+      "x.dx",
+      "",
+    ]) {
+      expect(await refusal(a.client.fe557C38B83F83({ str1: path, str2: "id" })), path).toEqual({
+        code: Code.InvalidArgument,
+        text: "状态文件路径无效",
+      });
+    }
+    const state = join(a.dirs.documents, "state", "x.dx");
+    await a.client.fe557C38B83F83({ str1: state, str2: "stable-id" });
+    await t.signIn(a);
+    // The session lives in the file the app named, never the token in the database.
+    const file = JSON.parse(readFileSync(state, "utf8")) as { deviceId: string; session: string };
+    expect(file.deviceId).toBe(a.deviceId);
+    expect(file.session.length).toBeGreaterThan(30);
+    expect(JSON.stringify(t.service.services.db.prepare("SELECT * FROM sessions").all())).not.toContain(
+      file.session,
+    );
+  });
+
+  it("answers checkOnline, setInstallId and getKeys before sign-in", async () => {
+    const a = await t.openDevice();
+    await a.client.feF6C0AEBEF621({});
+    await a.client.fe9D11391337E3({ str1: "install-1" });
+    expect(t.service.services.sessions.device(a.deviceId)?.install_id).toBe("install-1");
+    const key = await a.client.feF055F1DD1EA7({ str1: "amap" });
+    expect(key.str1.split(",")).toHaveLength(3);
+    expect(await refusal(a.client.feF055F1DD1EA7({ str1: "other" }))).toEqual({
+      code: Code.NotFound,
+      text: "未知的密钥名称",
+    });
+  });
+});
+
+describe("one signed-in device per account", () => {
+  it("login on a second device pushes logout to the first and ends its session", async () => {
+    const a = await t.openDevice();
+    const b = await t.openDevice();
+    const { phone, password } = await t.signIn(a);
+    const aStream = a.openStream();
+    await aStream.next("login");
+    const bStream = b.openStream();
+    await b.client.feA1266949D721({ phone, token: password });
+    await aStream.next("logout");
+    await bStream.next("login");
+    expect((await a.client.fe80407B72A48C({})).uid).toBe("");
+    expect((await refusal(a.client.fe395257A3077D({ uid: "x" }))).code).toBe(Code.Unauthenticated);
+    expect((await b.client.fe80407B72A48C({})).phone).toBe(phone);
+    // The first device's stream saw nothing of the new session.
+    expect(aStream.events.map((e) => e.cmd)).toEqual(["login", "logout"]);
+  });
+
+  it("events to a user reach every stream of the signed-in device", async () => {
+    const a = await t.openDevice();
+    const { user } = await t.signIn(a);
+    const first = a.openStream();
+    const second = a.openStream();
+    await first.next("login");
+    await second.next("login");
+    t.service.services.hub.toUser(user.uid, { cmd: "order", data: new Uint8Array([1]) } as never);
+    expect((await first.next()).cmd).toBe("order");
+    expect((await second.next()).cmd).toBe("order");
+  });
+});
+
+describe("a restarted service", () => {
+  it("still knows the signed-in user and pushes login when the stream opens", async () => {
+    const a = await t.openDevice("restart-a");
+    const { user } = await t.signIn(a);
+    await t.restart();
+    expect((await a.client.fe80407B72A48C({})).uid).toBe(user.uid);
+    const stream = a.openStream();
+    expect(loginUser(await stream.next("login"))).toMatchObject({ uid: user.uid, login: true });
+  });
+
+  it("ends a session whose state file is gone or was written by someone else", async () => {
+    const gone = await t.openDevice("restart-gone");
+    const forged = await t.openDevice("restart-forged");
+    await t.signIn(gone);
+    await t.signIn(forged);
+    rmSync(join(gone.dirs.documents, "x.dx"));
+    const file = join(forged.dirs.documents, "x.dx");
+    writeFileSync(file, JSON.stringify({ version: 1, deviceId: forged.deviceId, session: "guessed" }));
+    await t.restart();
+    expect((await gone.client.fe80407B72A48C({})).uid).toBe("");
+    expect((await forged.client.fe80407B72A48C({})).uid).toBe("");
+    expect(existsSync(gone.socketPath)).toBe(true);
+  });
+});
