@@ -151,6 +151,25 @@ class Presenter {
     readonly device: DeviceInfo,
   ) {}
 
+  /** Files already placed during this request, and the device's checked files directory. */
+  private readonly placed = new Set<string>();
+  private filesDir: string | undefined;
+
+  /** Places an attachment where `path` says; a failure only costs the file, never the call. */
+  private place(row: MessageRow, path: string): void {
+    if (this.placed.has(path)) return;
+    try {
+      // The directory is checked once per request; the file names below it are content hashes.
+      this.filesDir ??= confinePath(join(this.device.documents, "storage", "files"), [this.device.documents]);
+      this.s.blobs.placeIntoDevice(row.blob_hash!, join(this.filesDir, blobHashText(row)));
+      this.placed.add(path);
+    } catch (err) {
+      this.s.log.warn(
+        `attachment of message ${row.id} not placed on device ${this.device.deviceId}: ${(err as Error).message}`,
+      );
+    }
+  }
+
   user(uid: string): User {
     let user = this.users.get(uid);
     if (!user) {
@@ -174,13 +193,7 @@ class Presenter {
     });
     if (row.blob_hash !== null) {
       const path = attachmentPath(this.device, row);
-      try {
-        this.s.blobs.placeIntoDevice(row.blob_hash, confinePath(path, [this.device.documents]));
-      } catch (err) {
-        this.s.log.warn(
-          `attachment of message ${row.id} not placed on device ${this.device.deviceId}: ${(err as Error).message}`,
-        );
-      }
+      this.place(row, path);
       m.body = create(MsgBodySchema, {
         type: row.type,
         name: row.description,
