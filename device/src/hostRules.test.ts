@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -150,6 +151,17 @@ describe("device cookie", () => {
     const again = await raw("GET", "/", withCookie());
     expect(again.status).toBe(200);
     expect(again.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("is not replaced by a visit another site starts, which comes without the cookie", async () => {
+    const before = readdirSync(join(root, "devices")).length;
+    const link = await raw("GET", "/", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" });
+    expect(link.status).toBe(200);
+    expect(link.body.toString()).toContain('http-equiv="refresh"');
+    const embedded = await raw("GET", "/", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" });
+    expect(embedded.status).toBe(403);
+    for (const res of [link, embedded]) expect(res.headers["set-cookie"]).toBeUndefined();
+    expect(readdirSync(join(root, "devices")).length).toBe(before);
   });
 
   it("is never taken from the client: an unknown id gets a new device", async () => {

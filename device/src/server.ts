@@ -5,8 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { type Device, DeviceStore, type PrefValue } from "./devices.js";
 import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
 import { checkHostAndOrigin, HttpError, readBody, sendJson, sendText } from "./http.js";
+import { handleWebRequest } from "./linkPreview.js";
 import { Links, relayCall } from "./relay.js";
-import { isAppRoute, PAGES, resolveAppFile, sendAppFile } from "./staticFiles.js";
+import { APP_CSP, isAppRoute, PAGES, resolveAppFile, sendAppFile } from "./staticFiles.js";
 
 export interface Limits {
   /** Largest gRPC-Web request body. */
@@ -101,6 +102,20 @@ async function handlePage(
 ): Promise<void> {
   let device = ctx.devices.fromRequest(req);
   const headers: Record<string, string> = {};
+  if (!device && req.headers["sec-fetch-site"] === "cross-site") {
+    // The browser withholds the SameSite=Strict cookie from requests another site starts, so a missing
+    // cookie here says nothing about this profile. A link from elsewhere is reloaded from our own page,
+    // which sends the cookie; anything else (an <img> or <iframe> on a foreign page) is refused. Either
+    // way no device is made, and an existing one is never replaced.
+    if (req.headers["sec-fetch-mode"] !== "navigate") throw new HttpError(403, "Cross-site request");
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy": APP_CSP,
+    });
+    res.end('<!doctype html><meta http-equiv="refresh" content="0">');
+    return;
+  }
   if (!device) {
     device = ctx.devices.create();
     headers["set-cookie"] = ctx.devices.cookieFor(device);
@@ -121,6 +136,7 @@ async function route(ctx: HostContext, req: IncomingMessage, res: ServerResponse
     const device = ctx.devices.require(req);
     return relayCall(ctx.links, device, path.slice("/rpc".length), req, res, ctx.limits.rpcBody);
   }
+  if (path.startsWith("/api/web/")) return ctx.devices.require(req) && handleWebRequest(url, req, res);
   if (path.startsWith("/api/")) return handleApi(ctx, url, req, res);
   if (path === "/file") {
     allow(req, "GET", "HEAD");
