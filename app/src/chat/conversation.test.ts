@@ -1,0 +1,341 @@
+import "../arpc/dispatch.js";
+
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, createRouterTransport, type ServiceImpl } from "@connectrpc/connect";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+import { toFieldJson } from "../../../shared/fieldJson.js";
+import {
+  CallSchema,
+  type MsgPrivate,
+  MsgPrivateSchema,
+  MsgPublicSchema,
+  MsgStatus,
+  MsgType,
+  OrderSchema,
+  OrderStatus,
+  RpcApi,
+  type User,
+} from "../../../shared/gen/protocol_pb.js";
+import { makeNodePlatform } from "../../../shared/testing/nodePlatform.js";
+import { Arpc } from "../arpc/Arpc.js";
+import { loadEnv } from "../arpc/env.js";
+import {
+  makeEvent,
+  makeMsgChat,
+  makeMsgPrivate,
+  makeMsgPublic,
+  makeMsgPubResp,
+  makeUser,
+} from "../arpc/testing/fixtures.js";
+import { chatRoutes, installChatRoutes } from "./chatRoutes.js";
+import { callDuration, Conversation, withAttachStatus } from "./conversation.js";
+import type { ChatMessage } from "./mapping/index.js";
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
+const me = makeUser({ uid: "me", name: "我" });
+const bob = makeUser({ uid: "bob", name: "鲍勃", avatarurl: "b.png" });
+
+let uidClock = 1734567890000;
+const nextUid = () => String(++uidClock);
+
+interface Setup {
+  arpc: Arpc;
+  chat: Conversation;
+  sent: MsgPrivate[];
+  notices: string[];
+}
+
+async function open(service: Partial<ServiceImpl<typeof RpcApi>> = {}, peer: User = bob): Promise<Setup> {
+  const sent: MsgPrivate[] = [];
+  const impl: Partial<ServiceImpl<typeof RpcApi>> = {
+    fe6F6EC833E48A: () => ({ privates: [] }),
+    feAAD96F393689: () => ({ publics: [] }),
+    feB5893FF274EC: () => ({ pubresps: [] }),
+    fe3D3B5293B470: (m) => {
+      sent.push(m);
+      if (m.type === MsgType.MSG_HEARTBEAT) return create(MsgPrivateSchema, { uid: "" });
+      const uid = nextUid();
+      return create(MsgPrivateSchema, {
+        ...m,
+        uid,
+        from: me,
+        time: BigInt(uid),
+        status: MsgStatus.SEND_SUCCESS,
+      });
+    },
+    fe545642CDC721: (c) => create(CallSchema, { uid: c.uid, duration: 0n, start: 0n }),
+    ...service,
+  };
+  const platform = makeNodePlatform({
+    dirs: { documents: "/dev/doc", temp: "/dev/tmp", external: "/dev/download" },
+    env: {},
+    transportFactory: () => createRouterTransport(({ service: add }) => add(RpcApi, impl)),
+  });
+  await loadEnv(platform);
+  const arpc = new Arpc(platform);
+  await arpc.setupStub();
+  arpc.user = me;
+  arpc.docPath = "/dev/doc";
+  arpc.downloadPath = "/dev/download";
+  const notices: string[] = [];
+  const chat = new Conversation(arpc, me, peer, { notify: (t) => notices.push(t) });
+  chat.open();
+  await flush();
+  return { arpc, chat, sent, notices };
+}
+
+const push = async (arpc: Arpc, m: MsgPrivate) => {
+  await arpc.onData(makeEvent("msgPrivate", MsgPrivateSchema, m));
+  await flush();
+};
+
+const ids = (chat: Conversation) => chat.getSnapshot().map((m) => m.id);
+
+afterEach(() => {
+  for (const key of Object.keys(chatRoutes)) delete chatRoutes[key as keyof typeof chatRoutes];
+  vi.restoreAllMocks();
+});
+
+describe("opening a conversation", () => {
+  it("loads history and related demands newest first, without shows, profiles and end signals", async () => {
+    const history = [
+      makeMsgPrivate({ uid: "1734567000001", from: bob, to: me, description: "一" }),
+      makeMsgPrivate({ uid: "1734567000002", from: me, to: bob, type: MsgType.MSG_SHOW }),
+      makeMsgPrivate({ uid: "1734567000003", from: bob, to: me, type: MsgType.MSG_END_CALL }),
+      makeMsgPrivate({ uid: "1734567000004", from: me, to: bob, description: "二" }),
+    ];
+    const demand = makeMsgPublic({ uid: "p1", time: 1734567000003n, from: me });
+    const { chat, sent } = await open({
+      fe6F6EC833E48A: () => ({ privates: history }),
+      feAAD96F393689: () => ({ publics: [demand, makeMsgPublic({ uid: "p2", from: bob })] }),
+      feB5893FF274EC: () => ({ pubresps: [makeMsgPubResp({ from: bob, to: me, msgpublic: { uid: "p1" } })] }),
+    });
+    expect(ids(chat)).toEqual(["1734567000004", "1734567000003", "1734567000001"]);
+    expect(chat.getSnapshot()[1]).toMatchObject({ kind: "custom", metadata: { type: "public", uid: "p1" } });
+    // A heartbeat tells the peer we are here.
+    expect(sent.map((m) => m.type)).toEqual([MsgType.MSG_HEARTBEAT]);
+  });
+
+  it("keeps loading when one history message cannot be mapped", async () => {
+    const history = [
+      makeMsgPrivate({ uid: "1734567000001", from: bob }),
+      makeMsgPrivate({ uid: "1734567000002", from: bob }),
+    ];
+    const arpcSetup = await open({ fe6F6EC833E48A: () => ({ privates: history }) });
+    const chat = new Conversation(arpcSetup.arpc, me, bob, {
+      map: async (m) => {
+        if (m.uid === "1734567000001") throw new Error("broken");
+        return { id: m.uid, author: { id: "bob", name: "" }, createdAt: 0, kind: "text", text: "" };
+      },
+    });
+    chat.open();
+    await flush();
+    expect(ids(chat)).toEqual(["1734567000002"]);
+  });
+
+  it("shows only public messages in the public-demand conversation", async () => {
+    const history = vi.fn(() => ({ privates: [makeMsgPrivate({ from: bob })] }));
+    const { chat } = await open(
+      {
+        fe6F6EC833E48A: history,
+        feAAD96F393689: () => ({ publics: [makeMsgPublic({ time: 1734567000009n })] }),
+      },
+      makeUser({ uid: "systemUid" }),
+    );
+    expect(history).not.toHaveBeenCalled();
+    expect(ids(chat)).toEqual(["1734567000009"]);
+  });
+});
+
+describe("arriving messages", () => {
+  it("adds the peer's pushes once and skips the pushed-back copy of an own send", async () => {
+    const { arpc, chat } = await open();
+    const incoming = makeMsgPrivate({ uid: nextUid(), from: bob, to: me, description: "在吗" });
+    await push(arpc, incoming);
+    await push(arpc, incoming);
+    await chat.sendText("在");
+    const own = chat.getSnapshot()[0];
+    await push(arpc, makeMsgPrivate({ uid: own.id, from: me, to: bob, description: "在" }));
+    expect(ids(chat)).toEqual([own.id, incoming.uid]);
+    // Pushed messages of this peer were taken from the shared list.
+    expect(arpc.msgPrivates).toEqual([]);
+  });
+
+  it("settles an attachment shown in error from its pushed copy, and leaves others alone", () => {
+    const shown: ChatMessage[] = [
+      {
+        id: "2",
+        author: { id: "me", name: "" },
+        createdAt: 2,
+        kind: "image",
+        name: "a",
+        size: 1,
+        uri: "/a",
+        status: "error",
+      },
+      { id: "1", author: { id: "me", name: "" }, createdAt: 1, kind: "image", name: "b", size: 1, uri: "/b" },
+    ];
+    const ok = withAttachStatus(
+      shown,
+      makeMsgPrivate({ uid: "2", type: MsgType.MSG_IMAGE, status: MsgStatus.SEND_SUCCESS }),
+    );
+    expect(ok[0].status).toBeUndefined();
+    const failed = withAttachStatus(
+      shown,
+      makeMsgPrivate({ uid: "2", type: MsgType.MSG_IMAGE, status: MsgStatus.SEND_FAIL }),
+    );
+    expect(failed[0].status).toBe("error");
+    const untouched = withAttachStatus(
+      shown,
+      makeMsgPrivate({ uid: "1", type: MsgType.MSG_IMAGE, status: MsgStatus.SEND_FAIL }),
+    );
+    expect(untouched).toBe(shown);
+  });
+
+  it("updates a call card on its end signal, counting from the start while there is no length", async () => {
+    vi.spyOn(Date, "now").mockReturnValue(1734567990000);
+    const callUid = "1734567900000";
+    const { arpc, chat } = await open({
+      fe6F6EC833E48A: () => ({
+        privates: [makeMsgPrivate({ uid: callUid, from: bob, to: me, type: MsgType.MSG_CALL })],
+      }),
+      fe545642CDC721: (c) => create(CallSchema, { uid: c.uid, duration: 0n, start: BigInt(callUid) }),
+    });
+    expect(chat.getSnapshot()[0]).toMatchObject({ metadata: { type: "call", duration: 0 } });
+    // An end signal for a call that is not on screen changes nothing.
+    const before = chat.getSnapshot();
+    await push(
+      arpc,
+      makeMsgPrivate({ uid: nextUid(), from: bob, to: me, type: MsgType.MSG_END_CALL, description: "123" }),
+    );
+    expect(chat.getSnapshot()).toBe(before);
+    await push(
+      arpc,
+      makeMsgPrivate({ uid: nextUid(), from: bob, to: me, type: MsgType.MSG_END_CALL, description: callUid }),
+    );
+    expect(chat.getSnapshot()[0]).toMatchObject({
+      id: callUid,
+      metadata: { type: "call", from: "bob", duration: 90 },
+    });
+  });
+
+  it.each([
+    [{ duration: 42n, start: 1000n }, 99_000, 42],
+    [{ duration: 0n, start: 1000n }, 61_999, 60],
+    [{ duration: 0n, start: 0n }, 61_999, 0],
+  ])("callDuration(%o) at %d is %d", (call, now, seconds) => expect(callDuration(call, now)).toBe(seconds));
+
+  it("drops what arrives after the screen closed and marks the conversation read", async () => {
+    const { arpc, chat } = await open();
+    arpc.msgChats.push(makeMsgChat({ user: bob, unreadcount: 3n }));
+    chat.close();
+    expect(arpc.msgChats[0].unreadcount).toBe(0n);
+    await push(arpc, makeMsgPrivate({ uid: nextUid(), from: bob, to: me }));
+    expect(ids(chat)).toEqual([]);
+    // Not taken: the next conversation with bob reads it from the history.
+    expect(arpc.msgPrivates).toHaveLength(1);
+  });
+});
+
+describe("sending", () => {
+  it("sends the attachment path with its subject and type and shows the stored copy", async () => {
+    const { chat, sent } = await open();
+    await chat.sendImage("/dev/tmp/pick/x/a.jpg");
+    await chat.sendFile("/dev/tmp/pick/y/b.pdf");
+    expect(sent.slice(1).map((m) => [m.subject, m.description, m.type, m.to?.uid])).toEqual([
+      ["image", "/dev/tmp/pick/x/a.jpg", MsgType.MSG_IMAGE, "bob"],
+      ["file", "/dev/tmp/pick/y/b.pdf", MsgType.MSG_FILE, "bob"],
+    ]);
+    expect(chat.getSnapshot().map((m) => m.kind)).toEqual(["file", "image"]);
+  });
+
+  it("shows the refusal of a blocked send as a notice and adds nothing", async () => {
+    const { chat, notices } = await open({
+      fe3D3B5293B470: (m) => {
+        if (m.type === MsgType.MSG_HEARTBEAT) return {};
+        throw new ConnectError("对方已屏蔽你", Code.FailedPrecondition);
+      },
+    });
+    await chat.sendText("你好");
+    expect(ids(chat)).toEqual([]);
+    expect(notices).toEqual(["对方已屏蔽你"]);
+  });
+
+  it("shows a refused demand as the user's own text with the retry hint", async () => {
+    installChatRoutes({ publishDemand: async () => create(MsgPublicSchema, { uid: "", description: "" }) });
+    const { chat } = await open({}, makeUser({ uid: "systemUid" }));
+    await chat.sendText("a");
+    expect(chat.getSnapshot()).toMatchObject([{ kind: "text", text: ", 请重新输入", author: { id: "me" } }]);
+  });
+
+  it("asks the service to save an attachment for the right receiver and names the download folder", async () => {
+    const downloads: MsgPrivate[] = [];
+    const { chat } = await open({ fe231519557D6E: (m) => (downloads.push(m), {}) });
+    const file = (author: string): ChatMessage => ({
+      id: "1734567000001",
+      author: { id: author, name: "" },
+      createdAt: 0,
+      kind: "file",
+      name: "a.pdf",
+      size: 1,
+      uri: "/x",
+    });
+    expect(chat.download(file("me"))).toBe("下载路径: /dev/download");
+    chat.download(file("bob"));
+    await flush();
+    expect(downloads.map((m) => [m.uid, m.from?.uid, m.description])).toEqual([
+      ["1734567000001", "bob", "/dev/download"],
+      ["1734567000001", "me", "/dev/download"],
+    ]);
+  });
+});
+
+describe("order cards", () => {
+  const card = (author: string, status: OrderStatus): ChatMessage => ({
+    id: "1734567000001",
+    author: { id: author, name: "" },
+    createdAt: 0,
+    kind: "custom",
+    metadata: {
+      type: "order",
+      status: "未支付",
+      order: toFieldJson(
+        OrderSchema,
+        create(OrderSchema, { uid: "o1", subject: "保洁", amount: 30, status }),
+      ),
+    },
+  });
+
+  it("opens the pay page only for a peer's order still in its first state", async () => {
+    const openPay = vi.fn(async () => undefined);
+    installChatRoutes({ openPay });
+    const { chat } = await open();
+    await chat.payTap(card("me", OrderStatus.INIT));
+    await chat.payTap(card("bob", OrderStatus.CREATED));
+    expect(openPay).not.toHaveBeenCalled();
+    await chat.payTap(card("bob", OrderStatus.INIT));
+    expect(openPay).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells the status after paying and sends the paid card back", async () => {
+    const setup = await open();
+    installChatRoutes({
+      openPay: async (order) => {
+        setup.arpc.orders.push(create(OrderSchema, { uid: order.uid, status: OrderStatus.PAID }));
+        return true;
+      },
+    });
+    await setup.chat.payTap(card("bob", OrderStatus.INIT));
+    expect(setup.notices).toEqual(["已支付"]);
+    const paid = setup.sent.find((m) => m.type === MsgType.MSG_PAY);
+    expect(paid?.subject).toBe("保洁");
+    expect(setup.chat.getSnapshot()[0]).toMatchObject({
+      author: { id: "me" },
+      metadata: { type: "order", status: "已支付" },
+    });
+  });
+});

@@ -1,0 +1,424 @@
+// The state of one open conversation: its messages (newest first), the pushed messages it takes,
+// sending, and the rules for what arrives while it is open. The screen draws it; nothing here
+// touches the DOM.
+import "../arpc/orders.js";
+
+import { fromFieldJson, toFieldJson } from "../../../shared/fieldJson.js";
+import {
+  type MsgPrivate,
+  type MsgPublic,
+  MsgStatus,
+  MsgType,
+  type Order,
+  OrderSchema,
+  OrderStatus,
+  type User,
+} from "../../../shared/gen/protocol_pb.js";
+import { SYSTEM_UID } from "../arpc/chat.js";
+import type { Arpc } from "../arpc/index.js";
+import type { Poi } from "../map/poi.js";
+import { debug } from "../utils/log.js";
+import { chatRoutes } from "./chatRoutes.js";
+import {
+  type ChatMessage,
+  type ChatUser,
+  checkAttachMsg,
+  compareNewestFirst,
+  type LinkPreview,
+  mapperDepsOf,
+  mapToMessage,
+  mapToUser,
+  type OrderCard,
+  pubToMessage,
+} from "./mapping/index.js";
+
+export { SYSTEM_UID };
+
+/** The file kinds a long press can save into the download directory. */
+export const DOWNLOADABLE_KINDS: ReadonlySet<ChatMessage["kind"]> = new Set([
+  "image",
+  "video",
+  "audio",
+  "file",
+]);
+
+/** The status text that counts as paid for the pay-card follow-up. */
+export const PAID_STATUS_TEXT = "已支付";
+
+// ---- pure list operations (messages newest first) ----
+
+/** Inserts a message and keeps newest first; a message whose id is already shown is not added twice. */
+export function withMessage(list: readonly ChatMessage[], m: ChatMessage): readonly ChatMessage[] {
+  if (list.some((x) => x.id === m.id)) return list;
+  return [m, ...list].sort(compareNewestFirst);
+}
+
+/** Replaces the message with `id` by `update(message)`; the same list when there is none. */
+export function withReplaced(
+  list: readonly ChatMessage[],
+  id: string,
+  update: (m: ChatMessage) => ChatMessage,
+): readonly ChatMessage[] {
+  const index = list.findIndex((m) => m.id === id);
+  if (index < 0) return list;
+  const next = [...list];
+  next[index] = update(list[index]);
+  return next;
+}
+
+/**
+ * A pushed copy of an attachment settles a message shown in error: it stays in error only when the
+ * copy failed too. Messages not in error are left alone.
+ */
+export function withAttachStatus(list: readonly ChatMessage[], arrived: MsgPrivate): readonly ChatMessage[] {
+  const shown = list.find((m) => m.id === arrived.uid);
+  if (shown?.status !== "error") return list;
+  return withReplaced(list, arrived.uid, (m) => {
+    const { status: _old, ...rest } = m;
+    return (arrived.status === MsgStatus.SEND_FAIL ? { ...rest, status: "error" } : rest) as ChatMessage;
+  });
+}
+
+/** The call's length in whole seconds; a call still without a length counts from its start. */
+export function callDuration(call: { duration: bigint; start: bigint }, nowMs: number): number {
+  if (call.duration <= 0n && call.start > 0n) return Math.floor((nowMs - Number(call.start)) / 1000);
+  return Number(call.duration);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---- the conversation ----
+
+export interface ConversationOptions {
+  /** Maps wire messages; by default the client's mapping. */
+  map?: (m: MsgPrivate) => Promise<ChatMessage>;
+  now?: () => number;
+  /** Shows a short notice to the user. */
+  notify?: (text: string) => void;
+}
+
+export class Conversation {
+  readonly isSystem: boolean;
+  /** The view's current user. */
+  readonly me: ChatUser;
+  private messages: readonly ChatMessage[] = [];
+  private readonly listeners = new Set<() => void>();
+  private readonly map: (m: MsgPrivate) => Promise<ChatMessage>;
+  private readonly now: () => number;
+  private readonly notify: (text: string) => void;
+  private subscriptions: (() => void)[] = [];
+  /** Bumped on every open and close: work started for an earlier opening is dropped. */
+  private generation = 0;
+  private shown = false;
+  private readonly previewsAsked = new Set<string>();
+
+  constructor(
+    private readonly arpc: Arpc,
+    readonly user: User,
+    readonly peer: User,
+    options: ConversationOptions = {},
+  ) {
+    this.isSystem = peer.uid === SYSTEM_UID;
+    this.me = mapToUser(user);
+    const deps = mapperDepsOf(arpc);
+    this.map = options.map ?? ((m) => mapToMessage(m, deps));
+    this.now = options.now ?? Date.now;
+    this.notify = options.notify ?? (() => {});
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** The messages, newest first; a new array after every change. */
+  readonly getSnapshot = (): readonly ChatMessage[] => this.messages;
+
+  private set(next: readonly ChatMessage[]): void {
+    if (next === this.messages) return;
+    this.messages = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Loads the history and starts taking pushed messages. */
+  open(): void {
+    const generation = ++this.generation;
+    this.shown = true;
+    void this.loadMessages(generation);
+    this.subscriptions = [
+      this.arpc.listenPrivateMessage(this.peer.uid).listen((m) => void this.onPrivate(m, generation)),
+      this.arpc.listenPublicMessage(this.peer.uid).listen((p) => this.onPublic(p)),
+    ];
+    this.arpc.notifyUserOnline(this.peer.uid);
+    if (this.isSystem) chatRoutes.initLocation?.();
+  }
+
+  /** Stops taking messages and marks the conversation read. */
+  close(): void {
+    this.generation++;
+    this.shown = false;
+    for (const stop of this.subscriptions.splice(0)) stop();
+    this.arpc.markChatAsRead(this.peer.uid);
+  }
+
+  private async loadMessages(generation: number): Promise<void> {
+    const loaded: ChatMessage[] = [];
+    if (!this.isSystem) {
+      const history = await this.arpc.getMsgListPrivate(this.peer.uid);
+      debug("_loadMessages msgPrivate: " + history.length);
+      for (const m of history) {
+        if (m.type === MsgType.MSG_SHOW || m.type === MsgType.MSG_USER || m.type === MsgType.MSG_END_CALL)
+          continue;
+        try {
+          loaded.push(await this.map(m));
+        } catch (e) {
+          // One unreadable message must not cost the user the rest of the conversation.
+          debug("_loadMessages map error " + m.uid + " " + errorText(e));
+        }
+      }
+    }
+    const publics = this.isSystem
+      ? await this.arpc.getMsgPublicList()
+      : await this.arpc.getRelMsgPublic(this.peer.uid);
+    for (const p of publics) loaded.push(pubToMessage(p));
+    if (generation !== this.generation) return;
+    // Messages that arrived while the history loaded stay on screen.
+    const ids = new Set(loaded.map((m) => m.id));
+    const arrived = this.messages.filter((m) => !ids.has(m.id));
+    this.set([...loaded, ...arrived].sort(compareNewestFirst));
+  }
+
+  /** Adds a message while the screen is shown; later completions are dropped. */
+  private add(m: ChatMessage, generation = this.generation): void {
+    if (!this.shown || generation !== this.generation) return;
+    this.set(withMessage(this.messages, m));
+  }
+
+  private async onPrivate(m: MsgPrivate, generation: number): Promise<void> {
+    if (m.type === MsgType.MSG_SHOW || m.type === MsgType.MSG_USER) return;
+    if (m.type === MsgType.MSG_END_CALL) {
+      await this.updateCallStatus(m, generation);
+      return;
+    }
+    if (checkAttachMsg(m)) this.set(withAttachStatus(this.messages, m));
+    if (this.messages.some((x) => x.id === m.uid)) return;
+    try {
+      this.add(await this.map(m), generation);
+    } catch (e) {
+      debug("_subPrivMessage map error " + m.uid + " " + errorText(e));
+    }
+  }
+
+  private onPublic(p: MsgPublic): void {
+    if (this.messages.some((x) => x.id === p.uid)) return;
+    this.add(pubToMessage(p));
+  }
+
+  private async updateCallStatus(end: MsgPrivate, generation: number): Promise<void> {
+    const uid = end.description;
+    if (!this.messages.some((m) => m.id === uid)) return;
+    let duration: number;
+    try {
+      duration = callDuration(await this.arpc.getCall(uid), this.now());
+    } catch (e) {
+      debug("updateCallStatus error " + errorText(e));
+      return;
+    }
+    if (generation !== this.generation) return;
+    this.set(
+      withReplaced(this.messages, uid, (m) => ({
+        ...m,
+        kind: "custom",
+        metadata: { type: "call", from: end.from?.uid ?? "", duration },
+      })),
+    );
+  }
+
+  /** Sends a typed text (already trimmed). */
+  async sendText(text: string): Promise<void> {
+    debug("send message: " + text + ", uid: " + this.peer.uid);
+    if (this.isSystem) {
+      await this.sendPublic(text);
+      return;
+    }
+    await this.sendPrivate("text", text, MsgType.MSG_TEXT);
+  }
+
+  private async sendPublic(text: string): Promise<void> {
+    const publish = chatRoutes.publishDemand;
+    if (!publish) {
+      debug("send public message failed");
+      return;
+    }
+    const generation = this.generation;
+    const reply = await publish(this.user, text);
+    if (reply.uid === "") {
+      debug("send public message failed");
+      const now = this.now();
+      this.add(
+        {
+          id: String(now),
+          author: this.me,
+          createdAt: now,
+          kind: "text",
+          text: reply.description + ", 请重新输入",
+        },
+        generation,
+      );
+      return;
+    }
+    this.add(pubToMessage(reply), generation);
+  }
+
+  /**
+   * Sends one message and shows the stored copy. A refusal (the peer blocked us, a file too large)
+   * shows the service's reason as a notice; nothing is added.
+   */
+  private async sendPrivate(
+    subject: string,
+    description: string,
+    type: MsgType,
+  ): Promise<MsgPrivate | undefined> {
+    const generation = this.generation;
+    let reply: MsgPrivate;
+    try {
+      reply = await this.arpc.sendPrivateMessage(this.peer.uid, subject, description, type);
+    } catch (e) {
+      const reason = this.arpc.handleError(e);
+      debug("sendPrivateMessage error " + reason);
+      this.notify(reason);
+      return undefined;
+    }
+    if (reply.uid !== "") {
+      try {
+        this.add(await this.map(reply), generation);
+      } catch (e) {
+        debug("sendPrivateMessage map error " + errorText(e));
+      }
+    }
+    return reply;
+  }
+
+  async sendImage(path: string): Promise<void> {
+    const reply = await this.sendPrivate("image", path, MsgType.MSG_IMAGE);
+    if (reply) debug("_handleImageSelection: " + reply.uid + " " + MsgStatus[reply.status]);
+  }
+
+  async sendVideo(path: string): Promise<void> {
+    const reply = await this.sendPrivate("video", path, MsgType.MSG_VIDEO);
+    if (reply) debug("_handleVideoSelection: " + reply.uid + " " + MsgStatus[reply.status]);
+  }
+
+  async sendFile(path: string): Promise<void> {
+    await this.sendPrivate("file", path, MsgType.MSG_FILE);
+  }
+
+  async sendVoice(path: string): Promise<void> {
+    debug("_handelVoiceDone: " + path);
+    await this.sendPrivate("audio", path, MsgType.MSG_AUDIO);
+  }
+
+  /** Sends a picked place, or in the public-demand conversation only reports it as the position. */
+  async sendLocation(place: Poi): Promise<void> {
+    if (this.isSystem) {
+      await this.arpc.setLocation(place.latitude, place.longitude, place.address);
+      return;
+    }
+    await this.sendPrivate("location", place.toJson(), MsgType.MSG_LOCATION);
+  }
+
+  /**
+   * Asks the service to save an attachment into the download directory (not waited for) and
+   * returns the notice to show at once.
+   */
+  download(m: ChatMessage): string {
+    debug("download message: " + m.id);
+    const receiver = m.author.id === this.me.id ? this.peer.uid : this.me.id;
+    void this.arpc.downloadPrivateMessage(m.id, receiver);
+    return "下载路径: " + this.arpc.downloadPath;
+  }
+
+  /** Blocks or unblocks the peer; the result is not shown. */
+  async setBlock(block: boolean): Promise<void> {
+    await this.arpc.setBlock(this.peer.uid, block);
+  }
+
+  /** Whether the view should fetch a preview for this message (asked once per message). */
+  claimPreview(id: string): boolean {
+    if (this.previewsAsked.has(id)) return false;
+    this.previewsAsked.add(id);
+    return true;
+  }
+
+  /** Stores a fetched link preview on its text message. */
+  setPreview(id: string, preview: LinkPreview): void {
+    this.set(
+      withReplaced(this.messages, id, (m) => (m.kind === "text" ? { ...m, previewData: preview } : m)),
+    );
+  }
+
+  /** Marks a file message as being fetched (or done). */
+  setLoading(id: string, loading: boolean): void {
+    this.set(withReplaced(this.messages, id, (m) => (m.kind === "file" ? { ...m, loading } : m)));
+  }
+
+  /** The order of an order card; undefined when the payload cannot be read. */
+  static orderOf(card: OrderCard): Order | undefined {
+    try {
+      return fromFieldJson(OrderSchema, card.order);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A tap on a peer's order card: opens the pay page for an order still to pay, then tells the
+   * user its status. When the order is paid by then, the paid card is sent back to the peer.
+   */
+  async payTap(m: ChatMessage): Promise<void> {
+    if (m.kind !== "custom" || m.metadata.type !== "order" || m.author.id === this.me.id) return;
+    const order = Conversation.orderOf(m.metadata);
+    if (!order || order.status !== OrderStatus.INIT) return;
+    const generation = this.generation;
+    if (this.arpc.getOrderStatus(order.uid) !== PAID_STATUS_TEXT) {
+      const open = chatRoutes.openPay;
+      if (!open) return;
+      const result = await open(order);
+      if (result === undefined || result === null) return;
+      const status = this.arpc.getOrderStatus(order.uid);
+      this.notify(status);
+      debug("_handlePayTap: " + status);
+    }
+    if (this.arpc.getOrderStatus(order.uid) !== PAID_STATUS_TEXT) return;
+    order.status = OrderStatus.PAID;
+    const status = this.arpc.getOrderStatus(order.uid);
+    const json = toFieldJson(OrderSchema, order);
+    this.set(
+      withReplaced(this.messages, m.id, (x) =>
+        x.kind === "custom" && x.metadata.type === "order"
+          ? { ...x, metadata: { ...x.metadata, status } }
+          : x,
+      ),
+    );
+    let reply: MsgPrivate;
+    try {
+      reply = await this.arpc.sendPrivateMessage(this.peer.uid, order.subject, json, MsgType.MSG_PAY);
+    } catch (e) {
+      debug("_handlePayTap send error " + errorText(e));
+      return;
+    }
+    if (reply.uid === "") return;
+    this.add(
+      {
+        id: reply.uid,
+        author: this.me,
+        createdAt: this.now(),
+        kind: "custom",
+        metadata: { type: "order", status, order: json },
+      },
+      generation,
+    );
+  }
+}
