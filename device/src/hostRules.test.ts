@@ -18,7 +18,7 @@ import { join } from "node:path";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import type { ClientReadableStream } from "@grpc/grpc-js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 
 import { createHostPlatform } from "../../app/src/platform/web/index.js";
 import { CbArgsSchema, ComArgsSchema, RpcApi, UserSchema } from "../../shared/gen/protocol_pb.js";
@@ -336,14 +336,26 @@ describe("files", () => {
 });
 
 describe("preferences and identity", () => {
-  it("belong to the device: kept beside its directories and read back by another page", async () => {
+  it("belong to the device, not the origin: a host on another port reads them back", async () => {
     const platform = createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch);
     expect(await platform.prefs.getBool("privacy")).toBeUndefined();
     await Promise.all([
       platform.prefs.setBool("privacy", true),
       platform.prefs.setString("installId", "abc"),
     ]);
-    const fresh = createHostPlatform(`http://localhost:${host.port}`, cookieFetch);
+    // Browsers send a host's cookies to every port of it, so the next start on another port gets the
+    // same device cookie.
+    const later = await startDeviceHost({
+      dataRoot: root,
+      port: 0,
+      appDir: join(root, "dist"),
+      certs: { caCert: "", clientCert: "", clientKey: "" },
+      admin: { socket: join(root, "none.sock"), token: "unused" },
+      connectUpstream: async (device) => fakeUpstream(device.id),
+    });
+    onTestFinished(() => later.stop());
+    expect(later.port).not.toBe(host.port);
+    const fresh = createHostPlatform(`http://127.0.0.1:${later.port}`, cookieFetch);
     expect(await fresh.prefs.getBool("privacy")).toBe(true);
     expect(await fresh.prefs.getString("installId")).toBe("abc");
     expect(await fresh.prefs.getString("privacy")).toBeUndefined(); // a boolean is not a text
