@@ -1,7 +1,8 @@
 import "../arpc/dispatch.js";
 
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError, createRouterTransport, type ServiceImpl } from "@connectrpc/connect";
+// eslint-disable-next-line no-restricted-imports -- the fake service answers with the status error a real one sends
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { toFieldJson } from "../../../shared/fieldJson.js";
@@ -14,12 +15,10 @@ import {
   MsgType,
   OrderSchema,
   OrderStatus,
-  RpcApi,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
-import { makeNodePlatform } from "../../../shared/testing/nodePlatform.js";
-import { Arpc } from "../arpc/Arpc.js";
-import { loadEnv } from "../arpc/env.js";
+import type { Arpc } from "../arpc/Arpc.js";
+import { makeTestClient } from "../arpc/testing/client.js";
 import {
   makeEvent,
   makeMsgChat,
@@ -70,13 +69,7 @@ async function open(service: Partial<ServiceImpl<typeof RpcApi>> = {}, peer: Use
     fe545642CDC721: (c) => create(CallSchema, { uid: c.uid, duration: 0n, start: 0n }),
     ...service,
   };
-  const platform = makeNodePlatform({
-    dirs: { documents: "/dev/doc", temp: "/dev/tmp", external: "/dev/download" },
-    env: {},
-    transportFactory: () => createRouterTransport(({ service: add }) => add(RpcApi, impl)),
-  });
-  await loadEnv(platform);
-  const arpc = new Arpc(platform);
+  const { arpc } = await makeTestClient(impl);
   await arpc.setupStub();
   arpc.user = me;
   arpc.docPath = "/dev/doc";
