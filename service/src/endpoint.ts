@@ -50,13 +50,18 @@ async function clearStaleSocket(path: string): Promise<void> {
 }
 
 /** The status of a call to a method this service does not have, as a trailers-only gRPC response. */
-function unknownMethod(_req: http2.Http2ServerRequest, res: http2.Http2ServerResponse): void {
-  res.writeHead(200, {
-    "content-type": "application/grpc",
-    "grpc-status": "12",
-    "grpc-message": encodeURIComponent(texts.unknownMethod),
-  });
-  res.end();
+function unknownMethod(req: http2.Http2ServerRequest, res: http2.Http2ServerResponse): void {
+  req.resume();
+  // Headers and status in one frame that ends the stream; the compat response would add a reset.
+  res.stream.respond(
+    {
+      ":status": 200,
+      "content-type": "application/grpc",
+      "grpc-status": "12",
+      "grpc-message": encodeURIComponent(texts.unknownMethod),
+    },
+    { endStream: true },
+  );
 }
 
 export async function openEndpoint(opts: {
@@ -97,11 +102,22 @@ export async function openEndpoint(opts: {
     cert: certs.serverCert,
     ca: certs.caCert,
     requestCert: true,
-    rejectUnauthorized: true,
+    // Verified below instead of inside the handshake, so that a refused certificate can be named in
+    // the log. No byte of an unauthorised connection reaches the HTTP/2 server either way.
+    rejectUnauthorized: false,
     ALPNProtocols: ["grpc-exp", "h2"],
   });
   server.on("secureConnection", (socket: tls.TLSSocket) => {
     if (!socket.authorized) {
+      const peer = socket.getPeerCertificate();
+      const subject = peer?.subject
+        ? Object.entries(peer.subject)
+            .map(([k, v]) => `${k}=${String(v)}`)
+            .join(",")
+        : "no certificate";
+      log.warn(
+        `device ${device.deviceId}: refused TLS client (${subject}): ${String(socket.authorizationError)}`,
+      );
       socket.destroy();
       return;
     }
@@ -109,22 +125,9 @@ export async function openEndpoint(opts: {
     socket.once("close", () => sockets.delete(socket));
     h2.emit("connection", socket);
   });
-  server.on("tlsClientError", (err, socket) => {
-    let subject = "";
-    try {
-      const peer = socket.getPeerCertificate();
-      subject = peer?.subject
-        ? Object.entries(peer.subject)
-            .map(([k, v]) => `${k}=${v}`)
-            .join(",")
-        : "";
-    } catch {
-      // no certificate to name
-    }
-    log.warn(
-      `device ${device.deviceId}: refused TLS client${subject ? ` (${subject})` : ""}: ${err.message}`,
-    );
-  });
+  server.on("tlsClientError", (err) =>
+    log.warn(`device ${device.deviceId}: TLS handshake failed: ${err.message}`),
+  );
 
   await clearStaleSocket(socketPath);
   await new Promise<void>((resolve, reject) => {
