@@ -1,0 +1,95 @@
+// The first minutes of a user: a fresh phone, the agreements, registration, login and the home
+// screen; a wrong password; and a second phone taking over the account.
+import type { Browser } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+import { acceptAgreements, enterName, PASSWORD, register, submitLogin } from "./account.js";
+import { freshPhone, launchBrowser, openPhone, type RunningApp, screenshot, startApp } from "./harness.js";
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeEach(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+// Records whether the loading screen was ever drawn: it may be gone before a check could see it.
+const WATCH_LOADING = `
+  window.__sawLoading = false;
+  new MutationObserver(() => {
+    if (document.body && document.body.textContent.includes("加载...")) window.__sawLoading = true;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+describe("login journeys", () => {
+  it("a fresh phone registers, logs in, names itself and reaches home", async () => {
+    const phone = await openPhone(browser, app.url, { initScript: WATCH_LOADING });
+    const { page } = phone;
+    await page.getByTestId("login.consent").waitFor();
+    expect(await page.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)).toBe(
+      true,
+    );
+    expect(await page.getByTestId("login.submit").textContent()).toBe("登录");
+    await screenshot(page, "login-1-consent");
+    await acceptAgreements(page);
+    await screenshot(page, "login-2-login");
+
+    const number = freshPhone();
+    await register(page, app.dataRoot, number);
+    await screenshot(page, "login-3-registered");
+
+    await submitLogin(page, number);
+    await enterName(page, "小王");
+    await expect
+      .poll(() => page.getByTestId("home.tab.chats").getAttribute("class"))
+      .toContain("Mui-selected");
+    await screenshot(page, "login-4-home");
+    // Signed in and named: after a reload the gate goes straight home, no dialog.
+    await page.reload();
+    await page.getByTestId("home.page").waitFor();
+    expect(await page.getByTestId("login.consent").count()).toBe(0);
+    expect(phone.debugLines).toContain("main page checkLogined: true");
+  });
+
+  it("a wrong password shows the service's refusal", async () => {
+    const { page, debugLines } = await openPhone(browser, app.url);
+    await acceptAgreements(page);
+    const number = freshPhone();
+    await register(page, app.dataRoot, number);
+    await submitLogin(page, number, "Wrong2026x");
+    await expect.poll(() => page.getByTestId("login.error").textContent()).toBe("密码错误");
+    // The text came from the service: the format of the password was fine.
+    expect(debugLines).toContain("gRPC error message: 密码错误");
+    await screenshot(page, "login-5-wrong-password");
+  });
+
+  it("a second phone logging into the account sends the first back to the login screen", async () => {
+    const first = await openPhone(browser, app.url);
+    await acceptAgreements(first.page);
+    const number = freshPhone();
+    await register(first.page, app.dataRoot, number);
+    await submitLogin(first.page, number);
+    await enterName(first.page, "老李");
+
+    const second = await openPhone(browser, app.url);
+    await acceptAgreements(second.page);
+    await submitLogin(second.page, number, PASSWORD);
+    await second.page.getByTestId("home.page").waitFor();
+
+    const notice = first.page.getByTestId("home.signedOut");
+    await notice.getByText("您的账号在其他设备登录，您已被迫下线").waitFor();
+    await screenshot(first.page, "login-6-signed-out");
+    await notice.getByRole("button", { name: "确定" }).click();
+    await first.page.getByRole("heading", { name: "登录" }).waitFor();
+    expect(await first.page.getByTestId("home.page").count()).toBe(0);
+    // No back navigation leads into the signed-in screens.
+    await first.page.goBack().catch(() => undefined);
+    expect(await first.page.getByTestId("home.page").count()).toBe(0);
+  });
+});
