@@ -1,0 +1,144 @@
+import { statSync } from "node:fs";
+import { join } from "node:path";
+
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
+import type * as grpc from "@grpc/grpc-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { AdminError, closeDeviceEndpoint, openDeviceEndpoint } from "../../shared/adminClient.js";
+import { createRpcClient, relayUnary } from "../../shared/channel.js";
+import { UserSchema } from "../../shared/gen/protocol_pb.js";
+import { startTestService, type TestDevice, type TestService } from "../testing/testService.js";
+
+let t: TestService;
+let a: TestDevice;
+let raw: grpc.Client;
+const warnings: string[] = [];
+const enc = (s: string) => new TextEncoder().encode(s);
+
+beforeAll(async () => {
+  t = await startTestService({
+    settings: { maxRequestBytes: 64 * 1024 },
+    service: { log: { info: () => {}, warn: (m) => warnings.push(m), error: () => {} } },
+  });
+  a = await t.openDevice();
+  raw = createRpcClient({
+    socketPath: a.socketPath,
+    rootCert: enc(t.pki.ca.cert),
+    certChain: enc(t.pki.client.cert),
+    privateKey: enc(t.pki.client.key),
+  });
+});
+afterAll(async () => {
+  raw?.close();
+  await t?.stop();
+});
+
+async function rawStatus(path: string, bytes: Uint8Array): Promise<{ code: number; details: string }> {
+  try {
+    await relayUnary(raw, path, bytes);
+  } catch (err) {
+    const e = err as grpc.ServiceError;
+    return { code: e.code, details: e.details };
+  }
+  throw new Error("call succeeded");
+}
+
+describe("bad input on the wire", () => {
+  it("answers malformed, oversize and unknown calls with a status and keeps serving", async () => {
+    const cases: [string, string, Uint8Array, Code][] = [
+      // The router reports a request it cannot parse as INTERNAL ("parse binary: …").
+      [
+        "truncated protobuf",
+        "/protocol.RpcApi/FeA1266949D721",
+        new Uint8Array([0x22, 0x10, 0x31]),
+        Code.Internal,
+      ],
+      [
+        "oversize request",
+        "/protocol.RpcApi/FeA1266949D721",
+        new Uint8Array(100 * 1024),
+        Code.ResourceExhausted,
+      ],
+      ["unknown method", "/protocol.RpcApi/Fe000000000000", new Uint8Array(), Code.Unimplemented],
+      ["unknown service", "/other.Api/Call", new Uint8Array(), Code.Unimplemented],
+    ];
+    for (const [name, path, bytes, code] of cases) {
+      const status = await rawStatus(path, bytes);
+      expect(status.code, name).toBe(code);
+      expect(status.details, name).not.toMatch(/at .*\.(ts|js):\d+/);
+    }
+    expect((await rawStatus("/protocol.RpcApi/Fe000000000000", new Uint8Array())).details).toBe("未知的接口");
+    const other = await t.openDevice();
+    await other.client.feF6C0AEBEF621({});
+    await a.client.feF6C0AEBEF621({});
+  });
+
+  it("skips unknown fields of a request", async () => {
+    const { phone, password } = await t.signUp(a);
+    // Tag 11 is not part of User (wire type 2, one byte "x").
+    const bytes = Buffer.concat([
+      toBinary(UserSchema, create(UserSchema, { phone, token: password })),
+      Buffer.from([0x5a, 0x01, 0x78]),
+    ]);
+    const answer = fromBinary(UserSchema, await relayUnary(raw, "/protocol.RpcApi/FeA1266949D721", bytes));
+    expect(answer).toMatchObject({ phone, login: true });
+  });
+});
+
+describe("mutual TLS", () => {
+  it("refuses a client certificate from another root or none, and other clients keep working", async () => {
+    for (const cert of [t.pki.clientOtherRoot, { cert: "", key: "" }]) {
+      const foreign = a.clientWith(cert);
+      try {
+        const err = await foreign.client.feF6C0AEBEF621({}).then(
+          () => undefined,
+          (e: unknown) => ConnectError.from(e),
+        );
+        expect(err?.code).toBe(Code.Unavailable);
+      } finally {
+        foreign.close();
+      }
+    }
+    await a.client.feF6C0AEBEF621({});
+    expect(warnings.join("\n")).toMatch(/refused TLS client \(CN=ravlo-device\)/);
+  });
+});
+
+describe("admin channel", () => {
+  it("opens endpoints only with the token and only for the data root's device layout", async () => {
+    const deviceId = "0123456789abcdef";
+    const base = join(t.dataRoot, "devices", deviceId);
+    const dirs = {
+      deviceId,
+      documents: join(base, "documents"),
+      tmp: join(base, "tmp"),
+      download: join(base, "download"),
+    };
+    const admin = { socket: t.service.adminSocket, token: t.service.adminToken };
+
+    const status = (p: Promise<unknown>) =>
+      p.then(
+        () => 200,
+        (e: unknown) => (e instanceof AdminError ? e.status : -1),
+      );
+    expect(await status(openDeviceEndpoint({ ...admin, token: "wrong" }, dirs))).toBe(401);
+    expect(await status(openDeviceEndpoint(admin, { ...dirs, deviceId: "../../etc" }))).toBe(400);
+    expect(await status(openDeviceEndpoint(admin, { ...dirs, documents: "/tmp" }))).toBe(400);
+
+    // Reading the token from the data root, as the device host does.
+    const { socketPath } = await openDeviceEndpoint(t.dataRoot, dirs);
+    expect(socketPath).toBe(join(base, "documents", "socket"));
+    // Opening again keeps the same endpoint.
+    expect((await openDeviceEndpoint(admin, dirs)).socketPath).toBe(socketPath);
+    await closeDeviceEndpoint(admin, deviceId);
+    await closeDeviceEndpoint(admin, deviceId);
+  });
+
+  it("keeps the token in a file only the service's user can read", async () => {
+    const mode = statSync(join(t.dataRoot, "service", "admin.token")).mode & 0o777;
+    expect(mode).toBe(0o600);
+    expect(statSync(join(t.dataRoot, "service", "admin")).mode & 0o777).toBe(0o700);
+  });
+});
