@@ -1,4 +1,7 @@
-import { statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { once } from "node:events";
+import { existsSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
@@ -140,5 +143,29 @@ describe("admin channel", () => {
     const mode = statSync(join(t.dataRoot, "service", "admin.token")).mode & 0o777;
     expect(mode).toBe(0o600);
     expect(statSync(join(t.dataRoot, "service", "admin")).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe("socket files", () => {
+  it("replaces a socket left by a killed process, never one a live server holds", async () => {
+    const name = "stale-socket";
+    const deviceId = createHash("sha256").update(name).digest("hex").slice(0, 16);
+    const documents = join(t.dataRoot, "devices", deviceId, "documents");
+    mkdirSync(documents, { recursive: true });
+    const socket = join(documents, "socket");
+    const child = spawn(process.execPath, [
+      "-e",
+      `require("net").createServer().listen(${JSON.stringify(socket)}, () => console.log("up"))`,
+    ]);
+    try {
+      await once(child.stdout, "data");
+      await expect(t.openDevice(name)).rejects.toThrow(/another server/);
+    } finally {
+      child.kill("SIGKILL");
+      await once(child, "exit");
+    }
+    expect(existsSync(socket)).toBe(true);
+    const device = await t.openDevice(name);
+    await device.client.feF6C0AEBEF621({});
   });
 });

@@ -8,6 +8,7 @@ import { ComArgsSchema, EmptySchema, UserSchema } from "../../../shared/gen/prot
 import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
 import { presentUser } from "../profiles.js";
+import { statePathOf } from "../signin.js";
 import type { AreaHandlers } from "./types.js";
 
 const MAX_ID_LENGTH = 128;
@@ -33,8 +34,7 @@ export function deviceHandlers(s: Services): AreaHandlers {
       }
       if (path === device.documents || isDirectory(path)) throw refusals.invalid(texts.badStatePath);
       if (req.str2.length > MAX_ID_LENGTH) throw refusals.invalid();
-      const current = s.sessions.device(device.deviceId);
-      if (callerOf(s, ctx) && current?.state_path && current.state_path !== path) {
+      if (callerOf(s, ctx) && statePathOf(s, device) !== path) {
         // Moving the state file would strand the session's token in the old one.
         throw refusals.precondition(texts.alreadySignedIn);
       }
