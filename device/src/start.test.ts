@@ -10,7 +10,12 @@ import { afterAll, describe, expect, it } from "vitest";
 const repo = resolve(import.meta.dirname, "..", "..");
 const roots: string[] = [];
 
-function start(args: string[]): { child: ChildProcess; stdout: () => string; exit: Promise<number | null> } {
+function start(args: string[]): {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+} {
   const child = spawn(
     process.execPath,
     [join(repo, "node_modules", "tsx", "dist", "cli.mjs"), "scripts/start.ts", ...args],
@@ -20,9 +25,15 @@ function start(args: string[]): { child: ChildProcess; stdout: () => string; exi
     },
   );
   let out = "";
+  let err = "";
   child.stdout!.on("data", (c: Buffer) => (out += c.toString()));
-  child.stderr!.on("data", () => undefined);
-  return { child, stdout: () => out, exit: new Promise((r) => child.once("exit", (code) => r(code))) };
+  child.stderr!.on("data", (c: Buffer) => (err += c.toString()));
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    exit: new Promise((r) => child.once("exit", (code) => r(code))),
+  };
 }
 
 afterAll(() => {
@@ -38,9 +49,12 @@ describe("start command", () => {
       roots.push(data);
       const app = start(["--data", data, "--port", "0"]);
       try {
-        await expect
-          .poll(app.stdout, { timeout: 110_000, interval: 100 })
-          .toMatch(/http:\/\/127\.0\.0\.1:\d+\//);
+        await Promise.race([
+          expect.poll(app.stdout, { timeout: 110_000, interval: 100 }).toMatch(/http:\/\/127\.0\.0\.1:\d+\//),
+          app.exit.then((code) => {
+            throw new Error(`start command exited with ${code}:\n${app.stderr()}`);
+          }),
+        ]);
         const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(app.stdout())![0];
         expect(app.stdout().match(/http:\/\/127\.0\.0\.1:\d+\//g)).toHaveLength(1);
 
