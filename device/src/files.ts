@@ -123,6 +123,10 @@ export async function handleFileUrl(
     "x-content-type-options": "nosniff",
     "content-security-policy": FILE_CSP,
   };
+  if (!asBytes && req.headers["if-modified-since"] === headers["last-modified"]) {
+    res.writeHead(304, headers).end();
+    return;
+  }
   const range = asBytes ? undefined : parseRange(req.headers.range, st.size);
   if (range === null) {
     res.writeHead(416, { ...headers, "content-range": `bytes */${st.size}` }).end();

@@ -305,6 +305,13 @@ describe("files", () => {
       ]);
       if (status !== 416) expect(res.headers["content-type"]).toBe("audio/mpeg");
     }
+    const first = await raw("GET", url.pathname + url.search, withCookie());
+    const revalidated = await raw(
+      "GET",
+      url.pathname + url.search,
+      withCookie({ "if-modified-since": String(first.headers["last-modified"]) }),
+    );
+    expect(revalidated.status).toBe(304);
     // A page among the files is shown, never run with this origin.
     await platform.files.write(join(documents, "page.html"), "<script>1</script>");
     const page = await raw("GET", `/file?path=${q(join(documents, "page.html"))}`, withCookie());
@@ -332,6 +339,8 @@ describe("files", () => {
     await expect(files.write(join(dirs.external, "x"), "over a directory")).rejects.toMatchObject({
       status: 409,
     });
+    await expect(files.mkdirs(join(path, "below a file"))).rejects.toMatchObject({ status: 409 });
+    await expect(files.readText(join(dirs.temp, "missing.txt"))).rejects.toMatchObject({ status: 404 });
   });
 });
 

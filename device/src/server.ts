@@ -161,6 +161,16 @@ async function route(ctx: HostContext, req: IncomingMessage, res: ServerResponse
   throw new HttpError(404, "Not found");
 }
 
+/** File-system refusals that are the request's fault, not the host's. */
+const FS_ERRORS: Record<string, [number, string]> = {
+  ENOENT: [404, "No such file"],
+  EEXIST: [409, "A file is in the way"],
+  ENOTDIR: [409, "A file is in the way"],
+  EISDIR: [409, "Path is a directory"],
+  EACCES: [403, "Not permitted"],
+  ENAMETOOLONG: [400, "Path too long"],
+};
+
 export function createHostServer(ctx: HostContext): Server {
   return createServer((req, res) => {
     route(ctx, req, res).catch((e: unknown) => {
@@ -169,6 +179,11 @@ export function createHostServer(ctx: HostContext): Server {
         if (e.status === 413) res.setHeader("connection", "close");
         sendText(res, e.status, e.message);
         if (e.status === 413) res.once("finish", () => req.destroy());
+        return;
+      }
+      const fsStatus = FS_ERRORS[(e as NodeJS.ErrnoException)?.code ?? ""];
+      if (fsStatus) {
+        sendText(res, fsStatus[0], fsStatus[1]);
         return;
       }
       console.error("device host:", req.method, new URL(req.url ?? "/", "http://host").pathname, e);
