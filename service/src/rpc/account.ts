@@ -1,6 +1,6 @@
 // Accounts: verification codes, registration, both logins, logout, the user record, password, deletion.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
@@ -11,7 +11,7 @@ import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
 import { hashPassword, verifyPassword } from "../password.js";
 import { presentUser } from "../profiles.js";
-import { checkCode, checkPassword, checkPhone, MAX_PASSWORD_LENGTH } from "../rules.js";
+import { checkCode, checkPassword, checkPhone, maskPhone, MAX_PASSWORD_LENGTH } from "../rules.js";
 import { signIn, signOutDevice, signOutUser } from "../signin.js";
 import type { UserRow } from "../store/users.js";
 import type { AreaHandlers } from "./types.js";
@@ -55,7 +55,8 @@ const IMAGE_TYPES: [string, (b: Buffer) => boolean][] = [
 function readSmallFile(path: string, max: number): Buffer | "too-large" | undefined {
   let fd: number | undefined;
   try {
-    fd = openSync(path, "r");
+    // The path was resolved already; a link swapped in since then is not followed.
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
     const st = fstatSync(fd);
     if (!st.isFile()) return undefined;
     if (st.size > max) return "too-large";
@@ -161,7 +162,7 @@ export function accountHandlers(s: Services): AreaHandlers {
       try {
         await s.sms.send(req.phone, `【Ravlo】您的${what}验证码是${code}，5分钟内有效，请勿泄露给他人。`);
       } catch (err) {
-        s.log.error(`SMS to ${req.phone} failed`, err);
+        s.log.error(`SMS to ${maskPhone(req.phone)} failed`, err);
         throw refusals.unavailable(texts.smsFailed);
       }
       return create(EmptySchema);
@@ -182,7 +183,7 @@ export function accountHandlers(s: Services): AreaHandlers {
           throw refusals.exists(texts.phoneTaken);
         throw err;
       }
-      s.log.info(`account registered for ${req.phone}`);
+      s.log.info(`account registered for ${maskPhone(req.phone)}`);
       return create(EmptySchema);
     },
 
