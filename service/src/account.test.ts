@@ -164,6 +164,19 @@ describe("registration and login", () => {
     expect((await refusal(a.client.fe4384DE19B494({ phone, token: login }))).text).toBe("验证码错误或已过期");
   });
 
+  it("stops password guessing after ten failures until a quarter of an hour has passed", async () => {
+    const a = await t.openDevice();
+    const { phone, password } = await t.signUp(a);
+    for (let i = 0; i < 10; i++) await refusal(a.client.feA1266949D721({ phone, token: `Wrong${i}abc` }));
+    // Refused without looking at the password, even the right one.
+    expect(await refusal(a.client.feA1266949D721({ phone, token: password }))).toEqual({
+      code: Code.ResourceExhausted,
+      text: "密码错误次数过多，请稍后再试",
+    });
+    t.clock.advance(15 * 60_000 + 1);
+    expect((await a.client.feA1266949D721({ phone, token: password })).login).toBe(true);
+  });
+
   it("keeps no code or password in the clear in the database", async () => {
     const a = await t.openDevice();
     const { phone, password } = await t.signUp(a);
