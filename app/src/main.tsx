@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
 import { installPickers } from "./platform/pickers.js";
+import { installWebChatCapabilities } from "./platform/web/chatCapabilities.js";
 import { createWebPlatform } from "./platform/web/index.js";
 import { createWebPickers } from "./platform/web/pickers.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
@@ -13,6 +14,7 @@ export async function main(): Promise<void> {
   const platform = createWebPlatform();
   garpc.installPlatform(platform);
   installPickers(createWebPickers(platform.files));
+  installWebChatCapabilities(platform);
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   // Nothing is drawn before the environment file is loaded; without it the app does not start.

@@ -48,9 +48,11 @@ interface Setup {
   notices: string[];
 }
 
-async function open(service: Partial<ServiceImpl<typeof RpcApi>> = {}, peer: User = bob): Promise<Setup> {
+type Service = NonNullable<Parameters<typeof makeTestClient>[0]>;
+
+async function open(service: Service = {}, peer: User = bob): Promise<Setup> {
   const sent: MsgPrivate[] = [];
-  const impl: Partial<ServiceImpl<typeof RpcApi>> = {
+  const impl: Service = {
     fe6F6EC833E48A: () => ({ privates: [] }),
     feAAD96F393689: () => ({ publics: [] }),
     feB5893FF274EC: () => ({ pubresps: [] }),

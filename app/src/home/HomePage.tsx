@@ -13,6 +13,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { hideCallOverlay } from "../call/CallOverlay.js";
+import { RecentChatsPage } from "../chat/RecentChatsPage.js";
 import { nav } from "../nav/index.js";
 import { MePage } from "../settings/MePage.js";
 import { debug } from "../utils/log.js";
@@ -27,7 +28,7 @@ interface HomeTab {
 }
 
 const TABS: readonly HomeTab[] = [
-  { label: "聊天", icon: <ShortTextOutlined />, testId: "home.tab.chats", page: () => null },
+  { label: "聊天", icon: <ShortTextOutlined />, testId: "home.tab.chats", page: () => <RecentChatsPage /> },
   { label: "订单", icon: <ShopOutlined />, testId: "home.tab.orders", page: () => null },
   { label: "我的", icon: <PersonOutlined />, testId: "home.tab.me", page: () => <MePage /> },
 ];

@@ -1,0 +1,331 @@
+// The conversation screen: title bar with the peer, the chat list and the composer. The same screen
+// opened for the pseudo peer "systemUid" is the public-demand conversation.
+import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
+import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
+import AppBar from "@mui/material/AppBar";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { useTheme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+
+import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
+import { garpc } from "../arpc/index.js";
+import { Poi } from "../map/poi.js";
+import { nav, usePageLayer } from "../nav/index.js";
+import { getHttp } from "../platform/http.js";
+import { getOpener } from "../platform/opener.js";
+import { getPickers, safeFileName } from "../platform/pickers.js";
+import { CustomTheme } from "../theme/theme.js";
+import { showNotice } from "../ui/notice.js";
+import { debug } from "../utils/log.js";
+import { chatRoutes } from "./chatRoutes.js";
+import { Conversation, DOWNLOADABLE_KINDS } from "./conversation.js";
+import { CustomBottomWidget } from "./CustomBottomWidget.js";
+import { ChatList } from "./list/ChatList.js";
+import { ImageViewer, type ViewerImage } from "./list/ImageViewer.js";
+import { type ChatListEnv, ChatListEnvContext } from "./list/MessageBubble.js";
+import type { PressPoint } from "./list/useLongPress.js";
+import type { ChatMessage, FileMessage, ImageMessage, TextMessage } from "./mapping/index.js";
+import { ShowMarkdownPage } from "./markdown/index.js";
+
+export interface ChatPageProps {
+  /** The signed-in user. */
+  user: User;
+  /** The other party; uid "systemUid" for the public-demand conversation. */
+  peer: User;
+  title: string;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Runs a picker and hands the picked file's path on; a cancelled picker sends nothing. */
+async function pickAndSend(
+  pick: () => Promise<{ path: string } | null>,
+  send: (path: string) => Promise<void>,
+) {
+  let picked: { path: string } | null;
+  try {
+    picked = await pick();
+  } catch (e) {
+    debug("picker error " + errorText(e));
+    return;
+  }
+  if (picked && picked.path !== "") await send(picked.path);
+}
+
+export function ChatPage({ user, peer, title }: ChatPageProps) {
+  const colors = CustomTheme.custom(useTheme()).colorTheme;
+  const { container } = usePageLayer();
+  const [conversation] = useState(
+    () => new Conversation(garpc, user, peer, { notify: (t) => showNotice(t) }),
+  );
+  useEffect(() => {
+    conversation.open();
+    return () => conversation.close();
+  }, [conversation]);
+  const messages = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
+  const isSystem = conversation.isSystem;
+
+  const [pressMenu, setPressMenu] = useState<{ message: ChatMessage; at: PressPoint } | null>(null);
+  const [titleMenu, setTitleMenu] = useState<HTMLElement | null>(null);
+  const [viewerIndex, setViewerIndex] = useState<number | null>(null);
+
+  const images = useMemo<ViewerImage[]>(
+    () =>
+      messages
+        .filter((m): m is ImageMessage => m.kind === "image")
+        .reverse()
+        .map((m) => ({ id: m.id, src: garpc.platform.files.url(m.uri), name: m.name })),
+    [messages],
+  );
+
+  const openFile = useCallback(
+    async (m: FileMessage) => {
+      let path = m.uri;
+      if (m.uri.startsWith("http")) {
+        conversation.setLoading(m.id, true);
+        path = garpc.docPath + "/" + safeFileName(m.name);
+        try {
+          const files = garpc.platform.files;
+          const bytes = await getHttp().fetchBytes(m.uri);
+          if (!(await files.exists(path))) await files.write(path, bytes);
+        } catch (e) {
+          debug("_handleMessageTap fetch error " + errorText(e));
+          return;
+        } finally {
+          conversation.setLoading(m.id, false);
+        }
+      }
+      await getOpener().open(path, m.mimeType);
+    },
+    [conversation],
+  );
+
+  const env = useMemo<ChatListEnv>(
+    () => ({
+      me: conversation.me,
+      accent: colors.accent,
+      fileUrl: (path) => garpc.platform.files.url(path),
+      webImageUrl: (url) => getHttp().imageUrl(url),
+      orderStatus: (uid) => garpc.getOrderStatus(uid),
+      onImageTap: (m) =>
+        setViewerIndex(
+          Math.max(
+            0,
+            images.findIndex((i) => i.id === m.id),
+          ),
+        ),
+      longPressFor: (m) =>
+        DOWNLOADABLE_KINDS.has(m.kind) ? (at) => setPressMenu({ message: m, at }) : undefined,
+      requestPreview: (m: TextMessage, link: string) => {
+        if (!conversation.claimPreview(m.id)) return;
+        getHttp()
+          .linkPreview(link)
+          .then((p) => {
+            if (p)
+              conversation.setPreview(m.id, {
+                link,
+                title: p.title,
+                description: p.description,
+                image: p.image,
+              });
+          })
+          .catch((e: unknown) => debug("linkPreview error " + errorText(e)));
+      },
+      onTap: (m) => {
+        debug("_handleMessageTap: " + m.kind);
+        switch (m.kind) {
+          case "file":
+            openFile(m).catch((e: unknown) => debug("open file error " + errorText(e)));
+            return;
+          case "video":
+            void garpc.platform.files.exists(m.uri).then((exists) => {
+              if (exists) return getOpener().open(m.uri, "video/mp4");
+            });
+            return;
+          case "custom":
+            switch (m.metadata.type) {
+              case "order":
+                void conversation.payTap(m);
+                return;
+              case "location": {
+                const place = Poi.tryFromJson(m.metadata.location);
+                if (place) {
+                  chatRoutes.openMapLocation?.(
+                    place.latitude,
+                    place.longitude,
+                    place.address !== "" ? place.address : place.name,
+                  );
+                }
+                return;
+              }
+              case "public": {
+                const uid = m.metadata.uid;
+                void garpc.getMsgPublicByUid(uid).then((p) => {
+                  if (p) chatRoutes.openDemandDetail?.(p);
+                });
+                return;
+              }
+              default:
+                debug("_handleMessageTap unknow");
+            }
+            return;
+          default:
+            return;
+        }
+      },
+    }),
+    [conversation, colors.accent, images, openFile],
+  );
+
+  const pickers = () => getPickers();
+  const vendor = peer.type === UserType.USER_VENDOR ? peer.vendor : undefined;
+  const showPath = vendor?.shows[0]?.path;
+  const avatar =
+    peer.avatarurl !== "" ? garpc.platform.files.url(garpc.getAvatarUrl(peer.avatarurl)) : undefined;
+
+  const chooseTitleEntry = (value: "block" | "unblock" | "demandList") => {
+    setTitleMenu(null);
+    debug("PopupMenuButton: " + value);
+    if (value === "block") void conversation.setBlock(true);
+    else if (value === "unblock") void conversation.setBlock(false);
+    else chatRoutes.openDemandList?.(peer.uid);
+  };
+
+  return (
+    <Box
+      data-testid="chat.page"
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
+    >
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ gap: 1, pl: 1 }}>
+          <IconButton color="inherit" aria-label="返回" onClick={() => nav.pop()} data-testid="chat.back">
+            <ArrowBackOutlined />
+          </IconButton>
+          <Box
+            onClick={() => {
+              if (showPath) nav.push(<ShowMarkdownPage path={showPath} />);
+            }}
+            data-testid="chat.title"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              display: "flex",
+              alignItems: "center",
+              gap: 1.5,
+              cursor: showPath ? "pointer" : "default",
+            }}
+          >
+            {avatar && <Avatar src={avatar} alt="" sx={{ width: 40, height: 40 }} />}
+            <Typography variant="h6" noWrap component="h1">
+              {title}
+            </Typography>
+          </Box>
+          {!isSystem && vendor && vendor.goods !== "" && (
+            <IconButton
+              color="inherit"
+              aria-label="商店"
+              data-testid="chat.shop"
+              onClick={() => chatRoutes.openShop?.(peer.uid)}
+            >
+              <StorefrontOutlined />
+            </IconButton>
+          )}
+          {!isSystem && (
+            <IconButton
+              color="inherit"
+              aria-label="更多"
+              data-testid="chat.menu"
+              onClick={(e) => setTitleMenu(e.currentTarget)}
+            >
+              <MoreVertOutlined />
+            </IconButton>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Menu
+        anchorEl={titleMenu}
+        open={titleMenu !== null}
+        onClose={() => setTitleMenu(null)}
+        container={container}
+      >
+        <MenuItem onClick={() => chooseTitleEntry("block")}>屏蔽</MenuItem>
+        <MenuItem onClick={() => chooseTitleEntry("unblock")}>取消屏蔽</MenuItem>
+        <MenuItem onClick={() => chooseTitleEntry("demandList")}>需求列表</MenuItem>
+      </Menu>
+      <ChatListEnvContext.Provider value={env}>
+        <ChatList messages={messages} meId={conversation.me.id} />
+      </ChatListEnvContext.Provider>
+      <CustomBottomWidget
+        isSystem={isSystem}
+        onMenuPressed={() => chatRoutes.openDemandCreate?.()}
+        onLocationPressed={() => {
+          debug("_handleLocationPress");
+          const pick = chatRoutes.openMapPicker;
+          if (!pick) return;
+          void pick().then((place) => {
+            if (place) return conversation.sendLocation(place);
+          });
+        }}
+        onFileChosen={() =>
+          void pickAndSend(
+            () => pickers().pickFile(),
+            (p) => conversation.sendFile(p),
+          )
+        }
+        onImageFromGallery={() =>
+          void pickAndSend(
+            () => pickers().pickImage({ quality: 70, maxWidth: 1440 }),
+            (p) => conversation.sendImage(p),
+          )
+        }
+        onVideoFromGallery={() =>
+          void pickAndSend(
+            () => pickers().pickVideo(),
+            (p) => conversation.sendVideo(p),
+          )
+        }
+        onImageFromCamera={() =>
+          void pickAndSend(
+            () => pickers().pickImage({ source: "camera" }),
+            (p) => conversation.sendImage(p),
+          )
+        }
+        onVideoFromCamera={() =>
+          void pickAndSend(
+            () => pickers().pickVideo({ source: "camera" }),
+            (p) => conversation.sendVideo(p),
+          )
+        }
+        onSendPressed={(text) => void conversation.sendText(text)}
+      />
+      <Menu
+        open={pressMenu !== null}
+        onClose={() => setPressMenu(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={pressMenu ? { top: pressMenu.at.y, left: pressMenu.at.x } : undefined}
+        container={container}
+      >
+        <MenuItem
+          data-testid="chat.message.download"
+          onClick={() => {
+            const target = pressMenu?.message;
+            setPressMenu(null);
+            if (target) showNotice(conversation.download(target));
+          }}
+        >
+          下载
+        </MenuItem>
+      </Menu>
+      <ImageViewer images={images} startIndex={viewerIndex} onClose={() => setViewerIndex(null)} />
+    </Box>
+  );
+}

@@ -1,0 +1,171 @@
+// The message tab: the recent conversations with their last message, time and unread count, the
+// chat button of the public-demand conversation, the code scanner and "mark all read".
+import { create } from "@bufbuild/protobuf";
+import ChatOutlined from "@mui/icons-material/ChatOutlined";
+import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { useEffect, useState } from "react";
+
+import { type MsgChat, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { garpc } from "../arpc/index.js";
+import { nav, usePageLayer } from "../nav/index.js";
+import { getScanner } from "../platform/scanner.js";
+import { CustomTheme } from "../theme/theme.js";
+import { showNotice } from "../ui/notice.js";
+import { PageScaffold } from "../ui/PageScaffold.js";
+import { debug } from "../utils/log.js";
+import { ChatPage } from "./ChatPage.js";
+import { SYSTEM_UID } from "./conversation.js";
+import { RecentChatWidget } from "./recent/RecentChatWidget.js";
+
+/** Results this short are cancelled scans, never codes. */
+const MIN_CODE_LENGTH = 10;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Reads a code with the device's scanner and redeems it. */
+export async function handleScan(): Promise<void> {
+  let result: string;
+  try {
+    result = await getScanner().scan({ cancelText: "取消", lineColor: "#ff6666", showFlashIcon: false });
+  } catch (e) {
+    debug("scanBarcode error " + errorText(e));
+    return;
+  }
+  debug("scanBarcode: " + result);
+  if (result.length < MIN_CODE_LENGTH) return;
+  const text = await garpc.handleBarcode(result);
+  debug("handleBarcode: " + text);
+  showNotice(text, 2000);
+}
+
+/** The recent list as the stream emits it: the one shared array, so a counter tells each emission apart. */
+function useRecentChats(): { chats: MsgChat[] | undefined; version: number } {
+  const [state, setState] = useState<{ chats: MsgChat[] | undefined; version: number }>({
+    chats: undefined,
+    version: 0,
+  });
+  useEffect(
+    () => garpc.getRecentChatStream().listen((chats) => setState((s) => ({ chats, version: s.version + 1 }))),
+    [],
+  );
+  return state;
+}
+
+function useConnectionLabel(): string {
+  const [label, setLabel] = useState("");
+  useEffect(
+    () =>
+      garpc.platform.connectivity.onChange((online) => {
+        if (!online) debug("ConnectivityResult: none");
+        setLabel(online ? "" : "(未连接)");
+      }),
+    [],
+  );
+  return label;
+}
+
+async function openChat(chat: MsgChat): Promise<void> {
+  const uid = chat.user?.uid ?? "";
+  debug("onTap chat: " + uid);
+  garpc.markChatAsRead(uid);
+  let peer;
+  try {
+    peer = await garpc.getUser(uid);
+  } catch (e) {
+    debug("getUser error " + errorText(e));
+    return;
+  }
+  chat.user = peer;
+  void nav.push(<ChatPage user={garpc.user} peer={peer} title={chat.user?.name ?? ""} />);
+}
+
+function openPublicChat(): void {
+  void nav.push(
+    <ChatPage user={garpc.user} peer={create(UserSchema, { uid: SYSTEM_UID })} title="描述需求" />,
+  );
+}
+
+export function RecentChatsPage() {
+  const colors = CustomTheme.custom(useTheme()).colorTheme;
+  const { container } = usePageLayer();
+  const { chats } = useRecentChats();
+  const label = useConnectionLabel();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+
+  const choose = (value: "scan" | "markallread") => {
+    setMenu(null);
+    if (value === "scan") void handleScan();
+    else garpc.markAllChatAsRead();
+  };
+
+  return (
+    <PageScaffold
+      back={false}
+      testId="chat.recent"
+      title={
+        <Box component="span" sx={{ fontSize: 18 }} data-testid="chat.recent.title">
+          {"消息 " + label}
+        </Box>
+      }
+      actions={
+        <IconButton
+          color="inherit"
+          aria-label="更多"
+          data-testid="chat.recent.menu"
+          onClick={(e) => setMenu(e.currentTarget)}
+        >
+          <MoreVertOutlined />
+        </IconButton>
+      }
+      overlay={
+        <Fab
+          aria-label="描述需求"
+          data-testid="chat.recent.public"
+          onClick={openPublicChat}
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: 16,
+            bgcolor: colors.accent,
+            color: "#fff",
+            "&:hover": { bgcolor: colors.accent },
+          }}
+        >
+          <ChatOutlined />
+        </Fab>
+      }
+    >
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} container={container}>
+        <MenuItem onClick={() => choose("scan")}>扫码</MenuItem>
+        <MenuItem onClick={() => choose("markallread")}>全部已读</MenuItem>
+      </Menu>
+      {chats !== undefined && chats.length === 0 && (
+        <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <Typography>点击右下角消息按钮</Typography>
+        </Box>
+      )}
+      {chats !== undefined && chats.length > 0 && (
+        <Box sx={{ pt: 1, pb: 10 }} data-testid="chat.recent.list">
+          {chats.map((chat) => (
+            <RecentChatWidget
+              key={chat.user?.uid ?? ""}
+              chat={chat}
+              colors={colors}
+              avatarSrc={garpc.platform.files.url(garpc.getAvatarUrl(chat.user?.avatarurl ?? ""))}
+              onTap={() => void openChat(chat)}
+            />
+          ))}
+        </Box>
+      )}
+    </PageScaffold>
+  );
+}
