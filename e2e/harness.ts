@@ -31,7 +31,7 @@ export async function startApp(): Promise<RunningApp> {
     // Its own process group, so teardown reaches npm, tsx and the program they started.
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, BROWSER: "none" },
+    env: appEnvironment(),
   });
   let output = "";
   const url = await new Promise<string>((resolveUrl, reject) => {
@@ -67,6 +67,19 @@ export async function startApp(): Promise<RunningApp> {
       rmSync(dataRoot, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The environment of the start command: the test runner's own variables stay out, above all its
+ * NODE_ENV, which would make the app build a development bundle that later runs are served too.
+ */
+function appEnvironment(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key === "NODE_ENV" || key.startsWith("VITEST") || key === "TEST") continue;
+    env[key] = value;
+  }
+  return env;
 }
 
 /** Ends the start command's process group: SIGTERM for a clean stop, SIGKILL if it lingers. */

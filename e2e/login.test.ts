@@ -29,8 +29,7 @@ const WATCH_LOADING = `
 
 describe("login journeys", () => {
   it("a fresh phone registers, logs in, names itself and reaches home", async () => {
-    const phone = await openPhone(browser, app.url, { initScript: WATCH_LOADING });
-    const { page } = phone;
+    const { page } = await openPhone(browser, app.url, { initScript: WATCH_LOADING });
     await page.getByTestId("login.consent").waitFor();
     expect(await page.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)).toBe(
       true,
@@ -49,12 +48,26 @@ describe("login journeys", () => {
     await expect
       .poll(() => page.getByTestId("home.tab.chats").getAttribute("class"))
       .toContain("Mui-selected");
+    // The registration notice lasts 4 seconds; the bar beneath it shows once it is gone.
+    await page.getByText("注册成功，请登录").waitFor({ state: "detached" });
     await screenshot(page, "login-4-home");
-    // Signed in and named: after a reload the gate goes straight home, no dialog.
-    await page.reload();
-    await page.getByTestId("home.page").waitFor();
-    expect(await page.getByTestId("login.consent").count()).toBe(0);
-    expect(phone.debugLines).toContain("main page checkLogined: true");
+  });
+
+  it("a signed-in phone that opens the app again goes straight home", async () => {
+    const phone = await openPhone(browser, app.url);
+    await acceptAgreements(phone.page);
+    const number = freshPhone();
+    await register(phone.page, app.dataRoot, number);
+    await submitLogin(phone.page, number);
+    await enterName(phone.page, "小张");
+    phone.debugLines.length = 0;
+    await phone.page.reload();
+    // The service announces the signed-in user on the new push stream; the gate shows home.
+    await phone.page.getByTestId("home.page").waitFor();
+    expect(await phone.page.getByTestId("login.consent").count()).toBe(0);
+    expect(phone.debugLines).toEqual(
+      expect.arrayContaining(["main page checkLogined: null", "main page checkLogined: true"]),
+    );
   });
 
   it("a wrong password shows the service's refusal", async () => {

@@ -47,7 +47,8 @@ export function LoginPage() {
   const [codeText, setCodeText] = useState("");
   const [consentOpen, setConsentOpen] = useState(false);
   const [nameOpen, setNameOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
+  // A second press while a request runs is ignored, so one press sends one request.
+  const busy = useRef(false);
 
   const [timer] = useState(() => new Countdown(setCountdown));
   const mounted = useRef(true);
@@ -135,11 +136,12 @@ export function LoginPage() {
 
   const submit = async () => {
     hideKeyboard();
-    setBusy(true);
+    if (busy.current) return;
+    busy.current = true;
     try {
       await (loginMode ? hanleLogin() : handleRegister());
     } finally {
-      if (mounted.current) setBusy(false);
+      busy.current = false;
     }
   };
 
@@ -252,7 +254,6 @@ export function LoginPage() {
             fullWidth
             variant="contained"
             sx={{ mt: 3 }}
-            disabled={busy}
             onClick={() => void submit()}
             data-testid="login.submit"
           >
