@@ -1,0 +1,75 @@
+import { createContextValues, createHandlerContext } from "@connectrpc/connect";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
+
+import { RpcApi } from "../../../shared/gen/protocol_pb.js";
+import type { Services } from "../context.js";
+import { mergeHandlers } from "./index.js";
+
+const logged: string[] = [];
+const s = {
+  log: { info: () => {}, warn: () => {}, error: (m: string) => logged.push(m) },
+} as unknown as Services;
+
+function ctxFor(name: string) {
+  const method = RpcApi.methods.find((m) => m.name === name)!;
+  return createHandlerContext({
+    service: RpcApi,
+    method,
+    protocolName: "grpc",
+    requestMethod: "POST",
+    url: `/protocol.RpcApi/${name}`,
+    contextValues: createContextValues(),
+  });
+}
+
+async function status(run: () => unknown): Promise<{ code: Code; text: string }> {
+  try {
+    await run();
+  } catch (err) {
+    const e = ConnectError.from(err);
+    return { code: e.code, text: e.rawMessage };
+  }
+  throw new Error("no error");
+}
+
+describe("merged handlers", () => {
+  it("answer every method; one no area answers is UNIMPLEMENTED with a readable text", async () => {
+    const handlers = mergeHandlers(s, []);
+    expect(Object.keys(handlers).sort()).toEqual(RpcApi.methods.map((m) => m.localName).sort());
+    const unary = handlers.feF6C0AEBEF621 as (req: unknown, ctx: unknown) => Promise<unknown>;
+    expect(await status(() => unary({}, ctxFor("FeF6C0AEBEF621")))).toEqual({
+      code: Code.Unimplemented,
+      text: "该功能暂未开放",
+    });
+  });
+
+  it("hide the text of unexpected failures and keep refusals as they are", async () => {
+    const handlers = mergeHandlers(s, [
+      () => ({
+        feF6C0AEBEF621: () => {
+          throw new Error("SQLITE_ERROR: no such table: users");
+        },
+        feF055F1DD1EA7: () => {
+          throw new ConnectError("未知的密钥名称", Code.NotFound);
+        },
+      }),
+    ]);
+    const call = (name: string, local: string) => () =>
+      (handlers[local] as (req: unknown, ctx: unknown) => Promise<unknown>)({}, ctxFor(name));
+    expect(await status(call("FeF6C0AEBEF621", "feF6C0AEBEF621"))).toEqual({
+      code: Code.Internal,
+      text: "服务内部错误，请稍后重试",
+    });
+    expect(logged).toEqual(["FeF6C0AEBEF621 failed"]);
+    expect(await status(call("FeF055F1DD1EA7", "feF055F1DD1EA7"))).toEqual({
+      code: Code.NotFound,
+      text: "未知的密钥名称",
+    });
+  });
+
+  it("refuse two areas answering the same method", () => {
+    const area = () => ({ feF6C0AEBEF621: () => ({}) as never });
+    expect(() => mergeHandlers(s, [area, area])).toThrow(/two areas/);
+  });
+});
