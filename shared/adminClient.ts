@@ -95,3 +95,12 @@ export function openDeviceEndpoint(
 export async function closeDeviceEndpoint(target: string | AdminTarget, deviceId: string): Promise<void> {
   await post(resolveTarget(target), "/v1/endpoints/close", { deviceId });
 }
+
+/** Runs a named development command of the service (see service/src/commands.ts); resolves with its answer. */
+export function runAdminCommand<T = Record<string, unknown>>(
+  target: string | AdminTarget,
+  name: string,
+  body: Record<string, unknown>,
+): Promise<T> {
+  return post(resolveTarget(target), `/v1/commands/${encodeURIComponent(name)}`, body);
+}

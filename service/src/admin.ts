@@ -12,9 +12,13 @@ import type { Logger } from "./log.js";
 
 const MAX_BODY = 64 * 1024;
 
+/** A named development command (for example placing a test call), served at /v1/commands/<name>. */
+export type AdminCommand = (body: Record<string, unknown>) => Promise<unknown>;
+
 export interface AdminActions {
   open(dirs: DeviceDirs): Promise<{ socketPath: string }>;
   close(deviceId: string): Promise<void>;
+  commands?: Record<string, AdminCommand>;
 }
 
 export class AdminRequestError extends Error {}
@@ -88,6 +92,12 @@ export async function startAdminServer(
         if (typeof body.deviceId !== "string") throw new AdminRequestError("deviceId missing");
         await actions.close(body.deviceId);
         return send(200, {});
+      }
+      const command = req.url?.startsWith("/v1/commands/")
+        ? req.url.slice("/v1/commands/".length)
+        : undefined;
+      if (command !== undefined && actions.commands && Object.hasOwn(actions.commands, command)) {
+        return send(200, (await actions.commands[command](body)) ?? {});
       }
       return send(404, { error: "unknown admin request" });
     } catch (err) {

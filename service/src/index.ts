@@ -6,6 +6,7 @@ import type { DeviceDirs } from "../../shared/adminClient.js";
 import { isInside } from "../../shared/confine.js";
 import { AdminRequestError, startAdminServer } from "./admin.js";
 import { BlobStore } from "./blobs.js";
+import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { type Certs, type Endpoint, MAX_SOCKET_PATH_BYTES, openEndpoint } from "./endpoint.js";
 import { InProcessHub } from "./hub.js";
@@ -157,7 +158,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
 
   let admin: Awaited<ReturnType<typeof startAdminServer>>;
   try {
-    admin = await startAdminServer(dataRoot, { open: openDevice, close: closeDevice }, log);
+    admin = await startAdminServer(
+      dataRoot,
+      { open: openDevice, close: closeDevice, commands: adminCommands(services) },
+      log,
+    );
   } catch (err) {
     db.close();
     throw err;

@@ -6,6 +6,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { runAdminCommand } from "../../../shared/adminClient.js";
 import {
   type CbArgs,
   type MsgPrivate,
@@ -19,10 +20,10 @@ import {
   type TestDevice,
   type TestService,
 } from "../../testing/testService.js";
-import { placeTestCall } from "./chat.js";
 
 interface Person {
   device: TestDevice;
+  phone: string;
   user: User;
   stream: PushRecorder;
 }
@@ -34,10 +35,10 @@ let carol: Person;
 
 async function person(name: string): Promise<Person> {
   const device = await t.openDevice(name);
-  const { user } = await t.signIn(device);
+  const { user, phone } = await t.signIn(device);
   const stream = device.openStream();
   await stream.next("login");
-  return { device, user, stream };
+  return { device, phone, user, stream };
 }
 
 const pushed = (e: CbArgs): MsgPrivate => fromBinary(MsgPrivateSchema, e.data);
@@ -274,11 +275,13 @@ describe("attachments", () => {
   });
 });
 
-describe("calls", () => {
+describe("test calls", () => {
+  const admin = () => ({ socket: t.service.adminSocket, token: t.service.adminToken });
+
   it("place a call record and both signals, visible to the two parties only", async () => {
-    const call = placeTestCall(t.service.services, {
-      callerUid: carol.user.uid,
-      calleeUid: bob.user.uid,
+    const call = await runAdminCommand<{ uid: string }>(admin(), "testCall", {
+      caller: carol.phone,
+      callee: bob.phone,
       duration: 42,
       video: true,
     });
@@ -287,8 +290,6 @@ describe("calls", () => {
     expect(signal).toMatchObject({ uid: call.uid, type: MsgType.MSG_CALL, from: { uid: carol.user.uid } });
     expect(end).toMatchObject({ type: MsgType.MSG_END_CALL, description: call.uid });
     expect(Number(end.uid)).toBeGreaterThan(Number(signal.uid));
-    await carol.stream.next("msgPrivate");
-    await carol.stream.next("msgPrivate");
 
     for (const who of [bob, carol]) {
       expect(await who.device.client.fe545642CDC721({ uid: call.uid })).toMatchObject({
@@ -299,10 +300,15 @@ describe("calls", () => {
     }
     expect((await refusal(alice.device.client.fe545642CDC721({ uid: call.uid }))).code).toBe(Code.NotFound);
     // The end signal is not something to read: it adds nothing to the unread count.
-    expect(
-      (await bob.device.client.feBD0A108201B0({})).chats.find((c) => c.user?.uid === carol.user.uid)
-        ?.unreadcount,
-    ).toBe(1n);
+    const chats = (await bob.device.client.feBD0A108201B0({})).chats;
+    expect(chats.find((c) => c.user?.uid === carol.user.uid)?.unreadcount).toBe(1n);
+  });
+
+  it.each([
+    ["an unknown phone", { caller: "13000000000", callee: "13000000001" }],
+    ["a negative duration", { caller: "x", callee: "y", duration: -1 }],
+  ])("refuse %s", async (_name, body) => {
+    await expect(runAdminCommand(admin(), "testCall", body)).rejects.toMatchObject({ status: 400 });
   });
 });
 
