@@ -28,7 +28,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const selectedLabel = () => document.querySelector(".Mui-selected")?.textContent;
+const selectedLabel = () => document.querySelector('[data-testid^="home.tab."].Mui-selected')?.textContent;
 
 describe("HomePage", () => {
   it("shows the three tabs, the first one highlighted", () => {
