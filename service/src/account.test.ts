@@ -44,7 +44,9 @@ describe("registration and login", () => {
     expect(answer).toMatchObject({ phone, login: true, token: "" });
     const pushed = loginUser(await stream.next("login"));
     expect(pushed).toMatchObject({ uid: answer.uid, phone, login: true, token: "" });
-    expect((await a.client.fe80407B72A48C({})).uid).toBe(answer.uid);
+    expect(await a.client.fe80407B72A48C({})).toMatchObject({ uid: answer.uid, login: true });
+    // A refresh of the own record keeps reading as signed in.
+    expect((await a.client.fe395257A3077D({ uid: answer.uid })).login).toBe(true);
 
     // Code login on a second device: a code of purpose login, as text in `token`.
     const b = await t.openDevice();
@@ -232,8 +234,7 @@ describe("the signed-in user's record", () => {
     // Another user's record shows the public profile only.
     const seen = await a.client.fe395257A3077D({ uid: otherUid });
     expect(seen.uid).toBe(otherUid);
-    expect(seen.phone).toBe("");
-    expect(seen.addrs).toEqual([]);
+    expect(seen).toMatchObject({ phone: "", addrs: [], login: false });
     expect((await refusal(a.client.fe395257A3077D({ uid: "nobody" }))).text).toBe("账号不存在");
   });
 

@@ -26,7 +26,7 @@ export function placeAvatar(s: Services, device: DeviceInfo, row: UserRow): void
 
 /**
  * The `User` a device is handed. The signed-in user's own record carries everything the app shows
- * (phone, addresses, voucher); another user's record carries only the public profile. Never a
+ * (phone, addresses, voucher, `login` set); another user's record carries only the public profile. Never a
  * password hash or token.
  */
 export function presentUser(s: Services, device: DeviceInfo, row: UserRow, own: boolean): User {
@@ -41,6 +41,8 @@ export function presentUser(s: Services, device: DeviceInfo, row: UserRow, own: 
     updated: BigInt(row.updated),
   });
   if (own) {
+    // Only the signed-in caller is handed its own record, so it always reads as signed in.
+    user.login = true;
     user.phone = row.phone;
     user.email = row.email;
     user.coupon = create(CouponSchema, {

@@ -58,7 +58,6 @@ function readStateToken(s: Services, device: DeviceInfo): string | undefined {
 
 export function loginEvent(s: Services, device: DeviceInfo, row: UserRow) {
   const user = presentUser(s, device, row, true);
-  user.login = true;
   return create(CbArgsSchema, { cmd: "login", data: toBinary(UserSchema, user) });
 }
 

@@ -130,9 +130,7 @@ export function accountHandlers(s: Services): AreaHandlers {
   function completeLogin(ctx: HandlerContext, row: UserRow): User {
     const device = deviceOf(ctx);
     signIn(s, device, row);
-    const user = presentUser(s, device, s.users.get(row.uid)!, true);
-    user.login = true;
-    return user;
+    return presentUser(s, device, s.users.get(row.uid)!, true);
   }
 
   return {
