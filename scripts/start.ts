@@ -63,8 +63,11 @@ function appNeedsBuild(): boolean {
 
 async function buildApp(): Promise<void> {
   console.error("Building the app…");
+  // Always a production bundle: Vite keeps a NODE_ENV it inherits (a test runner's "test"), and the
+  // build it made would be served as fresh by every later start.
+  process.env.NODE_ENV = "production";
   const { build } = await import("vite");
-  await build({ configFile: join(appRoot, "vite.config.ts"), logLevel: "warn" });
+  await build({ configFile: join(appRoot, "vite.config.ts"), mode: "production", logLevel: "warn" });
 }
 
 /** The environment file the app reads: only what a browser may see (the public root, never a key). */
