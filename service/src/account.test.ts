@@ -179,17 +179,20 @@ describe("registration and login", () => {
     expect((await a.client.feA1266949D721({ phone, token: password })).login).toBe(true);
   });
 
-  it("keeps no code or password in the clear in the database", async () => {
+  it("keeps no code or password in the clear in the database or the log", async () => {
     const a = await t.openDevice();
-    const { phone, password } = await t.signUp(a);
+    const { phone, password } = await t.signIn(a);
     const code = t.latestCode(phone)!;
     const db = t.service.services.db;
-    const rows = JSON.stringify([
+    const stored = JSON.stringify([
       db.prepare("SELECT * FROM users").all(),
       db.prepare("SELECT * FROM sms_codes").all(),
     ]);
-    expect(rows).not.toContain(password);
-    expect(rows).not.toContain(code);
+    for (const text of [stored, t.logs.join("\n")]) {
+      expect(text).not.toContain(password);
+      expect(text).not.toContain(code);
+    }
+    expect(t.logs.join("\n")).not.toContain(phone);
   });
 });
 

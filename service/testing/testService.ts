@@ -23,7 +23,7 @@ import { createNodeTransport } from "../../shared/channel.js";
 import { type CbArgs, RpcApi, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { makeTestPki, type PemPair, type TestPki } from "../../shared/testing/certs.js";
 import { type RunningService, type StartOptions, startService } from "../src/index.js";
-import { silentLogger } from "../src/log.js";
+import type { Logger } from "../src/log.js";
 import type { Settings } from "../src/settings.js";
 import { codeInText, latestOutboxMessage } from "../src/sms.js";
 
@@ -55,6 +55,8 @@ export interface TestDevice {
 
 export interface TestService {
   dataRoot: string;
+  /** Every line the service logged (level, message and error text), for checks of what leaks. */
+  logs: string[];
   pki: TestPki;
   clock: TestClock;
   readonly service: RunningService;
@@ -86,12 +88,18 @@ export async function startTestService(
   // Short base: device sockets live under it and must stay within 107 bytes.
   const dataRoot = mkdtempSync(join(tmpdir(), "rv-"));
   let time = Date.now();
+  const logs: string[] = [];
+  const recorder: Logger = {
+    info: (m) => logs.push(`info ${m}`),
+    warn: (m) => logs.push(`warn ${m}`),
+    error: (m, err) => logs.push(`error ${m} ${err instanceof Error ? (err.stack ?? err.message) : ""}`),
+  };
   const clock: TestClock = { now: () => time, advance: (ms) => void (time += ms) };
   const startOpts: StartOptions = {
     dataRoot,
     certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
     settings: { smsConsole: false, ...opts.settings },
-    log: silentLogger,
+    log: recorder,
     now: clock.now,
     ...opts.service,
   };
@@ -147,6 +155,7 @@ export async function startTestService(
 
   const t: TestService = {
     dataRoot,
+    logs,
     pki,
     clock,
     get service() {
