@@ -69,9 +69,15 @@ function statusOf(e: unknown): { code: number; message: string } {
   return { code: UNAVAILABLE, message: "service unavailable" };
 }
 
-function startResponse(res: ServerResponse): void {
-  res.writeHead(200, { "content-type": GRPC_WEB_CONTENT_TYPE, "cache-control": "no-store" });
-  res.flushHeaders();
+/** A whole unary answer in one write, with its length: the browser gets it in as few packets as possible. */
+function sendWhole(res: ServerResponse, ...frames: Buffer[]): void {
+  const body = Buffer.concat(frames);
+  res.writeHead(200, {
+    "content-type": GRPC_WEB_CONTENT_TYPE,
+    "cache-control": "no-store",
+    "content-length": body.length,
+  });
+  res.end(body);
 }
 
 /** Relays one call; `method` is the path below "/rpc", already checked against the service's methods. */
@@ -100,8 +106,7 @@ export async function relayCall(
   try {
     link = await links.get(device);
   } catch {
-    startResponse(res);
-    res.end(trailerFrame(UNAVAILABLE, "service unavailable"));
+    sendWhole(res, trailerFrame(UNAVAILABLE, "service unavailable"));
     return;
   }
 
@@ -110,21 +115,19 @@ export async function relayCall(
     res.on("close", () => abort.abort());
     try {
       const answer = await link.unary(method, message, abort.signal);
-      startResponse(res);
-      res.write(frame(answer));
-      res.end(trailerFrame(0, ""));
+      sendWhole(res, frame(answer), trailerFrame(0, ""));
     } catch (e) {
       const status = statusOf(e);
       if (status.code === UNAVAILABLE) links.drop(device, link);
-      if (res.destroyed) return;
-      startResponse(res);
-      res.end(trailerFrame(status.code, status.message));
+      if (!res.destroyed) sendWhole(res, trailerFrame(status.code, status.message));
     }
     return;
   }
 
   const call = link.serverStream(method, message);
-  startResponse(res);
+  // The stream's headers go out at once, so the page sees the stream open before the first push.
+  res.writeHead(200, { "content-type": GRPC_WEB_CONTENT_TYPE, "cache-control": "no-store" });
+  res.flushHeaders();
   let status: { code: number; message: string } | undefined;
   let ended = false;
   const finish = () => {
