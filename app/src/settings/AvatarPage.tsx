@@ -7,6 +7,7 @@ import { garpc } from "../arpc/index.js";
 import { getPickers } from "../platform/pickers.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
+import { saveCroppedAvatar } from "./saveAvatar.js";
 
 const AvatarCropper = lazy(() => import("./AvatarCropper.js"));
 
@@ -32,16 +33,9 @@ export function AvatarPage() {
 
   const onCropped = async (jpeg: Uint8Array) => {
     setCropping(null);
-    const target = `${garpc.tmpPath}/avatar_${Date.now()}.jpg`;
-    try {
-      await garpc.platform.files.write(target, jpeg);
-    } catch (e) {
-      // Nothing was written: the page keeps the picture it had and nothing is sent.
-      debug("write avatar error " + String(e));
-      return;
-    }
-    setPath(target);
-    void garpc.setUserAvatar(target);
+    // A picture that could not be written leaves the page as it was.
+    const target = await saveCroppedAvatar(garpc, jpeg);
+    if (target) setPath(target);
   };
 
   return (
