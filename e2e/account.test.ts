@@ -282,6 +282,47 @@ describe("delivery addresses", () => {
   });
 });
 
+describe("invitation and vouchers", () => {
+  it("B scans A's invitation: B gets the voucher and loses the QR button, A gets the reward, a second scan is refused", async () => {
+    const a = await signedInPhone(browser, app.url, app.dataRoot, "邀请人");
+    await openMeTab(a.page);
+    await a.page.getByTestId("me.coupon.invite").click();
+    await titleOf(a.page, "邀请用户").waitFor();
+    await expect.poll(() => a.page.getByTestId("invite.qr").getAttribute("data-text")).toMatch(/^invite:/);
+    const qrPicture = await a.page.getByTestId("invite.qr").screenshot();
+
+    const b = await signedInPhone(browser, app.url, app.dataRoot, "新用户");
+    const scan = async () => {
+      await b.page.getByTestId("chat.recent.menu").click();
+      await b.page.getByRole("menuitem", { name: "扫码" }).click();
+      await b.page.getByTestId("scanner.view").waitFor();
+      const chooser = b.page.waitForEvent("filechooser");
+      await b.page.getByTestId("scanner.pickImage").click();
+      await (await chooser).setFiles({ name: "invite.png", mimeType: "image/png", buffer: qrPicture });
+    };
+    await scan();
+    await expect.poll(() => b.page.getByTestId("ui.notice").textContent()).toBe("新用户获取代金券成功");
+
+    await openMeTab(b.page);
+    await expect.poll(() => b.page.getByTestId("me.row.coupon").textContent()).toBe("代金券 5.00");
+    expect(await b.page.getByTestId("me.coupon.invite").count()).toBe(0);
+    await screenshot(b.page, "account-13-voucher");
+
+    // Once per user: scanning again is refused and the balance stays.
+    await b.page.getByTestId("home.tab.chats").click();
+    await b.page.getByTestId("ui.notice").waitFor({ state: "detached" });
+    await scan();
+    await expect.poll(() => b.page.getByTestId("ui.notice").textContent()).toBe("获取代金券失败");
+
+    // The inviter sees the reward when the tab opens again.
+    await a.page.goBack();
+    await a.page.getByTestId("home.tab.chats").click();
+    await openMeTab(a.page);
+    await expect.poll(() => a.page.getByTestId("me.row.coupon").textContent()).toBe("代金券 2.00");
+    expect(await a.page.getByTestId("me.coupon.invite").isVisible()).toBe(true);
+  });
+});
+
 describe("invitation, documents and logout", () => {
   it("shows the invitation code, the about page and the help, and logs out for good", async () => {
     const a = await signedInPhone(browser, app.url, app.dataRoot, "戊");

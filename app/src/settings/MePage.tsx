@@ -66,6 +66,24 @@ export function MePage() {
     };
   }, [refresh]);
 
+  // The home screen keeps every tab mounted: showing the tab again is this page's opening.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!el || typeof IntersectionObserver === "undefined") return;
+    let shown = true;
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        const now = entry.isIntersecting;
+        if (now && !shown) void refresh();
+        shown = now;
+      },
+      { threshold: 0.5 },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [refresh]);
+
   const openThenRefresh = async (page: ReactNode) => {
     await nav.push(page);
     await refresh();
@@ -78,7 +96,11 @@ export function MePage() {
   };
 
   return (
-    <Box data-testid="me.page" sx={{ height: "100%", overflow: "auto", bgcolor: "background.paper" }}>
+    <Box
+      ref={root}
+      data-testid="me.page"
+      sx={{ height: "100%", overflow: "auto", bgcolor: "background.paper" }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 2, pt: 4, pb: 2 }}>
         <AvatarCircle
           path={avatarPath}
