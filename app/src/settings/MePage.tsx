@@ -215,7 +215,8 @@ interface RowProps {
 
 function Row({ icon, label, testId, onClick, end }: RowProps) {
   return (
-    <ListItemButton data-testid={testId} onClick={onClick}>
+    // A fixed height: the voucher row keeps its size when its QR button goes.
+    <ListItemButton data-testid={testId} onClick={onClick} sx={{ minHeight: 56 }}>
       <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
       <ListItemText primary={label} />
       {end === undefined ? <ChevronRightOutlined color="action" /> : end}
