@@ -323,6 +323,9 @@ describe("recent list", () => {
     await page.getByTestId("chat.recent.menu").click();
     await page.getByRole("menuitem", { name: "扫码" }).click();
     await page.getByTestId("scanner.view").waitFor();
+    // The (fake) camera's picture is running behind the scan frame.
+    const video = page.getByTestId("scanner.view").locator("video");
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
     await screenshot(page, "chat-4-scanner");
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("scanner.pickImage").click();

@@ -35,5 +35,5 @@ type MsgTypeIconProps = Omit<SvgIconProps, "type"> & { type: MsgType };
 
 export function MsgTypeIcon({ type, ...props }: MsgTypeIconProps) {
   const Icon = ICONS.get(type) ?? QuestionMarkOutlined;
-  return <Icon data-testid={`chat.recent.type.${MsgType[type] ?? type}`} {...props} />;
+  return <Icon {...props} />;
 }
