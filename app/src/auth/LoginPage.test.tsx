@@ -4,8 +4,9 @@ import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
-import { garpc } from "../arpc/index.js";
+import { Broadcast, garpc } from "../arpc/index.js";
 import { HomePage } from "../home/HomePage.js";
+import { LoginGate } from "../LoginGate.js";
 import { nav, Navigator } from "../nav/index.js";
 import { NoticeHost } from "../ui/notice.js";
 import { type FakePlatform, makeFakePlatform } from "../ui/testing/fakePlatform.js";
@@ -200,6 +201,36 @@ describe("LoginPage login", () => {
     await click(byTestId("login.name.confirm"));
     expect(setUserName).toHaveBeenCalledWith("小王");
     // The home screen opens even though the name update failed.
+    expect(nav.depth).toBe(1);
+    expect(topElement().type).toBe(HomePage);
+  });
+
+  it("keeps the name dialog up when the gate swaps the login screen for the home screen", async () => {
+    vi.spyOn(garpc, "login").mockImplementation(async () => {
+      garpc.user = create(UserSchema, { uid: "u1", login: true, name: "" });
+      return "";
+    });
+    vi.spyOn(garpc, "setUserName").mockResolvedValue(true);
+    platform.prefsStore.set("privacy", true);
+    const gateEvents = new Broadcast<boolean>();
+    nav.replaceAll(
+      <LoginGate
+        source={() => gateEvents}
+        loading={() => null}
+        login={() => <LoginPage />}
+        home={() => <p data-testid="gate.home">home</p>}
+      />,
+    );
+    view = await render(<Navigator stack={nav} />);
+    gateEvents.add(false);
+    await flush();
+    await fill({ phone: "13800138000", password: "Passw0rd" });
+    await click(byTestId("login.submit"));
+    gateEvents.add(true);
+    await flush();
+    expect(byTestId("gate.home")).toBeTruthy();
+    expect(queryText("请输入用户名")).not.toBeNull();
+    await click(byTestId("login.name.confirm"));
     expect(nav.depth).toBe(1);
     expect(topElement().type).toBe(HomePage);
   });

@@ -16,6 +16,7 @@ import { SysMsgCmd } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { HomePage } from "../home/HomePage.js";
 import { nav } from "../nav/index.js";
+import { showDialogRoute } from "../ui/dialogRoute.js";
 import { hideKeyboard } from "../ui/keyboard.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
@@ -35,6 +36,14 @@ async function privacyAccepted(): Promise<boolean> {
   }
 }
 
+/**
+ * The name dialog stands on the stack by itself: the gate may swap this screen for the home screen
+ * as soon as the sign-in is announced, and the question must stay up until it is answered.
+ */
+function showNameDilog(): void {
+  void showDialogRoute(() => <NameDialog onDone={() => nav.replaceAll(<HomePage />)} />);
+}
+
 export function LoginPage() {
   const [loginMode, setLoginMode] = useState(true);
   const [codeLogin, setCodeLogin] = useState(false);
@@ -46,7 +55,6 @@ export function LoginPage() {
   const [passwordText, setPasswordText] = useState("");
   const [codeText, setCodeText] = useState("");
   const [consentOpen, setConsentOpen] = useState(false);
-  const [nameOpen, setNameOpen] = useState(false);
   // A second press while a request runs is ignored, so one press sends one request.
   const busy = useRef(false);
 
@@ -108,7 +116,7 @@ export function LoginPage() {
     // The gate may have replaced this screen meanwhile: then there is nothing left to do here.
     if (!mounted.current) return;
     if (garpc.user.login) {
-      if (garpc.user.name === "") setNameOpen(true);
+      if (garpc.user.name === "") showNameDilog();
       else nav.replaceAll(<HomePage />);
     } else {
       setError(result);
@@ -296,13 +304,6 @@ export function LoginPage() {
         )}
       </Box>
       <ConsentDialog open={consentOpen} onAnswer={answerConsent} />
-      <NameDialog
-        open={nameOpen}
-        onDone={() => {
-          setNameOpen(false);
-          nav.replaceAll(<HomePage />);
-        }}
-      />
     </PageScaffold>
   );
 }

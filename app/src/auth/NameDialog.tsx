@@ -1,4 +1,4 @@
-// Asks a signed-in user without a name for one.
+// Asks a signed-in user without a name for one. Shown as a dialog route (see LoginPage).
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -10,7 +10,7 @@ import { garpc } from "../arpc/index.js";
 import { AppDialog } from "../ui/AppDialog.js";
 
 /** `onDone` runs once the name has been sent, whatever the outcome. The name is not validated. */
-export function NameDialog({ open, onDone }: { open: boolean; onDone: () => void }) {
+export function NameDialog({ onDone }: { onDone: () => void }) {
   const [name, setName] = useState("");
   const [sending, setSending] = useState(false);
   const confirm = async () => {
@@ -20,7 +20,7 @@ export function NameDialog({ open, onDone }: { open: boolean; onDone: () => void
     onDone();
   };
   return (
-    <AppDialog open={open} data-testid="login.name" aria-labelledby="login-name-title">
+    <AppDialog open data-testid="login.name" aria-labelledby="login-name-title">
       <DialogTitle id="login-name-title">请输入用户名</DialogTitle>
       <DialogContent>
         <TextField

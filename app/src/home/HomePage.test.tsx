@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
+import { create } from "@bufbuild/protobuf";
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
+import { LoginGate } from "../LoginGate.js";
 import { nav, Navigator } from "../nav/index.js";
 import { type FakePlatform, makeFakePlatform } from "../ui/testing/fakePlatform.js";
 import { byTestId, click, flush, queryText, render, type Rendered } from "../ui/testing/render.js";
@@ -62,6 +65,34 @@ describe("HomePage", () => {
     garpc.loginNotices.add(false);
     await flush();
     expect(queryText("提示")).not.toBeNull();
+    expect(queryText("您的账号在其他设备登录，您已被迫下线")).not.toBeNull();
+    await click(queryText("确定")!);
+    expect(nav.depth).toBe(1);
+    expect((nav.getSnapshot()[0].element as { type: unknown }).type).toBe(LoginPage);
+  });
+
+  it("keeps the sign-out dialog up when the gate swaps the home screen for the login screen", async () => {
+    view!.unmount();
+    garpc.user = create(UserSchema, { uid: "u1" });
+    const gateSource = {
+      listen: (fn: (v: boolean) => void) => garpc.loginNotices.listen(() => fn(garpc.user.uid !== "")),
+    };
+    nav.replaceAll(
+      <LoginGate
+        source={() => gateSource}
+        loading={() => null}
+        login={() => <p data-testid="gate.login">login</p>}
+        home={() => <HomePage />}
+      />,
+    );
+    view = await render(<Navigator stack={nav} />);
+    garpc.loginNotices.add(true);
+    await flush();
+    expect(byTestId("home.page")).toBeTruthy();
+    garpc.user = create(UserSchema);
+    garpc.loginNotices.add(false);
+    await flush();
+    expect(byTestId("gate.login")).toBeTruthy();
     expect(queryText("您的账号在其他设备登录，您已被迫下线")).not.toBeNull();
     await click(queryText("确定")!);
     expect(nav.depth).toBe(1);

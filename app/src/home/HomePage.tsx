@@ -16,6 +16,7 @@ import { hideCallOverlay } from "../call/CallOverlay.js";
 import { RecentChatsPage } from "../chat/RecentChatsPage.js";
 import { nav } from "../nav/index.js";
 import { MePage } from "../settings/MePage.js";
+import { showDialogRoute } from "../ui/dialogRoute.js";
 import { debug } from "../utils/log.js";
 import { SignedOutDialog } from "./SignedOutDialog.js";
 import { nearestTab } from "./tabs.js";
@@ -33,14 +34,33 @@ const TABS: readonly HomeTab[] = [
   { label: "我的", icon: <PersonOutlined />, testId: "home.tab.me", page: () => <MePage /> },
 ];
 
+let signedOutShown = false;
+
+/**
+ * Shows the forced sign-out dialog; once it is closed, closes the page on top and leaves the login
+ * screen alone on the stack. The dialog is a route of its own, so it stays up even when the page
+ * that received the sign-out goes away meanwhile; a second sign-out while it shows adds none.
+ */
+function tellSignedOut(): void {
+  if (signedOutShown) return;
+  signedOutShown = true;
+  void showDialogRoute<boolean>((close) => <SignedOutDialog onClosed={() => close(true)} />).then(
+    (closed) => {
+      signedOutShown = false;
+      if (closed !== true) return;
+      nav.pop();
+      nav.replaceAll(<LoginPage />);
+    },
+  );
+}
+
 export function HomePage() {
   const [index, setIndex] = useState(0);
-  const [signedOut, setSignedOut] = useState(false);
   const pager = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const loginSubscription = garpc.loginNotices.listen((value) => {
-      if (value !== true) setSignedOut(true);
+      if (value !== true) tellSignedOut();
     });
     const callSubscription = garpc.callMessages.listen(hideCallOverlay);
     const stopLifecycle = garpc.platform.lifecycle.onResume(() => {
@@ -66,12 +86,6 @@ export function HomePage() {
     setIndex(tab);
     const el = pager.current;
     el?.scrollTo({ left: tab * el.clientWidth, behavior: "smooth" });
-  };
-
-  const leaveForLogin = () => {
-    setSignedOut(false);
-    nav.pop();
-    nav.replaceAll(<LoginPage />);
   };
 
   return (
@@ -121,7 +135,6 @@ export function HomePage() {
           ))}
         </BottomNavigation>
       </Paper>
-      <SignedOutDialog open={signedOut} onClosed={leaveForLogin} />
     </Box>
   );
 }

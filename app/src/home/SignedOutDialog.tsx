@@ -1,20 +1,17 @@
-// Tells a user whom the service signed out. It opens above every page, whichever is on top.
+// Tells a user whom the service signed out. It stands on the stack as a dialog route, above
+// whichever page is on top.
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 
-/** `onClosed` runs once the dialog is closed, by its button or by a tap outside it. */
-export function SignedOutDialog({ open, onClosed }: { open: boolean; onClosed: () => void }) {
+import { AppDialog } from "../ui/AppDialog.js";
+
+/** `onClosed` runs when the dialog is closed, by its button or by a tap outside it. */
+export function SignedOutDialog({ onClosed }: { onClosed: () => void }) {
   return (
-    <Dialog
-      open={open}
-      onClose={onClosed}
-      data-testid="home.signedOut"
-      aria-labelledby="home-signed-out-title"
-    >
+    <AppDialog open onClose={onClosed} data-testid="home.signedOut" aria-labelledby="home-signed-out-title">
       <DialogTitle id="home-signed-out-title">提示</DialogTitle>
       <DialogContent>
         <DialogContentText>您的账号在其他设备登录，您已被迫下线</DialogContentText>
@@ -22,6 +19,6 @@ export function SignedOutDialog({ open, onClosed }: { open: boolean; onClosed: (
       <DialogActions>
         <Button onClick={onClosed}>确定</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -42,6 +42,22 @@ describe("Navigator", () => {
     expect(mounted).toHaveBeenCalledTimes(1);
   });
 
+  it("draws the page below a dialog route, inert", async () => {
+    const stack = new NavStack();
+    stack.replaceAll(<p>page</p>);
+    view = await render(<Navigator stack={stack} />);
+    void stack.push(<p>dialog</p>, { overlay: true });
+    await flush();
+    const [page, dialog] = view.container.querySelectorAll<HTMLElement>("[data-nav-depth]");
+    expect(page.style.visibility).toBe("visible");
+    expect(page.hasAttribute("inert")).toBe(true);
+    expect(dialog.style.background).toBe("transparent");
+    void stack.push(<p>document</p>);
+    await flush();
+    expect(page.style.visibility).toBe("hidden");
+    expect(dialog.style.visibility).toBe("hidden");
+  });
+
   it("a tap on the page outside the focused field closes the keyboard; inside it does not", async () => {
     const stack = new NavStack();
     stack.replaceAll(

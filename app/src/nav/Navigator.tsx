@@ -15,17 +15,29 @@ import type { NavStack } from "./navStack.js";
 interface PageLayer {
   /** The page's own layer element: dialogs of the page render inside it and hide with it. */
   container: HTMLElement | null;
+  /** Whether the page lies on the stack; its container is null only before the first commit. */
+  inLayer: boolean;
   /** Whether the page is the visible top of the stack. */
   isTop: boolean;
 }
 
-const PageLayerContext = createContext<PageLayer>({ container: null, isTop: true });
+const PageLayerContext = createContext<PageLayer>({ container: null, inLayer: false, isTop: true });
 
 export function usePageLayer(): PageLayer {
   return useContext(PageLayerContext);
 }
 
-function Layer({ children, isTop, depth }: { children: ReactNode; isTop: boolean; depth: number }) {
+interface LayerProps {
+  children: ReactNode;
+  isTop: boolean;
+  /** Drawn: the top page, or a page under nothing but dialog routes. */
+  visible: boolean;
+  /** A dialog route has no background of its own. */
+  overlay: boolean;
+  depth: number;
+}
+
+function Layer({ children, isTop, visible, overlay, depth }: LayerProps) {
   const [container, setContainer] = useState<HTMLElement | null>(null);
   // A tap anywhere on a page that lands outside the focused field closes the keyboard.
   const onClick = (event: MouseEvent) => {
@@ -40,17 +52,20 @@ function Layer({ children, isTop, depth }: { children: ReactNode; isTop: boolean
       data-nav-depth={depth}
       inert={!isTop}
       aria-hidden={!isTop}
+      data-nav-overlay={overlay || undefined}
       onClick={onClick}
       style={{
         position: "fixed",
         inset: 0,
         zIndex: depth,
         overflow: "hidden",
-        visibility: isTop ? "visible" : "hidden",
-        background: "#fff",
+        visibility: visible ? "visible" : "hidden",
+        background: overlay ? "transparent" : "#fff",
       }}
     >
-      <PageLayerContext.Provider value={{ container, isTop }}>{children}</PageLayerContext.Provider>
+      <PageLayerContext.Provider value={{ container, inLayer: true, isTop }}>
+        {children}
+      </PageLayerContext.Provider>
     </div>
   );
 }
@@ -60,7 +75,13 @@ export function Navigator({ stack }: { stack: NavStack }) {
   return (
     <>
       {entries.map((entry, index) => (
-        <Layer key={entry.key} depth={index} isTop={index === entries.length - 1}>
+        <Layer
+          key={entry.key}
+          depth={index}
+          isTop={index === entries.length - 1}
+          visible={entries.slice(index + 1).every((above) => above.overlay)}
+          overlay={entry.overlay}
+        >
           {entry.element}
         </Layer>
       ))}

@@ -2,7 +2,7 @@
 import { NavStack } from "./navStack.js";
 
 export { Navigator, usePageLayer } from "./Navigator.js";
-export type { HistoryLike, NavEntry } from "./navStack.js";
+export type { HistoryLike, NavEntry, PushOptions } from "./navStack.js";
 export { NavStack } from "./navStack.js";
 
 export const nav = new NavStack();

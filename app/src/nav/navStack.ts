@@ -6,7 +6,14 @@ export interface NavEntry {
   /** Unique per pushed page, used as the React key so a replaced page mounts fresh. */
   readonly key: number;
   readonly element: ReactNode;
+  /** A dialog route: the pages below stay visible (but inert) beneath it. */
+  readonly overlay: boolean;
   readonly settle: (result: unknown) => void;
+}
+
+export interface PushOptions {
+  /** Push a dialog route, drawn over the page below instead of covering it. */
+  overlay?: boolean;
 }
 
 /** The part of `window.history` the stack drives; injectable for tests. */
@@ -51,9 +58,14 @@ export class NavStack {
   }
 
   /** Puts `element` on top; resolves with the value given to `pop`, or undefined when it is removed otherwise. */
-  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+  push<T = unknown>(element: ReactNode, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: NavEntry = { key: this.nextKey++, element, settle: (r) => resolve(r as T | undefined) };
+      const entry: NavEntry = {
+        key: this.nextKey++,
+        element,
+        overlay: options.overlay === true,
+        settle: (r) => resolve(r as T | undefined),
+      };
       this.entries = [...this.entries, entry];
       // The root page has no history entry of its own; every page above it has one, so back pops it.
       if (this.entries.length > 1) this.history?.pushState({ [DEPTH_KEY]: this.entries.length - 1 }, "");
@@ -73,7 +85,7 @@ export class NavStack {
   /** Replaces the whole stack by `element`, so back cannot lead to any page that was below. */
   replaceAll(element: ReactNode): void {
     const removed = this.entries;
-    this.entries = [{ key: this.nextKey++, element, settle: () => {} }];
+    this.entries = [{ key: this.nextKey++, element, overlay: false, settle: () => {} }];
     this.history?.replaceState({ [DEPTH_KEY]: 0 }, "");
     this.emit();
     for (const entry of removed) entry.settle(undefined);

@@ -5,7 +5,10 @@ import Dialog, { type DialogProps } from "@mui/material/Dialog";
 import { usePageLayer } from "../nav/index.js";
 
 export function AppDialog(props: DialogProps) {
-  const { container } = usePageLayer();
+  const { container, inLayer } = usePageLayer();
+  // Until the layer element exists the dialog waits: mounted in the document body even once, it
+  // would hide the whole app from assistive technology and leave it so.
+  if (inLayer && container === null) return null;
   // The page layers below the top are inert; a focus trap reaching across them would fight the top page.
   return <Dialog container={container ?? undefined} disableEnforceFocus {...props} />;
 }
