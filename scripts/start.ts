@@ -129,7 +129,14 @@ async function main(): Promise<void> {
       admin: dataRoot,
     });
   } catch (e) {
-    console.error(e instanceof Error ? e.message : e);
+    const inUse = (e as NodeJS.ErrnoException).code === "EADDRINUSE";
+    console.error(
+      inUse
+        ? `Port ${args.port} is in use: pass --port <n> (0 takes any free port).`
+        : e instanceof Error
+          ? e.message
+          : e,
+    );
     await stop(1);
     return;
   }
