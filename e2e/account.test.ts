@@ -10,7 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openCommandDatabase } from "../service/src/cli/readonlyDb.js";
 import { PASSWORD } from "./account.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
-import { deviceClient, deviceIdOf, makeAdmin, openMeTab, signedInPhone, solidPng } from "./settings.js";
+import {
+  deviceClient,
+  deviceIdOf,
+  makeAdmin,
+  openMeTab,
+  placeTestCall,
+  signedInPhone,
+  solidPng,
+} from "./settings.js";
 
 let app: RunningApp;
 let browser: Browser;
@@ -73,24 +81,26 @@ describe("personal tab", () => {
     const avatarName = (await avatarOnMe())!.split("/").pop()!;
     expect(avatarName).not.toBe("avatar.png");
 
-    // Another phone asks for the user and finds the same picture in its own device directory.
+    // A call from A puts A into B's recent list: B's row shows the new picture, from B's own device.
     const b = await signedInPhone(browser, app.url, app.dataRoot, "乙");
     const uid = (await page.getByTestId("me.role").textContent())!.replace(/^用户: /, "");
-    const bDevice = await deviceIdOf(b.page);
-    const { client, close } = deviceClient(app.dataRoot, bDevice);
-    try {
-      expect((await client.fe395257A3077D({ uid })).avatarurl).toBe(avatarName);
-    } finally {
-      close();
-    }
-    const onB = join(app.dataRoot, "devices", bDevice, "documents", "storage", "avatar", avatarName);
-    expect(readFileSync(onB)).toEqual(croppedBytes);
-    // B's browser loads the picture from B's own device.
-    const status = await b.page.evaluate(
-      async (path) => (await fetch("/file?path=" + encodeURIComponent(path))).status,
-      onB,
+    placeTestCall(app.dataRoot, a.number, b.number);
+    const rowAvatar = b.page.getByTestId(`chat.recent.row.${uid}`).locator("img");
+    await expect
+      .poll(() => rowAvatar.getAttribute("src"))
+      .toContain(encodeURIComponent(`/storage/avatar/${avatarName}`));
+    await expect.poll(() => rowAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(648);
+    await screenshot(b.page, "account-3b-avatar-on-other-phone");
+    const onB = join(
+      app.dataRoot,
+      "devices",
+      await deviceIdOf(b.page),
+      "documents",
+      "storage",
+      "avatar",
+      avatarName,
     );
-    expect(status).toBe(200);
+    expect(readFileSync(onB)).toEqual(croppedBytes);
   });
 });
 

@@ -47,6 +47,13 @@ export function makeAdmin(dataRoot: string, phone: string): void {
   execFileSync("npx", ["tsx", "service/src/cli/admin.ts", "--data", dataRoot, phone], { stdio: "pipe" });
 }
 
+/** Places a test call from one account to another with the service command, as an operator would. */
+export function placeTestCall(dataRoot: string, callerPhone: string, calleePhone: string): void {
+  execFileSync("npx", ["tsx", "service/src/cli/call.ts", "--data", dataRoot, callerPhone, calleePhone], {
+    stdio: "pipe",
+  });
+}
+
 /** The phone's device id, from the host's cookie. */
 export async function deviceIdOf(page: Page): Promise<string> {
   const cookie = (await page.context().cookies()).find((c) => c.name === "ravlo_device");
