@@ -5,7 +5,7 @@
 // inside that device's directories. The format is documented in ../merchantCsv.ts. A file with
 // any bad record is refused as a whole with a message naming the first bad line, and nothing is
 // stored; a good file is stored in one transaction.
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 
 import { create } from "@bufbuild/protobuf";
 
@@ -28,7 +28,8 @@ export const adminTexts = {
 function readRegularFile(path: string, max: number): Buffer | "too-large" | undefined {
   let fd: number | undefined;
   try {
-    fd = openSync(path, "r");
+    // The checked path has no link as its last part; one swapped in since is not followed.
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
     const st = fstatSync(fd);
     if (!st.isFile()) return undefined;
     if (st.size > max) return "too-large";
