@@ -139,12 +139,15 @@ export interface Phone {
   debugLines: string[];
 }
 
-/** A new phone (browser profile) with the app open; `initScript` runs in the page before the app. */
-export async function openPhone(
-  browser: Browser,
-  url: string,
-  options: { initScript?: string } = {},
-): Promise<Phone> {
+export interface OpenOptions {
+  /** Runs in the page before the app's own scripts. */
+  initScript?: string;
+  /** Runs on the new profile before the app is opened (routes, permissions, geolocation). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+}
+
+/** A new phone (browser profile) with the app open. */
+export async function openPhone(browser: Browser, url: string, options: OpenOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -154,6 +157,7 @@ export async function openPhone(
     timezoneId: "Asia/Shanghai",
   });
   if (options.initScript) await context.addInitScript(options.initScript);
+  await options.prepare?.(context);
   const page = await context.newPage();
   const debugLines: string[] = [];
   page.on("console", (message) => {

@@ -19,23 +19,31 @@ afterEach(async () => {
   await app?.stop();
 });
 
-// Records whether the loading screen was ever drawn: it may be gone before a check could see it.
-const WATCH_LOADING = `
-  window.__sawLoading = false;
-  new MutationObserver(() => {
-    if (document.body && document.body.textContent.includes("加载...")) window.__sawLoading = true;
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-`;
-
 describe("login journeys", () => {
   it("a fresh phone registers, logs in, names itself and reaches home", async () => {
-    const { page } = await openPhone(browser, app.url, { initScript: WATCH_LOADING });
+    // The service's answers are held back until the loading screen has been seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { page } = await openPhone(browser, app.url, {
+      prepare: (context) =>
+        context.route("**/rpc/**", async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    await page.getByText("加载...").waitFor();
+    await screenshot(page, "login-0-loading");
+    release();
     await page.getByTestId("login.consent").waitFor();
-    expect(await page.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)).toBe(
-      true,
-    );
+    expect(await page.getByText("加载...").count()).toBe(0);
     expect(await page.getByTestId("login.submit").textContent()).toBe("登录");
     await screenshot(page, "login-1-consent");
+    // A document opened from the dialog lies over it; back returns to the dialog.
+    await page.getByTestId("login.consent").getByRole("button", { name: "《隐私协议》" }).click();
+    await page.getByTestId("markdown.page").getByText("Ravlo 隐私协议").waitFor();
+    await screenshot(page, "login-1b-privacy");
+    await page.goBack();
+    await page.getByTestId("login.consent").getByText("用户协议和隐私协议").waitFor();
     await acceptAgreements(page);
     await screenshot(page, "login-2-login");
 
@@ -51,6 +59,11 @@ describe("login journeys", () => {
     // The registration notice lasts 4 seconds; the bar beneath it shows once it is gone.
     await page.getByText("注册成功，请登录").waitFor({ state: "detached" });
     await screenshot(page, "login-4-home");
+    // Swiping the pages sideways moves the highlight of the bar.
+    await page.getByTestId("home.pager").evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await expect
+      .poll(() => page.getByTestId("home.tab.orders").getAttribute("class"))
+      .toContain("Mui-selected");
   });
 
   it("a signed-in phone that opens the app again goes straight home", async () => {
