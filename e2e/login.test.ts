@@ -52,6 +52,8 @@ describe("login journeys", () => {
     await screenshot(page, "login-3-registered");
 
     await submitLogin(page, number);
+    await page.getByTestId("login.name").getByText("请输入用户名").waitFor();
+    await screenshot(page, "login-3b-name");
     await enterName(page, "小王");
     await expect
       .poll(() => page.getByTestId("home.tab.chats").getAttribute("class"))
