@@ -15,6 +15,7 @@ import { callerOf, type Services } from "../context.js";
 import { refusals, refuse, texts } from "../errors.js";
 import { accountHandlers } from "./account.js";
 import { adminHandlers } from "./admin.js";
+import { catalogHandlers } from "./catalog.js";
 import { chatHandlers } from "./chat.js";
 import { deviceHandlers } from "./device.js";
 import { inviteHandlers } from "./invite.js";
@@ -28,6 +29,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   chatHandlers,
   inviteHandlers,
   adminHandlers,
+  catalogHandlers,
 ];
 
 /** Wire names of the methods served to a device nobody is signed in on. */

@@ -5,6 +5,7 @@
 import { invitesMigration } from "./invites.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
+import { subjectsMigration } from "./subjects.js";
 
 export interface Migration {
   name: string;
@@ -91,4 +92,5 @@ export const migrations: Migration[] = [
   messagesMigration,
   invitesMigration,
   merchantsMigration,
+  subjectsMigration,
 ];
