@@ -17,8 +17,13 @@ interface MarkdownViewProps {
   sx?: SxProps<Theme>;
 }
 
+/** Heading ids get a prefix, so a document from another user cannot take the id of anything in the app. */
+export const HEADING_ID_PREFIX = "md-";
+
 const remarkPlugins = [remarkGfm];
-const rehypePlugins = [rehypeSlug];
+const rehypePlugins: ComponentProps<typeof Markdown>["rehypePlugins"] = [
+  [rehypeSlug, { prefix: HEADING_ID_PREFIX }],
+];
 
 function SafeLink({ href, children }: ComponentProps<"a">) {
   if (!href) return <span>{children}</span>;
@@ -28,8 +33,15 @@ function SafeLink({ href, children }: ComponentProps<"a">) {
         href={href}
         onClick={(event) => {
           event.preventDefault();
-          const target = document.getElementById(decodeURIComponent(href.slice(1)));
-          target?.scrollIntoView({ block: "start" });
+          let id: string;
+          try {
+            id = HEADING_ID_PREFIX + decodeURIComponent(href.slice(1));
+          } catch {
+            return;
+          }
+          // Only a heading of this document: other pages on the stack may hold the same ids.
+          const documentRoot = event.currentTarget.closest("[data-markdown-document]");
+          documentRoot?.querySelector(`#${CSS.escape(id)}`)?.scrollIntoView({ block: "start" });
         }}
       >
         {children}
@@ -62,6 +74,7 @@ export function MarkdownView({ text, toc, pictureUrl, sx }: MarkdownViewProps) {
     <Box
       ref={root}
       data-testid="markdown.document"
+      data-markdown-document=""
       sx={{
         userSelect: "text",
         lineHeight: 1.6,

@@ -83,8 +83,8 @@ describe("MarkdownView", () => {
       <MarkdownView text={"# 简介\n\n正文\n\n## 价格 表\n\n| a | b |\n|---|---|\n| 1 | 2 |"} toc={toc} />,
     );
     expect(toc.getSnapshot()).toEqual([
-      { id: "简介", text: "简介", level: 1 },
-      { id: "价格-表", text: "价格 表", level: 2 },
+      { id: "md-简介", text: "简介", level: 1 },
+      { id: "md-价格-表", text: "价格 表", level: 2 },
     ]);
     expect(view.container.querySelector("table td")?.textContent).toBe("1");
     view.unmount();
