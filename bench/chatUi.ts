@@ -215,8 +215,9 @@ async function main(): Promise<void> {
     cb.close();
     const seedMs = performance.now() - seedStart;
 
-    // A fresh start of B's app, as after the history built up.
-    await b.page.reload();
+    // tsx keeps function names with a helper the page does not have.
+    for (const p of [a.page, b.page]) await p.evaluate("globalThis.__name = (f) => f");
+    // B's app stayed open on the recent list while the history built up (every message pushed to it).
     await b.page.getByTestId(`chat.recent.row.${a.uid}`).waitFor({ timeout: 60_000 });
     const openMs: number[] = [];
     for (let run = 0; run < 3; run++) {
@@ -241,7 +242,6 @@ async function main(): Promise<void> {
     );
 
     // Send latency between two open conversations.
-    await a.page.reload();
     await a.page.getByTestId(`chat.recent.row.${b.uid}`).waitFor({ timeout: 60_000 });
     await a.page.getByTestId(`chat.recent.row.${b.uid}`).click();
     await b.page.getByTestId(`chat.recent.row.${a.uid}`).click();

@@ -31,7 +31,13 @@ import { ChatList } from "./list/ChatList.js";
 import { ImageViewer, type ViewerImage } from "./list/ImageViewer.js";
 import { type ChatListEnv, ChatListEnvContext } from "./list/MessageBubble.js";
 import type { PressPoint } from "./list/useLongPress.js";
-import type { ChatMessage, FileMessage, ImageMessage, TextMessage } from "./mapping/index.js";
+import {
+  type ChatMessage,
+  type FileMessage,
+  type ImageMessage,
+  mimeTypeOf,
+  type TextMessage,
+} from "./mapping/index.js";
 import { ShowMarkdownPage } from "./markdown/index.js";
 
 export interface ChatPageProps {
@@ -148,7 +154,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
             return;
           case "video":
             void garpc.platform.files.exists(m.uri).then((exists) => {
-              if (exists) return getOpener().open(m.uri, "video/mp4");
+              if (exists) return getOpener().open(m.uri, mimeTypeOf(m.uri));
             });
             return;
           case "custom":

@@ -75,6 +75,7 @@ function useConnectionLabel(): string {
 
 async function openChat(chat: MsgChat): Promise<void> {
   const uid = chat.user?.uid ?? "";
+  const title = chat.user?.name ?? "";
   debug("onTap chat: " + uid);
   garpc.markChatAsRead(uid);
   let peer;
@@ -85,7 +86,7 @@ async function openChat(chat: MsgChat): Promise<void> {
     return;
   }
   chat.user = peer;
-  void nav.push(<ChatPage user={garpc.user} peer={peer} title={chat.user?.name ?? ""} />);
+  void nav.push(<ChatPage user={garpc.user} peer={peer} title={title} />);
 }
 
 function openPublicChat(): void {

@@ -47,12 +47,6 @@ export const PAID_STATUS_TEXT = "已支付";
 
 // ---- pure list operations (messages newest first) ----
 
-/** Inserts a message and keeps newest first; a message whose id is already shown is not added twice. */
-export function withMessage(list: readonly ChatMessage[], m: ChatMessage): readonly ChatMessage[] {
-  if (list.some((x) => x.id === m.id)) return list;
-  return [m, ...list].sort(compareNewestFirst);
-}
-
 /** Replaces the message with `id` by `update(message)`; the same list when there is none. */
 export function withReplaced(
   list: readonly ChatMessage[],
@@ -112,6 +106,9 @@ export class Conversation {
   /** Bumped on every open and close: work started for an earlier opening is dropped. */
   private generation = 0;
   private shown = false;
+  private ids = new Set<string>();
+  /** Messages added since the last redraw: a burst of arrivals is merged and sorted once. */
+  private incoming: ChatMessage[] = [];
   private readonly previewsAsked = new Set<string>();
 
   constructor(
@@ -139,7 +136,13 @@ export class Conversation {
   private set(next: readonly ChatMessage[]): void {
     if (next === this.messages) return;
     this.messages = next;
+    this.ids = new Set(next.map((m) => m.id));
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Whether a message with this id is on screen. */
+  private has(id: string): boolean {
+    return this.ids.has(id);
   }
 
   /** Loads the history and starts taking pushed messages. */
@@ -193,7 +196,15 @@ export class Conversation {
   /** Adds a message while the screen is shown; later completions are dropped. */
   private add(m: ChatMessage, generation = this.generation): void {
     if (!this.shown || generation !== this.generation) return;
-    this.set(withMessage(this.messages, m));
+    if (this.incoming.push(m) > 1) return;
+    queueMicrotask(() => {
+      const batch = this.incoming.splice(0);
+      if (!this.shown) return;
+      const fresh = new Map<string, ChatMessage>();
+      for (const x of batch) if (!this.has(x.id) && !fresh.has(x.id)) fresh.set(x.id, x);
+      if (fresh.size === 0) return;
+      this.set([...fresh.values(), ...this.messages].sort(compareNewestFirst));
+    });
   }
 
   private async onPrivate(m: MsgPrivate, generation: number): Promise<void> {
@@ -203,7 +214,7 @@ export class Conversation {
       return;
     }
     if (checkAttachMsg(m)) this.set(withAttachStatus(this.messages, m));
-    if (this.messages.some((x) => x.id === m.uid)) return;
+    if (this.has(m.uid)) return;
     try {
       this.add(await this.map(m), generation);
     } catch (e) {
@@ -212,13 +223,13 @@ export class Conversation {
   }
 
   private onPublic(p: MsgPublic): void {
-    if (this.messages.some((x) => x.id === p.uid)) return;
+    if (this.has(p.uid)) return;
     this.add(pubToMessage(p));
   }
 
   private async updateCallStatus(end: MsgPrivate, generation: number): Promise<void> {
     const uid = end.description;
-    if (!this.messages.some((m) => m.id === uid)) return;
+    if (!this.has(uid)) return;
     let duration: number;
     try {
       duration = callDuration(await this.arpc.getCall(uid), this.now());
