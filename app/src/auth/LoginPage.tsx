@@ -66,13 +66,16 @@ export function LoginPage() {
   useEffect(() => {
     mounted.current = true;
     void privacyAccepted().then((accepted) => {
-      if (!accepted && mounted.current) setConsentOpen(true);
+      if (!accepted && mounted.current) agreeDailog();
     });
     return () => {
       mounted.current = false;
       timer.stop();
     };
   }, [timer]);
+
+  // The consent dialog for the two agreements.
+  const agreeDailog = () => setConsentOpen(true);
 
   const answerConsent = (accept: boolean) => {
     consentWrite.current = garpc
@@ -109,7 +112,7 @@ export function LoginPage() {
     }
     await consentWrite.current;
     if (!(await privacyAccepted())) {
-      if (mounted.current) setConsentOpen(true);
+      if (mounted.current) agreeDailog();
       return;
     }
     const result = await garpc.login(phone, codeLogin ? code : password, codeLogin);
@@ -221,7 +224,7 @@ export function LoginPage() {
         onChange={() => {}}
         onClick={(e) => {
           e.preventDefault();
-          setConsentOpen(true);
+          agreeDailog();
         }}
         slotProps={{ input: { "aria-label": "已阅读并同意", "data-testid": "login.agree" } as object }}
         sx={{ p: 0.5 }}
