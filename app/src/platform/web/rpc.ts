@@ -10,7 +10,12 @@ import type { FetchFn } from "./hostClient.js";
 export function createWebRpc(origin: string, fetchFn?: FetchFn): RpcCapability {
   return {
     createTransport() {
-      return createGrpcWebTransport({ baseUrl: origin + "/rpc", fetch: fetchFn });
+      // Fields this build does not know are dropped, never sent back (a User never carries tag 11).
+      return createGrpcWebTransport({
+        baseUrl: origin + "/rpc",
+        fetch: fetchFn,
+        binaryOptions: { writeUnknownFields: false },
+      });
     },
   };
 }
