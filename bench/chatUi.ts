@@ -218,7 +218,13 @@ async function main(): Promise<void> {
     // tsx keeps function names with a helper the page does not have.
     for (const p of [a.page, b.page]) await p.evaluate("globalThis.__name = (f) => f");
     // B's app stayed open on the recent list while the history built up (every message pushed to it).
-    await b.page.getByTestId(`chat.recent.row.${a.uid}`).waitFor({ timeout: 60_000 });
+    // Wait until it has applied every push (the row shows the newest text), so that the opening is
+    // measured on an idle app.
+    await b.page
+      .getByTestId(`chat.recent.row.${a.uid}`)
+      .getByTestId("chat.recent.content")
+      .getByText(newest, { exact: true })
+      .waitFor({ timeout: 120_000 });
     const openMs: number[] = [];
     for (let run = 0; run < 3; run++) {
       openMs.push(await timeToNewest(b.page, a.uid, newest));
