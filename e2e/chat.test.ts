@@ -302,7 +302,7 @@ describe("cards", () => {
 });
 
 describe("recent list", () => {
-  it("shows the connection label while the browser is offline", async () => {
+  it("shows the connection label while the browser is offline, and opens the demand conversation", async () => {
     const a = await chatPhone("网甲");
     const title = a.page.getByTestId("chat.recent.title");
     expect(await title.textContent()).toBe("消息 ");
@@ -310,6 +310,14 @@ describe("recent list", () => {
     await expect.poll(() => title.textContent()).toBe("消息 (未连接)");
     await a.context.setOffline(false);
     await expect.poll(() => title.textContent()).toBe("消息 ");
+
+    // The chat button opens the public-demand conversation: no title actions, no attachments.
+    await a.page.getByTestId("chat.recent.public").click();
+    const page = top(a.page);
+    await page.locator("header h1").getByText("描述需求", { exact: true }).waitFor();
+    await page.getByTestId("chat.composer.location").waitFor();
+    expect(await page.getByTestId("chat.menu").count()).toBe(0);
+    expect(await page.getByTestId("chat.composer.attach").count()).toBe(0);
     await a.context.close();
   });
 
