@@ -116,6 +116,38 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
   await top(page).getByTestId("chat.composer.send").click();
 }
 
+/** A one-second WebM clip (320 × 180) recorded in the page from a drawn canvas. */
+async function recordClip(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 180;
+    const context = canvas.getContext("2d")!;
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: "video/webm" });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      const draw = () => {
+        const t = performance.now() - start;
+        context.fillStyle = "#c0392b";
+        context.fillRect(0, 0, 320, 180);
+        context.fillStyle = "#fff";
+        context.fillRect((t / 5) % 320, 60, 40, 60);
+        if (t < 1000) requestAnimationFrame(draw);
+        else resolve();
+      };
+      draw();
+    });
+    recorder.stop();
+    await stopped;
+    return [...new Uint8Array(await new Blob(chunks).arrayBuffer())];
+  });
+  return Buffer.from(bytes);
+}
+
 /** Waits until the element's fade-in has ended, for a screenshot. */
 async function settled(page: Page, selector: string): Promise<void> {
   await expect.poll(() => page.locator(selector).evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
@@ -235,6 +267,26 @@ describe("attachments and blocking", () => {
     await expect.poll(() => existsSync(saved)).toBe(true);
     expect(readFileSync(saved)).toEqual(report);
     await screenshot(b.page, "chat-3-conversation");
+  });
+
+  it("sends a video whose thumbnail the other phone makes from its first frame", async () => {
+    await bothOpen();
+    const clip = await recordClip(a.page);
+    const chooser = a.page.waitForEvent("filechooser");
+    await top(a.page).getByTestId("chat.composer.video").click();
+    await (await chooser).setFiles({ name: "clip.webm", mimeType: "video/webm", buffer: clip });
+    const video = top(b.page).getByTestId("chat.message.video");
+    await video.getByText("clip.webm").waitFor();
+    const thumbnail = video.locator("img");
+    await expect
+      .poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(320);
+    const path =
+      new URL(await thumbnail.evaluate((img: HTMLImageElement) => img.src)).searchParams.get("path") ?? "";
+    expect(path).toMatch(
+      new RegExp(`^${join(app.dataRoot, "devices", b.deviceId, "documents")}/storage/video/[^/.]+\\.jpg$`),
+    );
+    expect(readFileSync(path).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 
   it("refuses messages to a peer who blocked the sender, until unblocked", async () => {
