@@ -136,6 +136,7 @@ export function MePage() {
             void nav.push(<AccountPage />);
           }}
         />
+        {/* The vendor hub's row "商户" goes here, between 账户 and 地址, once that screen exists. */}
         <Row
           icon={<LocationOnOutlined />}
           label="地址"
