@@ -5,7 +5,7 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules", "shared/gen", "data", "**/dist"] },
+  { ignores: ["node_modules", "shared/gen", "data", "**/dist", ".tmp"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -30,12 +30,17 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["node:*"], message: "The app runs in a browser; use app/src/platform." },
-            { group: ["**/device/**", "**/service/**"], message: "The app never imports the host or the service." },
+            {
+              group: ["**/device/**", "**/service/**"],
+              message: "The app never imports the host or the service.",
+            },
           ],
-          paths: ["fs", "path", "os", "http", "http2", "net", "tls", "crypto", "child_process"].map((name) => ({
-            name,
-            message: "The app runs in a browser; use app/src/platform.",
-          })),
+          paths: ["fs", "path", "os", "http", "http2", "net", "tls", "crypto", "child_process"].map(
+            (name) => ({
+              name,
+              message: "The app runs in a browser; use app/src/platform.",
+            }),
+          ),
         },
       ],
     },
@@ -49,7 +54,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ["node:*"], message: "The app runs in a browser; use app/src/platform." },
-            { group: ["**/device/**", "**/service/**"], message: "The app never imports the host or the service." },
+            {
+              group: ["**/device/**", "**/service/**"],
+              message: "The app never imports the host or the service.",
+            },
             {
               group: ["@connectrpc/*"],
               message: "Screens reach the service only through garpc.",
