@@ -18,6 +18,11 @@ if (existsSync(join(root, "vitest.e2e.config.ts"))) {
 let passed = 0;
 let failed = 0;
 let broken = false;
+
+// Typecheck, lint and format check come first; a failure there counts as one failed check.
+const check = spawnSync("npm", ["run", "--silent", "check"], { cwd: root, stdio: "inherit" });
+if (check.status === 0) passed += 1;
+else failed += 1;
 for (const suite of suites) {
   const out = join(outDir, `${suite.name}.json`);
   const run = spawnSync(
