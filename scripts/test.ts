@@ -21,8 +21,7 @@ let broken = false;
 
 // Typecheck, lint and format check come first; a failure there counts as one failed check.
 const check = spawnSync("npm", ["run", "--silent", "check"], { cwd: root, stdio: "inherit" });
-if (check.status === 0) passed += 1;
-else failed += 1;
+if (check.status !== 0) failed += 1;
 for (const suite of suites) {
   const out = join(outDir, `${suite.name}.json`);
   const run = spawnSync(
