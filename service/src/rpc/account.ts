@@ -1,6 +1,5 @@
 // Accounts: verification codes, registration, both logins, logout, the user record, password, deletion.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
@@ -11,6 +10,7 @@ import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
 import { hashPassword, verifyPassword } from "../password.js";
 import { presentUser } from "../profiles.js";
+import { readRegularFileBounded } from "../readBounded.js";
 import { checkCode, checkPassword, checkPhone, maskPhone, MAX_PASSWORD_LENGTH } from "../rules.js";
 import { signIn, signOutDevice, signOutUser } from "../signin.js";
 import type { UserRow } from "../store/users.js";
@@ -50,30 +50,6 @@ const IMAGE_TYPES: [string, (b: Buffer) => boolean][] = [
     (b) => b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
   ],
 ];
-
-/** Reads a regular file of at most `max` bytes, or undefined when it is something else. */
-function readSmallFile(path: string, max: number): Buffer | "too-large" | undefined {
-  let fd: number | undefined;
-  try {
-    // The path was resolved already; a link swapped in since then is not followed.
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-    const st = fstatSync(fd);
-    if (!st.isFile()) return undefined;
-    if (st.size > max) return "too-large";
-    const buf = Buffer.alloc(st.size);
-    let off = 0;
-    while (off < st.size) {
-      const n = readSync(fd, buf, off, st.size - off, off);
-      if (n === 0) break;
-      off += n;
-    }
-    return buf.subarray(0, off);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
 
 function validAddresses(list: Address[]): { uid: string; name: string; phone: string; address: string }[] {
   if (list.length > MAX_ADDRESSES) throw refusals.invalid(texts.tooManyAddresses);
@@ -253,7 +229,7 @@ export function accountHandlers(s: Services): AreaHandlers {
       } catch {
         throw refusals.invalid(texts.badAvatarPath);
       }
-      const bytes = readSmallFile(path, s.settings.maxAvatarBytes);
+      const bytes = readRegularFileBounded(path, s.settings.maxAvatarBytes);
       if (bytes === "too-large") throw refusals.invalid(texts.avatarTooLarge);
       const type = bytes && IMAGE_TYPES.find(([, test]) => test(bytes))?.[0];
       if (!bytes || !type) throw refusals.invalid(texts.badAvatarFile);

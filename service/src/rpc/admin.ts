@@ -5,7 +5,6 @@
 // inside that device's directories. The format is documented in ../merchantCsv.ts. A file with
 // any bad record is refused as a whole with a message naming the first bad line, and nothing is
 // stored; a good file is stored in one transaction.
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 
 import { create } from "@bufbuild/protobuf";
 
@@ -15,6 +14,7 @@ import type { Services } from "../context.js";
 import { callerOf, deviceOf } from "../context.js";
 import { refusals } from "../errors.js";
 import { MERCHANT_CSV_MAX_BYTES, parseMerchantCsv } from "../merchantCsv.js";
+import { readRegularFileBounded } from "../readBounded.js";
 import { MerchantStore } from "../store/merchants.js";
 import type { AreaHandlers } from "./types.js";
 
@@ -23,30 +23,6 @@ export const adminTexts = {
   unreadable: "无法读取文件",
   tooLarge: "文件过大，不能超过1MB",
 } as const;
-
-/** The whole regular file, "too-large" past `max` bytes, undefined when it cannot be read. */
-function readRegularFile(path: string, max: number): Buffer | "too-large" | undefined {
-  let fd: number | undefined;
-  try {
-    // The checked path has no link as its last part; one swapped in since is not followed.
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-    const st = fstatSync(fd);
-    if (!st.isFile()) return undefined;
-    if (st.size > max) return "too-large";
-    const buf = Buffer.alloc(st.size);
-    let off = 0;
-    while (off < st.size) {
-      const n = readSync(fd, buf, off, st.size - off, off);
-      if (n === 0) break;
-      off += n;
-    }
-    return buf.subarray(0, off);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
 
 export function adminHandlers(s: Services): AreaHandlers {
   const merchants = new MerchantStore(s.db);
@@ -64,7 +40,7 @@ export function adminHandlers(s: Services): AreaHandlers {
       } catch {
         throw refusals.invalid(adminTexts.badPath);
       }
-      const bytes = readRegularFile(path, MERCHANT_CSV_MAX_BYTES);
+      const bytes = readRegularFileBounded(path, MERCHANT_CSV_MAX_BYTES);
       if (bytes === "too-large") throw refusals.invalid(adminTexts.tooLarge);
       if (!bytes) throw refusals.invalid(adminTexts.unreadable);
       const parsed = parseMerchantCsv(bytes);

@@ -7,16 +7,7 @@
 // `<documents>/storage/files/<sha256>[.<ext>]`, placed there when the record is handed over, and
 // reads that path in `body.path`; `body.hash` is the content hash with the file's extension.
 // Files larger than the `maxAttachmentBytes` setting (default 64 MiB) are refused.
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  fstatSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  statSync,
-} from "node:fs";
+import { constants, copyFileSync, mkdirSync, statSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 
 import { create, toBinary } from "@bufbuild/protobuf";
@@ -43,6 +34,7 @@ import {
 import { callerOf, type DeviceInfo, deviceOf, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { presentUser } from "../profiles.js";
+import { readRegularFileBounded } from "../readBounded.js";
 import { type CallRow, type MessageRow, MessageStore } from "../store/messages.js";
 import type { UserRow } from "../store/users.js";
 import type { AreaHandlers } from "./types.js";
@@ -117,29 +109,6 @@ function blobHashText(row: MessageRow): string {
 
 export function attachmentPath(device: DeviceInfo, row: MessageRow): string {
   return join(device.documents, "storage", "files", blobHashText(row));
-}
-
-/** Reads a regular file of at most `max` bytes; "too-large" or undefined (not a readable file) otherwise. */
-function readFileBounded(path: string, max: number): Buffer | "too-large" | undefined {
-  let fd: number | undefined;
-  try {
-    fd = openSync(path, "r");
-    const st = fstatSync(fd);
-    if (!st.isFile()) return undefined;
-    if (st.size > max) return "too-large";
-    const buf = Buffer.alloc(st.size);
-    let off = 0;
-    while (off < st.size) {
-      const n = readSync(fd, buf, off, st.size - off, off);
-      if (n === 0) break;
-      off += n;
-    }
-    return buf.subarray(0, off);
-  } catch {
-    return undefined;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
 }
 
 /** Hands out message records to one device, presenting each user once per request. */
@@ -300,7 +269,7 @@ export function chatHandlers(s: Services): AreaHandlers {
     } catch {
       throw refusals.invalid(chatTexts.badFilePath);
     }
-    const bytes = readFileBounded(real, maxAttachmentBytes(s));
+    const bytes = readRegularFileBounded(real, maxAttachmentBytes(s));
     if (bytes === "too-large") throw refusals.invalid(chatTexts.fileTooLarge);
     if (bytes === undefined) throw refusals.invalid(chatTexts.badFile);
     const name = safeFileName(basename(path));
