@@ -1,7 +1,7 @@
-// Input rules shared with the app's own checks, so both sides accept exactly the same texts.
-export const PHONE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
-export const PASSWORD_PATTERN = /^(?=.*[A-Z])(?=.*[a-z])(?=.*\d)[a-zA-Z\d]{8,}$/;
-export const CODE_PATTERN = /^\d{6}$/;
+// Input rules of the service: the app's own patterns, plus the limits only the service needs.
+import { CODE_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN } from "../../shared/inputRules.js";
+
+export { CODE_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN };
 
 /** Longer passwords than this are refused before hashing, so nobody can make the service hash megabytes. */
 export const MAX_PASSWORD_LENGTH = 128;
