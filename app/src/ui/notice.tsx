@@ -19,8 +19,12 @@ function emit(): void {
 
 /** Shows `text` at the bottom of the screen for `durationMs` (2 seconds unless a screen says otherwise). */
 export function showNotice(text: string, durationMs = 2000): void {
-  current = { id: nextId++, text, durationMs };
+  const notice = { id: nextId++, text, durationMs };
+  current = notice;
   emit();
+  // Our own timer rather than the Snackbar's: that one pauses while a pointer rests on the notice or
+  // the window is not focused, so a notice could stay on screen for good.
+  setTimeout(() => dismiss(notice.id), durationMs);
 }
 
 function dismiss(id: number): void {
@@ -42,7 +46,6 @@ export function NoticeHost() {
       key={notice.id}
       open
       message={notice.text}
-      autoHideDuration={notice.durationMs}
       onClose={(_event, reason) => {
         // A tap elsewhere on the screen does not cut a notice short.
         if (reason !== "clickaway") dismiss(notice.id);
