@@ -4,17 +4,15 @@ import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
-import { installPickers } from "./platform/pickers.js";
-import { installWebChatCapabilities } from "./platform/web/chatCapabilities.js";
+import type { Platform } from "./platform/types.js";
 import { createWebPlatform } from "./platform/web/index.js";
-import { createWebPickers } from "./platform/web/pickers.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
+import { debug } from "./utils/log.js";
 
 export async function main(): Promise<void> {
   const platform = createWebPlatform();
   garpc.installPlatform(platform);
-  installPickers(createWebPickers(platform.files));
-  installWebChatCapabilities(platform);
+  installScreenCapabilities(platform);
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   // Nothing is drawn before the environment file is loaded; without it the app does not start.
@@ -28,6 +26,23 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+}
+
+/**
+ * Pickers, web access, the file opener and the code scanner serve only the signed-in screens: their
+ * code (MIME tables among it) loads beside the first screen instead of before it.
+ */
+function installScreenCapabilities(platform: Platform): void {
+  void Promise.all([
+    import("./platform/pickers.js"),
+    import("./platform/web/pickers.js"),
+    import("./platform/web/chatCapabilities.js"),
+  ])
+    .then(([pickers, webPickers, chat]) => {
+      pickers.installPickers(webPickers.createWebPickers(platform.files));
+      chat.installWebChatCapabilities(platform);
+    })
+    .catch((e: unknown) => debug("capabilities error " + String(e)));
 }
 
 void main();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { Broadcast, garpc } from "../arpc/index.js";
-import { HomePage } from "../home/HomePage.js";
+import { HomePage } from "../home/index.js";
 import { LoginGate } from "../LoginGate.js";
 import { nav, Navigator } from "../nav/index.js";
 import { NoticeHost } from "../ui/notice.js";

@@ -14,7 +14,7 @@ import { useEffect, useRef, useState } from "react";
 
 import { SysMsgCmd } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
-import { HomePage } from "../home/HomePage.js";
+import { HomePage } from "../home/index.js";
 import { nav } from "../nav/index.js";
 import { showDialogRoute } from "../ui/dialogRoute.js";
 import { hideKeyboard } from "../ui/keyboard.js";
