@@ -35,10 +35,10 @@ export function AddressPage() {
     void save();
   };
 
-  // The position is the row's: the result replaces whatever address is there now if its uid matches.
+  // The result takes the tapped row's position when it is the tapped address.
   const edit = async (address: Address, index: number) => {
     const result = await nav.push<Address>(<AddrEditPage address={address} />);
-    if (replaceEdited(garpc.user.addrs, index, result)) void save();
+    if (replaceEdited(garpc.user.addrs, index, address, result)) void save();
   };
 
   const add = async () => {

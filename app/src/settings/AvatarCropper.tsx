@@ -13,6 +13,7 @@ import { useRef, useState } from "react";
 import { type PercentCrop, ReactCrop } from "react-image-crop";
 
 import { AppDialog } from "../ui/AppDialog.js";
+import { debug } from "../utils/log.js";
 import { cropPixels, type PercentRect, squareStartCrop } from "./cropGeometry.js";
 
 export interface AvatarCropperProps {
@@ -40,6 +41,9 @@ export function AvatarCropper({ src, onCropped, onCancel }: AvatarCropperProps) 
     setBusy(true);
     try {
       onCropped(await cropToJpeg(img, crop));
+    } catch (e) {
+      // The cropper stays open: the user may try again or cancel.
+      debug("crop avatar error " + String(e));
     } finally {
       setBusy(false);
     }

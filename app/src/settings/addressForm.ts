@@ -32,11 +32,19 @@ export function savedAddress(original: Address, fields: AddressFields): Address 
 }
 
 /**
- * Puts the result of editing `list[index]` in its place when it is the same address (equal
- * uids, both empty included). Returns whether the list changed.
+ * Puts the result of editing `tapped` (the address of row `index` when it was tapped) at that
+ * position when it is the same address (equal uids, both empty included). The comparison is with
+ * the tapped address, not with whatever the row holds now: a refresh while the editor was open may
+ * have given a new address its uid, and the edit must not be lost for that. Returns whether the
+ * list changed.
  */
-export function replaceEdited(list: Address[], index: number, result: Address | undefined): boolean {
-  if (!result || list[index] === undefined || result.uid !== list[index].uid) return false;
+export function replaceEdited(
+  list: Address[],
+  index: number,
+  tapped: Address,
+  result: Address | undefined,
+): boolean {
+  if (!result || index >= list.length || result.uid !== tapped.uid) return false;
   list[index] = result;
   return true;
 }

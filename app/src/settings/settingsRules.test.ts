@@ -47,12 +47,20 @@ describe("address form", () => {
       create(AddressSchema, { uid: "", name: "乙" }),
       create(AddressSchema, { uid: "x", name: "丙" }),
     ];
-    expect(replaceEdited(list, 1, savedAddress(list[1], { ...good, name: "乙二" }))).toBe(true);
+    expect(replaceEdited(list, 1, list[1], savedAddress(list[1], { ...good, name: "乙二" }))).toBe(true);
     expect(list.map((a) => a.name)).toEqual(["甲", "乙二", "丙"]);
     // A result for another address, or none at all (back button), changes nothing.
-    expect(replaceEdited(list, 2, create(AddressSchema, { uid: "y", name: "丁" }))).toBe(false);
-    expect(replaceEdited(list, 0, undefined)).toBe(false);
+    expect(replaceEdited(list, 2, list[2], create(AddressSchema, { uid: "y", name: "丁" }))).toBe(false);
+    expect(replaceEdited(list, 0, list[0], undefined)).toBe(false);
     expect(list.map((a) => a.name)).toEqual(["甲", "乙二", "丙"]);
+  });
+
+  it("keeps an edit of a new address whose row was given a uid while the editor was open", () => {
+    const tapped = create(AddressSchema, { uid: "", name: "甲" });
+    // The refreshed record: the same address, now named by the service.
+    const list = [create(AddressSchema, { uid: "a-1", name: "甲" })];
+    expect(replaceEdited(list, 0, tapped, savedAddress(tapped, { ...good, name: "甲二" }))).toBe(true);
+    expect(list.map((a) => a.name)).toEqual(["甲二"]);
   });
 
   it("appends only a new address that has a name", () => {
