@@ -9,9 +9,12 @@ import type { ConnectRouter, ServiceImpl } from "@connectrpc/connect";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 import * as grpc from "@grpc/grpc-js";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+// The class grpc-js's subchannel paces its reconnect attempts with.
+import { BackoffTimeout } from "@grpc/grpc-js/build/src/backoff-timeout.js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import {
+  CHANNEL_OPTIONS,
   type ChannelConfig,
   createNodeTransport,
   createRpcClient,
@@ -336,5 +339,43 @@ describe("raw relay helpers", () => {
     expect(RPC_METHOD_KINDS.get("/protocol.RpcApi/Fe172496F448BE")).toBe("server_streaming");
     expect(RPC_METHOD_KINDS.get("/protocol.RpcApi/Fe3D3B5293B470")).toBe("unary");
     expect(RPC_METHOD_KINDS.has("/protocol.RpcApi/Unknown")).toBe(false);
+  });
+});
+
+describe("reconnect backoff", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** The waits before successive reconnect attempts, with grpc-js's jitter pinned to `random`. */
+  function reconnectDelays(random: number, attempts: number): number[] {
+    vi.useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(random);
+    // A subchannel builds its backoff from exactly these two channel options.
+    const backoff = new BackoffTimeout(() => {}, {
+      initialDelay: CHANNEL_OPTIONS["grpc.initial_reconnect_backoff_ms"],
+      maxDelay: CHANNEL_OPTIONS["grpc.max_reconnect_backoff_ms"],
+    });
+    const delays: number[] = [];
+    for (let i = 0; i < attempts; i++) {
+      backoff.runOnce();
+      delays.push(backoff.getEndTime().getTime() - Date.now());
+      backoff.stop();
+    }
+    return delays;
+  }
+
+  it.each([
+    ["the longest jitter", 0.999999],
+    ["no jitter", 0.5],
+    ["the shortest jitter", 0],
+  ])("starts at 1 s, grows and never waits more than 120 s, with %s", (_, random) => {
+    const delays = reconnectDelays(random, 30);
+    expect(delays[0]).toBe(1000);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(120_000);
+    expect(delays[1]).toBeGreaterThan(delays[0] * 1.25);
+    // Capped delays stay long, not collapsing back towards the first one.
+    expect(delays[29]).toBeGreaterThanOrEqual(80_000);
   });
 });

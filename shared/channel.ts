@@ -42,9 +42,11 @@ export const CONNECTION_LIFETIME_MS = 3_000_000;
 
 /**
  * The channel's fixed settings for grpc-js. What grpc-js cannot express exactly:
- * - reconnect backoff: the first retry waits 1 s and delays are capped at 120 s as asked, but grpc-js
- *   multiplies by a fixed 1.6 and then applies ±20 % jitter to each new delay, so one delay is the
- *   previous one times 1.28–1.92 (not 1.4–1.8); multiplier and jitter are not configurable;
+ * - reconnect backoff: the first retry waits 1 s, but grpc-js multiplies by a fixed 1.6 and then applies
+ *   ±20 % jitter to each new delay, so one delay is the previous one times 1.28–1.92 (not 1.4–1.8);
+ *   multiplier and jitter are not configurable. The jitter is applied after the cap, so the cap is set
+ *   to 100 s: that keeps every delay at or below 120 s (a 120 s cap would allow up to 144 s), at the
+ *   price of capped delays between 80 and 120 s rather than 120 s;
  * - connection lifetime for new calls: see `CONNECTION_LIFETIME_MS`;
  * - ALPN: grpc-js's own TLS credentials offer only "h2"; `MyChannelCredentials` performs the handshake
  *   itself to offer "grpc-exp" and "h2".
@@ -59,7 +61,8 @@ export const CHANNEL_OPTIONS: grpc.ChannelOptions = {
   "grpc.keepalive_permit_without_calls": 1,
   "grpc.client_idle_timeout_ms": 300_000,
   "grpc.initial_reconnect_backoff_ms": 1_000,
-  "grpc.max_reconnect_backoff_ms": 120_000,
+  // grpc-js adds up to +20 % to the capped delay: 100 s × 1.2 is the longest wait, 120 s.
+  "grpc.max_reconnect_backoff_ms": 100_000,
   // Attachments travel inside messages; grpc-js would otherwise refuse answers above 4 MiB.
   "grpc.max_receive_message_length": -1,
   "grpc.max_send_message_length": -1,
@@ -85,6 +88,7 @@ export class MyChannelCredentials extends grpc.ChannelCredentials {
   ) {
     super();
     this.context = tls.createSecureContext({
+      // Always a buffer, even an empty one: without a `ca` option Node would trust the system's roots.
       ca: Buffer.from(rootCert),
       cert: certChain.length > 0 ? Buffer.from(certChain) : undefined,
       key: privateKey.length > 0 ? Buffer.from(privateKey) : undefined,
