@@ -6,9 +6,9 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import IconButton from "@mui/material/IconButton";
+import Input from "@mui/material/Input";
 import InputAdornment from "@mui/material/InputAdornment";
 import Link from "@mui/material/Link";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 
@@ -26,6 +26,10 @@ import { ConsentDialog, DocumentLinks } from "./ConsentDialog.js";
 import { Countdown } from "./countdown.js";
 import { loginFormError, registerFormError, sendButtonLabel } from "./loginRules.js";
 import { NameDialog } from "./NameDialog.js";
+
+// Plain inputs rather than text fields: the fields have hints but no labels, and a text field brings
+// the whole select menu into the first screen's script. These are a dense text field's margins.
+const FIELD_MARGINS = { mt: 1, mb: 0.5 } as const;
 
 async function privacyAccepted(): Promise<boolean> {
   try {
@@ -157,50 +161,47 @@ export function LoginPage() {
   };
 
   const passwordField = (
-    <TextField
-      variant="standard"
+    <Input
       fullWidth
-      margin="dense"
+      sx={FIELD_MARGINS}
       placeholder="密码"
       type={passwordHidden ? "password" : "text"}
       autoComplete={loginMode ? "current-password" : "new-password"}
       value={passwordText}
       onChange={(e) => editField(setPasswordText)(e.target.value)}
-      slotProps={{
-        htmlInput: { "data-testid": "login.password" },
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                size="small"
-                aria-label={passwordHidden ? "显示密码" : "隐藏密码"}
-                data-testid="login.password.toggle"
-                onClick={() => setPasswordHidden((hidden) => !hidden)}
-              >
-                {passwordHidden ? (
-                  <VisibilityOffOutlined fontSize="small" />
-                ) : (
-                  <VisibilityOutlined fontSize="small" />
-                )}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      slotProps={{ input: { "data-testid": "login.password" } as object }}
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            size="small"
+            aria-label={passwordHidden ? "显示密码" : "隐藏密码"}
+            data-testid="login.password.toggle"
+            onClick={() => setPasswordHidden((hidden) => !hidden)}
+          >
+            {passwordHidden ? (
+              <VisibilityOffOutlined fontSize="small" />
+            ) : (
+              <VisibilityOutlined fontSize="small" />
+            )}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 
   const codeRow = (
     <Box sx={{ display: "flex", alignItems: "flex-end", gap: 1 }}>
-      <TextField
-        variant="standard"
-        margin="dense"
+      <Input
         placeholder="验证码"
         value={codeText}
         onChange={(e) => editField(setCodeText)(e.target.value)}
-        sx={{ flex: 1, minWidth: 0 }}
+        sx={{ ...FIELD_MARGINS, flex: 1, minWidth: 0 }}
         slotProps={{
-          htmlInput: { inputMode: "numeric", autoComplete: "one-time-code", "data-testid": "login.code" },
+          input: {
+            inputMode: "numeric",
+            autoComplete: "one-time-code",
+            "data-testid": "login.code",
+          } as object,
         }}
       />
       <Button
@@ -237,16 +238,15 @@ export function LoginPage() {
     <PageScaffold title={loginMode ? "登录" : "注册"} back={false} testId="login.page">
       <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
         <Box sx={{ flex: 1, px: "25%", pt: 6, pb: 3 }}>
-          <TextField
-            variant="standard"
+          <Input
             fullWidth
-            margin="dense"
+            sx={FIELD_MARGINS}
             placeholder="手机号"
             type="tel"
             autoComplete="tel"
             value={phoneText}
             onChange={(e) => editField(setPhoneText)(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: "tel", "data-testid": "login.phone" } }}
+            slotProps={{ input: { inputMode: "tel", "data-testid": "login.phone" } as object }}
           />
           {loginMode ? (
             codeLogin ? (

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import TextField from "@mui/material/TextField";
+import Input from "@mui/material/Input";
 import { useState } from "react";
 
 import { garpc } from "../arpc/index.js";
@@ -23,14 +23,13 @@ export function NameDialog({ onDone }: { onDone: () => void }) {
     <AppDialog open data-testid="login.name" aria-labelledby="login-name-title">
       <DialogTitle id="login-name-title">请输入用户名</DialogTitle>
       <DialogContent>
-        <TextField
-          variant="standard"
+        <Input
           fullWidth
           autoFocus
           placeholder="输入用户名"
           value={name}
           onChange={(e) => setName(e.target.value)}
-          slotProps={{ htmlInput: { "data-testid": "login.name.input" } }}
+          slotProps={{ input: { "data-testid": "login.name.input" } as object }}
         />
       </DialogContent>
       <DialogActions>
