@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AdminError, closeDeviceEndpoint, openDeviceEndpoint } from "../../shared/adminClient.js";
 import { createRpcClient, relayUnary } from "../../shared/channel.js";
-import { UserSchema } from "../../shared/gen/protocol_pb.js";
+import { ComArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { startTestService, type TestDevice, type TestService } from "../testing/testService.js";
 
 let t: TestService;
@@ -49,30 +49,50 @@ async function rawStatus(path: string, bytes: Uint8Array): Promise<{ code: numbe
 }
 
 describe("bad input on the wire", () => {
-  it("answers malformed, oversize and unknown calls with a status and keeps serving", async () => {
-    const cases: [string, string, Uint8Array, Code][] = [
-      // The router reports a request it cannot parse as INTERNAL ("parse binary: …").
+  it("answers malformed, oversize and unknown calls with a readable status and keeps serving", async () => {
+    const cases: [string, string, Uint8Array, Code, string][] = [
       [
         "truncated protobuf",
         "/protocol.RpcApi/FeA1266949D721",
         new Uint8Array([0x22, 0x10, 0x31]),
-        Code.Internal,
+        Code.InvalidArgument,
+        "请求格式错误",
+      ],
+      [
+        "field with a wire type that cannot be",
+        "/protocol.RpcApi/FeF6C0AEBEF621",
+        new Uint8Array([0x0f]),
+        Code.InvalidArgument,
+        "请求格式错误",
       ],
       [
         "oversize request",
         "/protocol.RpcApi/FeA1266949D721",
         new Uint8Array(100 * 1024),
         Code.ResourceExhausted,
+        "请求过大",
       ],
-      ["unknown method", "/protocol.RpcApi/Fe000000000000", new Uint8Array(), Code.Unimplemented],
-      ["unknown service", "/other.Api/Call", new Uint8Array(), Code.Unimplemented],
+      [
+        "unknown method",
+        "/protocol.RpcApi/Fe000000000000",
+        new Uint8Array(),
+        Code.Unimplemented,
+        "未知的接口",
+      ],
+      ["unknown service", "/other.Api/Call", new Uint8Array(), Code.Unimplemented, "未知的接口"],
+      // A refusal of a handler passes unchanged.
+      [
+        "refusal of a handler",
+        "/protocol.RpcApi/FeF055F1DD1EA7",
+        toBinary(ComArgsSchema, create(ComArgsSchema, { str1: "other" })),
+        Code.NotFound,
+        "未知的密钥名称",
+      ],
     ];
-    for (const [name, path, bytes, code] of cases) {
-      const status = await rawStatus(path, bytes);
-      expect(status.code, name).toBe(code);
-      expect(status.details, name).not.toMatch(/at .*\.(ts|js):\d+/);
+    for (const [name, path, bytes, code, text] of cases) {
+      expect(await rawStatus(path, bytes), name).toEqual({ code, details: text });
     }
-    expect((await rawStatus("/protocol.RpcApi/Fe000000000000", new Uint8Array())).details).toBe("未知的接口");
+    expect(warnings.join("\n")).toMatch(/FeA1266949D721 refused by the RPC layer: parse binary/);
     const other = await t.openDevice();
     await other.client.feF6C0AEBEF621({});
     await a.client.feF6C0AEBEF621({});

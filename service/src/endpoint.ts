@@ -8,7 +8,7 @@ import http2 from "node:http2";
 import net from "node:net";
 import tls from "node:tls";
 
-import { createContextValues } from "@connectrpc/connect";
+import { Code, createContextValues } from "@connectrpc/connect";
 import { connectNodeAdapter } from "@connectrpc/connect-node";
 
 import { type DeviceInfo, deviceKey } from "./context.js";
@@ -64,6 +64,47 @@ function unknownMethod(req: http2.Http2ServerRequest, res: http2.Http2ServerResp
   );
 }
 
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The trailers of a call, with a status the RPC library raised itself (a request it could not parse,
+ * one over the size cap, a broken frame) turned into a short text a user can read; the library's own
+ * English text would name decoder internals. Statuses from handlers are already such texts and pass
+ * unchanged. Returns the library's text as well, for the log.
+ */
+export function plainStatus(trailers: http2.OutgoingHttpHeaders): {
+  trailers: http2.OutgoingHttpHeaders;
+  replaced?: string;
+} {
+  const status = Number(trailers["grpc-status"] ?? 0);
+  if (!status) return { trailers };
+  let message: string;
+  try {
+    message = decodeURIComponent(String(trailers["grpc-message"] ?? ""));
+  } catch {
+    message = String(trailers["grpc-message"]);
+  }
+  let code = status;
+  let text: string;
+  if (/^(parse binary|protocol error)/.test(message)) {
+    code = Code.InvalidArgument;
+    text = texts.badRequest;
+  } else if (/readMaxBytes/.test(message)) {
+    code = Code.ResourceExhausted;
+    text = texts.requestTooLarge;
+  } else if (HAN.test(message)) {
+    return { trailers };
+  } else {
+    text = status === Code.InvalidArgument ? texts.badRequest : texts.internal;
+  }
+  const rest = { ...trailers };
+  delete rest["grpc-status-details-bin"];
+  return {
+    trailers: { ...rest, "grpc-status": String(code), "grpc-message": encodeURIComponent(text) },
+    replaced: message,
+  };
+}
+
 export async function openEndpoint(opts: {
   device: DeviceInfo;
   socketPath: string;
@@ -87,7 +128,16 @@ export async function openEndpoint(opts: {
   });
 
   const h2 = http2.createServer({ maxSessionMemory: 32 });
-  h2.on("request", handler);
+  h2.on("request", (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => {
+    const addTrailers = res.addTrailers.bind(res);
+    res.addTrailers = (headers: http2.OutgoingHttpHeaders) => {
+      const { trailers, replaced } = plainStatus(headers);
+      if (replaced !== undefined)
+        log.warn(`device ${device.deviceId}: ${req.url} refused by the RPC layer: ${replaced}`);
+      addTrailers(trailers);
+    };
+    handler(req, res);
+  });
   const sessions = new Set<http2.ServerHttp2Session>();
   h2.on("session", (session) => {
     sessions.add(session);

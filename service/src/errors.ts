@@ -28,6 +28,8 @@ export const texts = {
   notAvailable: "该功能暂未开放",
   internal: "服务内部错误，请稍后重试",
   unknownMethod: "未知的接口",
+  badRequest: "请求格式错误",
+  requestTooLarge: "请求过大",
 } as const;
 
 /** A status error whose message the app shows unchanged. */

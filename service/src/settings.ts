@@ -4,6 +4,9 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { DEFAULT_MAX_ATTACHMENT_BYTES } from "./rpc/chat.js";
+import { DEFAULT_INVITE_AMOUNTS } from "./rpc/invite.js";
+
 export interface Settings {
   /** Key text handed out by getKeys("amap"): Android key, iOS key, web key, comma-separated. */
   amapKey: string;
@@ -21,6 +24,10 @@ export const defaultSettings: Settings = {
   maxRequestBytes: 8 * 1024 * 1024,
   maxAvatarBytes: 10 * 1024 * 1024,
   smsConsole: true,
+  // Read by the areas that own them; listed here so that a new settings file shows every key.
+  maxAttachmentBytes: DEFAULT_MAX_ATTACHMENT_BYTES,
+  inviteVoucherAmount: DEFAULT_INVITE_AMOUNTS.voucher,
+  inviteRewardAmount: DEFAULT_INVITE_AMOUNTS.reward,
 };
 
 export function settingsFile(serviceDir: string): string {
@@ -37,7 +44,9 @@ export function loadSettings(serviceDir: string, overrides: Partial<Settings> = 
     writeFileSync(file, `${JSON.stringify(defaultSettings, null, 2)}\n`, { mode: 0o600 });
   }
   const merged = { ...defaultSettings, ...stored, ...overrides };
-  if (typeof merged.amapKey !== "string") throw new Error("settings: amapKey must be a text");
+  // The app keys the location SDK only from a text of at least three parts (Android, iOS, web).
+  if (typeof merged.amapKey !== "string" || merged.amapKey.split(",").length < 3)
+    throw new Error("settings: amapKey must be a text of three comma-separated keys");
   for (const key of ["maxRequestBytes", "maxAvatarBytes"] as const) {
     if (!Number.isInteger(merged[key]) || merged[key] <= 0)
       throw new Error(`settings: ${key} must be a positive integer`);
