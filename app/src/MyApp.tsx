@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 
 import { garpc } from "./arpc/index.js";
 import { LoginPage } from "./auth/LoginPage.js";
-import { HomePage, preloadHomePage } from "./home/index.js";
+import { HomePage } from "./home/index.js";
 import { LoadingPage } from "./LoadingPage.js";
 import { LoginGate } from "./LoginGate.js";
 import { nav, Navigator } from "./nav/index.js";
@@ -29,7 +29,6 @@ export function MyApp() {
     return true;
   });
   useEffect(() => nav.attachHistory(window.history, window), []);
-  useEffect(preloadHomePage, []);
   return (
     <ThemeProvider theme={muiTheme}>
       <CssBaseline />

@@ -14,7 +14,7 @@ import { useEffect, useRef, useState } from "react";
 
 import { SysMsgCmd } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
-import { HomePage } from "../home/index.js";
+import { HomePage, preloadHomePage } from "../home/index.js";
 import { nav } from "../nav/index.js";
 import { showDialogRoute } from "../ui/dialogRoute.js";
 import { hideKeyboard } from "../ui/keyboard.js";
@@ -69,6 +69,8 @@ export function LoginPage() {
 
   useEffect(() => {
     mounted.current = true;
+    // While the user fills in the form, the home screen's code arrives in the background.
+    preloadHomePage();
     void privacyAccepted().then((accepted) => {
       if (!accepted && mounted.current) agreeDailog();
     });

@@ -8,7 +8,7 @@ const LazyHomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePag
 
 /**
  * Fetches the home screen's code in the background, so that it is at hand when a sign-in is
- * announced (the screen's sign-out watch must be in place as soon as it is shown).
+ * announced. Started by the login screen once it shows, so it does not compete with the first screen.
  */
 export function preloadHomePage(): void {
   loadHomePage().catch(() => undefined);
