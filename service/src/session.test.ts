@@ -31,6 +31,8 @@ describe("device start-up calls", () => {
       join(a.dirs.documents, "..", "tmp", "x.dx"),
       join(other.dirs.documents, "x.dx"),
       a.dirs.documents,
+      // Replacing the endpoint's socket by a state file would cut the device off.
+      a.socketPath,
       "x.dx",
       "",
     ]) {

@@ -1,5 +1,5 @@
 // Device start-up calls: state file, sign-in state, liveness, install id, keys.
-import { statSync } from "node:fs";
+import { lstatSync } from "node:fs";
 
 import { create } from "@bufbuild/protobuf";
 
@@ -13,9 +13,10 @@ import type { AreaHandlers } from "./types.js";
 
 const MAX_ID_LENGTH = 128;
 
-function isDirectory(path: string): boolean {
+/** True when something other than a regular file is there (a directory, the endpoint's socket). */
+function isOtherThanFile(path: string): boolean {
   try {
-    return statSync(path).isDirectory();
+    return !lstatSync(path).isFile();
   } catch {
     return false;
   }
@@ -32,7 +33,8 @@ export function deviceHandlers(s: Services): AreaHandlers {
       } catch {
         throw refusals.invalid(texts.badStatePath);
       }
-      if (path === device.documents || isDirectory(path)) throw refusals.invalid(texts.badStatePath);
+      // The state file is replaced on every sign-in: it must never land on the socket or a folder.
+      if (path === device.documents || isOtherThanFile(path)) throw refusals.invalid(texts.badStatePath);
       if (req.str2.length > MAX_ID_LENGTH) throw refusals.invalid();
       if (callerOf(s, ctx) && statePathOf(s, device) !== path) {
         // Moving the state file would strand the session's token in the old one.
