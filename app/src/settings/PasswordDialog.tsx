@@ -42,6 +42,8 @@ export function PasswordDialog(props: PasswordDialogProps) {
   const [errors, setErrors] = useState<{ current: boolean; next: boolean }>({ current: false, next: false });
 
   const confirm = () => {
+    // A closing dialog stays on screen while it fades out: a second tap then must not send again.
+    if (!open) return;
     hideKeyboard();
     const found = {
       current: !checkPassword(current.text),

@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { create } from "@bufbuild/protobuf";
+import { act } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+import { UserSchema, UserType } from "../../../shared/gen/protocol_pb.js";
+import { garpc } from "../arpc/index.js";
+import { LoginPage } from "../auth/LoginPage.js";
+import { nav, Navigator } from "../nav/index.js";
+import { installPickers, type PickedFile } from "../platform/pickers.js";
+import { makeFakePlatform } from "../ui/testing/fakePlatform.js";
+import { byTestId, click, flush, queryText, render, type Rendered, type } from "../ui/testing/render.js";
+import { AccountPage } from "./AccountPage.js";
+
+let view: Rendered | undefined;
+
+beforeEach(() => {
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+  garpc.installPlatform(makeFakePlatform());
+  garpc.user = create(UserSchema, {
+    uid: "u-1",
+    name: "张三",
+    phone: "13800138000",
+    type: UserType.USER_ADMIN,
+  });
+});
+
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+  vi.restoreAllMocks();
+});
+
+async function openAccount() {
+  nav.replaceAll(<AccountPage />);
+  view = await render(<Navigator stack={nav} />);
+  await flush();
+}
+
+const input = (id: string) => byTestId<HTMLInputElement>(id);
+
+/** Waits until the result dialog shows `title`. */
+async function resultTitled(title: string) {
+  await vi.waitFor(async () => {
+    await flush();
+    expect(queryText(title, byTestId("account.result"))).not.toBeNull();
+  });
+}
+
+describe("password dialog", () => {
+  it("refuses a new password without an upper-case letter and sends nothing", async () => {
+    const change = vi.spyOn(garpc, "changePasswd").mockResolvedValue("");
+    await openAccount();
+    await click(byTestId("account.password"));
+    await type(input("account.passwordDialog.current"), "Ravlo2026");
+    await type(input("account.passwordDialog.next"), "ravlo2027");
+    await click(byTestId("account.passwordDialog.confirm"));
+    const dialog = byTestId("account.passwordDialog");
+    // Only the new password fails.
+    expect(dialog.textContent?.split("输入正确密码")).toHaveLength(2);
+    expect(change).not.toHaveBeenCalled();
+  });
+
+  it("sends the phone and both passwords once, even when 确定 is pressed twice", async () => {
+    const change = vi.spyOn(garpc, "changePasswd").mockResolvedValue("");
+    await openAccount();
+    await click(byTestId("account.password"));
+    await type(input("account.passwordDialog.current"), "Ravlo2026");
+    await type(input("account.passwordDialog.next"), "Ravlo2027");
+    const confirm = byTestId("account.passwordDialog.confirm");
+    // The dialog is still there while it fades out; a second tap must not send again.
+    await act(async () => confirm.click());
+    await act(async () => confirm.click());
+    await resultTitled("密码修改成功");
+    expect(change).toHaveBeenCalledExactlyOnceWith("13800138000", "Ravlo2026", "Ravlo2027");
+  });
+});
+
+describe("deregistration", () => {
+  it("shows its result, and closing it leaves the login screen alone on the stack", async () => {
+    vi.spyOn(garpc, "deRegister").mockResolvedValue("");
+    await openAccount();
+    await click(byTestId("account.deregister"));
+    await type(input("account.deregisterDialog.current"), "Ravlo2026");
+    await click(byTestId("account.deregisterDialog.confirm"));
+    await resultTitled("账户注销成功");
+    expect(garpc.deRegister).toHaveBeenCalledExactlyOnceWith("Ravlo2026");
+    expect(nav.getSnapshot()[0].element).toMatchObject({ type: AccountPage });
+
+    await click(byTestId("account.result").querySelector("button")!);
+    expect(nav.depth).toBe(1);
+    expect(nav.getSnapshot()[0].element).toMatchObject({ type: LoginPage });
+  });
+
+  it("keeps the page after a refusal", async () => {
+    vi.spyOn(garpc, "deRegister").mockResolvedValue("密码错误");
+    await openAccount();
+    await click(byTestId("account.deregister"));
+    await type(input("account.deregisterDialog.current"), "Ravlo2026");
+    await click(byTestId("account.deregisterDialog.confirm"));
+    await resultTitled("账户注销失败");
+    expect(queryText("密码错误")).not.toBeNull();
+    await click(byTestId("account.result").querySelector("button")!);
+    expect(nav.depth).toBe(1);
+    expect(nav.getSnapshot()[0].element).toMatchObject({ type: AccountPage });
+  });
+});
+
+describe("merchant upload", () => {
+  const picked = (path: string): PickedFile => ({ path, name: path.split("/").pop()!, size: 1, mime: "" });
+
+  it.each([
+    ["/d/tmp/pick/1/商户.CSV", "提示", "请选择csv文件", false],
+    ["/d/tmp/pick/1/商户.csv.txt", "提示", "请选择csv文件", false],
+    ["/d/tmp/pick/1/商户.csv", "上传成功", "", true],
+  ])("%s → %s", async (path, title, text, sent) => {
+    const upload = vi.spyOn(garpc, "uploadZft").mockResolvedValue("");
+    installPickers({
+      pickImage: async () => null,
+      pickVideo: async () => null,
+      pickFile: async () => picked(path),
+    });
+    await openAccount();
+    await click(byTestId("account.zft"));
+    await resultTitled(title);
+    if (text) expect(queryText(text)).not.toBeNull();
+    expect(upload).toHaveBeenCalledTimes(sent ? 1 : 0);
+  });
+
+  it("is not offered to a user who is not an administrator", async () => {
+    garpc.user.type = UserType.USER_NORMAL;
+    await openAccount();
+    expect(document.querySelector('[data-testid="account.zft"]')).toBeNull();
+  });
+});
