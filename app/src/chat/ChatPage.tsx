@@ -153,14 +153,17 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
             openFile(m).catch((e: unknown) => debug("open file error " + errorText(e)));
             return;
           case "video":
-            void garpc.platform.files.exists(m.uri).then((exists) => {
-              if (exists) return getOpener().open(m.uri, mimeTypeOf(m.uri));
-            });
+            garpc.platform.files
+              .exists(m.uri)
+              .then((exists) => {
+                if (exists) return getOpener().open(m.uri, mimeTypeOf(m.uri));
+              })
+              .catch((e: unknown) => debug("open video error " + errorText(e)));
             return;
           case "custom":
             switch (m.metadata.type) {
               case "order":
-                void conversation.payTap(m);
+                conversation.payTap(m).catch((e: unknown) => debug("_handlePayTap error " + errorText(e)));
                 return;
               case "location": {
                 const place = Poi.tryFromJson(m.metadata.location);
