@@ -17,6 +17,7 @@ import {
   MsgStatus,
   MsgType,
   OrderStatus,
+  PayType,
   RpcApi,
 } from "../../../shared/gen/protocol_pb.js";
 import { makeNodePlatform } from "../../../shared/testing/nodePlatform.js";
@@ -376,6 +377,17 @@ describe("order lookups", () => {
     const arpc = await clientWith({});
     arpc.orders.push(makeOrder({ uid: "o-1", ...fields }));
     expect(arpc.getOrderStatus("o-1")).toBe(text);
+  });
+
+  it.each([
+    [PayType.PAY_WECHAT_APP, "微信"],
+    [PayType.PAY_ALIPAY_APP, "支付宝"],
+    [PayType.PAY_ALIPAY_H5, "支付宝"],
+    [PayType.PAY_CASH, "现金"],
+    [PayType.PAY_WECHAT_H5, "未知"],
+    [PayType.PAY_UNSPECIFIED, "未知"],
+  ])("names pay type %s %s", async (type, text) => {
+    expect((await clientWith({})).getOrderPayType(type)).toBe(text);
   });
 
   it("reads an order the client does not hold as unpaid and an empty order", async () => {
