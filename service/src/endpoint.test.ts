@@ -13,6 +13,7 @@ import { AdminError, closeDeviceEndpoint, openDeviceEndpoint } from "../../share
 import { createRpcClient, relayUnary } from "../../shared/channel.js";
 import { ComArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { startTestService, type TestDevice, type TestService } from "../testing/testService.js";
+import { plainStatus } from "./endpoint.js";
 
 let t: TestService;
 let a: TestDevice;
@@ -96,6 +97,34 @@ describe("bad input on the wire", () => {
     const other = await t.openDevice();
     await other.client.feF6C0AEBEF621({});
     await a.client.feF6C0AEBEF621({});
+  });
+
+  it("turns the RPC layer's own statuses into readable texts and leaves the handlers' refusals", () => {
+    const cases: [string, number, string, number, string][] = [
+      [
+        "JSON naming a Chinese value",
+        3,
+        'cannot decode field protocol.User.port from JSON: "一"',
+        3,
+        "请求格式错误",
+      ],
+      ["broken frame", 3, "protocol error: incomplete envelope", 3, "请求格式错误"],
+      ["missing message", 12, "protocol error: missing input message for unary method", 3, "请求格式错误"],
+      ["over the cap", 8, "message size 9 is larger than configured readMaxBytes 8", 8, "请求过大"],
+      ["a handler's plain failure", 13, "internal error", 13, "服务内部错误，请稍后重试"],
+      ["a handler's refusal", 9, "对方已屏蔽你", 9, "对方已屏蔽你"],
+    ];
+    for (const [name, status, message, code, text] of cases) {
+      const { trailers } = plainStatus({
+        "grpc-status": String(status),
+        "grpc-message": encodeURIComponent(message),
+      });
+      expect([trailers["grpc-status"], decodeURIComponent(String(trailers["grpc-message"]))], name).toEqual([
+        String(code),
+        text,
+      ]);
+    }
+    expect(plainStatus({ "grpc-status": "0" }).replaced).toBeUndefined();
   });
 
   it("skips unknown fields of a request", async () => {

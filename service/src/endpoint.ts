@@ -86,7 +86,7 @@ export function plainStatus(trailers: http2.OutgoingHttpHeaders): {
   }
   let code = status;
   let text: string;
-  if (/^(parse binary|protocol error)/.test(message)) {
+  if (/^(parse binary|protocol error|cannot decode)/.test(message)) {
     code = Code.InvalidArgument;
     text = texts.badRequest;
   } else if (/readMaxBytes/.test(message)) {
