@@ -170,6 +170,9 @@ describe("account screen", () => {
     // elsewhere on top of the result. Closing the dialog on top ends on the login screen either way.
     await page.getByRole("dialog").last().getByRole("button", { name: "确定" }).click();
     await page.getByRole("heading", { name: "登录" }).waitFor();
+    // The login screen alone: neither dialog is left over it.
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByTestId("account.page").count()).toBe(0);
     expect(await page.getByTestId("home.page").count()).toBe(0);
     await page.goBack().catch(() => undefined);
     expect(await page.getByTestId("home.page").count()).toBe(0);
