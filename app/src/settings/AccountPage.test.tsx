@@ -9,7 +9,16 @@ import { LoginPage } from "../auth/LoginPage.js";
 import { nav, Navigator } from "../nav/index.js";
 import { installPickers, type PickedFile } from "../platform/pickers.js";
 import { makeFakePlatform } from "../ui/testing/fakePlatform.js";
-import { byTestId, click, flush, queryText, render, type Rendered, type } from "../ui/testing/render.js";
+import {
+  byTestId,
+  byText,
+  click,
+  flush,
+  queryText,
+  render,
+  type Rendered,
+  type,
+} from "../ui/testing/render.js";
 import { AccountPage } from "./AccountPage.js";
 
 let view: Rendered | undefined;
@@ -38,6 +47,8 @@ async function openAccount() {
 }
 
 const input = (id: string) => byTestId<HTMLInputElement>(id);
+/** The eye button at the end of a password field. */
+const eyeOf = (id: string) => input(id).parentElement!.querySelector("button")!;
 
 /** Waits until the result dialog shows `title`. */
 async function resultTitled(title: string) {
@@ -59,6 +70,21 @@ describe("password dialog", () => {
     // Only the new password fails.
     expect(dialog.textContent?.split("输入正确密码")).toHaveLength(2);
     expect(change).not.toHaveBeenCalled();
+  });
+
+  it("reopens with an empty, hidden current password and keeps the new one; each eye toggles its own field", async () => {
+    await openAccount();
+    await click(byTestId("account.password"));
+    await type(input("account.passwordDialog.current"), "Ravlo2026");
+    await type(input("account.passwordDialog.next"), "Ravlo2027");
+    await click(eyeOf("account.passwordDialog.current"));
+    expect(input("account.passwordDialog.current").type).toBe("text");
+    expect(input("account.passwordDialog.next").type).toBe("password");
+    await click(byText("取消", byTestId("account.passwordDialog")));
+
+    await click(byTestId("account.password"));
+    expect(input("account.passwordDialog.current")).toMatchObject({ value: "", type: "password" });
+    expect(input("account.passwordDialog.next").value).toBe("Ravlo2027");
   });
 
   it("sends the phone and both passwords once, even when 确定 is pressed twice", async () => {
