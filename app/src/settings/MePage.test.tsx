@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { create } from "@bufbuild/protobuf";
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { CouponSchema, type User, UserSchema, UserType } from "../../../shared/gen/protocol_pb.js";
@@ -72,7 +73,9 @@ describe("MePage", () => {
 
     // Meanwhile this user redeemed someone's code.
     getUser.mockResolvedValue(userWith(5, true));
-    nav.pop();
+    await act(async () => {
+      nav.pop();
+    });
     await flush();
     expect(getUser).toHaveBeenCalledTimes(2);
     expect(text("me.row.coupon")).toBe("代金券 5.00");
