@@ -6,7 +6,7 @@ import { loginEvent } from "../signin.js";
 import type { AreaHandlers } from "./types.js";
 
 /** A stream that stops reading is cut off rather than let its backlog grow without bound. */
-const MAX_BACKLOG = 10_000;
+export const MAX_BACKLOG = 10_000;
 
 export function pushHandlers(s: Services): AreaHandlers {
   return {
@@ -19,9 +19,13 @@ export function pushHandlers(s: Services): AreaHandlers {
         wake = undefined;
         w?.();
       };
+      let overflowed = false;
       // Subscribe before looking at the session, so no event falls between the two.
       const unsubscribe = s.hub.subscribe(device.deviceId, (event) => {
-        queue.push(event);
+        // Counted here, not only when the loop runs: a peer that stops reading blocks the loop in
+        // its write, and the queue must not grow while it waits.
+        if (queue.length >= MAX_BACKLOG) overflowed = true;
+        else queue.push(event);
         poke();
       });
       ctx.signal.addEventListener("abort", poke, { once: true });
@@ -29,7 +33,7 @@ export function pushHandlers(s: Services): AreaHandlers {
         const caller = callerOf(s, ctx);
         if (caller) queue.unshift(loginEvent(s, device, caller));
         while (!ctx.signal.aborted) {
-          if (queue.length > MAX_BACKLOG) throw refusals.exhausted("推送积压过多");
+          if (overflowed) throw refusals.exhausted("推送积压过多");
           const next = queue.shift();
           if (next) {
             yield next;

@@ -1,0 +1,62 @@
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, createContextValues, createHandlerContext } from "@connectrpc/connect";
+import { describe, expect, it } from "vitest";
+
+import { CbArgsSchema, RpcApi } from "../../../shared/gen/protocol_pb.js";
+import { deviceKey, type Services } from "../context.js";
+import { InProcessHub } from "../hub.js";
+import { MAX_BACKLOG, pushHandlers } from "./push.js";
+
+const device = { deviceId: "00000000000000aa", documents: "/d", tmp: "/t", download: "/w" };
+
+function streamOfNobody() {
+  const hub = new InProcessHub(() => [device.deviceId]);
+  const listening = { count: 0 };
+  const counting = {
+    ...hub,
+    toDevice: hub.toDevice.bind(hub),
+    subscribe(deviceId: string, listener: Parameters<InProcessHub["subscribe"]>[1]) {
+      listening.count++;
+      const off = hub.subscribe(deviceId, listener);
+      return () => {
+        listening.count--;
+        off();
+      };
+    },
+  };
+  const s = { hub: counting, sessions: { session: () => undefined } } as unknown as Services;
+  const abort = new AbortController();
+  const ctx = createHandlerContext({
+    service: RpcApi,
+    method: RpcApi.methods.find((m) => m.name === "Fe172496F448BE")!,
+    protocolName: "grpc",
+    requestMethod: "POST",
+    url: "/protocol.RpcApi/Fe172496F448BE",
+    requestSignal: abort.signal,
+    contextValues: createContextValues().set(deviceKey, device),
+  });
+  const stream = pushHandlers(s).fe172496F448BE!({}, ctx) as AsyncGenerator<unknown>;
+  return { hub, stream, listening };
+}
+
+const order = (n: number) => create(CbArgsSchema, { cmd: "order", data: new Uint8Array([n]) });
+
+describe("push stream backlog", () => {
+  it("delivers in order and ends a stream whose reader fell too far behind", async () => {
+    const { hub, stream, listening } = streamOfNobody();
+    const first = stream.next();
+    expect(listening.count).toBe(1);
+    hub.toDevice(device.deviceId, order(1));
+    expect(((await first).value as { data: Uint8Array }).data).toEqual(new Uint8Array([1]));
+
+    // The reader is stuck: the cap holds while nothing is taken.
+    for (let i = 0; i <= MAX_BACKLOG; i++) hub.toDevice(device.deviceId, order(2));
+    const err = await stream.next().then(
+      () => undefined,
+      (e: unknown) => ConnectError.from(e),
+    );
+    expect(err?.code).toBe(Code.ResourceExhausted);
+    // The ended stream no longer listens.
+    expect(listening.count).toBe(0);
+  });
+});
