@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createContextValues, createHandlerContext } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 
-import { CbArgsSchema, RpcApi } from "../../../shared/gen/protocol_pb.js";
+import { CbArgsSchema, EmptySchema, RpcApi } from "../../../shared/gen/protocol_pb.js";
 import { deviceKey, type Services } from "../context.js";
 import { InProcessHub } from "../hub.js";
 import { MAX_BACKLOG, pushHandlers } from "./push.js";
@@ -35,7 +35,7 @@ function streamOfNobody() {
     requestSignal: abort.signal,
     contextValues: createContextValues().set(deviceKey, device),
   });
-  const stream = pushHandlers(s).fe172496F448BE!({}, ctx) as AsyncGenerator<unknown>;
+  const stream = pushHandlers(s).fe172496F448BE!(create(EmptySchema), ctx) as AsyncGenerator<unknown>;
   return { hub, stream, listening };
 }
 
