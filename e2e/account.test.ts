@@ -167,7 +167,8 @@ describe("account screen", () => {
     await result.getByText("账户注销成功").waitFor();
     await screenshot(page, "account-6-deregistered");
     // The service also pushes "logout" to this phone, and the home screen reports it as a sign-in
-    // elsewhere on top of the result. Closing the dialog on top ends on the login screen either way.
+    // elsewhere in a dialog of its own. Whichever of the two is on top, closing it ends on the
+    // login screen.
     await page.getByRole("dialog").last().getByRole("button", { name: "确定" }).click();
     await page.getByRole("heading", { name: "登录" }).waitFor();
     // The login screen alone: neither dialog is left over it.

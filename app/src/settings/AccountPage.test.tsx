@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { create } from "@bufbuild/protobuf";
+import DialogTitle from "@mui/material/DialogTitle";
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -8,6 +9,8 @@ import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { nav, Navigator } from "../nav/index.js";
 import { installPickers, type PickedFile } from "../platform/pickers.js";
+import { AppDialog } from "../ui/AppDialog.js";
+import { showDialogRoute } from "../ui/dialogRoute.js";
 import { makeFakePlatform } from "../ui/testing/fakePlatform.js";
 import {
   byTestId,
@@ -116,6 +119,32 @@ describe("deregistration", () => {
     await click(byTestId("account.result").querySelector("button")!);
     expect(nav.depth).toBe(1);
     expect(nav.getSnapshot()[0].element).toMatchObject({ type: LoginPage });
+  });
+
+  it("stays visible over a sign-out dialog that arrived before the answer", async () => {
+    // The service's sign-out event comes first and the home screen shows its own dialog route.
+    let signedOutClosed: unknown = "open";
+    vi.spyOn(garpc, "deRegister").mockImplementation(async () => {
+      void showDialogRoute(() => (
+        <AppDialog open data-testid="signedOut">
+          <DialogTitle>提示</DialogTitle>
+        </AppDialog>
+      )).then((r) => (signedOutClosed = r));
+      return "";
+    });
+    await openAccount();
+    await click(byTestId("account.deregister"));
+    await type(input("account.deregisterDialog.current"), "Ravlo2026");
+    await click(byTestId("account.deregisterDialog.confirm"));
+    await resultTitled("账户注销成功");
+    expect(nav.depth).toBe(3);
+    expect(nav.getSnapshot()[2].element).not.toMatchObject({ type: AppDialog });
+
+    await click(byTestId("account.result").querySelector("button")!);
+    expect(nav.depth).toBe(1);
+    expect(nav.getSnapshot()[0].element).toMatchObject({ type: LoginPage });
+    // The sign-out dialog went with the stack, without a result of its own.
+    expect(signedOutClosed).toBeUndefined();
   });
 
   it("keeps the page after a refusal", async () => {

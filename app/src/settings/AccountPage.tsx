@@ -12,19 +12,18 @@ import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { nav } from "../nav/index.js";
 import { getPickers } from "../platform/pickers.js";
+import { showDialogRoute } from "../ui/dialogRoute.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
 import { type DialogMessage, MessageDialog } from "./MessageDialog.js";
 import { PasswordDialog, type PasswordField } from "./PasswordDialog.js";
-
-type Result = DialogMessage & { afterClose?: () => void };
 
 export function AccountPage() {
   const [user] = useState<User>(() => garpc.user);
   const [current, setCurrent] = useState<PasswordField>({ text: "", hidden: true });
   const [next, setNext] = useState<PasswordField>({ text: "", hidden: true });
   const [dialog, setDialog] = useState<"password" | "deregister" | null>(null);
-  const [result, setResult] = useState<Result | null>(null);
+  const [result, setResult] = useState<DialogMessage | null>(null);
 
   const open = (which: "password" | "deregister") => {
     // Both dialogs start with an empty, hidden current password; the new one keeps its text.
@@ -41,11 +40,21 @@ export function AccountPage() {
   const deregister = async (currentText: string) => {
     setDialog(null);
     const r = await garpc.deRegister(currentText);
-    setResult({
-      title: r === "" ? "账户注销成功" : "账户注销失败",
-      text: r,
-      afterClose: r === "" ? () => nav.replaceAll(<LoginPage />) : undefined,
-    });
+    if (r !== "") {
+      setResult({ title: "账户注销失败", text: r });
+      return;
+    }
+    // The service ends this device's session too, and the home screen reports that sign-out in a
+    // dialog route of its own. The result stands on the stack as a route as well, so that it is
+    // not hidden beneath that one; whichever is closed first leaves the login screen alone.
+    const closed = await showDialogRoute<boolean>((close) => (
+      <MessageDialog
+        message={{ title: "账户注销成功", text: r }}
+        onClose={() => close(true)}
+        testId="account.result"
+      />
+    ));
+    if (closed === true) nav.replaceAll(<LoginPage />);
   };
 
   const uploadCsv = async () => {
@@ -64,12 +73,6 @@ export function AccountPage() {
     }
     const r = await garpc.uploadZft(picked.path);
     setResult({ title: r === "" ? "上传成功" : "上传失败", text: r });
-  };
-
-  const closeResult = () => {
-    const after = result?.afterClose;
-    setResult(null);
-    after?.();
   };
 
   return (
@@ -104,7 +107,7 @@ export function AccountPage() {
         onCancel={() => setDialog(null)}
         onConfirm={(c) => void deregister(c)}
       />
-      <MessageDialog message={result} onClose={closeResult} testId="account.result" />
+      <MessageDialog message={result} onClose={() => setResult(null)} testId="account.result" />
     </PageScaffold>
   );
 }
