@@ -73,9 +73,9 @@ export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnar
     if (method.methodKind === "server_streaming") {
       const stream = impl as AnyStream | undefined;
       out[method.localName] = async function* (req: unknown, ctx: HandlerContext) {
-        checkSignedIn(s, method, ctx);
-        if (!stream) throw refuse(Code.Unimplemented, texts.notAvailable);
         try {
+          checkSignedIn(s, method, ctx);
+          if (!stream) throw refuse(Code.Unimplemented, texts.notAvailable);
           yield* stream(req, ctx);
         } catch (err) {
           guard(s, method, err);
@@ -84,9 +84,10 @@ export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnar
     } else {
       const unary = impl as AnyUnary | undefined;
       out[method.localName] = async (req: unknown, ctx: HandlerContext) => {
-        checkSignedIn(s, method, ctx);
-        if (!unary) throw refuse(Code.Unimplemented, texts.notAvailable);
         try {
+          // The session lookup reads the database: its failures are logged and hidden like the rest.
+          checkSignedIn(s, method, ctx);
+          if (!unary) throw refuse(Code.Unimplemented, texts.notAvailable);
           return await unary(req, ctx);
         } catch (err) {
           guard(s, method, err);

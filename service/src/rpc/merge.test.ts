@@ -3,7 +3,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 
 import { RpcApi } from "../../../shared/gen/protocol_pb.js";
-import type { Services } from "../context.js";
+import { deviceKey, type Services } from "../context.js";
 import { mergeHandlers } from "./index.js";
 
 const logged: string[] = [];
@@ -66,6 +66,38 @@ describe("merged handlers", () => {
       code: Code.NotFound,
       text: "未知的密钥名称",
     });
+  });
+
+  it("hide and log a failure of the sign-in check as well", async () => {
+    const lines: string[] = [];
+    const broken = {
+      log: { info: () => {}, warn: () => {}, error: (m: string) => lines.push(m) },
+      sessions: {
+        session: () => {
+          throw new Error("SQLITE_BUSY: database is locked");
+        },
+      },
+    } as unknown as Services;
+    const handlers = mergeHandlers(broken, []);
+    const ctx = createHandlerContext({
+      service: RpcApi,
+      method: RpcApi.methods.find((m) => m.name === "Fe395257A3077D")!,
+      protocolName: "grpc",
+      requestMethod: "POST",
+      url: "/protocol.RpcApi/Fe395257A3077D",
+      contextValues: createContextValues().set(deviceKey, {
+        deviceId: "00000000000000aa",
+        documents: "/d",
+        tmp: "/t",
+        download: "/w",
+      }),
+    });
+    const getUser = handlers.fe395257A3077D as (req: unknown, ctx: unknown) => Promise<unknown>;
+    expect(await status(() => getUser({}, ctx))).toEqual({
+      code: Code.Internal,
+      text: "服务内部错误，请稍后重试",
+    });
+    expect(lines).toEqual(["Fe395257A3077D failed"]);
   });
 
   it("refuse two areas answering the same method", () => {
