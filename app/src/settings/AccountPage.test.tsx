@@ -121,6 +121,21 @@ describe("deregistration", () => {
     expect(nav.getSnapshot()[0].element).toMatchObject({ type: LoginPage });
   });
 
+  it("ends on the login screen when its result is left with the back button", async () => {
+    vi.spyOn(garpc, "deRegister").mockResolvedValue("");
+    await openAccount();
+    await click(byTestId("account.deregister"));
+    await type(input("account.deregisterDialog.current"), "Ravlo2026");
+    await click(byTestId("account.deregisterDialog.confirm"));
+    await resultTitled("账户注销成功");
+    await act(async () => {
+      nav.pop();
+    });
+    await flush();
+    expect(nav.depth).toBe(1);
+    expect(nav.getSnapshot()[0].element).toMatchObject({ type: LoginPage });
+  });
+
   it("stays visible over a sign-out dialog that arrived before the answer", async () => {
     // The service's sign-out event comes first and the home screen shows its own dialog route.
     let signedOutClosed: unknown = "open";

@@ -47,14 +47,17 @@ export function AccountPage() {
     // The service ends this device's session too, and the home screen reports that sign-out in a
     // dialog route of its own. The result stands on the stack as a route as well, so that it is
     // not hidden beneath that one; whichever is closed first leaves the login screen alone.
-    const closed = await showDialogRoute<boolean>((close) => (
+    const root = nav.getSnapshot()[0];
+    await showDialogRoute((close) => (
       <MessageDialog
         message={{ title: "账户注销成功", text: r }}
-        onClose={() => close(true)}
+        onClose={() => close()}
         testId="account.result"
       />
     ));
-    if (closed === true) nav.replaceAll(<LoginPage />);
+    // Closed by its button, a tap outside or back: the account is gone either way. Only a stack
+    // replaced meanwhile (the sign-out dialog was closed first) needs nothing more.
+    if (nav.getSnapshot()[0] === root) nav.replaceAll(<LoginPage />);
   };
 
   const uploadCsv = async () => {
