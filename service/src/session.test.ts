@@ -101,6 +101,8 @@ describe("one signed-in device per account", () => {
 describe("a restarted service", () => {
   it("still knows the signed-in user and pushes login when the stream opens", async () => {
     const a = await t.openDevice("restart-a");
+    // A state file the app named elsewhere in its documents is found again after the restart.
+    await a.client.fe557C38B83F83({ str1: join(a.dirs.documents, "app", "x.dx"), str2: "id" });
     const { user } = await t.signIn(a);
     await t.restart();
     expect((await a.client.fe80407B72A48C({})).uid).toBe(user.uid);
