@@ -51,6 +51,28 @@ describe("HomePage", () => {
     expect(selectedLabel()).toBe("我的");
   });
 
+  it("keeps a tapped tab highlighted while the pages scroll past the one between", async () => {
+    const pager = byTestId("home.pager");
+    Object.defineProperty(pager, "clientWidth", { value: 390, configurable: true });
+    const scrollTo = (left: number, type = "scroll") =>
+      act(async () => {
+        pager.scrollLeft = left;
+        pager.dispatchEvent(new Event(type));
+      });
+    await click(byTestId("home.tab.me"));
+    await scrollTo(400);
+    expect(selectedLabel()).toBe("我的");
+    await scrollTo(780);
+    await scrollTo(780, "scrollend");
+    expect(selectedLabel()).toBe("我的");
+    // A swipe afterwards moves the highlight again, also when it interrupts a tap's scroll.
+    await scrollTo(390);
+    expect(selectedLabel()).toBe("订单");
+    await click(byTestId("home.tab.chats"));
+    await scrollTo(780, "scrollend");
+    expect(selectedLabel()).toBe("我的");
+  });
+
   it("checks the link to the service every time the app returns to the foreground", async () => {
     platform.resume();
     platform.resume();

@@ -75,17 +75,33 @@ export function HomePage() {
     };
   }, []);
 
+  // The tab a tap scrolls to: the pages its animation passes on the way do not take the highlight.
+  const scrollingTo = useRef<number | null>(null);
+
   // A swipe that settles on another page moves the highlight of the bar with it.
   const handleTabIndexChange = useCallback(() => {
     const el = pager.current;
     if (!el) return;
-    setIndex(nearestTab(el.scrollLeft, el.clientWidth, TABS.length));
+    const tab = nearestTab(el.scrollLeft, el.clientWidth, TABS.length);
+    if (scrollingTo.current !== null) {
+      if (tab !== scrollingTo.current) return;
+      scrollingTo.current = null;
+    }
+    setIndex(tab);
   }, []);
+
+  // However the scroll ended (arrived, or a swipe took over), the bar follows the page shown.
+  const handleScrollEnd = useCallback(() => {
+    scrollingTo.current = null;
+    handleTabIndexChange();
+  }, [handleTabIndexChange]);
 
   const showTab = (tab: number) => {
     setIndex(tab);
     const el = pager.current;
-    el?.scrollTo({ left: tab * el.clientWidth, behavior: "smooth" });
+    if (!el) return;
+    if (nearestTab(el.scrollLeft, el.clientWidth, TABS.length) !== tab) scrollingTo.current = tab;
+    el.scrollTo({ left: tab * el.clientWidth, behavior: "smooth" });
   };
 
   return (
@@ -94,6 +110,7 @@ export function HomePage() {
         ref={pager}
         data-testid="home.pager"
         onScroll={handleTabIndexChange}
+        onScrollEnd={handleScrollEnd}
         sx={{
           flex: 1,
           display: "flex",
