@@ -3,12 +3,13 @@ import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 
 /**
  * The whole regular file at an already resolved path; "too-large" past `max` bytes; undefined when it
- * is missing, not a regular file, or unreadable. A link swapped in after the path check is not followed.
+ * is missing, not a regular file, or unreadable. A link swapped in after the path check is not followed,
+ * and opening never waits (a named pipe put in the file's place would otherwise stall the service).
  */
 export function readRegularFileBounded(path: string, max: number): Buffer | "too-large" | undefined {
   let fd: number | undefined;
   try {
-    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     const st = fstatSync(fd);
     if (!st.isFile()) return undefined;
     if (st.size > max) return "too-large";
