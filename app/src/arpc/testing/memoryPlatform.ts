@@ -1,6 +1,7 @@
 // A Platform held entirely in memory, for unit tests of the client without a service or disk.
 import type { Transport } from "@connectrpc/connect";
 
+import { memoryPrefs } from "../../platform/testing/memoryPrefs.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../../platform/types.js";
 
 export interface MemoryPlatform extends Platform {
@@ -38,14 +39,7 @@ export function makeMemoryPlatform(options: {
         return options.transport(o);
       },
     },
-    prefs: {
-      getBool: async (key) =>
-        typeof prefsStore.get(key) === "boolean" ? (prefsStore.get(key) as boolean) : undefined,
-      getString: async (key) =>
-        typeof prefsStore.get(key) === "string" ? (prefsStore.get(key) as string) : undefined,
-      setBool: async (key, value) => void prefsStore.set(key, value),
-      setString: async (key, value) => void prefsStore.set(key, value),
-    },
+    prefs: memoryPrefs(prefsStore),
     files: {
       store,
       dirs: async () => ({ ...MEMORY_DIRS }),

@@ -1,6 +1,7 @@
 // A platform for screen tests: preferences and files in memory, app assets from a map, and a
 // lifecycle the test can bring to the foreground. It has no channel: screens under test get their
 // client operations replaced by spies.
+import { memoryPrefs } from "../../platform/testing/memoryPrefs.js";
 import type { Platform } from "../../platform/types.js";
 
 export interface FakePlatform extends Platform {
@@ -26,14 +27,7 @@ export function makeFakePlatform(assets: Record<string, string> = {}): FakePlatf
         throw new Error("no channel in screen tests");
       },
     },
-    prefs: {
-      getBool: async (key) =>
-        typeof prefsStore.get(key) === "boolean" ? (prefsStore.get(key) as boolean) : undefined,
-      getString: async (key) =>
-        typeof prefsStore.get(key) === "string" ? (prefsStore.get(key) as string) : undefined,
-      setBool: async (key, value) => void prefsStore.set(key, value),
-      setString: async (key, value) => void prefsStore.set(key, value),
-    },
+    prefs: memoryPrefs(prefsStore),
     files: {
       dirs: async () => ({ documents: "/d/documents", temp: "/d/tmp", external: "/d/download" }),
       exists: async (path) => fileStore.has(path),
