@@ -8,8 +8,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 import type { Transport } from "@connectrpc/connect";
 
-import type { ChannelOptions, DeviceDirs, Platform } from "../../app/src/platform/types.js";
 import { createNodeTransport } from "../channel.js";
+import type { ChannelOptions, DeviceDirs, Platform } from "../platform.js";
 
 const APP_ROOT = fileURLToPath(new URL("../../app/", import.meta.url));
 
