@@ -97,4 +97,87 @@ export interface Platform {
   device: DeviceCapability;
   lifecycle: LifecycleCapability;
   connectivity: ConnectivityCapability;
+  /** Device location; a platform without one behaves as if permission were refused. */
+  location?: LocationCapability;
+  /** HTTP with a disk cache (map tiles, map web API). */
+  httpCache?: CachedHttpCapability;
+  /** Map applications to hand a place to. */
+  mapApps?: MapAppsCapability;
+}
+
+// ---- device location (shaped after the phone's location SDK) ----
+
+/** One result of the location SDK, with the SDK's own names (latitude, longitude, address, description, errorCode, …). */
+export type LocationResult = Readonly<Record<string, string | number | boolean | undefined>>;
+
+/** The SDK's locating options, with its own value codes. */
+export interface LocationOptions {
+  /** 2: high accuracy. */
+  locationMode: number;
+  /** Milliseconds between two fixes of a continuous run. */
+  locationInterval: number;
+  needAddress: boolean;
+  /** 1: Chinese. */
+  geoLanguage: number;
+  onceLocation: boolean;
+  pausesLocationUpdatesAutomatically: boolean;
+  /** 0: best. */
+  desiredAccuracy: number;
+  /** Metres; -1 for none. */
+  distanceFilter: number;
+  /** 1: full accuracy. */
+  desiredLocationAccuracyAuthorizationMode: number;
+  fullAccuracyPurposeKey: string;
+}
+
+/** One client of the location SDK. */
+export interface LocationClient {
+  /** Calls the listener with every result; returns the unsubscribe function. */
+  onLocationChanged(listener: (result: LocationResult) => void): () => void;
+  setLocationOption(options: LocationOptions): void;
+  startLocation(): void;
+  stopLocation(): void;
+  destroy(): void;
+}
+
+export interface LocationCapability {
+  /** The SDK's privacy-compliance calls: its notice was shown (and contained in the app's own). */
+  updatePrivacyShow(hasContains: boolean, hasShow: boolean): void;
+  updatePrivacyAgree(hasAgree: boolean): void;
+  setApiKey(androidKey: string, iosKey: string): void;
+  createClient(): LocationClient;
+  /** True when the location permission is granted, or may still be granted at the SDK's prompt. */
+  requestPermission(): Promise<boolean>;
+}
+
+// ---- HTTP with an on-disk cache, and the map apps of the device ----
+
+/** One HTTP reply: its status and its body as text. */
+export interface HttpTextReply {
+  status: number;
+  text: string;
+}
+
+export interface CachedHttpCapability {
+  /** A plain GET of an allowed host; the client percent-encodes what a URL may not hold. */
+  get(url: string): Promise<HttpTextReply>;
+  /**
+   * A URL the page can load `url` from through the device's disk cache: a stored copy is used
+   * without a request; a missing one is fetched with the given User-Agent and stored.
+   */
+  cachedUrl(url: string, userAgent: string): string;
+  /** Deletes cached copies stored more than `maxAgeMs` ago. */
+  purgeCache(maxAgeMs: number): Promise<void>;
+}
+
+/** A map application of the device. */
+export interface MapApp {
+  name: string;
+  /** Shows a marker at the GCJ-02 position with the title. */
+  showMarker(latitude: number, longitude: number, title: string): Promise<void>;
+}
+
+export interface MapAppsCapability {
+  /** The installed map applications, the preferred first; empty when there are none. */
+  installedMaps(): Promise<MapApp[]>;
 }
