@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
 import type { AdminTarget } from "../../shared/adminClient.js";
+import type { CachedHttpOptions } from "./cachedHttp.js";
 import { DeviceStore } from "./devices.js";
 import { Links, type Upstream } from "./relay.js";
 import { createHostServer, DEFAULT_LIMITS, type Limits } from "./server.js";
@@ -27,6 +28,8 @@ export interface DeviceHostOptions {
   /** The environment file the app may see; default `<dataRoot>/app.env`. */
   envFile?: string;
   limits?: Partial<Limits>;
+  /** Map tiles and the map web API (hosts, caps, clock); default from the environment's settings. */
+  cachedHttp?: CachedHttpOptions;
   /** Replaces the link to the service (tests of the host's own rules). */
   connectUpstream?: (device: {
     id: string;
@@ -51,6 +54,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     links,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     port: () => port,
+    cachedHttp: options.cachedHttp,
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
