@@ -3,6 +3,7 @@
 // Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list.
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
 import { invitesMigration } from "./invites.js";
+import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
 import { subjectsMigration } from "./subjects.js";
@@ -93,4 +94,5 @@ export const migrations: Migration[] = [
   invitesMigration,
   merchantsMigration,
   subjectsMigration,
+  locationsMigration,
 ];
