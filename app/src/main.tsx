@@ -37,10 +37,12 @@ function installScreenCapabilities(platform: Platform): void {
     import("./platform/pickers.js"),
     import("./platform/web/pickers.js"),
     import("./platform/web/chatCapabilities.js"),
+    import("./map/install.js"),
   ])
-    .then(([pickers, webPickers, chat]) => {
+    .then(([pickers, webPickers, chat, map]) => {
       pickers.installPickers(webPickers.createWebPickers(platform.files));
       chat.installWebChatCapabilities(platform);
+      map.installMap();
     })
     .catch((e: unknown) => debug("capabilities error " + String(e)));
 }

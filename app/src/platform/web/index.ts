@@ -6,7 +6,10 @@ import { createDeviceInfo, createWebDevice } from "./device.js";
 import { createWebEnv } from "./env.js";
 import { createWebFiles } from "./files.js";
 import { createHostClient, type FetchFn } from "./hostClient.js";
+import { createWebHttpCache } from "./httpCache.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
+import { createWebLocation } from "./location.js";
+import { createWebMapApps } from "./mapApps.js";
 import { createWebPrefs } from "./prefs.js";
 import { createWebRpc } from "./rpc.js";
 
@@ -33,9 +36,20 @@ export function createHostPlatform(
 export function createWebPlatform(): Platform {
   // Bound: fetch called as a method of another object throws "Illegal invocation" in browsers.
   const fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init);
+  const base = createHostPlatform(window.location.origin, fetchFn);
+  const host = createHostClient(window.location.origin, fetchFn);
   return {
-    ...createHostPlatform(window.location.origin, fetchFn),
+    ...base,
     lifecycle: createWebLifecycle(document),
     connectivity: createWebConnectivity(window),
+    httpCache: createWebHttpCache(host),
+    mapApps: createWebMapApps(async () => (await base.env.load()).mapApps),
+    location: createWebLocation({
+      geolocation: navigator.geolocation,
+      permissions: navigator.permissions,
+      // The geocoder loads with the map code, not with the first screen.
+      describe: async (latitude, longitude) =>
+        (await import("../../map/services.js")).describePlace(latitude, longitude),
+    }),
   };
 }

@@ -26,15 +26,18 @@ const KNOWN: Record<string, (open: (url: string) => void) => MapApp> = {
 
 export const DEFAULT_MAP_APPS = "amap-web";
 
-/** The configured map apps; unknown names are skipped. */
+/** The map apps named by the setting (read at every call); unknown names are skipped. */
 export function createWebMapApps(
-  configured: string | undefined,
+  configured: () => Promise<string | undefined>,
   open: (url: string) => void = (url) => void window.open(url, "_blank", "noopener"),
 ): MapAppsCapability {
-  const names = (configured ?? DEFAULT_MAP_APPS)
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => s !== "");
-  const apps = names.flatMap((name) => (KNOWN[name] ? [KNOWN[name](open)] : []));
-  return { installedMaps: () => Promise.resolve(apps) };
+  return {
+    async installedMaps() {
+      const names = ((await configured()) ?? DEFAULT_MAP_APPS)
+        .split(",")
+        .map((s) => s.trim())
+        .filter((s) => s !== "");
+      return names.flatMap((name) => (KNOWN[name] ? [KNOWN[name](open)] : []));
+    },
+  };
 }
