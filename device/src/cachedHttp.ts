@@ -252,7 +252,7 @@ export async function handleCachedHttp(
       if (reply.status !== 200) throw new HttpError(502, `Upstream answered ${reply.status}`);
       if (!PICTURE_TYPES.test(type)) throw new HttpError(415, "Not a picture");
       await cache.put(target, type, reply.body);
-      sendBody(res, type, reply.body, { "cache-control": "private, max-age=3600", "x-cache": "miss" });
+      sendBody(res, type, reply.body, { "cache-control": "private, no-cache", "x-cache": "miss" });
       return;
     }
     case "/api/http/purge": {

@@ -11,7 +11,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 
 import { debug } from "../utils/log.js";
 import { LeafletMap, MAP_COMPONENT_TOKEN, MAP_ZOOM, type MapMarker } from "./LeafletMap.js";
-import { MapLocation } from "./mapLocation.js";
+import { isFailedFix, MapLocation } from "./mapLocation.js";
 import { createMapTiles } from "./services.js";
 
 export interface MapPageProps {
@@ -47,7 +47,8 @@ export function MapPage({ latitude, longitude }: MapPageProps) {
     const location = new MapLocation();
     locations.current.push(location);
     void location.getLocation().then((fix) => {
-      if (!shown.current) return;
+      // A failed fix leaves the map as it is; its error is the notice of the next press.
+      if (!shown.current || isFailedFix(fix)) return;
       const { latitude: lat, longitude: lon } = fix.latLng;
       map.current?.setView([lat, lon], MAP_ZOOM);
       setMarkers((current) => [{ position: fix.latLng, kind: "device", size: MARKER_SIZE }, current[1]]);

@@ -16,7 +16,7 @@ import { nav } from "../nav/index.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
 import { LeafletMap, MAP_COMPONENT_TOKEN, type MapMarker } from "./LeafletMap.js";
-import { MapLocation } from "./mapLocation.js";
+import { isFailedFix, MapLocation } from "./mapLocation.js";
 import { svgOf } from "./markerIcons.js";
 import { PickerModel } from "./pickerModel.js";
 import type { Poi } from "./poi.js";
@@ -84,7 +84,10 @@ export function MapPicker({ latitude, longitude, name, address, picked }: MapPic
     debug("locButton pressed");
     const location = new MapLocation();
     locations.current.push(location);
-    void location.getLocation().then((fix) => model.takeFix(fix));
+    void location.getLocation().then((fix) => {
+      // A failed fix leaves the map where it is; its error is the notice of the next press.
+      if (!isFailedFix(fix)) model.takeFix(fix);
+    });
   };
 
   return (

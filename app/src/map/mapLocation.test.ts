@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 
 import {
   DEFAULT_LOCATION,
+  isFailedFix,
   LOCATION_OPTIONS,
   MapLocation,
   peekLastLocation,
@@ -97,6 +98,7 @@ describe("MapLocation", () => {
     await flush();
     sdk.deliver({ errorCode: 12, errorInfo: "缺少定位权限" });
     const failed = await pending;
+    expect(isFailedFix(failed)).toBe(true);
     expect(failed.latLng).toEqual({ latitude: 0, longitude: 0 });
     expect(failed.address).toBe("null");
     expect(failed.name).toBe("null");
@@ -106,7 +108,7 @@ describe("MapLocation", () => {
     expect(notices).toEqual(["定位失败，请检查网络或者GPS是否打开: 12"]);
     await flush();
     sdk.deliver(fix);
-    await next;
+    expect(isFailedFix(await next)).toBe(false);
     make().checkError(context);
     expect(notices).toHaveLength(1);
   });

@@ -92,6 +92,16 @@ export function peekLastLocation(): MapLoc {
   return lastLocation;
 }
 
+/** The error text of the last fix: "" when it had none. */
+export function lastLocationError(): string {
+  return lastError;
+}
+
+/** Whether a fix is a failed one (the SDK reported an error code with it). */
+export function isFailedFix(loc: MapLoc): boolean {
+  return loc === lastLocation && lastError !== "";
+}
+
 /** Calls the listener with every new last known location; returns the unsubscribe function. */
 export function onLastLocation(listener: (loc: MapLoc) => void): () => void {
   lastLocationListeners.add(listener);
