@@ -99,6 +99,23 @@ async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** Spreads two fingers apart on the middle of the map. */
+async function pinchOut(page: Page): Promise<void> {
+  const box = (await top(page).getByTestId("map.view").boundingBox())!;
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(40) });
+  for (let d = 50; d <= 160; d += 10) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers(d) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 const cards = (page: Page) => top(page).getByTestId("chat.card.location");
 const pins = (page: Page, kind: string) => top(page).locator(`.map-marker-${kind}`);
 
@@ -177,6 +194,12 @@ describe("sending a place", () => {
     expect(await pins(b.page, "target").count()).toBe(1);
     await b.page.getByTestId("ui.notice").waitFor({ state: "detached" });
     await screenshot(b.page, "location-3-map-page");
+
+    // Two fingers spread apart zoom in: tiles of the next zoom level are drawn.
+    await pinchOut(b.page);
+    await expect
+      .poll(() => top(b.page).locator('img.leaflet-tile-loaded[src*="z%3D16"]').count())
+      .toBeGreaterThan(0);
 
     // Offline: the tiles seen before come from the device's cache.
     const hits = fixture.tileHits;

@@ -47,4 +47,12 @@ export function installMap(): void {
     initLocation: () => void initLocation(),
   });
   garpc.onLocationKey = (key) => MapLocation.init(key);
+  // This module loads beside the first screen: a sign-in announced before it arrived has handed
+  // its key to nobody, so ask for it now.
+  if (garpc.user.uid !== "") {
+    garpc
+      .getKeys()
+      .then((key) => MapLocation.init(key))
+      .catch((e: unknown) => debug("getKeys error " + String(e)));
+  }
 }
