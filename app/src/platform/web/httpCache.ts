@@ -9,8 +9,9 @@ export function createWebHttpCache(host: HostClient): CachedHttpCapability {
       // The host parses the address with the URL standard's rules, which percent-encode what a
       // query may not hold (quotes, spaces, non-ASCII).
       const res = await host.request("GET", "/api/http/get", { url });
-      const status = Number(res.headers.get("x-upstream-status"));
-      if (!Number.isInteger(status)) throw new Error("map web API: no upstream status");
+      const header = res.headers.get("x-upstream-status");
+      const status = header === null || !/^\d{3}$/.test(header) ? NaN : Number(header);
+      if (Number.isNaN(status)) throw new Error("map web API: no upstream status");
       return { status, text: new TextDecoder().decode(await res.arrayBuffer()) };
     },
     cachedUrl(url, userAgent) {
