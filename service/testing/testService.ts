@@ -5,7 +5,7 @@
 //   const a = await t.openDevice("a");               // endpoint + client for one device
 //   const stream = a.openStream();                   // records push events
 //   const { phone, password } = await t.signUp(a);   // registered through a real SMS code
-//   await a.client.feA1266949D721({ phone, token: password });
+//   await a.client[op.loginPassword]({ phone, token: password });
 //   expect((await stream.next("login")).cmd).toBe("login");
 //   t.latestSms(phone); t.latestCode(phone);         // the outbox, as the phone would show it
 //   t.clock.advance(61_000);                         // the service's clock (codes, rate limits)
@@ -21,6 +21,7 @@ import { type Client, createClient } from "@connectrpc/connect";
 
 import { createNodeTransport } from "../../shared/channel.js";
 import { type CbArgs, RpcApi, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
+import { op } from "../../shared/methods.js";
 import { makeTestPki, type PemPair, type TestPki } from "../../shared/testing/certs.js";
 import { type RunningService, type StartOptions, startService } from "../src/index.js";
 import type { Logger } from "../src/log.js";
@@ -172,16 +173,16 @@ export async function startTestService(
     async signUp(device, o = {}) {
       const phone = o.phone ?? t.nextPhone();
       const password = o.password ?? "Passw0rdX";
-      await device.client.fe51155B2AF1EA({ phone, port: 1 });
+      await device.client[op.sendVerifyCode]({ phone, port: 1 });
       const code = t.latestCode(phone);
       if (!code) throw new Error("no code in the outbox");
-      await device.client.fe33D0BD7BCF62({ phone, token: password, port: Number(code) });
+      await device.client[op.register]({ phone, token: password, port: Number(code) });
       return { phone, password };
     },
     async signIn(device, o = {}) {
       const creds =
         o.phone && o.password ? { phone: o.phone, password: o.password } : await t.signUp(device, o);
-      const user = await device.client.feA1266949D721({ phone: creds.phone, token: creds.password });
+      const user = await device.client[op.loginPassword]({ phone: creds.phone, token: creds.password });
       return { ...creds, user };
     },
     async restart() {
@@ -207,7 +208,7 @@ function record(client: Client<typeof RpcApi>, closers: Set<() => void>): PushRe
   const waiters = new Set<() => void>();
   const ended = (async () => {
     try {
-      for await (const event of client.fe172496F448BE({}, { signal: abort.signal })) {
+      for await (const event of client[op.setupChannel]({}, { signal: abort.signal })) {
         events.push(event);
         waiters.forEach((w) => w());
       }

@@ -6,6 +6,7 @@ import type { HandlerContext } from "@connectrpc/connect";
 
 import { confinePath } from "../../../shared/confine.js";
 import { type Address, EmptySchema, type User } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
 import { hashPassword, verifyPassword } from "../password.js";
@@ -111,7 +112,7 @@ export function accountHandlers(s: Services): AreaHandlers {
 
   return {
     // sendVerifyCode: purpose in `port` (1 register, 2 login).
-    async fe51155B2AF1EA(req) {
+    async [op.sendVerifyCode](req) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
       const purpose = req.port;
       if (purpose !== CODE_PURPOSE_REGISTER && purpose !== CODE_PURPOSE_LOGIN) {
@@ -143,7 +144,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // register: code as an integer in `port`, password in `token`.
-    async fe33D0BD7BCF62(req) {
+    async [op.register](req) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
       if (!checkPassword(req.token)) throw refusals.invalid(texts.badPasswordRule);
       if (s.users.findByPhone(req.phone)) throw refusals.exists(texts.phoneTaken);
@@ -162,7 +163,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // login by password
-    async feA1266949D721(req, ctx) {
+    async [op.loginPassword](req, ctx) {
       const row = activeAccount(req.phone);
       checkPasswordThrottle(req.phone);
       const ok =
@@ -179,20 +180,20 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // login by verification code (text in `token`)
-    fe4384DE19B494(req, ctx) {
+    [op.loginCode](req, ctx) {
       const row = activeAccount(req.phone);
       useCode(req.phone, CODE_PURPOSE_LOGIN, req.token);
       return completeLogin(ctx, row);
     },
 
     // logout
-    fe4992065037FF(_req, ctx) {
+    [op.logout](_req, ctx) {
       signOutDevice(s, deviceOf(ctx).deviceId);
       return create(EmptySchema);
     },
 
     // getUser: any user's public profile; the caller's own record in full.
-    fe395257A3077D(req, ctx) {
+    [op.getUser](req, ctx) {
       const caller = requireCaller(s, ctx);
       const row = s.users.get(req.uid);
       if (!row) throw refusals.notFound(texts.noAccount);
@@ -200,7 +201,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // setUser, plain update: a name, or the whole address list.
-    fe9CDBB5B27F09(req, ctx) {
+    [op.setUserPlain](req, ctx) {
       const caller = requireCaller(s, ctx);
       requireSelf(caller, req.uid);
       if (req.name.length > MAX_NAME_LENGTH) throw refusals.invalid(texts.nameTooLong);
@@ -219,7 +220,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // setUser with an avatar: `avatarurl` is a picture's path on the caller's device.
-    feB9BC9D488BF9(req, ctx) {
+    [op.setUserWithAvatar](req, ctx) {
       const caller = requireCaller(s, ctx);
       requireSelf(caller, req.uid);
       const device = deviceOf(ctx);
@@ -240,7 +241,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // changePasswd: current password in `token`, new one in `description`.
-    async fe3065929B07A7(req, ctx) {
+    async [op.changePasswd](req, ctx) {
       const caller = requireCaller(s, ctx);
       if (req.phone !== "" && req.phone !== caller.phone) throw refusals.denied();
       if (!checkPassword(req.description)) throw refusals.invalid(texts.badPasswordRule);
@@ -257,7 +258,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // deRegister: password in `token`; the account can no longer sign in and its sessions end.
-    async fe11290A31421F(req, ctx) {
+    async [op.deRegister](req, ctx) {
       const caller = requireCaller(s, ctx);
       checkPasswordThrottle(caller.phone);
       if (

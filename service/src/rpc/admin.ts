@@ -10,6 +10,7 @@ import { create } from "@bufbuild/protobuf";
 
 import { confinePath } from "../../../shared/confine.js";
 import { EmptySchema, UserType } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import type { Services } from "../context.js";
 import { callerOf, deviceOf } from "../context.js";
 import { refusals } from "../errors.js";
@@ -29,7 +30,7 @@ export function adminHandlers(s: Services): AreaHandlers {
 
   return {
     // uploadZft: merchant onboarding CSV at the device path in str1.
-    fe52DC8E9D4E1A(req, ctx) {
+    [op.uploadZft](req, ctx) {
       const caller = callerOf(s, ctx);
       if (!caller) throw refusals.unauthenticated();
       if (caller.type !== UserType.USER_ADMIN) throw refusals.denied();

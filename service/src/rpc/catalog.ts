@@ -3,6 +3,7 @@
 import { create } from "@bufbuild/protobuf";
 
 import { SysSubjectSchema, SysSubjectsSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import type { Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { type SubjectRow, SubjectStore } from "../store/subjects.js";
@@ -31,12 +32,12 @@ export function catalogHandlers(s: Services): AreaHandlers {
 
   return {
     // sysServices: every service type, in catalogue order.
-    feA290F174FF87() {
+    [op.sysServices]() {
       return create(SysSubjectsSchema, { subjects: store.list().map(toWire) });
     },
 
     // addService: a type is added once; naming an existing one answers that one unchanged.
-    feBCF59291BFE2(req) {
+    [op.addService](req) {
       const subject = req.subject.trim();
       if (!subject || [...subject].length > MAX_SUBJECT_LENGTH || /[\p{Cc}\p{Cf}]/u.test(subject)) {
         throw refusals.invalid(catalogTexts.badSubject);

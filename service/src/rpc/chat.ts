@@ -31,6 +31,7 @@ import {
   type User,
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { callerOf, type DeviceInfo, deviceOf, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { presentUser } from "../profiles.js";
@@ -283,7 +284,7 @@ export function chatHandlers(s: Services): AreaHandlers {
 
   return {
     // sendPrivateMessage
-    fe3D3B5293B470(req, ctx) {
+    [op.sendPrivateMessage](req, ctx) {
       const caller = requireCaller(s, ctx);
       const device = deviceOf(ctx);
       // A heartbeat only says "I am here": nothing is stored or pushed.
@@ -314,7 +315,7 @@ export function chatHandlers(s: Services): AreaHandlers {
     },
 
     // getMsgListPrivate: the whole conversation, oldest first.
-    fe6F6EC833E48A(req, ctx) {
+    [op.getMsgListPrivate](req, ctx) {
       const caller = requireCaller(s, ctx);
       const presenter = new Presenter(s, deviceOf(ctx));
       const rows = req.uid === "" || req.uid === caller.uid ? [] : messages.conversation(caller.uid, req.uid);
@@ -322,7 +323,7 @@ export function chatHandlers(s: Services): AreaHandlers {
     },
 
     // getRecentChat: one entry per peer, newest first.
-    feBD0A108201B0(_req, ctx) {
+    [op.getRecentChat](_req, ctx) {
       const caller = requireCaller(s, ctx);
       const presenter = new Presenter(s, deviceOf(ctx));
       const chats = messages.recent(caller.uid).flatMap((r) => {
@@ -343,18 +344,18 @@ export function chatHandlers(s: Services): AreaHandlers {
     },
 
     // getMsgPublicList and getMsgPubRespList: no demands exist yet.
-    feAAD96F393689(_req, ctx) {
+    [op.getMsgPublicList](_req, ctx) {
       requireCaller(s, ctx);
       return create(MsgPublicsSchema);
     },
-    feB5893FF274EC(_req, ctx) {
+    [op.getMsgPubRespList](_req, ctx) {
       requireCaller(s, ctx);
       return create(MsgPubRespsSchema);
     },
 
     // downloadPrivateMessage: a copy of the attachment in the caller's download directory, under
     // the file's name, never overwriting. The message is found by uid among the caller's own.
-    fe231519557D6E(req, ctx) {
+    [op.downloadPrivateMessage](req, ctx) {
       const caller = requireCaller(s, ctx);
       const device = deviceOf(ctx);
       const row = /^\d{1,16}$/.test(req.uid) ? messages.get(Number(req.uid)) : undefined;
@@ -380,7 +381,7 @@ export function chatHandlers(s: Services): AreaHandlers {
     },
 
     // setBlock: str1 the user, bool1 block or unblock.
-    fe0C20C96507FA(req, ctx) {
+    [op.setBlock](req, ctx) {
       const caller = requireCaller(s, ctx);
       const peer = requirePeer(s, caller, req.str1);
       messages.setBlock(caller.uid, peer.uid, req.bool1, s.now());
@@ -388,7 +389,7 @@ export function chatHandlers(s: Services): AreaHandlers {
     },
 
     // getCall: only the two parties see a call.
-    fe545642CDC721(req, ctx) {
+    [op.getCall](req, ctx) {
       const caller = requireCaller(s, ctx);
       const call = messages.call(req.uid);
       if (!call || (call.caller_uid !== caller.uid && call.callee_uid !== caller.uid))

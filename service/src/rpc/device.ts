@@ -5,6 +5,7 @@ import { create } from "@bufbuild/protobuf";
 
 import { confinePath } from "../../../shared/confine.js";
 import { ComArgsSchema, EmptySchema, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
 import { presentUser } from "../profiles.js";
@@ -25,7 +26,7 @@ function isOtherThanFile(path: string): boolean {
 export function deviceHandlers(s: Services): AreaHandlers {
   return {
     // init: the state file must lie inside this device's documents directory.
-    fe557C38B83F83(req, ctx) {
+    [op.init](req, ctx) {
       const device = deviceOf(ctx);
       let path: string;
       try {
@@ -46,25 +47,25 @@ export function deviceHandlers(s: Services): AreaHandlers {
     },
 
     // isLogin
-    fe80407B72A48C(_req, ctx) {
+    [op.isLogin](_req, ctx) {
       const caller = callerOf(s, ctx);
       return caller ? presentUser(s, deviceOf(ctx), caller, true) : create(UserSchema);
     },
 
     // checkOnline
-    feF6C0AEBEF621() {
+    [op.checkOnline]() {
       return create(EmptySchema);
     },
 
     // setInstallId
-    fe9D11391337E3(req, ctx) {
+    [op.setInstallId](req, ctx) {
       if (req.str1.length > MAX_ID_LENGTH) throw refusals.invalid();
       s.sessions.setInstallId(deviceOf(ctx).deviceId, req.str1, s.now());
       return create(EmptySchema);
     },
 
     // getKeys
-    feF055F1DD1EA7(req) {
+    [op.getKeys](req) {
       if (req.str1 !== "amap") throw refusals.notFound(texts.unknownKey);
       return create(ComArgsSchema, { str1: s.settings.amapKey });
     },

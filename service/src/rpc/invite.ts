@@ -8,6 +8,7 @@ import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
 
 import { ComArgsSchema, EmptySchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { callerOf, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { type InviteAmounts, InviteStore } from "../store/invites.js";
@@ -51,13 +52,13 @@ export function inviteHandlers(s: Services): AreaHandlers {
 
   return {
     // genInviteText: the caller's code in str1.
-    fe447AC267A871(_req, ctx) {
+    [op.genInviteText](_req, ctx) {
       const caller = requireCaller(s, ctx);
       return create(ComArgsSchema, { str1: store.codeFor(caller.uid, s.now()) });
     },
 
     // inviteUser: redeem the code in str1.
-    fe76D35E19CC05(req, ctx) {
+    [op.inviteUser](req, ctx) {
       const caller = requireCaller(s, ctx);
       const code = req.str1;
       if (code.trim() === "" || code.length > MAX_CODE_LENGTH)

@@ -3,6 +3,7 @@ import { Code, ConnectError, createContextValues, createHandlerContext } from "@
 import { describe, expect, it } from "vitest";
 
 import { CbArgsSchema, EmptySchema, RpcApi } from "../../../shared/gen/protocol_pb.js";
+import { methodOf, op } from "../../../shared/methods.js";
 import { deviceKey, type Services } from "../context.js";
 import { InProcessHub } from "../hub.js";
 import { MAX_BACKLOG, pushHandlers } from "./push.js";
@@ -28,14 +29,14 @@ function streamOfNobody() {
   const abort = new AbortController();
   const ctx = createHandlerContext({
     service: RpcApi,
-    method: RpcApi.methods.find((m) => m.name === "Fe172496F448BE")!,
+    method: methodOf("setupChannel"),
     protocolName: "grpc",
     requestMethod: "POST",
-    url: "/protocol.RpcApi/Fe172496F448BE",
+    url: `/protocol.RpcApi/${methodOf("setupChannel").name}`,
     requestSignal: abort.signal,
     contextValues: createContextValues().set(deviceKey, device),
   });
-  const stream = pushHandlers(s).fe172496F448BE!(create(EmptySchema), ctx) as AsyncGenerator<unknown>;
+  const stream = pushHandlers(s)[op.setupChannel]!(create(EmptySchema), ctx) as AsyncGenerator<unknown>;
   return { hub, stream, listening };
 }
 
