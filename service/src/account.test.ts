@@ -179,11 +179,9 @@ describe("registration and login", () => {
     const a = await t.openDevice();
     const { phone, password } = await t.signIn(a);
     const code = t.latestCode(phone)!;
-    const db = t.service.services.db;
-    const stored = JSON.stringify([
-      db.prepare("SELECT * FROM users").all(),
-      db.prepare("SELECT * FROM sms_codes").all(),
-    ]);
+    const stored = t.readDb((db) =>
+      JSON.stringify([db.prepare("SELECT * FROM users").all(), db.prepare("SELECT * FROM sms_codes").all()]),
+    );
     for (const text of [stored, t.logs.join("\n")]) {
       expect(text).not.toContain(password);
       expect(text).not.toContain(code);
@@ -263,7 +261,8 @@ describe("the signed-in user's record", () => {
     mkdirSync(join(a.dirs.tmp, "dir.png"));
     writeFileSync(join(a.dirs.tmp, "notes.png"), "plain text");
     const before = (await a.client[op.getUser]({ uid })).avatarurl;
-    const blobs = readdirSync(t.service.services.blobs.dir).length;
+    const blobDir = join(t.dataRoot, "service", "blobs");
+    const blobs = readdirSync(blobDir).length;
 
     const cases: [string, string][] = [
       [foreign, "头像文件路径无效"],
@@ -282,7 +281,7 @@ describe("the signed-in user's record", () => {
       });
     }
     expect((await a.client[op.getUser]({ uid })).avatarurl).toBe(before);
-    expect(readdirSync(t.service.services.blobs.dir).length).toBe(blobs);
+    expect(readdirSync(blobDir).length).toBe(blobs);
   });
 });
 

@@ -49,7 +49,7 @@ describe("device start-up calls", () => {
     const file = JSON.parse(readFileSync(state, "utf8")) as { deviceId: string; session: string };
     expect(file.deviceId).toBe(a.deviceId);
     expect(file.session.length).toBeGreaterThan(30);
-    expect(JSON.stringify(t.service.services.db.prepare("SELECT * FROM sessions").all())).not.toContain(
+    expect(t.readDb((db) => JSON.stringify(db.prepare("SELECT * FROM sessions").all()))).not.toContain(
       file.session,
     );
   });
@@ -58,7 +58,7 @@ describe("device start-up calls", () => {
     const a = await t.openDevice();
     await a.client[op.checkOnline]({});
     await a.client[op.setInstallId]({ str1: "install-1" });
-    expect(t.service.services.sessions.device(a.deviceId)?.install_id).toBe("install-1");
+    expect((await t.service.services.sessions.device(a.deviceId))?.install_id).toBe("install-1");
     const key = await a.client[op.getKeys]({ str1: "amap" });
     expect(key.str1.split(",")).toHaveLength(3);
     expect(await refusal(a.client[op.getKeys]({ str1: "other" }))).toEqual({
@@ -93,7 +93,7 @@ describe("one signed-in device per account", () => {
     const second = a.openStream();
     await first.next("login");
     await second.next("login");
-    t.service.services.hub.toUser(user.uid, { cmd: "order", data: new Uint8Array([1]) } as never);
+    await t.service.services.hub.toUser(user.uid, { cmd: "order", data: new Uint8Array([1]) } as never);
     expect((await first.next()).cmd).toBe("order");
     expect((await second.next()).cmd).toBe("order");
   });

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { DEFAULT_MAX_ATTACHMENT_BYTES } from "./rpc/chat.js";
+import { DEFAULT_MAX_ATTACHMENT_BYTES } from "./rpc/attachments.js";
 import { DEFAULT_INVITE_AMOUNTS } from "./rpc/invite.js";
 
 export interface Settings {

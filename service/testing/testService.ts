@@ -23,10 +23,15 @@ import { createNodeTransport } from "../../shared/channel.js";
 import { type CbArgs, RpcApi, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { makeTestPki, type PemPair, type TestPki } from "../../shared/testing/certs.js";
+import { openCommandDatabase } from "../src/cli/readonlyDb.js";
 import { type RunningService, type StartOptions, startService } from "../src/index.js";
 import type { Logger } from "../src/log.js";
 import type { Settings } from "../src/settings.js";
 import { codeInText, latestOutboxMessage } from "../src/sms.js";
+import type { Db } from "../src/store/db.js";
+
+/** Cheap password hashes for tests (production uses 2^17). */
+export const TEST_SCRYPT_COST = 2 ** 10;
 
 export interface TestClock {
   now(): number;
@@ -63,6 +68,8 @@ export interface TestService {
   readonly service: RunningService;
   openDevice(name?: string): Promise<TestDevice>;
   latestSms(phone: string): string | undefined;
+  /** Reads the database directly through a read-only connection, for checks of what is stored. */
+  readDb<T>(read: (db: Db) => T): T;
   latestCode(phone: string): string | undefined;
   /** A fresh valid phone number. */
   nextPhone(): string;
@@ -102,6 +109,7 @@ export async function startTestService(
     settings: { smsConsole: false, ...opts.settings },
     log: recorder,
     now: clock.now,
+    scryptCost: TEST_SCRYPT_COST,
     ...opts.service,
   };
   let service = await startService(startOpts);
@@ -163,7 +171,15 @@ export async function startTestService(
       return service;
     },
     openDevice,
-    latestSms: (phone) => latestOutboxMessage(service.services.db, phone)?.text,
+    latestSms: (phone) => t.readDb((db) => latestOutboxMessage(db, phone))?.text,
+    readDb(read) {
+      const db = openCommandDatabase(service.dataRoot);
+      try {
+        return read(db);
+      } finally {
+        db.close();
+      }
+    },
     latestCode(phone) {
       const text = t.latestSms(phone);
       return text === undefined ? undefined : codeInText(text);

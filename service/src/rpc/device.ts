@@ -26,7 +26,7 @@ function isOtherThanFile(path: string): boolean {
 export function deviceHandlers(s: Services): AreaHandlers {
   return {
     // init: the state file must lie inside this device's documents directory.
-    [op.init](req, ctx) {
+    async [op.init](req, ctx) {
       const device = deviceOf(ctx);
       let path: string;
       try {
@@ -37,35 +37,35 @@ export function deviceHandlers(s: Services): AreaHandlers {
       // The state file is replaced on every sign-in: it must never land on the socket or a folder.
       if (path === device.documents || isOtherThanFile(path)) throw refusals.invalid(texts.badStatePath);
       if (req.str2.length > MAX_ID_LENGTH) throw refusals.invalid();
-      if (callerOf(s, ctx) && statePathOf(s, device) !== path) {
+      if ((await callerOf(s, ctx)) && (await statePathOf(s, device)) !== path) {
         // Moving the state file would strand the session's token in the old one.
         throw refusals.precondition(texts.alreadySignedIn);
       }
       // The endpoint decides which device this is; the identifier the app reports is only recorded.
-      s.sessions.setStatePath(device.deviceId, path, req.str2, s.now());
+      await s.sessions.setStatePath(device.deviceId, path, req.str2, s.now());
       return create(EmptySchema);
     },
 
     // isLogin
-    [op.isLogin](_req, ctx) {
-      const caller = callerOf(s, ctx);
+    async [op.isLogin](_req, ctx) {
+      const caller = await callerOf(s, ctx);
       return caller ? presentUser(s, deviceOf(ctx), caller, true) : create(UserSchema);
     },
 
     // checkOnline
-    [op.checkOnline]() {
+    async [op.checkOnline]() {
       return create(EmptySchema);
     },
 
     // setInstallId
-    [op.setInstallId](req, ctx) {
+    async [op.setInstallId](req, ctx) {
       if (req.str1.length > MAX_ID_LENGTH) throw refusals.invalid();
-      s.sessions.setInstallId(deviceOf(ctx).deviceId, req.str1, s.now());
+      await s.sessions.setInstallId(deviceOf(ctx).deviceId, req.str1, s.now());
       return create(EmptySchema);
     },
 
     // getKeys
-    [op.getKeys](req) {
+    async [op.getKeys](req) {
       if (req.str1 !== "amap") throw refusals.notFound(texts.unknownKey);
       return create(ComArgsSchema, { str1: s.settings.amapKey });
     },

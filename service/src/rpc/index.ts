@@ -56,8 +56,8 @@ function guard(s: Services, method: DescMethod, err: unknown): never {
   throw refuse(Code.Internal, texts.internal);
 }
 
-function checkSignedIn(s: Services, method: DescMethod, ctx: HandlerContext): void {
-  if (!openBeforeSignIn.has(method.localName) && !callerOf(s, ctx)) throw refusals.unauthenticated();
+async function checkSignedIn(s: Services, method: DescMethod, ctx: HandlerContext): Promise<void> {
+  if (!openBeforeSignIn.has(method.localName) && !(await callerOf(s, ctx))) throw refusals.unauthenticated();
 }
 
 export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnary | AnyStream> {
@@ -75,7 +75,7 @@ export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnar
       const stream = impl as AnyStream | undefined;
       out[method.localName] = async function* (req: unknown, ctx: HandlerContext) {
         try {
-          checkSignedIn(s, method, ctx);
+          await checkSignedIn(s, method, ctx);
           if (!stream) throw refuse(Code.Unimplemented, texts.notAvailable);
           yield* stream(req, ctx);
         } catch (err) {
@@ -87,7 +87,7 @@ export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnar
       out[method.localName] = async (req: unknown, ctx: HandlerContext) => {
         try {
           // The session lookup reads the database: its failures are logged and hidden like the rest.
-          checkSignedIn(s, method, ctx);
+          await checkSignedIn(s, method, ctx);
           if (!unary) throw refuse(Code.Unimplemented, texts.notAvailable);
           return await unary(req, ctx);
         } catch (err) {

@@ -5,14 +5,12 @@
 //   inviteVoucherAmount  credited to the user who redeems a code   (default 5)
 //   inviteRewardAmount   credited to the owner of the code         (default 2)
 import { create } from "@bufbuild/protobuf";
-import type { HandlerContext } from "@connectrpc/connect";
 
 import { ComArgsSchema, EmptySchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { callerOf, type Services } from "../context.js";
+import { requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
-import { type InviteAmounts, InviteStore } from "../store/invites.js";
-import type { UserRow } from "../store/users.js";
+import type { InviteAmounts } from "../store/invites.js";
 import type { AreaHandlers } from "./types.js";
 
 export const DEFAULT_INVITE_AMOUNTS: InviteAmounts = { voucher: 5, reward: 2 };
@@ -40,30 +38,23 @@ export function inviteAmounts(settings: Services["settings"]): InviteAmounts {
   };
 }
 
-function requireCaller(s: Services, ctx: HandlerContext): UserRow {
-  const caller = callerOf(s, ctx);
-  if (!caller) throw refusals.unauthenticated();
-  return caller;
-}
-
 export function inviteHandlers(s: Services): AreaHandlers {
-  const store = new InviteStore(s.db);
   const amounts = inviteAmounts(s.settings);
 
   return {
     // genInviteText: the caller's code in str1.
-    [op.genInviteText](_req, ctx) {
-      const caller = requireCaller(s, ctx);
-      return create(ComArgsSchema, { str1: store.codeFor(caller.uid, s.now()) });
+    async [op.genInviteText](_req, ctx) {
+      const caller = await requireCaller(s, ctx);
+      return create(ComArgsSchema, { str1: await s.invites.codeFor(caller.uid, s.now()) });
     },
 
     // inviteUser: redeem the code in str1.
-    [op.inviteUser](req, ctx) {
-      const caller = requireCaller(s, ctx);
+    async [op.inviteUser](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       const code = req.str1;
       if (code.trim() === "" || code.length > MAX_CODE_LENGTH)
         throw refusals.notFound(inviteTexts.unknownCode);
-      const outcome = store.redeem(caller.uid, code, amounts, s.now());
+      const outcome = await s.invites.redeem(caller.uid, code, amounts, s.now());
       if (!outcome.ok) {
         if (outcome.reason === "unknown") throw refusals.notFound(inviteTexts.unknownCode);
         if (outcome.reason === "own") throw refusals.precondition(inviteTexts.ownCode);

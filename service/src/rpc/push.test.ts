@@ -11,7 +11,7 @@ import { MAX_BACKLOG, pushHandlers } from "./push.js";
 const device = { deviceId: "00000000000000aa", documents: "/d", tmp: "/t", download: "/w" };
 
 function streamOfNobody() {
-  const hub = new InProcessHub(() => [device.deviceId]);
+  const hub = new InProcessHub(async () => [device.deviceId]);
   const listening = { count: 0 };
   const counting = {
     ...hub,
@@ -25,7 +25,7 @@ function streamOfNobody() {
       };
     },
   };
-  const s = { hub: counting, sessions: { session: () => undefined } } as unknown as Services;
+  const s = { hub: counting, sessions: { session: async () => undefined } } as unknown as Services;
   const abort = new AbortController();
   const ctx = createHandlerContext({
     service: RpcApi,

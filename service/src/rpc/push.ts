@@ -31,8 +31,8 @@ export function pushHandlers(s: Services): AreaHandlers {
       });
       ctx.signal.addEventListener("abort", poke, { once: true });
       try {
-        const caller = callerOf(s, ctx);
-        if (caller) queue.unshift(loginEvent(s, device, caller));
+        const caller = await callerOf(s, ctx);
+        if (caller) queue.unshift(await loginEvent(s, device, caller));
         while (!ctx.signal.aborted) {
           if (overflowed) throw refusals.exhausted("推送积压过多");
           const next = queue.shift();

@@ -42,11 +42,20 @@ export interface InviteAmounts {
   reward: number;
 }
 
-export class InviteStore {
+export interface InviteStore {
+  /** The user's code, made on first request and the same ever after. */
+  codeFor(userUid: string, now: number): Promise<string>;
+  /**
+   * Redeems `code` for `redeemerUid`: both balances change, or nothing does. Codes of
+   * deregistered accounts are treated as unknown.
+   */
+  redeem(redeemerUid: string, code: string, amounts: InviteAmounts, now: number): Promise<RedeemOutcome>;
+}
+
+export class SqliteInviteStore implements InviteStore {
   constructor(private readonly db: Db) {}
 
-  /** The user's code, made on first request and the same ever after. */
-  codeFor(userUid: string, now: number): string {
+  async codeFor(userUid: string, now: number): Promise<string> {
     const existing = this.db
       .prepare<[string], { code: string }>("SELECT code FROM invite_codes WHERE user_uid = ?")
       .get(userUid);
@@ -61,11 +70,12 @@ export class InviteStore {
     }
   }
 
-  /**
-   * Redeems `code` for `redeemerUid`: both balances change, or nothing does. Codes of
-   * deregistered accounts are treated as unknown.
-   */
-  redeem(redeemerUid: string, code: string, amounts: InviteAmounts, now: number): RedeemOutcome {
+  async redeem(
+    redeemerUid: string,
+    code: string,
+    amounts: InviteAmounts,
+    now: number,
+  ): Promise<RedeemOutcome> {
     return this.db.transaction((): RedeemOutcome => {
       const owner = this.db
         .prepare<[string], { user_uid: string }>(

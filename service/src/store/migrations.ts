@@ -1,10 +1,12 @@
 // Schema of the marketplace database, as an ordered list of migrations.
 //
-// Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list.
+// Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list
+// (the first is version 1).
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
 import { invitesMigration } from "./invites.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
+import { passwordTriesMigration } from "./passwordTries.js";
 import { subjectsMigration } from "./subjects.js";
 
 export interface Migration {
@@ -93,4 +95,5 @@ export const migrations: Migration[] = [
   invitesMigration,
   merchantsMigration,
   subjectsMigration,
+  passwordTriesMigration,
 ];
