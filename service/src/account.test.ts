@@ -175,6 +175,47 @@ describe("registration and login", () => {
     expect((await a.client[op.loginPassword]({ phone, token: password })).login).toBe(true);
   });
 
+  it("holds the guess limits under concurrent calls and across a restart", async () => {
+    const a = await t.openDevice();
+    const { phone, password } = await t.signUp(a);
+    const texts = async (calls: Promise<unknown>[]) =>
+      (await Promise.all(calls.map((c) => refusal(c)))).map((r) => r.text).sort();
+    // Guesses sent together are counted before any hash finishes: ten are checked, the rest refused.
+    const guesses = await texts(
+      Array.from({ length: 16 }, (_, i) => a.client[op.loginPassword]({ phone, token: `Wrong${i}abc` })),
+    );
+    expect(guesses.filter((x) => x === "密码错误")).toHaveLength(10);
+    expect(guesses.filter((x) => x === "密码错误次数过多，请稍后再试")).toHaveLength(6);
+    await t.restart();
+    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe(
+      "密码错误次数过多，请稍后再试",
+    );
+
+    // Codes: one of several simultaneous sends goes out; wrong tries stop at five however they
+    // arrive, and a right code signs in once.
+    t.clock.advance(61_000);
+    const sends = await Promise.allSettled(
+      Array.from({ length: 4 }, () => a.client[op.sendVerifyCode]({ phone, port: 2 })),
+    );
+    expect(sends.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    const code = t.latestCode(phone)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    const tries = await texts(
+      Array.from({ length: 8 }, () => a.client[op.loginCode]({ phone, token: wrong })),
+    );
+    expect(tries.filter((x) => x === "验证码错误或已过期")).toHaveLength(5);
+    expect(tries.filter((x) => x === "验证码错误次数过多，请重新获取")).toHaveLength(3);
+
+    t.clock.advance(61_000);
+    await a.client[op.sendVerifyCode]({ phone, port: 2 });
+    const fresh = t.latestCode(phone)!;
+    const devices = await Promise.all([t.openDevice(), t.openDevice(), t.openDevice()]);
+    const logins = await Promise.allSettled(
+      devices.map((d) => d.client[op.loginCode]({ phone, token: fresh })),
+    );
+    expect(logins.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+  });
+
   it("keeps no code or password in the clear in the database or the log", async () => {
     const a = await t.openDevice();
     const { phone, password } = await t.signIn(a);
