@@ -7,6 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import { confinePath } from "../../shared/confine.js";
 import { AddressSchema, CouponSchema, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
+import { fromCents } from "./money.js";
 import type { UserRow } from "./store/users.js";
 
 export function avatarPath(device: DeviceInfo, fileName: string): string {
@@ -52,7 +53,7 @@ export async function presentUser(
     user.email = row.email;
     user.coupon = create(CouponSchema, {
       uid: row.uid,
-      amount: row.coupon_amount,
+      amount: fromCents(row.coupon_cents),
       invited: row.coupon_invited !== 0,
     });
     user.addrs = (await s.users.addresses(row.uid)).map((a) => create(AddressSchema, a));

@@ -10,10 +10,12 @@ import { ComArgsSchema, EmptySchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
+import { toCents } from "../money.js";
 import type { InviteAmounts } from "../store/invites.js";
 import type { AreaHandlers } from "./types.js";
 
-export const DEFAULT_INVITE_AMOUNTS: InviteAmounts = { voucher: 5, reward: 2 };
+/** Defaults of the settings, in yuan. */
+export const DEFAULT_INVITE_AMOUNTS = { voucher: 5, reward: 2 } as const;
 
 export const inviteTexts = {
   unknownCode: "邀请码不存在",
@@ -23,18 +25,18 @@ export const inviteTexts = {
 
 const MAX_CODE_LENGTH = 64;
 
-/** The amounts from the settings; a missing key takes its default, a nonsensical value stops the start. */
+/** The amounts from the settings, in cents; a missing key takes its default, a nonsensical value stops the start. */
 export function inviteAmounts(settings: Services["settings"]): InviteAmounts {
   const read = (key: string, fallback: number): number => {
     const value = settings[key] ?? fallback;
     if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 100_000) {
       throw new Error(`settings: ${key} must be an amount between 0 and 100000`);
     }
-    return Math.round(value * 100) / 100;
+    return toCents(value);
   };
   return {
-    voucher: read("inviteVoucherAmount", DEFAULT_INVITE_AMOUNTS.voucher),
-    reward: read("inviteRewardAmount", DEFAULT_INVITE_AMOUNTS.reward),
+    voucherCents: read("inviteVoucherAmount", DEFAULT_INVITE_AMOUNTS.voucher),
+    rewardCents: read("inviteRewardAmount", DEFAULT_INVITE_AMOUNTS.reward),
   };
 }
 

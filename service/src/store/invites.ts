@@ -35,11 +35,12 @@ export type RedeemOutcome =
   | { ok: true; inviterUid: string }
   | { ok: false; reason: "unknown" | "own" | "already" };
 
+/** Amounts in cents. */
 export interface InviteAmounts {
   /** Credited to the user who redeems a code. */
-  voucher: number;
+  voucherCents: number;
   /** Credited to the owner of the code. */
-  reward: number;
+  rewardCents: number;
 }
 
 export interface InviteStore {
@@ -87,19 +88,25 @@ export class SqliteInviteStore implements InviteStore {
       if (owner.user_uid === redeemerUid) return { ok: false, reason: "own" };
       const inserted = this.db
         .prepare(
-          `INSERT OR IGNORE INTO invite_redemptions (redeemer_uid, inviter_uid, code, voucher_amount, reward_amount, time)
+          `INSERT OR IGNORE INTO invite_redemptions (redeemer_uid, inviter_uid, code, voucher_cents, reward_cents, time)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(redeemerUid, owner.user_uid, normaliseCode(code), amounts.voucher, amounts.reward, now);
+        .run(
+          redeemerUid,
+          owner.user_uid,
+          normaliseCode(code),
+          amounts.voucherCents,
+          amounts.rewardCents,
+          now,
+        );
       if (inserted.changes === 0) return { ok: false, reason: "already" };
-      // Balances are kept to the cent.
       const credit = this.db.prepare(
-        `UPDATE users SET coupon_amount = ROUND(coupon_amount + ?, 2), updated = ?,
+        `UPDATE users SET coupon_cents = coupon_cents + ?, updated = ?,
            coupon_invited = CASE WHEN uid = ? THEN 1 ELSE coupon_invited END
          WHERE uid = ?`,
       );
-      credit.run(amounts.voucher, now, redeemerUid, redeemerUid);
-      credit.run(amounts.reward, now, redeemerUid, owner.user_uid);
+      credit.run(amounts.voucherCents, now, redeemerUid, redeemerUid);
+      credit.run(amounts.rewardCents, now, redeemerUid, owner.user_uid);
       return { ok: true, inviterUid: owner.user_uid };
     })();
   }

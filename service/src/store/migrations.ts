@@ -96,4 +96,21 @@ export const migrations: Migration[] = [
   merchantsMigration,
   subjectsMigration,
   passwordTriesMigration,
+  {
+    // Balances were REAL yuan kept with ROUND(x, 2); from here on every amount is integer cents.
+    name: "money in integer cents",
+    sql: `
+      ALTER TABLE users ADD COLUMN coupon_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET coupon_cents = CAST(ROUND(coupon_amount * 100) AS INTEGER);
+      ALTER TABLE users DROP COLUMN coupon_amount;
+
+      ALTER TABLE invite_redemptions ADD COLUMN voucher_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE invite_redemptions ADD COLUMN reward_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE invite_redemptions SET
+        voucher_cents = CAST(ROUND(voucher_amount * 100) AS INTEGER),
+        reward_cents = CAST(ROUND(reward_amount * 100) AS INTEGER);
+      ALTER TABLE invite_redemptions DROP COLUMN voucher_amount;
+      ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
+    `,
+  },
 ];

@@ -11,7 +11,8 @@ export interface UserRow {
   password_hash: string;
   avatar_hash: string | null;
   avatar_name: string;
-  coupon_amount: number;
+  /** Voucher balance in cents. */
+  coupon_cents: number;
   coupon_invited: number;
   registered: number;
   updated: number;
