@@ -77,6 +77,21 @@ describe("invitations", () => {
     expect(await coupon(d.device, d.uid)).toMatchObject({ amount: 0, invited: false });
   });
 
+  it("credits one redemption when a user redeems several codes at once", async () => {
+    const owners = await Promise.all(["inv-p-a", "inv-p-b", "inv-p-c"].map(signedIn));
+    const codes = await Promise.all(
+      owners.map(async (o) => (await o.device.client[op.genInviteText]({})).str1),
+    );
+    const r = await signedIn("inv-p-r");
+    const results = await Promise.allSettled(
+      [...codes, ...codes].map((code) => r.device.client[op.inviteUser]({ str1: code })),
+    );
+    expect(results.filter((x) => x.status === "fulfilled")).toHaveLength(1);
+    expect(await coupon(r.device, r.uid)).toMatchObject({ amount: 5, invited: true });
+    const rewards = await Promise.all(owners.map(async (o) => (await coupon(o.device, o.uid))?.amount));
+    expect(rewards.sort()).toEqual([0, 0, 1.5]);
+  });
+
   it("keeps codes and redemptions across a restart", async () => {
     const a = await signedIn("inv-r-a");
     const b = await signedIn("inv-r-b");
