@@ -7,7 +7,7 @@ import { isInside } from "../../shared/confine.js";
 import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
-import { type Certs, type Endpoint, MAX_SOCKET_PATH_BYTES, openEndpoint } from "./endpoint.js";
+import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
 import { InProcessHub } from "./hub.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
@@ -16,6 +16,7 @@ import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { restoreSession } from "./signin.js";
 import { SmsOutbox, type SmsSender } from "./sms.js";
 import { openSqliteStores } from "./store/index.js";
+import { MAX_SOCKET_PATH_BYTES } from "./unixSocket.js";
 
 export type { Certs } from "./endpoint.js";
 
