@@ -15,6 +15,7 @@ export interface Migration {
 }
 
 export const migrations: Migration[] = [
+  // 1
   {
     name: "accounts, devices, sessions, verification codes",
     sql: `
@@ -91,11 +92,12 @@ export const migrations: Migration[] = [
       ) STRICT;
     `,
   },
-  messagesMigration,
-  invitesMigration,
-  merchantsMigration,
-  subjectsMigration,
-  passwordTriesMigration,
+  /* 2 */ messagesMigration,
+  /* 3 */ invitesMigration,
+  /* 4 */ merchantsMigration,
+  /* 5 */ subjectsMigration,
+  /* 6 */ passwordTriesMigration,
+  // 7
   {
     // Balances were REAL yuan kept with ROUND(x, 2); from here on every amount is integer cents.
     name: "money in integer cents",
