@@ -1,7 +1,8 @@
 // All RpcApi handlers, merged from one module per area.
 //
-// To add an area: write `service/src/rpc/<area>.ts` exporting `(s: Services) => AreaHandlers` (the
-// methods it answers, keyed by `op` from shared/methods.ts: `[op.sendPrivateMessage](req, ctx)`) and add it to `areas` below.
+// To add an area (the full recipe is in ../context.ts): write `service/src/rpc/<area>.ts` exporting
+// `(s: Services) => AreaHandlers` (the methods it answers, keyed by `op` from shared/methods.ts:
+// `[op.sendPrivateMessage](req, ctx)`) and add it to `areas` below.
 // Every method no area answers replies UNIMPLEMENTED. Methods outside `openBeforeSignIn` are refused
 // with UNAUTHENTICATED "请先登录" until someone is signed in on the calling device, before the handler
 // runs; handlers still check the rights of the signed-in caller themselves. A handler that fails with
