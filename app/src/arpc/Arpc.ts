@@ -13,6 +13,7 @@ import {
   type User,
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import type { Platform, PrefsCapability } from "../platform/types.js";
 import { debug } from "../utils/log.js";
 import { Broadcast, type Subscribable } from "./broadcast.js";
@@ -190,7 +191,7 @@ export class Arpc {
 
   isLogin(): Promise<boolean> {
     return guarded("isLogin error ", false, async () => {
-      const user = await this.stub.fe80407B72A48C({});
+      const user = await this.stub[op.isLogin]({});
       return user.uid !== "";
     });
   }
@@ -199,7 +200,7 @@ export class Arpc {
   init(path: string, deviceId: string): Promise<boolean> {
     debug("init");
     return guarded("init error ", false, async () => {
-      await this.stub.fe557C38B83F83({ str1: path, str2: deviceId });
+      await this.stub[op.init]({ str1: path, str2: deviceId });
       return true;
     });
   }
@@ -208,7 +209,7 @@ export class Arpc {
   async checkOnline(): Promise<boolean> {
     debug("checkOnline");
     try {
-      await this.stub.feF6C0AEBEF621({});
+      await this.stub[op.checkOnline]({});
       return true;
     } catch (e) {
       debug("checkOnline error " + failureText(e));
@@ -231,12 +232,12 @@ export class Arpc {
   /** Stores and reports the install id. Unguarded. */
   async setInstallId(id: string): Promise<void> {
     await this.prefs.setString("installId", id);
-    await this.stub.fe9D11391337E3({ str1: id });
+    await this.stub[op.setInstallId]({ str1: id });
   }
 
   /** The map-location key text. Unguarded. */
   async getKeys(): Promise<string> {
-    const answer = await this.stub.feF055F1DD1EA7({ str1: "amap" });
+    const answer = await this.stub[op.getKeys]({ str1: "amap" });
     return answer.str1;
   }
 

@@ -2,6 +2,7 @@
 import { create, type MessageInitShape, toJsonString } from "@bufbuild/protobuf";
 
 import { type SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
 import { Arpc } from "./Arpc.js";
 import { failureText, guarded, guardedMessage } from "./guard.js";
@@ -28,8 +29,8 @@ declare module "./Arpc.js" {
 Arpc.prototype.login = function (phone, secret, codeLogin) {
   return guardedMessage(async () => {
     const request = create(UserSchema, { phone, token: secret });
-    if (codeLogin) await this.stub.fe4384DE19B494(request);
-    else await this.stub.feA1266949D721(request);
+    if (codeLogin) await this.stub[op.loginCode](request);
+    else await this.stub[op.loginPassword](request);
   });
 };
 
@@ -37,7 +38,7 @@ Arpc.prototype.register = function (phone, code, password) {
   return guardedMessage(async () => {
     // Leading zeros vanish: "000123" travels as 123.
     const request = create(UserSchema, { phone, port: Number.parseInt(code, 10), token: password });
-    await this.stub.fe33D0BD7BCF62(request);
+    await this.stub[op.register](request);
   }, "register error ");
 };
 
@@ -45,7 +46,7 @@ Arpc.prototype.sendVerifyCode = function (phone, cmd) {
   const request = create(UserSchema, { phone, port: cmd });
   debug("sendVerifyCode " + toJsonString(UserSchema, request));
   (async () => {
-    await this.stub.fe51155B2AF1EA(request);
+    await this.stub[op.sendVerifyCode](request);
   })().catch((e: unknown) => debug("sendVerifyCode error " + failureText(e)));
   return true;
 };
@@ -65,8 +66,8 @@ Arpc.prototype.setUser = function (init) {
   return guarded("setUser error ", false, async () => {
     const user = create(UserSchema, init);
     // A record that carries an avatar address is an avatar change.
-    if (user.avatarurl === "") await this.stub.fe9CDBB5B27F09(user);
-    else await this.stub.feB9BC9D488BF9(user);
+    if (user.avatarurl === "") await this.stub[op.setUserPlain](user);
+    else await this.stub[op.setUserWithAvatar](user);
     await this.getUser(this.user.uid);
     return true;
   });

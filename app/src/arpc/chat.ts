@@ -13,6 +13,7 @@ import {
   MsgType,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { thumbnailPathFor } from "../chat/mapping/thumbnailPath.js";
 import { debug } from "../utils/log.js";
 import { Arpc } from "./Arpc.js";
@@ -86,7 +87,7 @@ Arpc.prototype.getMsgListPrivate = function (uid) {
   return guarded(
     "getMsgListPrivate error ",
     [] as MsgPrivate[],
-    async () => (await this.stub.fe6F6EC833E48A({ uid })).privates,
+    async () => (await this.stub[op.getMsgListPrivate]({ uid })).privates,
   );
 };
 
@@ -94,7 +95,7 @@ Arpc.prototype.getMsgPublicList = function () {
   return guarded(
     "getMsgListPublic error ",
     [] as MsgPublic[],
-    async () => (await this.stub.feAAD96F393689({})).publics,
+    async () => (await this.stub[op.getMsgPublicList]({})).publics,
   );
 };
 
@@ -102,12 +103,12 @@ Arpc.prototype.getMsgPubRespList = function () {
   return guarded(
     "getMsgListPubResp error ",
     [] as MsgPubResp[],
-    async () => (await this.stub.feB5893FF274EC({})).pubresps,
+    async () => (await this.stub[op.getMsgPubRespList]({})).pubresps,
   );
 };
 
 Arpc.prototype.sendPrivateMessage = async function (toUid, subject, description, type) {
-  const reply = await this.stub.fe3D3B5293B470(
+  const reply = await this.stub[op.sendPrivateMessage](
     create(MsgPrivateSchema, { to: { uid: toUid }, subject, description, type }),
   );
   if (type !== MsgType.MSG_HEARTBEAT) {
@@ -132,7 +133,7 @@ Arpc.prototype.sendPublicMessage = async function (subject, description, area, e
     expire: BigInt(expire),
   });
   try {
-    return await this.stub.fe78741866C0D7(request);
+    return await this.stub[op.sendPublicMessage](request);
   } catch (e) {
     request.uid = "";
     request.description = handleError(e);
@@ -142,7 +143,7 @@ Arpc.prototype.sendPublicMessage = async function (subject, description, area, e
 
 Arpc.prototype.setLocation = function (latitude, longitude, address) {
   return guarded("setLocation error ", true, async () => {
-    await this.stub.feE3963377E0D2(create(MsgPublicSchema, { description: address, latitude, longitude }));
+    await this.stub[op.setLocation](create(MsgPublicSchema, { description: address, latitude, longitude }));
     return true;
   });
 };
@@ -151,14 +152,14 @@ Arpc.prototype.downloadPrivateMessage = function (uid, fromUid) {
   const request = create(MsgPrivateSchema, { uid, from: { uid: fromUid }, description: this.downloadPath });
   debug("downloadPrivateMessage " + toJsonString(MsgPrivateSchema, request));
   return guarded("downloadPrivateMessage error ", false, async () => {
-    await this.stub.fe231519557D6E(request);
+    await this.stub[op.downloadPrivateMessage](request);
     return true;
   });
 };
 
 Arpc.prototype.setBlock = function (uid, block) {
   return guarded("setBlock error ", "setBlock error", async () => {
-    await this.stub.fe0C20C96507FA({ str1: uid, bool1: block });
+    await this.stub[op.setBlock]({ str1: uid, bool1: block });
     return "";
   });
 };

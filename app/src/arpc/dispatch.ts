@@ -20,6 +20,7 @@ import {
   type User,
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
 import { Arpc } from "./Arpc.js";
 import { failureText, guarded } from "./guard.js";
@@ -56,7 +57,7 @@ Arpc.prototype.setupChannel = function () {
   streams.get(this)?.abort();
   const abort = new AbortController();
   streams.set(this, abort);
-  const stream = this.stub.fe172496F448BE({}, { signal: abort.signal });
+  const stream = this.stub[op.setupChannel]({}, { signal: abort.signal });
   void (async () => {
     try {
       for await (const event of stream) {
@@ -231,7 +232,7 @@ Arpc.prototype.logoutClear = function () {
 };
 
 Arpc.prototype.getUser = async function (uid) {
-  const user = await this.stub.fe395257A3077D({ uid });
+  const user = await this.stub[op.getUser]({ uid });
   if (user.uid === this.user.uid) this.user = user;
   return user;
 };
@@ -240,7 +241,7 @@ Arpc.prototype.getRecentChat = function () {
   return guarded(
     "getMsgList error ",
     [] as MsgChat[],
-    async () => (await this.stub.feBD0A108201B0({})).chats,
+    async () => (await this.stub[op.getRecentChat]({})).chats,
   );
 };
 
@@ -248,12 +249,12 @@ Arpc.prototype.getOrderList = function () {
   return guarded(
     "getOrderList error ",
     [] as Order[],
-    async () => (await this.stub.feD8210D6F4331({})).orders,
+    async () => (await this.stub[op.getOrderList]({})).orders,
   );
 };
 
 Arpc.prototype.sysServices = async function () {
-  return (await this.stub.feA290F174FF87({})).subjects;
+  return (await this.stub[op.sysServices]({})).subjects;
 };
 
 const DECIMAL = /^[+-]?\d+$/;
@@ -275,5 +276,5 @@ Arpc.prototype.handleCallMsg = function (m) {
 };
 
 Arpc.prototype.getCall = function (uid) {
-  return this.stub.fe545642CDC721({ uid });
+  return this.stub[op.getCall]({ uid });
 };

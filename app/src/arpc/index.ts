@@ -16,7 +16,7 @@
 //   }
 //
 //   Arpc.prototype.confirmOrder = function (order) {
-//     return guarded("confirmOrder error ", undefined, () => this.stub.fe4938C3E38782(order));
+//     return guarded("confirmOrder error ", undefined, () => this.stub[op.settleOrder](order));
 //   };
 //
 // and import the file once below. Pick the failure form of each operation from guard.ts

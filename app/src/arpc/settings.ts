@@ -3,6 +3,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 
 import { type Address, AddressSchema, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
 import { Arpc } from "./Arpc.js";
 import { failureText, guarded, guardedMessage } from "./guard.js";
@@ -39,7 +40,7 @@ Arpc.prototype.setUserAvatar = function (path) {
 Arpc.prototype.logout = function () {
   // Nobody hears about a failed remote sign-out: the client forgets the user either way.
   (async () => {
-    await this.stub.fe4992065037FF({});
+    await this.stub[op.logout]({});
   })().catch((e: unknown) => debug("logout error " + failureText(e)));
   this.logoutClear();
   return true;
@@ -47,21 +48,21 @@ Arpc.prototype.logout = function () {
 
 Arpc.prototype.changePasswd = function (phone, current, next) {
   return guarded("changePasswd error ", "修改密码失败", async () => {
-    await this.stub.fe3065929B07A7(create(UserSchema, { phone, token: current, description: next }));
+    await this.stub[op.changePasswd](create(UserSchema, { phone, token: current, description: next }));
     return "";
   });
 };
 
 Arpc.prototype.deRegister = function (password) {
   return guardedMessage(async () => {
-    await this.stub.fe11290A31421F(create(UserSchema, { token: password }));
+    await this.stub[op.deRegister](create(UserSchema, { token: password }));
     this.logoutClear();
   }, "deRegister error ");
 };
 
 Arpc.prototype.uploadZft = function (path) {
   return guarded("uploadZft error ", "uploadZft error", async () => {
-    await this.stub.fe52DC8E9D4E1A({ str1: path });
+    await this.stub[op.uploadZft]({ str1: path });
     return "";
   });
 };
@@ -74,7 +75,7 @@ Arpc.prototype.setUserAddrs = async function (addrs) {
 
 Arpc.prototype.genInviteText = function () {
   return guarded("genInviteText error ", "", async () => {
-    const answer = await this.stub.fe447AC267A871({});
+    const answer = await this.stub[op.genInviteText]({});
     return INVITE_PREFIX + answer.str1;
   });
 };
@@ -88,7 +89,7 @@ Arpc.prototype.handleBarcode = async function (text) {
 
 Arpc.prototype.inviteUser = function (code) {
   return guarded("inviteUser error ", "获取代金券失败", async () => {
-    await this.stub.fe76D35E19CC05({ str1: code });
+    await this.stub[op.inviteUser]({ str1: code });
     return "新用户获取代金券成功";
   });
 };
