@@ -14,16 +14,17 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
+import { safeFileName } from "../../../shared/fileName.js";
 import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { Poi } from "../map/poi.js";
 import { nav, usePageLayer } from "../nav/index.js";
 import { getHttp } from "../platform/http.js";
 import { getOpener } from "../platform/opener.js";
-import { getPickers, safeFileName } from "../platform/pickers.js";
+import { getPickers } from "../platform/pickers.js";
 import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
-import { debug } from "../utils/log.js";
+import { debug, errorText } from "../utils/log.js";
 import { chatRoutes } from "./chatRoutes.js";
 import { Conversation, DOWNLOADABLE_KINDS } from "./conversation.js";
 import { CustomBottomWidget } from "./CustomBottomWidget.js";
@@ -46,10 +47,6 @@ export interface ChatPageProps {
   /** The other party; uid "systemUid" for the public-demand conversation. */
   peer: User;
   title: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Runs a picker and hands the picked file's path on; a cancelled picker sends nothing. */

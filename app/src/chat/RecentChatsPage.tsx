@@ -19,17 +19,13 @@ import { getScanner } from "../platform/scanner.js";
 import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
-import { debug } from "../utils/log.js";
+import { debug, errorText } from "../utils/log.js";
 import { ChatPage } from "./ChatPage.js";
 import { SYSTEM_UID } from "./conversation.js";
 import { RecentChatWidget } from "./recent/RecentChatWidget.js";
 
 /** Results this short are cancelled scans, never codes. */
 const MIN_CODE_LENGTH = 10;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Reads a code with the device's scanner and redeems it. */
 export async function handleScan(): Promise<void> {

@@ -65,26 +65,3 @@ export function getPickers(): PickersCapability {
   if (!installed) throw new Error("pickers not installed");
   return installed;
 }
-
-/** A file name that is safe as one path segment: no separators, no control characters. */
-export function safeFileName(name: string): string {
-  const base = name.split(/[\\/]/).pop() ?? "";
-  // eslint-disable-next-line no-control-regex -- control characters are what we strip
-  const cleaned = base.replace(/[\u0000-\u001f\u007f:*?"<>|]/g, "_").trim();
-  if (cleaned === "" || cleaned === "." || cleaned === "..") return "file";
-  if (cleaned.length <= 120) return cleaned;
-  const dot = cleaned.lastIndexOf(".");
-  const ext = dot > 0 && cleaned.length - dot <= 10 ? cleaned.slice(dot) : "";
-  return cleaned.slice(0, 120 - ext.length) + ext;
-}
-
-/** The size that fits within the bounds, keeping the ratio and never enlarging. */
-export function fitWithin(
-  width: number,
-  height: number,
-  maxWidth?: number,
-  maxHeight?: number,
-): { width: number; height: number } {
-  const scale = Math.min(1, maxWidth ? maxWidth / width : 1, maxHeight ? maxHeight / height : 1);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}

@@ -22,10 +22,3 @@ export async function ensureThumbnail(
   if (await deps.exists(thumbPath)) return { path: thumbPath, made: false };
   return { path: await deps.make(videoPath, thumbPath), made: true };
 }
-
-/** Size of a frame scaled down (never up) to fit within max × max, keeping its aspect ratio. */
-export function fitWithin(width: number, height: number, max = 1024): { width: number; height: number } {
-  if (width <= 0 || height <= 0) return { width: 0, height: 0 };
-  const scale = Math.min(1, max / width, max / height);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
