@@ -14,10 +14,10 @@ import {
   type User,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { thumbnailPathFor } from "../chat/mapping/thumbnailPath.js";
 import { debug } from "../utils/log.js";
 import { Arpc } from "./Arpc.js";
 import type { Subscribable } from "./broadcast.js";
+import { thumbnailPathFor } from "./devicePaths.js";
 import { failureText, guarded, handleError } from "./guard.js";
 
 /** The pseudo peer of the public-demand conversation. */

@@ -18,6 +18,7 @@ import { safeFileName } from "../../../shared/fileName.js";
 import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { Poi } from "../map/poi.js";
+import { ShowMarkdownPage } from "../markdown/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
 import { getHttp } from "../platform/http.js";
 import { getOpener } from "../platform/opener.js";
@@ -39,7 +40,6 @@ import {
   mimeTypeOf,
   type TextMessage,
 } from "./mapping/index.js";
-import { ShowMarkdownPage } from "./markdown/index.js";
 
 export interface ChatPageProps {
   /** The signed-in user. */

@@ -1,11 +1,4 @@
-// Where a video's thumbnail lives, and whether it still has to be made.
-
-/** `<docPath>/storage/video/<name>.jpg`, name = the hash up to its first "." (the whole hash without one). */
-export function thumbnailPathFor(docPath: string, hash: string): string {
-  const dot = hash.indexOf(".");
-  const name = dot < 0 ? hash : hash.slice(0, dot);
-  return `${docPath}/storage/video/${name}.jpg`;
-}
+// Whether a video's thumbnail still has to be made.
 
 export interface ThumbnailDeps {
   exists(path: string): Promise<boolean>;
