@@ -15,7 +15,6 @@ import { useEffect, useState } from "react";
 import { type MsgChat, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
-import { getScanner } from "../platform/scanner.js";
 import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
@@ -31,7 +30,11 @@ const MIN_CODE_LENGTH = 10;
 export async function handleScan(): Promise<void> {
   let result: string;
   try {
-    result = await getScanner().scan({ cancelText: "取消", lineColor: "#ff6666", showFlashIcon: false });
+    result = await garpc.platform.scanner.scan({
+      cancelText: "取消",
+      lineColor: "#ff6666",
+      showFlashIcon: false,
+    });
   } catch (e) {
     debug("scanBarcode error " + errorText(e));
     return;

@@ -5,15 +5,15 @@ import mime from "mime/lite";
 
 import { safeFileName } from "../../../../shared/fileName.js";
 import { fitWithin } from "../../utils/fitWithin.js";
-import {
-  type FilePickOptions,
-  type ImagePickOptions,
-  type PickedFile,
-  type PickersCapability,
-  type PickSource,
-  type VideoPickOptions,
-} from "../pickers.js";
-import type { FilesCapability } from "../types.js";
+import type {
+  FilePickOptions,
+  FilesCapability,
+  ImagePickOptions,
+  PickedFile,
+  PickersCapability,
+  PickSource,
+  VideoPickOptions,
+} from "../types.js";
 
 export function createWebPickers(files: FilesCapability): PickersCapability {
   let counter = 0;
