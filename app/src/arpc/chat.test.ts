@@ -22,8 +22,8 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { makeNodePlatform } from "../../../shared/testing/nodePlatform.js";
-import { Arpc } from "./Arpc.js";
 import { loadEnv } from "./env.js";
+import { Arpc } from "./index.js";
 import {
   makeEvent,
   makeMsgChat,

@@ -18,7 +18,7 @@ import {
   type User,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import type { Arpc } from "../arpc/Arpc.js";
+import type { Arpc } from "../arpc/index.js";
 import { makeTestClient } from "../arpc/testing/client.js";
 import {
   makeEvent,
