@@ -35,7 +35,9 @@ export function convert(text: string | undefined): Uint8Array | undefined {
 /** The fields of the client, its platform and its channel; the operations come from the areas. */
 export class ArpcCore {
   private _stub: RpcApiClient | undefined = undefined;
-  user: User = create(UserSchema);
+  private _user: User = create(UserSchema);
+  /** Announces every new `user` record (never an edit inside one); screens follow it with `useUser`. */
+  readonly userChanges = new Broadcast<User>();
   readonly sysSubjects: SysSubject[] = [];
   readonly orders: Order[] = [];
   readonly msgChats: MsgChat[] = [];
@@ -73,6 +75,16 @@ export class ArpcCore {
   /** Installs the device capabilities; required before `setUp` or any operation. */
   installPlatform(platform: Platform): void {
     this._platform = platform;
+  }
+
+  /** The signed-in user's record; replaced as a whole, never edited in place once shown. */
+  get user(): User {
+    return this._user;
+  }
+
+  set user(user: User) {
+    this._user = user;
+    this.userChanges.add(user);
   }
 
   get platform(): Platform {

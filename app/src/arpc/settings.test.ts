@@ -88,11 +88,22 @@ describe("account operations", () => {
     const list = [
       create(AddressSchema, { uid: "", name: "张三", phone: "13800138000", address: "杭州市西湖区" }),
     ];
+    const before = client.user;
+    const announced: User[] = [];
+    client.userChanges.listen((u) => announced.push(u));
     expect(await client.setUserAddrs(list)).toBe(true);
     expect(sent[0].uid).toBe("me");
     expect(sent[0].addrs.map((a) => a.name)).toEqual(["张三"]);
+    // The refused write still leaves the list in the client's record, as a new record that is announced.
+    expect(client.user).not.toBe(before);
+    expect(client.user.addrs.map((a) => a.name)).toEqual(["张三"]);
+    expect(announced.at(-1)).toBe(client.user);
+    // Neither the record nor the request follows later edits of the caller's list.
+    list[0].name = "李四";
+    expect([client.user.addrs[0].name, sent[0].addrs[0].name]).toEqual(["张三", "张三"]);
     expect(await client.setUserAddrs([])).toBe(true);
     expect(sent[1].addrs).toEqual([]);
+    expect(client.user.addrs).toEqual([]);
   });
 
   it("setUserAvatar goes through the avatar method and refreshes the user", async () => {

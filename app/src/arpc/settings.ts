@@ -19,8 +19,11 @@ export interface SettingsOps {
   deRegister(password: string): Promise<string>;
   /** Hands the service the device path of a merchant CSV: "" or "uploadZft error". */
   uploadZft(path: string): Promise<string>;
-  /** Writes the whole address list back; true whatever the service answered. */
-  setUserAddrs(addrs: Address[]): Promise<boolean>;
+  /**
+   * Makes the list the address list of `user` at once (a new record, so screens see it), then writes
+   * the whole list back; true whatever the service answered.
+   */
+  setUserAddrs(addrs: readonly Address[]): Promise<boolean>;
   /** The invitation text "invite:<code>", or "" when the code cannot be had. */
   genInviteText(): Promise<string>;
   /** Acts on a scanned text and returns the message to show the user. */
@@ -67,7 +70,8 @@ export const settingsOps: SettingsOps & ThisType<Arpc> = {
   },
 
   async setUserAddrs(addrs) {
-    // A copy, so that the request does not change when the page edits its list afterwards.
+    // Copies, so that neither the record nor the request changes when the caller's list does.
+    this.user = { ...this.user, addrs: addrs.map((a) => clone(AddressSchema, a)) };
     await this.setUser({ uid: this.user.uid, addrs: addrs.map((a) => clone(AddressSchema, a)) });
     return true;
   },

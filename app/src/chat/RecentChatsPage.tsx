@@ -13,6 +13,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 
 import { type MsgChat, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { useRecentChats } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
 import { CustomTheme } from "../theme/theme.js";
@@ -44,19 +45,6 @@ export async function handleScan(): Promise<void> {
   const text = await garpc.handleBarcode(result);
   debug("handleBarcode: " + text);
   showNotice(text, 2000);
-}
-
-/** The recent list as the stream emits it: the one shared array, so a counter tells each emission apart. */
-function useRecentChats(): { chats: MsgChat[] | undefined; version: number } {
-  const [state, setState] = useState<{ chats: MsgChat[] | undefined; version: number }>({
-    chats: undefined,
-    version: 0,
-  });
-  useEffect(
-    () => garpc.getRecentChatStream().listen((chats) => setState((s) => ({ chats, version: s.version + 1 }))),
-    [],
-  );
-  return state;
 }
 
 function useConnectionLabel(): string {
@@ -97,7 +85,7 @@ function openPublicChat(): void {
 export function RecentChatsPage() {
   const colors = CustomTheme.custom(useTheme()).colorTheme;
   const { container } = usePageLayer();
-  const { chats } = useRecentChats();
+  const chats = useRecentChats();
   const label = useConnectionLabel();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
 
