@@ -185,7 +185,8 @@ describe("merchant upload", () => {
     ["/d/tmp/pick/1/商户.csv", "上传成功", "", true],
   ])("%s → %s", async (path, title, text, sent) => {
     const upload = vi.spyOn(garpc, "uploadZft").mockResolvedValue("");
-    garpc.platform.pickers = { ...garpc.platform.pickers, pickFile: async () => picked(path) };
+    const pickers = { ...garpc.platform.pickers, pickFile: async () => picked(path) };
+    garpc.installPlatform(makeFakePlatform({}, { pickers }));
     await openAccount();
     await click(byTestId("account.zft"));
     await resultTitled(title);
