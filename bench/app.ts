@@ -89,7 +89,11 @@ async function main(): Promise<void> {
   {
     const warm = mkdtempSync(join(tmpdir(), "ravlo-bench-"));
     const app = startApp(warm);
-    await app.url.finally(() => stopApp(app.child));
+    try {
+      await app.url;
+    } finally {
+      await stopApp(app.child);
+    }
     rmSync(warm, { recursive: true, force: true });
   }
   const browser = await chromium.launch({
