@@ -12,7 +12,8 @@ import { join } from "node:path";
 import { startDeviceHost } from "../device/src/index.js";
 import { startService } from "../service/src/index.js";
 import { silentLogger } from "../service/src/log.js";
-import { relayUnary, RpcChannel } from "../shared/channel.js";
+import { RpcChannel } from "../shared/channel.js";
+import { relayUnary } from "../shared/channelRelay.js";
 import { makeTestPki } from "../shared/testing/certs.js";
 
 const i = process.argv.indexOf("--calls");

@@ -13,16 +13,9 @@ import * as grpc from "@grpc/grpc-js";
 import { BackoffTimeout } from "@grpc/grpc-js/build/src/backoff-timeout.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import {
-  CHANNEL_OPTIONS,
-  type ChannelConfig,
-  createNodeTransport,
-  createRpcClient,
-  relayServerStream,
-  relayUnary,
-  RPC_METHOD_KINDS,
-  RpcChannel,
-} from "./channel.js";
+import { CHANNEL_OPTIONS, type ChannelConfig, createRpcClient, RpcChannel } from "./channel.js";
+import { relayServerStream, relayUnary, RPC_METHOD_KINDS } from "./channelRelay.js";
+import { createNodeTransport } from "./channelTransport.js";
 import { type CbArgs, CbArgsSchema, EmptySchema, RpcApi, UserSchema } from "./gen/protocol_pb.js";
 import { makeTestPki, type PemPair, type TestPki } from "./testing/certs.js";
 

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { ClientReadableStream, ServiceError } from "@grpc/grpc-js";
 
-import { RPC_METHOD_KINDS } from "../../shared/channel.js";
+import { RPC_METHOD_KINDS } from "../../shared/channelRelay.js";
 import type { Device } from "./devices.js";
 import { frame, GRPC_WEB_CONTENT_TYPE, trailerFrame, unwrapRequest } from "./grpcWeb.js";
 import { HttpError, readBody } from "./http.js";
