@@ -10,6 +10,7 @@ import { toBinary } from "@bufbuild/protobuf";
 import { MessageStore } from "../service/src/store/messages.js";
 import { startTestService } from "../service/testing/testService.js";
 import { MsgPrivatesSchema, MsgStatus, MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 
 const count = Number(process.argv[2] ?? 10_000);
 const rounds = Number(process.argv[3] ?? 30);
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
 
     // A real picture message first, so its blob exists; the rest are written straight into the store.
     writeFileSync(join(a.dirs.tmp, "p.jpg"), Buffer.alloc(50_000, 7));
-    const picture = await a.client.fe3D3B5293B470({
+    const picture = await a.client[op.sendPrivateMessage]({
       to: { uid: bob.uid },
       subject: "image",
       description: join(a.dirs.tmp, "p.jpg"),
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
     let got = 0;
     for (let r = 0; r < rounds; r++) {
       const t0 = performance.now();
-      const list = await b.client.fe6F6EC833E48A({ uid: alice.uid });
+      const list = await b.client[op.getMsgListPrivate]({ uid: alice.uid });
       history.push(performance.now() - t0);
       got = list.privates.length;
       bytes = toBinary(MsgPrivatesSchema, list).byteLength;
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
     const recent: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const t0 = performance.now();
-      await b.client.feBD0A108201B0({});
+      await b.client[op.getRecentChat]({});
       recent.push(performance.now() - t0);
     }
     console.log(`getMsgListPrivate, ${got} messages (${(bytes / 1024).toFixed(0)} KiB): ${stats(history)}`);

@@ -22,6 +22,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 
 import { createHostPlatform } from "../../app/src/platform/web/index.js";
 import { CbArgsSchema, ComArgsSchema, RpcApi, UserSchema } from "../../shared/gen/protocol_pb.js";
+import { methodOf, op, type OperationName } from "../../shared/methods.js";
+
+const methodPath = (name: OperationName) => `${RpcApi.typeName}/${methodOf(name).name}`;
 import { type DeviceHost, startDeviceHost } from "./index.js";
 import type { Upstream } from "./relay.js";
 
@@ -184,17 +187,17 @@ describe("refusals", () => {
     [
       "no device cookie on a call",
       "POST",
-      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      `/rpc/${methodPath("checkOnline")}`,
       { cookie: "", ...grpcWeb },
       401,
     ],
     ["a method the service does not have", "POST", "/rpc/protocol.RpcApi/Nope", grpcWeb, 404],
     ["a path outside the service", "POST", "/rpc/grpc.health.v1.Health/Check", grpcWeb, 404],
-    ["a call by GET", "GET", "/rpc/protocol.RpcApi/FeF6C0AEBEF621", {}, 405],
+    ["a call by GET", "GET", `/rpc/${methodPath("checkOnline")}`, {}, 405],
     [
       "a call that is not gRPC-Web",
       "POST",
-      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      `/rpc/${methodPath("checkOnline")}`,
       { "content-type": "application/json" },
       415,
     ],
@@ -209,7 +212,7 @@ describe("refusals", () => {
   it("refuses an oversize call and an oversize file with 413, writing nothing", async () => {
     const call = await raw(
       "POST",
-      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      `/rpc/${methodPath("checkOnline")}`,
       withCookie(grpcWeb),
       Buffer.alloc(2048),
     );
@@ -236,7 +239,7 @@ describe("refusals", () => {
       Buffer.from([0, 0, 0, 0, 9, 1]),
       Buffer.from([1, 0, 0, 0, 0]),
     ]) {
-      const res = await raw("POST", "/rpc/protocol.RpcApi/FeF6C0AEBEF621", withCookie(grpcWeb), body);
+      const res = await raw("POST", `/rpc/${methodPath("checkOnline")}`, withCookie(grpcWeb), body);
       expect(res.status).toBe(400);
     }
     expect(upstreamCalls.length).toBe(before);
@@ -402,23 +405,21 @@ describe("relay framing", () => {
     answers.set("Fe80407B72A48C", () =>
       Buffer.from(toBinary(UserSchema, create(UserSchema, { uid: "u1", name: "小王" }))),
     );
-    const user = await client().fe80407B72A48C({});
+    const user = await client()[op.isLogin]({});
     expect(user.uid).toBe("u1");
     expect(user.name).toBe("小王");
     // The stand-in refuses this one; only the bytes that reached it matter here.
-    await client()
-      .fe557C38B83F83({ str1: "/x.dx", str2: "id" })
-      .catch(() => undefined);
+    const rpc = client();
+    await rpc[op.init]({ str1: "/x.dx", str2: "id" }).catch(() => undefined);
     const last = upstreamCalls.at(-1)!;
     expect(last.device).toBe(deviceId);
-    expect(last.path).toBe("/protocol.RpcApi/Fe557C38B83F83");
+    expect(last.path).toBe(`/protocol.RpcApi/${methodOf("init").name}`);
     expect(fromBinary(ComArgsSchema, last.request)).toMatchObject({ str1: "/x.dx", str2: "id" });
   });
 
   it("passes the service's status code and message through unchanged", async () => {
-    const err = await client()
-      .fe557C38B83F83({})
-      .catch((e: unknown) => e);
+    const rpc = client();
+    const err = await rpc[op.init]({}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ConnectError);
     expect((err as ConnectError).code).toBe(Code.FailedPrecondition);
     expect((err as ConnectError).rawMessage).toBe("密码错误 100%");
@@ -429,7 +430,7 @@ describe("relay framing", () => {
     const received: string[] = [];
     const done = (async () => {
       try {
-        for await (const ev of client().fe172496F448BE({}, { signal: abort.signal })) {
+        for await (const ev of client()[op.setupChannel]({}, { signal: abort.signal })) {
           received.push(ev.cmd);
           if (received.length === 2) abort.abort();
         }
