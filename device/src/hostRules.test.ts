@@ -402,7 +402,7 @@ describe("relay framing", () => {
     );
 
   it("forwards a unary call's bytes to the device's link and frames the answer", async () => {
-    answers.set("Fe80407B72A48C", () =>
+    answers.set(methodOf("isLogin").name, () =>
       Buffer.from(toBinary(UserSchema, create(UserSchema, { uid: "u1", name: "小王" }))),
     );
     const user = await client()[op.isLogin]({});
