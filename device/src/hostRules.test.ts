@@ -25,7 +25,7 @@ import { CbArgsSchema, ComArgsSchema, RpcApi, UserSchema } from "../../shared/ge
 import { methodOf, op, type OperationName } from "../../shared/methods.js";
 
 const methodPath = (name: OperationName) => `${RpcApi.typeName}/${methodOf(name).name}`;
-import { type DeviceHost, startDeviceHost } from "./index.js";
+import { type DeviceHost, type HostLogger, startDeviceHost } from "./index.js";
 import type { Upstream } from "./relay.js";
 
 interface Raw {
@@ -44,6 +44,14 @@ const upstreamCalls: { device: string; path: string; request: Buffer }[] = [];
 const cancelled: string[] = [];
 /** What the stand-in service answers for each method name. */
 const answers = new Map<string, (request: Buffer) => Buffer>();
+/** While set, links to the service cannot be opened. */
+let unreachable = false;
+const logged: string[] = [];
+const collectingLog: HostLogger = {
+  info: (m) => logged.push(m),
+  warn: (m) => logged.push(m),
+  error: (m) => logged.push(m),
+};
 
 class FakeStream extends EventEmitter {
   cancel() {
@@ -129,7 +137,11 @@ beforeAll(async () => {
     certs: { caCert: "", clientCert: "", clientKey: "" },
     admin: { socket: join(root, "none.sock"), token: "unused" },
     limits: { rpcBody: 1024, fileBody: 4096 },
-    connectUpstream: async (device) => fakeUpstream(device.id),
+    connectUpstream: async (device) => {
+      if (unreachable) throw Object.assign(new Error(`no socket for ${device.id}`), { code: "ENOENT" });
+      return fakeUpstream(device.id);
+    },
+    log: collectingLog,
   });
   const page = await raw("GET", "/");
   cookie = String(page.headers["set-cookie"]).split(";")[0];
@@ -230,6 +242,28 @@ describe("refusals", () => {
     );
     expect(chunked.status).toBe(413);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it("answers unavailable for a device whose endpoint cannot be opened, and logs it without naming the device", async () => {
+    unreachable = true;
+    onTestFinished(() => {
+      unreachable = false;
+    });
+    // The host opens a new device's link as its page loads, and again on the call after that failed.
+    const page = await raw("GET", "/");
+    const otherCookie = String(page.headers["set-cookie"]).split(";")[0];
+    const otherId = otherCookie.split("=")[1];
+    const res = await raw(
+      "POST",
+      `/rpc/${methodPath("checkOnline")}`,
+      { cookie: otherCookie, ...grpcWeb },
+      emptyFrame,
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.toString("latin1")).toContain("grpc-status: 14\r\ngrpc-message: service unavailable");
+    const line = logged.find((m) => m.includes("could not be opened"));
+    expect(line).toContain("ENOENT");
+    expect(logged.join("\n")).not.toContain(otherId);
   });
 
   it("refuses a malformed gRPC-Web body before anything is relayed", async () => {
