@@ -6,13 +6,15 @@
 //
 // Whenever the run counts as failed, the reason is printed before the totals.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 const root = join(import.meta.dirname, "..");
-const outDir = join(root, ".tmp", "test-results");
-rmSync(outDir, { recursive: true, force: true });
-mkdirSync(outDir, { recursive: true });
+// Each run keeps its reports apart, so that runs at the same time (or a run inside a test) never read
+// each other's results.
+mkdirSync(join(root, ".tmp"), { recursive: true });
+const outDir = mkdtempSync(join(root, ".tmp", "test-results-"));
+process.on("exit", () => rmSync(outDir, { recursive: true, force: true }));
 
 const args = process.argv.slice(2);
 // Vitest's filters are the arguments that are neither options nor an option's value.
