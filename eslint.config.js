@@ -93,7 +93,8 @@ function restrictImports(...restrictions) {
 // still never import tooling (scripts, journeys, benchmarks), and no program imports test code.
 const boundaries = [
   {
-    // The browser app: no Node, no other program, only the browser-safe part of shared/.
+    // The browser app: no Node, no other program, only the browser-safe part of shared/. (The build
+    // configuration, app/vite.config.ts, runs in Node and says so where it imports Node.)
     files: ["app/**/*.{ts,tsx}"],
     ignores: [...TEST_FILES, SCREENS],
     rules: restrictImports(
@@ -124,8 +125,9 @@ const boundaries = [
     ),
   },
   {
-    // The app's tests build the real client on the Node platform, but never reach into the host or
-    // the service's code: the service is started as a program.
+    // The app's tests run the client on the Node test platform of shared/testing, against fakes; the
+    // tests that put the real client on the real service live beside the service. So the app's own
+    // tests never reach into the host's or the service's code.
     files: TEST_FILES.map((p) => `app/${p}`),
     ignores: [SCREENS],
     rules: restrictImports(r.noDevice, r.noService, r.noScripts, r.noE2e, r.noBench),
@@ -194,7 +196,6 @@ export default tseslint.config(
   },
   {
     files: ["app/**/*.{ts,tsx}"],
-    ignores: ["app/vite.config.ts"],
     plugins: { "react-hooks": reactHooks },
     languageOptions: { globals: { ...globals.browser } },
     rules: {
