@@ -1,19 +1,88 @@
 // The host's map HTTP client against the map fixture on this machine: the allow-list and address
 // rule, caps, status pass-through, and the per-device tile cache with its 30-day life.
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
-import { type MapFixture, startMapFixture } from "../../e2e/mapFixture.js";
 import { CACHE_MAX_AGE_MS, type CachedHttpOptions, DEFAULT_CACHED_HTTP } from "./cachedHttp.js";
 import { type DeviceHost, startDeviceHost } from "./index.js";
 
 let root: string;
 let host: DeviceHost;
-let fixture: MapFixture;
+type Mode = "ok" | "status500" | "oversize" | "slow";
+
+/** A stand-in for the map hosts: PNG tiles under /t1…/t4, JSON under /v2/search and /geocoder. */
+interface Upstream {
+  origin: string;
+  hostPort: string;
+  mode: Mode;
+  tileHits: number;
+  userAgents: string[];
+  queries: string[];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc000000301010018dd8db00000000049454e44ae426082",
+  "hex",
+);
+
+async function startUpstream(): Promise<Upstream> {
+  let server: Server | undefined;
+  let port = 0;
+  const up: Upstream = {
+    origin: "",
+    hostPort: "",
+    mode: "ok",
+    tileHits: 0,
+    userAgents: [],
+    queries: [],
+    async start() {
+      if (server) return;
+      const s = createServer((req, res) => {
+        const url = new URL(req.url ?? "/", "http://upstream");
+        up.userAgents.push(String(req.headers["user-agent"]));
+        if (/^\/t[1-4]\/appmaptile$/.test(url.pathname)) {
+          up.tileHits++;
+          res.writeHead(200, { "content-type": "image/png" }).end(PNG);
+          return;
+        }
+        if (url.pathname === "/redirect-inward") {
+          res.writeHead(302, { location: `http://127.0.0.2:${port}/v2/search` }).end();
+          return;
+        }
+        up.queries.push(url.searchParams.get("postStr") ?? "");
+        if (up.mode === "slow") return;
+        if (up.mode === "status500") return void res.writeHead(500).end("{}");
+        if (up.mode === "oversize") return void res.writeHead(200).end(" ".repeat(2 * 1024 * 1024));
+        res.writeHead(200, { "content-type": "application/json" }).end('{"count":"1"}');
+      });
+      await new Promise<void>((resolve) => s.listen(port, "127.0.0.1", resolve));
+      port = (s.address() as AddressInfo).port;
+      server = s;
+      up.origin = `http://127.0.0.1:${port}`;
+      up.hostPort = `127.0.0.1:${port}`;
+    },
+    async stop() {
+      const s = server;
+      server = undefined;
+      if (s)
+        await new Promise<void>((resolve) => {
+          s.close(() => resolve());
+          s.closeAllConnections();
+        });
+    },
+  };
+  await up.start();
+  return up;
+}
+
+let fixture: Upstream;
 let cookie = "";
 let tmp: string;
 let clock = Date.UTC(2026, 0, 1);
@@ -52,7 +121,7 @@ const tileUrl = (x: number) =>
   `${fixture.origin}/t2/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x=${x}&y=5&z=4`;
 
 beforeAll(async () => {
-  fixture = await startMapFixture();
+  fixture = await startUpstream();
   root = mkdtempSync(join(tmpdir(), "ravlo-cache-"));
   const appDir = join(root, "dist");
   mkdirSync(appDir, { recursive: true });
@@ -81,7 +150,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.stop();
-  await fixture?.close();
+  await fixture?.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -92,12 +161,11 @@ beforeEach(async () => {
 
 describe("map web API through the host", () => {
   it("passes the body and the upstream status on, with the query as the URL parser encodes it", async () => {
-    fixture.places.set("春熙", [{ name: "春熙路", address: "锦江区", lat: 30.67, lon: 104.06 }]);
     const reply = await get(`${fixture.origin}/v2/search?postStr={"keyWord":"春熙"}&type=query&tk=null`);
     expect(reply.status).toBe(200);
     expect(reply.headers["x-upstream-status"]).toBe("200");
-    expect(JSON.parse(reply.body.toString())).toMatchObject({ count: "1" });
-    expect(fixture.searches.at(-1)).toEqual({ keyWord: "春熙" });
+    expect(reply.body.toString()).toBe('{"count":"1"}');
+    expect(fixture.queries.at(-1)).toBe('{"keyWord":"春熙"}');
 
     fixture.mode = "status500";
     const failed = await get(`${fixture.origin}/geocoder?postStr={}`);

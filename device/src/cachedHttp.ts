@@ -22,7 +22,7 @@ import { join } from "node:path";
 import type { Device } from "./devices.js";
 import { DiskCache } from "./diskCache.js";
 import { HttpError, sendText } from "./http.js";
-import { isPublicAddress, parseWebUrl } from "./linkPreview.js";
+import { isPublicAddress, parseWebUrl } from "./publicFetch.js";
 
 export const DEFAULT_MAP_HOSTS = [
   "webrd01.is.autonavi.com",

@@ -8,10 +8,12 @@ import { join } from "node:path";
 import type { AdminTarget } from "../../shared/adminClient.js";
 import type { CachedHttpOptions } from "./cachedHttp.js";
 import { DeviceStore } from "./devices.js";
+import { consoleHostLogger, type HostLogger } from "./log.js";
 import { Links, type Upstream } from "./relay.js";
 import { createHostServer, DEFAULT_LIMITS, type Limits } from "./server.js";
 import { type ClientCerts, createUpstreamConnector } from "./upstream.js";
 
+export type { HostLogger } from "./log.js";
 export type { ClientCerts } from "./upstream.js";
 
 export interface DeviceHostOptions {
@@ -28,6 +30,8 @@ export interface DeviceHostOptions {
   /** The environment file the app may see; default `<dataRoot>/app.env`. */
   envFile?: string;
   limits?: Partial<Limits>;
+  /** Where the host's log lines go; default the console. */
+  log?: HostLogger;
   /** Map tiles and the map web API (hosts, caps, clock); default from the environment's settings. */
   cachedHttp?: CachedHttpOptions;
   /** Replaces the link to the service (tests of the host's own rules). */
@@ -45,7 +49,11 @@ export interface DeviceHost {
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataRoot = realpathSync(options.dataRoot);
-  const links = new Links(options.connectUpstream ?? createUpstreamConnector(options.admin, options.certs));
+  const log = options.log ?? consoleHostLogger;
+  const links = new Links(
+    options.connectUpstream ?? createUpstreamConnector(options.admin, options.certs),
+    log,
+  );
   let port = options.port;
   const server = createHostServer({
     appDir: realpathSync(options.appDir),
@@ -54,6 +62,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     links,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     port: () => port,
+    log,
     cachedHttp: options.cachedHttp,
   });
   await new Promise<void>((resolve, reject) => {

@@ -19,7 +19,7 @@ export interface MapLocationPageProps {
 
 /** Shows the place in the first installed map application, if there is one. */
 export async function openInMapApp(latitude: number, longitude: number, address: string): Promise<void> {
-  const apps = (await garpc.platform.mapApps?.installedMaps()) ?? [];
+  const apps = await garpc.platform.mapApps.installedMaps();
   const first = apps[0];
   if (!first) return;
   await first.showMarker(latitude, longitude, address);

@@ -11,14 +11,8 @@ function setting(key: string): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
 
-const noHttp: CachedHttpCapability = {
-  get: () => Promise.reject(new Error("no HTTP on this platform")),
-  cachedUrl: () => "about:blank",
-  purgeCache: () => Promise.resolve(),
-};
-
 function http(): CachedHttpCapability {
-  return garpc.platform.httpCache ?? noHttp;
+  return garpc.platform.http;
 }
 
 /** A geocoder whose key is read from the environment at every request. */

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { op } from "../../../shared/methods.js";
 import { startTestService, type TestService } from "../../testing/testService.js";
-import { SqliteLocationStore } from "../store/locations.js";
 import { MAX_LOCATION_ADDRESS } from "./location.js";
 
 let t: TestService;
@@ -16,7 +15,7 @@ async function uidOf(device: Awaited<ReturnType<TestService["openDevice"]>>): Pr
   return (await device.client[op.isLogin]({})).uid;
 }
 
-const stored = (uid: string) => new SqliteLocationStore(t.service.services.db).getLocation(uid);
+const stored = (uid: string) => t.service.services.locations.getLocation(uid);
 
 describe("setLocation", () => {
   it("keeps the caller's last position and address, replaced by the next, across a restart", async () => {

@@ -1,14 +1,11 @@
 // setLocation: the caller's last position (GCJ-02) and its address text. A position that is not a
 // finite latitude within −90…90 and longitude within −180…180 is refused and nothing is stored.
 import { create } from "@bufbuild/protobuf";
-import type { HandlerContext } from "@connectrpc/connect";
 
 import { EmptySchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { callerOf, type Services } from "../context.js";
+import { requireCaller, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
-import { type LocationStore, SqliteLocationStore } from "../store/locations.js";
-import type { UserRow } from "../store/users.js";
 import type { AreaHandlers } from "./types.js";
 
 export const locationTexts = {
@@ -17,12 +14,6 @@ export const locationTexts = {
 
 /** Longest address text kept, in characters. */
 export const MAX_LOCATION_ADDRESS = 500;
-
-function requireCaller(s: Services, ctx: HandlerContext): UserRow {
-  const caller = callerOf(s, ctx);
-  if (!caller) throw refusals.unauthenticated();
-  return caller;
-}
 
 export function isValidPosition(latitude: number, longitude: number): boolean {
   return (
@@ -35,16 +26,13 @@ export function isValidPosition(latitude: number, longitude: number): boolean {
   );
 }
 
-export function locationHandlers(
-  s: Services,
-  store: LocationStore = new SqliteLocationStore(s.db),
-): AreaHandlers {
+export function locationHandlers(s: Services): AreaHandlers {
   return {
     async [op.setLocation](req, ctx) {
-      const caller = requireCaller(s, ctx);
+      const caller = await requireCaller(s, ctx);
       if (!isValidPosition(req.latitude, req.longitude)) throw refusals.invalid(locationTexts.badPosition);
       if ([...req.description].length > MAX_LOCATION_ADDRESS) throw refusals.invalid(texts.badAddress);
-      await store.setLocation(caller.uid, {
+      await s.locations.setLocation(caller.uid, {
         latitude: req.latitude,
         longitude: req.longitude,
         address: req.description,
