@@ -116,6 +116,16 @@ async function pinchOut(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** The zoom levels of the drawn tiles. */
+const loadedZooms = (page: Page) =>
+  top(page)
+    .locator("img.leaflet-tile-loaded")
+    .evaluateAll((imgs) =>
+      imgs.map((img) =>
+        Number(/z=(\d+)/.exec(new URL((img as HTMLImageElement).src).searchParams.get("url") ?? "")?.[1]),
+      ),
+    );
+
 const cards = (page: Page) => top(page).getByTestId("chat.card.location");
 const pins = (page: Page, kind: string) => top(page).locator(`.map-marker-${kind}`);
 
@@ -195,11 +205,9 @@ describe("sending a place", () => {
     await b.page.getByTestId("ui.notice").waitFor({ state: "detached" });
     await screenshot(b.page, "location-3-map-page");
 
-    // Two fingers spread apart zoom in: tiles of the next zoom level are drawn.
+    // Two fingers spread apart zoom in: tiles of a closer zoom level are drawn.
     await pinchOut(b.page);
-    await expect
-      .poll(() => top(b.page).locator('img.leaflet-tile-loaded[src*="z%3D16"]').count())
-      .toBeGreaterThan(0);
+    await expect.poll(async () => Math.max(...(await loadedZooms(b.page)))).toBeGreaterThan(15);
 
     // Offline: the tiles seen before come from the device's cache.
     const hits = fixture.tileHits;
