@@ -1,27 +1,64 @@
 // Builds the app into dist/: two pages (the app and the call overlay), bundles under static/, and the
 // app's assets copied to assets/ as they are (the app reads them by path, e.g. assets/docs/help.md).
 /* eslint-disable no-restricted-imports -- the build configuration runs in Node, not in the browser */
-import { cpSync, existsSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 
-/** Copies app/assets into the build. Dot files stay out: the environment file is served by the host. */
-function copyAssets(): Plugin {
+const COMPRESSIBLE = new Set([".js", ".css", ".html", ".svg", ".json", ".md", ".txt", ".csv"]);
+/** Below this a compressed copy saves less than its own headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the build, at the highest
+ * levels: done once here, so the host only picks a file by the request's `Accept-Encoding`. A copy
+ * that would not be smaller is left out.
+ */
+export function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(entry.name)) || statSync(path).size < MIN_COMPRESS_BYTES) continue;
+    const bytes = readFileSync(path);
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gz = gzipSync(bytes, { level: zlib.Z_BEST_COMPRESSION });
+    if (br.length < bytes.length) writeFileSync(path + ".br", br);
+    if (gz.length < bytes.length) writeFileSync(path + ".gz", gz);
+  }
+}
+
+/**
+ * Copies app/assets into the build (dot files stay out: the environment file is served by the host),
+ * then compresses the whole build. One hook, so the copied assets are compressed too.
+ */
+function copyAssetsAndCompress(): Plugin {
   return {
     name: "ravlo-copy-assets",
     apply: "build",
     closeBundle() {
       const from = join(appRoot, "assets");
-      if (!existsSync(from)) return;
-      cpSync(from, join(appRoot, "dist", "assets"), {
-        recursive: true,
-        filter: (src) => !basename(src).startsWith("."),
-      });
+      const dist = join(appRoot, "dist");
+      if (existsSync(from)) {
+        cpSync(from, join(dist, "assets"), {
+          recursive: true,
+          filter: (src) => !basename(src).startsWith("."),
+        });
+      }
+      precompress(dist);
     },
   };
 }
@@ -30,7 +67,7 @@ export default defineConfig({
   root: appRoot,
   base: "/",
   publicDir: false,
-  plugins: [react(), copyAssets()],
+  plugins: [react(), copyAssetsAndCompress()],
   build: {
     outDir: join(appRoot, "dist"),
     emptyOutDir: true,

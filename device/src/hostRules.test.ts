@@ -9,11 +9,13 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
@@ -33,6 +35,8 @@ interface Raw {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
 }
+
+const BIG_SCRIPT = "console.log('ravlo');\n".repeat(200);
 
 let root: string;
 let host: DeviceHost;
@@ -124,6 +128,10 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(appDir, "overlay.html"), "<!doctype html><title>overlay</title>");
   writeFileSync(join(appDir, "static", "main-abcdefgh.js"), "console.log(1)");
+  const bundle = join(appDir, "static", "big-abcdefgh.js");
+  writeFileSync(bundle, BIG_SCRIPT);
+  writeFileSync(bundle + ".br", brotliCompressSync(BIG_SCRIPT));
+  writeFileSync(bundle + ".gz", gzipSync(BIG_SCRIPT));
   writeFileSync(join(root, "secret.txt"), "outside");
   writeFileSync(
     join(root, "app.env"),
@@ -425,6 +433,43 @@ describe("preferences and identity", () => {
   it("serves the environment asset, which holds no key", async () => {
     const env = await createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch).env.load();
     expect(env).toEqual({ gcroot: "-----BEGIN CERTIFICATE-----\nAAA\n-----END CERTIFICATE-----\n" });
+  });
+});
+
+describe("app files", () => {
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0.5, gzip;q=0.9", "gzip"],
+    ["br;q=0, *", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+    ["*;q=0", undefined],
+  ])("picks the pre-compressed copy by Accept-Encoding %j", async (accept, coding) => {
+    const res = await raw("GET", "/static/big-abcdefgh.js", { "accept-encoding": accept });
+    expect(res.status).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(coding);
+    expect(res.headers.vary).toBe("Accept-Encoding");
+    expect(Number(res.headers["content-length"])).toBe(res.body.length);
+    const decoded =
+      coding === "br" ? brotliDecompressSync(res.body) : coding === "gzip" ? gunzipSync(res.body) : res.body;
+    expect(decoded.toString()).toBe(BIG_SCRIPT);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
+  it("serves a file without copies as it is, and never a copy older than its file", async () => {
+    const plain = await raw("GET", "/static/main-abcdefgh.js", { "accept-encoding": "br, gzip" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.toString()).toBe("console.log(1)");
+
+    const file = join(root, "dist", "static", "stale-abcdefgh.js");
+    writeFileSync(file, "new");
+    writeFileSync(file + ".br", brotliCompressSync("old"));
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(file + ".br", past, past);
+    const res = await raw("GET", "/static/stale-abcdefgh.js", { "accept-encoding": "br" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toBe("new");
   });
 });
 
