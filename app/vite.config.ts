@@ -74,6 +74,8 @@ export default defineConfig({
     // Not "assets": that name belongs to the app's own files.
     assetsDir: "static",
     target: "es2022",
+    // Every browser the app targets preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       input: {
         main: join(appRoot, "index.html"),

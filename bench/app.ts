@@ -1,18 +1,25 @@
 // App figures, measured in one run:
 //   - cold start: from `npm start` on a fresh data root (first-run certificates included, app already
 //     built) to the URL line and to the login screen in Chromium;
-//   - the app's initial JavaScript: the entry script and its preloaded chunks, gzip-compressed;
+//   - what the browser receives before the login screen is drawn: the bytes on the wire (as the
+//     browser's network log counts them, headers included) of the scripts and of everything, against
+//     the 150 KB budget, for a browser that asks for compression and for one that does not;
+//   - first contentful paint of the login screen, plain and under a phone-like profile (4× slower
+//     CPU, 150 ms round trip, 1.6 Mbit/s down), next to the same for a one-line page served by a
+//     bare Node server: the floor. (No Lighthouse on this machine: the paint comes from the browser's
+//     own performance timeline.)
 //   - the median unary round trip from the page through the host to the service (checkOnline, a
 //     gRPC-Web POST) next to a bare fetch() from the same page to the host (GET /api/device).
 //
 //   npx tsx bench/app.ts [--runs 3] [--calls 500]       (Chromium from $CHROMIUM_PATH or /usr/bin/chromium)
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { gzipSync } from "node:zlib";
 
-import { chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 
 import { RpcApi } from "../shared/gen/protocol_pb.js";
 import { methodOf } from "../shared/methods.js";
@@ -40,21 +47,105 @@ async function ensureBuilt(): Promise<number | undefined> {
   return performance.now() - t0;
 }
 
-function initialJs(): { files: string[]; raw: number; gzip: number } {
-  const html = readFileSync(join(dist, "index.html"), "utf8");
-  const refs = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => m[1]);
-  const files = [...new Set(refs)];
-  let raw = 0;
-  let gzip = 0;
-  for (const ref of files) {
-    const bytes = readFileSync(join(dist, ref.replace(/^\//, "")));
-    raw += bytes.length;
-    gzip += gzipSync(bytes).length;
+/** The login screen's budget of bytes on the wire. */
+const BUDGET_BYTES = 150_000;
+
+interface Received {
+  scripts: number;
+  scriptFiles: number;
+  all: number;
+  files: string[];
+}
+
+interface Profile {
+  name: string;
+  cpu: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const PLAIN: Profile = { name: "plain", cpu: 1 };
+const PHONE: Profile = {
+  name: "phone-like",
+  cpu: 4,
+  network: { latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
+};
+
+/**
+ * Opens `url` in a fresh context and waits for `ready`; returns the bytes received up to then (the
+ * network log's encoded lengths) and the first contentful paint.
+ */
+async function load(
+  browser: Browser,
+  url: string,
+  ready: string,
+  opts: { compressed: boolean; profile: Profile },
+): Promise<{ received: Received; fcp: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "zh-CN",
+    // The browser always asks for compression; a proxy or an old client that does not is the other case.
+    extraHTTPHeaders: opts.compressed ? {} : { "accept-encoding": "identity" },
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (opts.profile.cpu > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: opts.profile.cpu });
+    if (opts.profile.network)
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, ...opts.profile.network });
+    // At the moment the screen's element appears, the resource timeline holds what has arrived so
+    // far; what is still loading then (code prefetched for later screens) is not counted.
+    await page.addInitScript(`(() => {
+      const sel = ${JSON.stringify(ready)};
+      const take = () => {
+        const nav = performance.getEntriesByType("navigation")[0];
+        const res = performance.getEntriesByType("resource").map((e) => ({ name: e.name, type: e.initiatorType, size: e.transferSize }));
+        window.__received = [{ name: location.href, type: "navigation", size: nav ? nav.transferSize : 0 }, ...res];
+      };
+      new MutationObserver((_, obs) => {
+        if (document.querySelector(sel)) { take(); obs.disconnect(); }
+      }).observe(document, { childList: true, subtree: true });
+    })()`);
+    await page.goto(url);
+    await page.locator(ready).waitFor({ state: "visible", timeout: 60_000 });
+    const fcp = (await page.evaluate(
+      `new Promise((resolve) => new PerformanceObserver((list) => {
+         const e = list.getEntriesByName("first-contentful-paint")[0];
+         if (e) resolve(e.startTime);
+       }).observe({ type: "paint", buffered: true }))`,
+    )) as number;
+    const entries = (await page.evaluate("window.__received")) as {
+      name: string;
+      type: string;
+      size: number;
+    }[];
+    const received: Received = { scripts: 0, scriptFiles: 0, all: 0, files: [] };
+    for (const e of entries) {
+      received.all += e.size;
+      received.files.push(`${new URL(e.name).pathname} ${e.size}`);
+      if (/\.js$/.test(new URL(e.name).pathname)) {
+        received.scripts += e.size;
+        received.scriptFiles++;
+      }
+    }
+    return { received, fcp };
+  } finally {
+    await context.close();
   }
-  return { files, raw, gzip };
+}
+
+/** A one-line page from a bare Node server: the paint floor. */
+async function floorServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end('<!doctype html><meta charset="utf-8"><title>floor</title><p id="floor">手机号</p>');
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 function startApp(dataRoot: string): { child: ChildProcess; url: Promise<string> } {
@@ -106,6 +197,7 @@ async function main(): Promise<void> {
   const toUrl: number[] = [];
   const toLogin: number[] = [];
   let rtt: { rpc: number[]; fetch: number[] } | undefined;
+  let wire: Wire | undefined;
   try {
     for (let run = 0; run < runs; run++) {
       const dataRoot = mkdtempSync(join(tmpdir(), "ravlo-bench-"));
@@ -119,7 +211,10 @@ async function main(): Promise<void> {
         await page.goto(url);
         await page.locator('[data-testid="login.phone"]').waitFor({ state: "visible", timeout: 60_000 });
         toLogin.push(performance.now() - t0);
-        if (run === runs - 1) rtt = await measureRtt(page, calls);
+        if (run === runs - 1) {
+          rtt = await measureRtt(page, calls);
+          wire = await measureWire(browser, url, runs);
+        }
       } finally {
         await context.close();
         await stopApp(app.child);
@@ -129,7 +224,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const js = initialJs();
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   console.log(
     `app build (only when dist was missing): ${buildMs === undefined ? "not needed" : ms(buildMs)}`,
@@ -137,9 +231,20 @@ async function main(): Promise<void> {
   console.log(
     `cold start, ${runs} runs, median: URL line ${ms(median(toUrl))}, login screen ${ms(median(toLogin))} (each: ${toLogin.map((x) => x.toFixed(0)).join(", ")} ms)`,
   );
-  console.log(
-    `initial JavaScript: ${js.files.length} files, ${(js.raw / 1024).toFixed(1)} KiB, gzip ${(js.gzip / 1024).toFixed(1)} KiB`,
-  );
+  if (wire) {
+    const kb = (x: number) => `${(x / 1000).toFixed(1)} KB`;
+    const row = (label: string, r: Received) =>
+      console.log(
+        `${label}: scripts ${kb(r.scripts)} in ${r.scriptFiles} files (budget ${kb(BUDGET_BYTES)}, ratio ${(r.scripts / BUDGET_BYTES).toFixed(2)}), everything ${kb(r.all)}`,
+      );
+    row("received before the login screen, compression asked for", wire.compressed);
+    if (process.argv.includes("--files")) console.log("  " + wire.compressed.files.join("\n  "));
+    row("received before the login screen, no compression asked for", wire.identity);
+    for (const [name, f] of Object.entries(wire.fcp))
+      console.log(
+        `first contentful paint, ${name}, median of ${runs}: ours ${ms(f.ours)}, floor ${ms(f.floor)}, ratio ${(f.ours / f.floor).toFixed(2)}`,
+      );
+  }
   if (rtt) {
     console.log(
       `unary round trip through the host (checkOnline), ${calls} calls: median ${ms(median(rtt.rpc))}, p95 ${ms(pct(rtt.rpc, 95))}`,
@@ -148,6 +253,35 @@ async function main(): Promise<void> {
       `bare fetch() to the host (GET /api/device), ${calls} calls: median ${ms(median(rtt.fetch))}, p95 ${ms(pct(rtt.fetch, 95))}`,
     );
   }
+}
+
+interface Wire {
+  compressed: Received;
+  identity: Received;
+  fcp: Record<string, { ours: number; floor: number }>;
+}
+
+const LOGIN_READY = '[data-testid="login.phone"]';
+
+async function measureWire(browser: Browser, url: string, runs: number): Promise<Wire> {
+  const compressed = (await load(browser, url, LOGIN_READY, { compressed: true, profile: PLAIN })).received;
+  const identity = (await load(browser, url, LOGIN_READY, { compressed: false, profile: PLAIN })).received;
+  const floor = await floorServer();
+  const fcp: Wire["fcp"] = {};
+  try {
+    for (const profile of [PLAIN, PHONE]) {
+      const ours: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        ours.push((await load(browser, url, LOGIN_READY, { compressed: true, profile })).fcp);
+        bare.push((await load(browser, floor.url, "#floor", { compressed: true, profile })).fcp);
+      }
+      fcp[profile.name] = { ours: median(ours), floor: median(bare) };
+    }
+  } finally {
+    await floor.close();
+  }
+  return { compressed, identity, fcp };
 }
 
 /**

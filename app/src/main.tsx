@@ -12,20 +12,38 @@ import { debug } from "./utils/log.js";
 /** How to allow a blocked permission, where a phone would open the app's settings page. */
 const SETTINGS_HELP_TEXT = "请在浏览器地址栏左侧的网站设置中允许此权限";
 
+/**
+ * Settles once the first screen after the loading page (login or home) has had a frame to draw:
+ * code for later screens loads from then on, so it never delays the first one.
+ */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = garpc.checkLogined().listen(() => {
+      stop();
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    });
+  });
+}
+
 export async function main(): Promise<void> {
+  let firstScreenDrawn: () => void = () => undefined;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
   const platform = createWebPlatform({
     showSettingsHelp: () => showNotice(SETTINGS_HELP_TEXT, 4000),
-    preload: true,
+    preload: firstScreen,
   });
   garpc.installPlatform(platform);
-  // The map screens and their routes load beside the first screen, not before it.
-  import("./map/install.js")
+  // The map screens and their routes load after the first screen, not before it.
+  void firstScreen
+    .then(() => import("./map/install.js"))
     .then((map) => map.installMap())
     .catch((e: unknown) => debug("map install error " + String(e)));
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   // Nothing is drawn before the environment file is loaded; without it the app does not start.
   await loadEnv(platform);
+  // Listening starts the client's set-up, which needs the environment file.
+  void afterFirstScreen().then(firstScreenDrawn);
   // The browser's Intl carries the date-formatting data of every locale, so there are no tables to
   // load before the root view runs.
   const container =

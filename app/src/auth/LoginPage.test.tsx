@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { create } from "@bufbuild/protobuf";
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { Broadcast, garpc } from "../arpc/index.js";
 import { HomePage } from "../home/index.js";
 import { LoginGate } from "../LoginGate.js";
 import { nav, Navigator } from "../nav/index.js";
-import { NoticeHost } from "../ui/notice.js";
+import { NoticeHost, noticeSnackbar } from "../ui/notice.js";
 import { type FakePlatform, makeFakePlatform } from "../ui/testing/fakePlatform.js";
 import {
   byTestId,
@@ -20,10 +20,16 @@ import {
   type Rendered,
   type,
 } from "../ui/testing/render.js";
-import { LoginPage } from "./LoginPage.js";
+import { consentDialog, LoginPage, nameDialog } from "./LoginPage.js";
+import { loadMarkdownPage } from "./openDocument.js";
 
 let platform: FakePlatform;
 let view: Rendered | undefined;
+
+// The screen loads its dialogs' code when it opens; here it is at hand before.
+beforeAll(async () => {
+  await Promise.all([consentDialog.load(), nameDialog.load(), noticeSnackbar.load(), loadMarkdownPage()]);
+});
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });

@@ -18,14 +18,21 @@ import { HomePage, preloadHomePage } from "../home/index.js";
 import { nav } from "../nav/index.js";
 import { showDialogRoute } from "../ui/dialogRoute.js";
 import { hideKeyboard } from "../ui/keyboard.js";
-import { showNotice } from "../ui/notice.js";
+import { lazyComponent } from "../ui/lazyComponent.js";
+import { noticeSnackbar, showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { checkPhone } from "../utils/format.js";
 import { debug } from "../utils/log.js";
-import { ConsentDialog, DocumentLinks } from "./ConsentDialog.js";
 import { Countdown } from "./countdown.js";
+import { DocumentLinks } from "./DocumentLinks.js";
 import { loginFormError, registerFormError, sendButtonLabel } from "./loginRules.js";
-import { NameDialog } from "./NameDialog.js";
+
+// The dialogs' code (the dialog kit among it) is not part of the first screen: it loads while the
+// login screen is up.
+export const consentDialog = lazyComponent(async () => (await import("./ConsentDialog.js")).ConsentDialog);
+export const nameDialog = lazyComponent(async () => (await import("./NameDialog.js")).NameDialog);
+const ConsentDialog = consentDialog.Component;
+const NameDialog = nameDialog.Component;
 
 // Plain inputs rather than text fields: the fields have hints but no labels, and a text field brings
 // the whole select menu into the first screen's script. These are a dense text field's margins.
@@ -59,6 +66,9 @@ export function LoginPage() {
   const [passwordText, setPasswordText] = useState("");
   const [codeText, setCodeText] = useState("");
   const [consentOpen, setConsentOpen] = useState(false);
+  // Drawn from its first opening on, so that closing it still animates.
+  const [consentShown, setConsentShown] = useState(false);
+  if (consentOpen && !consentShown) setConsentShown(true);
   // A second press while a request runs is ignored, so one press sends one request.
   const busy = useRef(false);
 
@@ -71,6 +81,8 @@ export function LoginPage() {
     mounted.current = true;
     // While the user fills in the form, the home screen's code arrives in the background.
     preloadHomePage();
+    for (const dialog of [consentDialog, nameDialog, noticeSnackbar])
+      dialog.load().catch((e: unknown) => debug("dialog code error " + String(e)));
     void privacyAccepted().then((accepted) => {
       if (!accepted && mounted.current) agreeDailog();
     });
@@ -308,7 +320,7 @@ export function LoginPage() {
           </Box>
         )}
       </Box>
-      <ConsentDialog open={consentOpen} onAnswer={answerConsent} />
+      {consentShown && <ConsentDialog open={consentOpen} onAnswer={answerConsent} />}
     </PageScaffold>
   );
 }

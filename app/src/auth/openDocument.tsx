@@ -1,6 +1,5 @@
 // Opens one of the app's own documents (agreements, help) as a Markdown page on top of the stack.
 import { garpc } from "../arpc/index.js";
-import { MarkDownInfoPage, TocController } from "../markdown/index.js";
 import { nav } from "../nav/index.js";
 import { debug } from "../utils/log.js";
 
@@ -8,13 +7,26 @@ export const SERVICE_AGREEMENT = { title: "服务协议", asset: "assets/docs/ag
 export const PRIVACY_POLICY = { title: "隐私协议", asset: "assets/docs/privacy.md" } as const;
 export const HELP = { title: "帮助", asset: "assets/docs/help.md" } as const;
 
+type MarkdownPage = typeof import("../markdown/index.js");
+let markdownPage: Promise<MarkdownPage> | undefined;
+
+/** The Markdown page's code; it loads with the first document, not with the login screen. */
+export function loadMarkdownPage(): Promise<MarkdownPage> {
+  return (markdownPage ??= import("../markdown/index.js").catch((e: unknown) => {
+    markdownPage = undefined;
+    throw e;
+  }));
+}
+
 export async function openDocument(doc: { title: string; asset: string }): Promise<void> {
   let text: string;
+  let page: MarkdownPage;
   try {
-    text = await garpc.platform.assets.loadText(doc.asset);
+    [text, page] = await Promise.all([garpc.platform.assets.loadText(doc.asset), loadMarkdownPage()]);
   } catch (e) {
     debug("openDocument error " + String(e));
     return;
   }
+  const { MarkDownInfoPage, TocController } = page;
   await nav.push(<MarkDownInfoPage title={doc.title} text={text} toc={new TocController()} />);
 }

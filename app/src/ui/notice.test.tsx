@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { NoticeHost, showNotice } from "./notice.js";
+import { NoticeHost, noticeSnackbar, showNotice } from "./notice.js";
 import { render, type Rendered } from "./testing/render.js";
 
 let view: Rendered | undefined;
+beforeAll(async () => {
+  await noticeSnackbar.load();
+});
 afterEach(() => {
   view?.unmount();
   view = undefined;

@@ -1,9 +1,14 @@
 // Short notices at the bottom of the screen. Any code may call `showNotice`; the one `NoticeHost`
 // at the root draws them, newest first (a new notice replaces the one on screen).
-import Snackbar from "@mui/material/Snackbar";
 import { useSyncExternalStore } from "react";
 
-interface Notice {
+import { lazyComponent } from "./lazyComponent.js";
+
+/** The snackbar's code: loaded with the first notice, or earlier through `load`. */
+export const noticeSnackbar = lazyComponent(async () => (await import("./NoticeSnackbar.js")).default);
+const NoticeSnackbar = noticeSnackbar.Component;
+
+export interface Notice {
   id: number;
   text: string;
   durationMs: number;
@@ -41,17 +46,5 @@ function subscribe(listener: () => void): () => void {
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, () => current);
   if (!notice) return null;
-  return (
-    <Snackbar
-      key={notice.id}
-      open
-      message={notice.text}
-      onClose={(_event, reason) => {
-        // A tap elsewhere on the screen does not cut a notice short.
-        if (reason !== "clickaway") dismiss(notice.id);
-      }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      slotProps={{ content: { "data-testid": "ui.notice" } as object }}
-    />
-  );
+  return <NoticeSnackbar key={notice.id} notice={notice} onDismiss={dismiss} />;
 }

@@ -39,8 +39,11 @@ export function createHostPlatform(
 }
 
 export interface WebPlatformOptions extends Partial<WebPermissionsOptions> {
-  /** Loads the code of the on-demand capabilities at once instead of on their first use. */
-  preload?: boolean;
+  /**
+   * Loads the code of the on-demand capabilities before their first use: at once, or when the
+   * promise settles (so that it does not compete with the first screen's code).
+   */
+  preload?: boolean | Promise<unknown>;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -48,7 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init);
   const hosted = createHostPlatform(window.location.origin, fetchFn);
   const files = hosted.files;
-  const preload = options.preload === true;
+  const preload = options.preload ?? false;
   return {
     ...hosted,
     lifecycle: createWebLifecycle(document),
@@ -77,18 +80,25 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
  * Hands every call to the capability once its code is loaded; a failed load fails that call and is
  * tried again on the next. With `preload` loading starts at once (a failure there is logged).
  */
-function lazily<T>(load: () => Promise<T>, preload: boolean): () => Promise<T> {
+function lazily<T>(load: () => Promise<T>, preload: boolean | Promise<unknown>): () => Promise<T> {
   let loading: Promise<T> | undefined;
   const get = () =>
     (loading ??= load().catch((e: unknown) => {
       loading = undefined;
       throw e;
     }));
-  if (preload) get().catch((e: unknown) => debug("capabilities error " + errorText(e)));
+  if (preload !== false) {
+    Promise.resolve(preload)
+      .then(() => get())
+      .catch((e: unknown) => debug("capabilities error " + errorText(e)));
+  }
   return get;
 }
 
-function lazyPickers(load: () => Promise<PickersCapability>, preload: boolean): PickersCapability {
+function lazyPickers(
+  load: () => Promise<PickersCapability>,
+  preload: boolean | Promise<unknown>,
+): PickersCapability {
   const get = lazily(load, preload);
   return {
     pickImage: async (o) => (await get()).pickImage(o),
@@ -97,7 +107,10 @@ function lazyPickers(load: () => Promise<PickersCapability>, preload: boolean): 
   };
 }
 
-function lazyScanner(load: () => Promise<ScannerCapability>, preload: boolean): ScannerCapability {
+function lazyScanner(
+  load: () => Promise<ScannerCapability>,
+  preload: boolean | Promise<unknown>,
+): ScannerCapability {
   const get = lazily(load, preload);
   return { scan: async (o) => (await get()).scan(o) };
 }
