@@ -87,6 +87,19 @@ export interface ConnectivityCapability {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/** Archives on the device: show pages travel as zip (or tar) archives of a folder. */
+export interface ArchiveCapability {
+  /**
+   * Unpacks the archive into `dir`, replacing what the folder held, once every entry has passed
+   * its checks; the kind comes from the file name's ending (zip, tar, tar.gz, tar.bz2, tar.xz).
+   * A refused archive rejects with an Error whose message is the text for the user, and
+   * leaves the folder as it was.
+   */
+  unpack(archivePath: string, dir: string): Promise<void>;
+  /** Packs every file and subdirectory of `dir`, links followed, into the zip file `zipPath`. */
+  packZip(dir: string, zipPath: string): Promise<void>;
+}
+
 /** The capabilities every build provides; later features add theirs here. */
 export interface Platform {
   rpc: RpcCapability;
@@ -97,4 +110,5 @@ export interface Platform {
   device: DeviceCapability;
   lifecycle: LifecycleCapability;
   connectivity: ConnectivityCapability;
+  archive: ArchiveCapability;
 }

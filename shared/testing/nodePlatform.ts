@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 import type { Transport } from "@connectrpc/connect";
 
+import { packDirectory, unpackArchive } from "../archive/index.js";
 import { createNodeTransport } from "../channel.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../platform.js";
 
@@ -154,6 +155,14 @@ export function makeNodePlatform(options: NodePlatformOptions): NodePlatform {
       onChange(listener) {
         onlineListeners.add(listener);
         return () => onlineListeners.delete(listener);
+      },
+    },
+    archive: {
+      async unpack(archivePath, dir) {
+        await unpackArchive(archivePath, dir);
+      },
+      async packZip(dir, zipPath) {
+        await packDirectory(dir, zipPath);
       },
     },
     resume() {

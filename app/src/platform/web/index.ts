@@ -1,6 +1,7 @@
 // The browser build's platform: capabilities a browser has natively come from the browser, the rest
 // (files, preferences, the RPC channel, the device identity) from the device host that served the page.
 import type { Platform } from "../types.js";
+import { createWebArchive } from "./archive.js";
 import { createWebAssets } from "./assets.js";
 import { createDeviceInfo, createWebDevice } from "./device.js";
 import { createWebEnv } from "./env.js";
@@ -17,7 +18,7 @@ export { HostError } from "./hostClient.js";
 export function createHostPlatform(
   origin: string,
   fetchFn: FetchFn,
-): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device"> {
+): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device" | "archive"> {
   const host = createHostClient(origin, fetchFn);
   const deviceInfo = createDeviceInfo(host);
   return {
@@ -27,6 +28,7 @@ export function createHostPlatform(
     assets: createWebAssets(host),
     env: createWebEnv(host),
     device: createWebDevice(deviceInfo),
+    archive: createWebArchive(host),
   };
 }
 
