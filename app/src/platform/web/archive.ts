@@ -1,6 +1,6 @@
 // Archives through the device host, which unpacks and packs inside the device's directories.
 import type { ArchiveCapability } from "../types.js";
-import { type HostClient,HostError } from "./hostClient.js";
+import { type HostClient, HostError } from "./hostClient.js";
 
 /** The host answers 422 with the user's text for an archive it refused. */
 function refusalText(e: unknown): never {
