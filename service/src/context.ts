@@ -10,6 +10,7 @@ import type { CodeStore } from "./store/codes.js";
 import type { Db } from "./store/db.js";
 import type { SessionStore } from "./store/sessions.js";
 import type { UserRow, UserStore } from "./store/users.js";
+import type { VendorStore } from "./store/vendors.js";
 
 /** A device and its three directories (real paths). */
 export interface DeviceInfo {
@@ -25,6 +26,7 @@ export interface Services {
   users: UserStore;
   sessions: SessionStore;
   codes: CodeStore;
+  vendors: VendorStore;
   hub: Hub;
   sms: SmsSender;
   blobs: BlobStore;

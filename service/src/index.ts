@@ -19,6 +19,7 @@ import { CodeStore } from "./store/codes.js";
 import { openDatabase } from "./store/db.js";
 import { SessionStore } from "./store/sessions.js";
 import { UserStore } from "./store/users.js";
+import { VendorStore } from "./store/vendors.js";
 
 export type { Certs } from "./endpoint.js";
 
@@ -82,6 +83,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     users: new UserStore(db),
     sessions,
     codes: new CodeStore(db),
+    vendors: new VendorStore(db),
     hub: new InProcessHub((uid) => sessions.devicesOf(uid)),
     sms: opts.sms ?? new SmsOutbox(db, now, settings.smsConsole),
     blobs: new BlobStore(join(dir, "blobs"), db, now),

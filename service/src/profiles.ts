@@ -7,6 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import { confinePath } from "../../shared/confine.js";
 import { AddressSchema, CouponSchema, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
+import { presentVendor } from "./rpc/vendors.js";
 import type { UserRow } from "./store/users.js";
 
 export function avatarPath(device: DeviceInfo, fileName: string): string {
@@ -40,6 +41,8 @@ export function presentUser(s: Services, device: DeviceInfo, row: UserRow, own: 
     registered: BigInt(row.registered),
     updated: BigInt(row.updated),
   });
+  // A vendor's record carries its profile, goods and show (placed on the device now); the payee only to itself.
+  user.vendor = presentVendor(s, device, row.uid, own);
   if (own) {
     // Only the signed-in caller is handed its own record, so it always reads as signed in.
     user.login = true;

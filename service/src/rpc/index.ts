@@ -21,6 +21,7 @@ import { deviceHandlers } from "./device.js";
 import { inviteHandlers } from "./invite.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
+import { vendorHandlers } from "./vendors.js";
 
 const areas: ((s: Services) => AreaHandlers)[] = [
   deviceHandlers,
@@ -30,6 +31,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   inviteHandlers,
   adminHandlers,
   catalogHandlers,
+  vendorHandlers,
 ];
 
 /** Wire names of the methods served to a device nobody is signed in on. */

@@ -6,6 +6,7 @@ import { invitesMigration } from "./invites.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
 import { subjectsMigration } from "./subjects.js";
+import { vendorsMigration } from "./vendors.js";
 
 export interface Migration {
   name: string;
@@ -93,4 +94,5 @@ export const migrations: Migration[] = [
   invitesMigration,
   merchantsMigration,
   subjectsMigration,
+  vendorsMigration,
 ];
