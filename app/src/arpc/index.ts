@@ -28,6 +28,7 @@ import "./chat.js";
 import "./orders.js";
 import "./markdown.js";
 import "./settings.js";
+import "./vendors.js";
 
 import type { Platform } from "../platform/types.js";
 import { Arpc } from "./Arpc.js";
