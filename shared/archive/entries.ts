@@ -2,25 +2,9 @@
 // kinds we read, limits against archive bombs, and the one error every refusal is reported with.
 import { posix } from "node:path";
 
-/** The archive kinds, recognised by the file name's ending. */
-export type ArchiveKind = "zip" | "tar" | "tar.gz" | "tar.bz2" | "tar.xz";
+import { UNKNOWN_ARCHIVE_TEXT } from "../archiveKind.js";
 
-const ENDINGS: [string, ArchiveKind][] = [
-  [".tar.gz", "tar.gz"],
-  [".tgz", "tar.gz"],
-  [".tar.bz2", "tar.bz2"],
-  [".tbz2", "tar.bz2"],
-  [".tar.xz", "tar.xz"],
-  [".txz", "tar.xz"],
-  [".tar", "tar"],
-  [".zip", "zip"],
-];
-
-/** The kind of an archive by its name, or null for a name with none of the endings. */
-export function archiveKind(fileName: string): ArchiveKind | null {
-  const lower = fileName.toLowerCase();
-  return ENDINGS.find(([ending]) => lower.endsWith(ending))?.[1] ?? null;
-}
+export { type ArchiveKind, archiveKind } from "../archiveKind.js";
 
 export type ArchiveFault =
   | "unknown-kind"
@@ -35,7 +19,7 @@ export type ArchiveFault =
 
 /** Texts the user is shown for each refusal. */
 export const archiveFaultTexts: Record<ArchiveFault, string> = {
-  "unknown-kind": "不支持的压缩包格式",
+  "unknown-kind": UNKNOWN_ARCHIVE_TEXT,
   "unsafe-name": "压缩包含有不安全的文件名",
   link: "压缩包含有指向外部的链接",
   "special-file": "压缩包含有不支持的文件类型",

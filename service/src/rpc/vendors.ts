@@ -23,6 +23,7 @@ import {
   VerifyType,
 } from "../../../shared/gen/protocol_pb.js";
 import { PHONE_PATTERN } from "../../../shared/inputRules.js";
+import { MAX_GOODS_BYTES } from "../../../shared/vendorLimits.js";
 import { callerOf, type DeviceInfo, deviceOf, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { placeShow, ShowRefusal, takeShowArchive } from "../shows.js";
@@ -30,7 +31,7 @@ import type { UserRow } from "../store/users.js";
 import type { Vendor } from "../store/vendors.js";
 import type { AreaHandlers } from "./types.js";
 
-export const DEFAULT_MAX_GOODS_BYTES = 256 * 1024;
+export const DEFAULT_MAX_GOODS_BYTES = MAX_GOODS_BYTES;
 const MAX_TEXT = 2000;
 const MAX_SUBJECT_LENGTH = 20;
 const MAX_SUBJECTS = 10;

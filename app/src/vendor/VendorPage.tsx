@@ -1,0 +1,115 @@
+// The vendor hub: registration for a user who is not a vendor yet, otherwise the four vendor screens.
+import AccountBoxOutlined from "@mui/icons-material/AccountBoxOutlined";
+import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
+import InventoryOutlined from "@mui/icons-material/Inventory2Outlined";
+import PaymentsOutlined from "@mui/icons-material/PaymentsOutlined";
+import PersonAddAltOutlined from "@mui/icons-material/PersonAddAltOutlined";
+import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+
+import { UserType } from "../../../shared/gen/protocol_pb.js";
+import { failureText, garpc } from "../arpc/index.js";
+import { nav } from "../nav/index.js";
+import { PageScaffold } from "../ui/PageScaffold.js";
+import { debug } from "../utils/log.js";
+import { CollectionPage } from "./CollectionPage.js";
+import { VendorGoodsPage } from "./VendorGoodsPage.js";
+import { VendorInfoPage } from "./VendorInfoPage.js";
+import { VendorRegisterPage } from "./VendorRegisterPage.js";
+import { VendorShowPage } from "./VendorShowPage.js";
+
+function Row({
+  icon,
+  label,
+  testId,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  testId: string;
+  onClick: () => void;
+}) {
+  return (
+    <ListItemButton onClick={onClick} data-testid={testId}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+      <ChevronRightOutlined color="action" />
+    </ListItemButton>
+  );
+}
+
+export function VendorPage() {
+  const [user, setUser] = useState(() => garpc.user);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const open = async (page: ReactNode, readAgain: boolean) => {
+    await nav.push(page);
+    if (readAgain) setUser(garpc.user);
+  };
+
+  const register = async () => {
+    await nav.push(<VendorRegisterPage />);
+    // The new role may still be on its way (the name update refreshes the record without being
+    // awaited): ask for the record once more before reading it.
+    try {
+      await garpc.getUser(garpc.user.uid);
+    } catch (e) {
+      debug("getUser error " + failureText(e));
+    }
+    if (mounted.current) setUser(garpc.user);
+  };
+
+  return (
+    <PageScaffold title="商户" background="#fff" testId="vendor.page">
+      <List sx={{ p: "15px" }}>
+        {user.type === UserType.USER_VENDOR ? (
+          <>
+            <Row
+              icon={<AccountBoxOutlined />}
+              label="账户"
+              testId="vendor.row.info"
+              onClick={() => void open(<VendorInfoPage />, false)}
+            />
+            <Row
+              icon={<StorefrontOutlined />}
+              label="展示"
+              testId="vendor.row.show"
+              onClick={() => void open(<VendorShowPage />, true)}
+            />
+            <Row
+              icon={<InventoryOutlined />}
+              label="商品"
+              testId="vendor.row.goods"
+              onClick={() => void open(<VendorGoodsPage />, true)}
+            />
+            <Row
+              icon={<PaymentsOutlined />}
+              label="收款信息"
+              testId="vendor.row.collect"
+              onClick={() => void open(<CollectionPage />, false)}
+            />
+          </>
+        ) : (
+          <Row
+            icon={<PersonAddAltOutlined />}
+            label="注册商户"
+            testId="vendor.row.register"
+            onClick={() => void register()}
+          />
+        )}
+      </List>
+    </PageScaffold>
+  );
+}
+
+export default VendorPage;
