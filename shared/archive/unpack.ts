@@ -17,7 +17,7 @@ import { createGunzip } from "node:zlib";
 
 import tarStream from "tar-stream";
 import unbzip2 from "unbzip2-stream";
-import { XzReadableStream } from "xz-decompress";
+import xzDecompress from "xz-decompress";
 import yauzl from "yauzl";
 
 import {
@@ -264,6 +264,8 @@ function tarBytes(kind: ArchiveKind, archivePath: string): Readable {
       return through(unbzip2());
     case "tar.xz": {
       const web = Readable.toWeb(source) as unknown as ReadableStream<Uint8Array>;
+      // The package is a CommonJS bundle: its class is reached through the default export under Node.
+      const { XzReadableStream } = xzDecompress;
       return Readable.fromWeb(new XzReadableStream(web) as unknown as WebReadableStream);
     }
     case "zip":

@@ -52,6 +52,7 @@ function CollectionForm({ collection, onSave }: { collection: Collection; onSave
   const change = (key: Field, text: string) => {
     setValues((v) => ({ ...v, [key]: text }));
     collection[key] = text;
+    setErrors((e) => (e[key] === undefined ? e : { ...e, [key]: undefined }));
   };
 
   const save = () => {

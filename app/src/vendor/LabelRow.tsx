@@ -18,7 +18,7 @@ interface LabelRowProps {
 export function LabelRow({ label, value, size, below, action, testId }: LabelRowProps) {
   return (
     <Box sx={{ py: 1, display: "flex", alignItems: below ? "flex-start" : "center", gap: 2 }}>
-      <Box sx={{ flex: 1, minWidth: 0, display: below ? "block" : "flex", gap: 2 }}>
+      <Box sx={{ flex: 1, minWidth: 0, display: below ? "block" : "flex", alignItems: "baseline", gap: 2 }}>
         <Typography color="text.secondary" sx={{ flexShrink: 0, minWidth: 72 }}>
           {label}
         </Typography>

@@ -19,8 +19,27 @@ import { debug } from "../utils/log.js";
 import { CollectionPage } from "./CollectionPage.js";
 import { VendorGoodsPage } from "./VendorGoodsPage.js";
 import { VendorInfoPage } from "./VendorInfoPage.js";
-import { VendorRegisterPage } from "./VendorRegisterPage.js";
+import { OPEN_INFO, VendorRegisterPage } from "./VendorRegisterPage.js";
 import { VendorShowPage } from "./VendorShowPage.js";
+
+const HISTORY_STEP_MS = 500;
+
+/**
+ * Resolves once the browser has stepped back over the history entry of a page just popped (or
+ * after a short wait where no step comes): a page pushed before that step would be taken off again
+ * by it.
+ */
+function afterHistoryStep(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener("popstate", done);
+      resolve();
+    };
+    const timer = setTimeout(done, HISTORY_STEP_MS);
+    window.addEventListener("popstate", done);
+  });
+}
 
 function Row({
   icon,
@@ -58,7 +77,9 @@ export function VendorPage() {
   };
 
   const register = async () => {
-    await nav.push(<VendorRegisterPage />);
+    const result = await nav.push(<VendorRegisterPage />);
+    // Listening starts at once: the step back follows the pop as the browser's next task.
+    const stepped = result === OPEN_INFO ? afterHistoryStep() : undefined;
     // The new role may still be on its way (the name update refreshes the record without being
     // awaited): ask for the record once more before reading it.
     try {
@@ -66,7 +87,12 @@ export function VendorPage() {
     } catch (e) {
       debug("getUser error " + failureText(e));
     }
-    if (mounted.current) setUser(garpc.user);
+    if (!mounted.current) return;
+    setUser(garpc.user);
+    if (stepped) {
+      await stepped;
+      if (mounted.current) void nav.push(<VendorInfoPage />);
+    }
   };
 
   return (

@@ -19,7 +19,6 @@ import { AppDialog } from "../ui/AppDialog.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
 import { LabelRow } from "./LabelRow.js";
-import { VendorInfoPage } from "./VendorInfoPage.js";
 import { lastLocation } from "./vendorMap.js";
 import {
   checkOwnSubject,
@@ -30,6 +29,9 @@ import {
   registrationVendor,
   summaryRows,
 } from "./vendorRules.js";
+
+/** The result this page closes with when the information page should open next. */
+export const OPEN_INFO = "info";
 
 const TIPS = "商户的位置为当前手机定位位置，不支持手动选择位置。\n请确保当前位置为商户位置";
 const BLUE = "#1976d2";
@@ -64,6 +66,14 @@ export function VendorRegisterPage() {
   const [ownTyped, setOwnTyped] = useState("");
 
   const set = (patch: Partial<Registration>) => setForm((f) => ({ ...f, ...patch }));
+  // A field's complaint goes once it is edited; the next check looks again.
+  const clearError = (key: keyof Errors) =>
+    setErrors((e) => {
+      if (e[key] === undefined) return e;
+      const rest = { ...e };
+      delete rest[key];
+      return rest;
+    });
 
   // The vendor's position is the device's: taken at start when the location has an address.
   useEffect(() => {
@@ -190,6 +200,7 @@ export function VendorRegisterPage() {
             onChange={(e) => {
               setOwnTyped(e.target.value);
               set({ ownSubject: e.target.value.trim() });
+              clearError("ownSubject");
             }}
             error={errors.ownSubject !== undefined}
             helperText={errors.ownSubject ?? " "}
@@ -209,7 +220,10 @@ export function VendorRegisterPage() {
         maxRows={rows[1]}
         placeholder={hint}
         value={form[key]}
-        onChange={(e) => set({ [key]: e.target.value })}
+        onChange={(e) => {
+          set({ [key]: e.target.value });
+          clearError(key);
+        }}
         error={errors[key] !== undefined}
         helperText={errors[key] ?? " "}
         slotProps={{ htmlInput: { "data-testid": `vendorRegister.${key}` } }}
@@ -253,6 +267,7 @@ export function VendorRegisterPage() {
           onChange={(e) => {
             setAddressField(e.target.value);
             set({ address: e.target.value });
+            clearError("address");
           }}
           error={errors.address !== undefined}
           helperText={errors.address ?? " "}
@@ -306,8 +321,8 @@ export function VendorRegisterPage() {
             data-testid="vendorRegister.done"
             onClick={() => {
               setDone(false);
-              nav.pop();
-              void nav.push(<VendorInfoPage />);
+              // The hub opens the information page once this page is off the stack.
+              nav.pop(OPEN_INFO);
             }}
           >
             确定

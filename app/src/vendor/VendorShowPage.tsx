@@ -108,6 +108,8 @@ export function VendorShowPage() {
     garpc.loadMarkDown(picked.path, (text) => {
       if (!open.current) return;
       setContent(text);
+      // An open editor shows the picked document too.
+      setEditorText(text);
       setChanged(false);
     });
   };
