@@ -24,6 +24,9 @@ export interface PackResult {
   bytes: number;
 }
 
+/** Files that are compressed already: deflating them again costs time and saves nothing. */
+const STORED = /\.(jpe?g|png|gif|webp|heic|avif|mp4|mov|webm|mp3|m4a|aac|ogg|zip|gz|bz2|xz|7z|rar)$/i;
+
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
@@ -65,7 +68,11 @@ export async function packDirectory(
       } else if (st.isFile()) {
         result.bytes += st.size;
         if (result.bytes > limits.maxBytes) throw new ArchiveError("too-large");
-        zip.addFile(real, entryName, { mtime: st.mtime, mode: S_IFREG | (st.mode & 0o777) });
+        zip.addFile(real, entryName, {
+          mtime: st.mtime,
+          mode: S_IFREG | (st.mode & 0o777),
+          compress: !STORED.test(name),
+        });
         result.files++;
       } else {
         throw new ArchiveError("special-file", entryName);
