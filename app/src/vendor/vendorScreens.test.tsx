@@ -10,6 +10,7 @@ import {
   UserType,
   VendorSchema,
 } from "../../../shared/gen/protocol_pb.js";
+import { MAX_GOODS_BYTES } from "../../../shared/vendorLimits.js";
 import { garpc } from "../arpc/index.js";
 import { nav, Navigator } from "../nav/index.js";
 import { installPickers } from "../platform/pickers.js";
@@ -27,6 +28,8 @@ import {
   type,
 } from "../ui/testing/render.js";
 import { CollectionPage, PENDING_TEXT } from "./CollectionPage.js";
+import { goodsFileText, goodsTexts } from "./VendorGoodsPage.js";
+import { VendorInfoPage } from "./VendorInfoPage.js";
 import { VendorPage } from "./VendorPage.js";
 import { VendorShowPage } from "./VendorShowPage.js";
 
@@ -227,5 +230,44 @@ describe("CollectionPage", () => {
       "请输入收款账号",
     ])
       expect(queryText(text)).not.toBeNull();
+  });
+});
+
+describe("VendorInfoPage", () => {
+  it("saves edited keywords with the whole record, shows, goods and payee included", async () => {
+    garpc.user.vendor = create(VendorSchema, {
+      uid: "v-1",
+      keyword: "开锁",
+      subjects: ["开锁换锁"],
+      shows: [create(AttachSchema, { path: DOCS + "/storage/vendor/s.zip" })],
+      goods: "名称,价格\n钥匙,3\n",
+      collection: { account: "w@pay.cn", type: CollectType.ALIPAY },
+    });
+    const setVendor = vi.spyOn(garpc, "setVendor").mockResolvedValue(true);
+    await open(<VendorInfoPage />);
+    await click(byTestId("vendorInfo.edit"));
+    await type(byTestId<HTMLTextAreaElement>("vendorInfo.keywordField"), "开锁,换锁");
+    // The client's own record changes at once.
+    expect(garpc.user.vendor.keyword).toBe("开锁,换锁");
+    await click(byTestId("vendorInfo.save"));
+    const sent = setVendor.mock.calls[0][0];
+    expect(sent).toMatchObject({
+      keyword: "开锁,换锁",
+      goods: "名称,价格\n钥匙,3\n",
+      subjects: ["开锁换锁"],
+    });
+    expect(sent.shows.map((s) => s.path)).toEqual([DOCS + "/storage/vendor/s.zip"]);
+    expect(sent.collection?.account).toBe("w@pay.cn");
+    expect(byTestId("vendorInfo.keyword").textContent).toBe("开锁,换锁");
+  });
+});
+
+describe("goods files", () => {
+  it.each([
+    ["UTF-8 text", new TextEncoder().encode("名称,价格\n梨,2\n"), { text: "名称,价格\n梨,2\n" }],
+    ["GBK bytes", new Uint8Array([0xc3, 0xfb, 0xb3, 0xc6, 0x2c, 0x32]), { refused: goodsTexts.notText }],
+    ["a file past the cap", new Uint8Array(MAX_GOODS_BYTES + 1).fill(0x41), { refused: goodsTexts.tooLarge }],
+  ])("%s", (_label, bytes, expected) => {
+    expect(goodsFileText(bytes)).toEqual(expected);
   });
 });
