@@ -98,7 +98,12 @@ export async function takeShowArchive(
     await packDirectory(tree, zip);
     const hash = s.blobs.put(await readFile(zip));
     const kept = checkedTree(s, hash);
-    if (!existsSync(kept)) renameSync(tree, kept);
+    try {
+      renameSync(tree, kept);
+    } catch (e) {
+      // The same content published at the same time by another call: its tree is the same.
+      if (!existsSync(kept)) throw e;
+    }
     return { hash, stem: showStem(real) };
   } finally {
     rmSync(work, { recursive: true, force: true });

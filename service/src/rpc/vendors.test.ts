@@ -156,6 +156,22 @@ describe("show pages", () => {
     expect(readFileSync(join(own.slice(0, -4), "index.md"), "utf8")).toContain("甲店");
   });
 
+  it("publishes the same archive from two vendors at once, each under a folder of its own", async () => {
+    const [a, b] = [await vendorOn("show-same-a"), await vendorOn("show-same-b")];
+    await Promise.all([
+      publish(a.device, a.uid, writeShowZip(a.device, "same.zip", "同款")),
+      publish(b.device, b.uid, writeShowZip(b.device, "same.zip", "同款")),
+    ]);
+    const customer = await t.openDevice("show-same-c");
+    await t.signIn(customer);
+    const paths = await Promise.all(
+      [a.uid, b.uid].map(async (uid) => (await customer.client[op.getUser]({ uid })).vendor!.shows[0].path),
+    );
+    expect(paths[0]).not.toBe(paths[1]);
+    for (const path of paths)
+      expect(readFileSync(join(path.slice(0, -4), "index.md"), "utf8")).toContain("同款");
+  });
+
   it("takes tar archives too and hands them on as zip", async () => {
     const a = await vendorOn("show-tar");
     const path = join(a.device.dirs.tmp, "shop.tar");
