@@ -96,7 +96,7 @@ export async function takeShowArchive(
     }
     const zip = join(work, "show.zip");
     await packDirectory(tree, zip);
-    const hash = s.blobs.put(await readFile(zip));
+    const hash = await s.blobs.put(await readFile(zip));
     const kept = checkedTree(s, hash);
     try {
       renameSync(tree, kept);
@@ -122,13 +122,13 @@ function maxShowArchiveBytes(s: Services): number {
  * A folder already placed is left as it is (the device's own edits included). Failures are logged and
  * cost only the pictures, never the call.
  */
-export function placeShow(s: Services, device: DeviceInfo, show: ShowRow): string {
+export async function placeShow(s: Services, device: DeviceInfo, show: ShowRow): Promise<string> {
   const archive = placedArchivePath(device, show);
   try {
     const vendorDir = confinePath(join(device.documents, "storage", "vendor"), [device.documents]);
     const name = placedName(show);
     const folder = join(vendorDir, name);
-    s.blobs.placeIntoDevice(show.blob_hash, join(vendorDir, name + ".zip"));
+    await s.blobs.placeIntoDevice(show.blob_hash, join(vendorDir, name + ".zip"));
     let placed = false;
     try {
       placed = lstatSync(folder).isDirectory();

@@ -18,10 +18,9 @@ import { useEffect, useMemo, useRef, useState } from "react";
 
 import { MAX_GOODS_BYTES } from "../../../shared/vendorLimits.js";
 import { failureText, garpc } from "../arpc/index.js";
-import { MarkdownView } from "../chat/markdown/MarkdownView.js";
-import { TocController } from "../chat/markdown/toc.js";
+import { MarkdownView } from "../markdown/MarkdownView.js";
+import { TocController } from "../markdown/toc.js";
 import { usePageLayer } from "../nav/index.js";
-import { getPickers } from "../platform/pickers.js";
 import { AppDialog } from "../ui/AppDialog.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
@@ -67,7 +66,7 @@ export function VendorGoodsPage() {
   };
 
   const pickFile = async () => {
-    const picked = await getPickers().pickFile({ extensions: ["csv", "txt"] });
+    const picked = await garpc.platform.pickers.pickFile({ extensions: ["csv", "txt"] });
     if (!picked) return;
     try {
       const taken = goodsFileText(await garpc.platform.files.readBytes(picked.path));

@@ -1,5 +1,5 @@
 // The vendor's own record, with the search keywords editable in place.
-import { create } from "@bufbuild/protobuf";
+import { clone, create } from "@bufbuild/protobuf";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
 import Box from "@mui/material/Box";
@@ -9,7 +9,8 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 
-import { VendorSchema } from "../../../shared/gen/protocol_pb.js";
+import { UserSchema, VendorSchema } from "../../../shared/gen/protocol_pb.js";
+import { useUser } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { LabelRow } from "./LabelRow.js";
@@ -37,15 +38,22 @@ function VendorMap({ latitude, longitude }: { latitude: number; longitude: numbe
 }
 
 export function VendorInfoPage() {
-  // The client's own record: edits of the keywords change it at once.
-  const [vendor] = useState(() => garpc.user.vendor ?? create(VendorSchema, { uid: garpc.user.uid }));
+  const user = useUser();
+  const vendor = user.vendor ?? create(VendorSchema, { uid: user.uid });
   const [editing, setEditing] = useState(false);
   const [keyword, setKeyword] = useState(vendor.keyword);
 
   const save = () => {
     setEditing(false);
-    // Not waited for; a failure is not reported and the record keeps the edit until the next fetch.
-    void garpc.setVendor(vendor);
+    // The client's record takes the edited keywords at once (a new record, as the client's records
+    // are never edited in place) and keeps them until the next fetch, whatever the service answers.
+    const edited = clone(VendorSchema, vendor);
+    edited.keyword = keyword;
+    const next = clone(UserSchema, garpc.user);
+    next.vendor = edited;
+    garpc.user = next;
+    // Not waited for; a failure is not reported.
+    void garpc.setVendor(edited);
   };
 
   return (
@@ -53,7 +61,7 @@ export function VendorInfoPage() {
       <Box sx={{ px: 2, py: 1 }}>
         <LabelRow label="账户类型" value={garpc.vendorTypeNames.get(vendor.vendortype) ?? ""} size={20} />
         <LabelRow label="服务类型" value={vendor.subjects[0] ?? ""} size={20} />
-        <LabelRow label="名称" value={garpc.user.name} size={20} />
+        <LabelRow label="名称" value={user.name} size={20} />
         <LabelRow label="地址" value={vendor.address} />
         <LabelRow
           label="关键词"
@@ -69,10 +77,7 @@ export function VendorInfoPage() {
                 maxRows={10}
                 placeholder={KEYWORD_HINT}
                 value={keyword}
-                onChange={(e) => {
-                  setKeyword(e.target.value);
-                  vendor.keyword = e.target.value;
-                }}
+                onChange={(e) => setKeyword(e.target.value)}
                 slotProps={{ htmlInput: { "data-testid": "vendorInfo.keywordField" } }}
               />
             ) : (

@@ -9,9 +9,10 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 
 import { UserType } from "../../../shared/gen/protocol_pb.js";
+import { useUser } from "../arpc/hooks.js";
 import { failureText, garpc } from "../arpc/index.js";
 import { nav } from "../nav/index.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
@@ -62,7 +63,9 @@ function Row({
 }
 
 export function VendorPage() {
-  const [user, setUser] = useState(() => garpc.user);
+  // The record the hub shows follows the client's: a registration that made the user a vendor
+  // shows the four rows as soon as the service's record arrives.
+  const user = useUser();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -71,10 +74,7 @@ export function VendorPage() {
     };
   }, []);
 
-  const open = async (page: ReactNode, readAgain: boolean) => {
-    await nav.push(page);
-    if (readAgain) setUser(garpc.user);
-  };
+  const open = (page: ReactNode) => void nav.push(page);
 
   const register = async () => {
     const result = await nav.push(<VendorRegisterPage />);
@@ -88,7 +88,6 @@ export function VendorPage() {
       debug("getUser error " + failureText(e));
     }
     if (!mounted.current) return;
-    setUser(garpc.user);
     if (stepped) {
       await stepped;
       if (mounted.current) void nav.push(<VendorInfoPage />);
@@ -104,25 +103,25 @@ export function VendorPage() {
               icon={<AccountBoxOutlined />}
               label="账户"
               testId="vendor.row.info"
-              onClick={() => void open(<VendorInfoPage />, false)}
+              onClick={() => open(<VendorInfoPage />)}
             />
             <Row
               icon={<StorefrontOutlined />}
               label="展示"
               testId="vendor.row.show"
-              onClick={() => void open(<VendorShowPage />, true)}
+              onClick={() => open(<VendorShowPage />)}
             />
             <Row
               icon={<InventoryOutlined />}
               label="商品"
               testId="vendor.row.goods"
-              onClick={() => void open(<VendorGoodsPage />, true)}
+              onClick={() => open(<VendorGoodsPage />)}
             />
             <Row
               icon={<PaymentsOutlined />}
               label="收款信息"
               testId="vendor.row.collect"
-              onClick={() => void open(<CollectionPage />, false)}
+              onClick={() => open(<CollectionPage />)}
             />
           </>
         ) : (

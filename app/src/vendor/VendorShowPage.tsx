@@ -15,12 +15,11 @@ import { useEffect, useMemo, useRef, useState } from "react";
 
 import { archiveKind, UNKNOWN_ARCHIVE_TEXT } from "../../../shared/archiveKind.js";
 import { failureText, garpc } from "../arpc/index.js";
-import { MarkdownView } from "../chat/markdown/MarkdownView.js";
-import { resolveShowImage } from "../chat/markdown/showImage.js";
-import { TocController } from "../chat/markdown/toc.js";
-import { TocButton } from "../chat/markdown/TocButton.js";
+import { MarkdownView } from "../markdown/MarkdownView.js";
+import { resolveShowImage } from "../markdown/showImage.js";
+import { TocController } from "../markdown/toc.js";
+import { TocButton } from "../markdown/TocButton.js";
 import { usePageLayer } from "../nav/index.js";
-import { getPickers } from "../platform/pickers.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
@@ -85,7 +84,7 @@ export function VendorShowPage() {
   };
 
   const pickFile = async () => {
-    const picked = await getPickers().pickFile();
+    const picked = await garpc.platform.pickers.pickFile();
     if (!picked) return;
     const dir = garpc.getVendorShowPath(picked.path);
     setUploadFile(picked.path);

@@ -13,7 +13,6 @@ import {
 import { MAX_GOODS_BYTES } from "../../../shared/vendorLimits.js";
 import { garpc } from "../arpc/index.js";
 import { nav, Navigator } from "../nav/index.js";
-import { installPickers } from "../platform/pickers.js";
 import { NoticeHost } from "../ui/notice.js";
 import { type FakePlatform, makeFakePlatform } from "../ui/testing/fakePlatform.js";
 import {
@@ -76,11 +75,11 @@ async function menu(item: string) {
 
 function pick(path: string) {
   const name = path.slice(path.lastIndexOf("/") + 1);
-  installPickers({
+  platform.pickers = {
     pickImage: async () => null,
     pickVideo: async () => null,
     pickFile: async () => ({ path, name, size: 1, mime: "" }),
-  });
+  };
 }
 
 describe("VendorShowPage", () => {
@@ -247,9 +246,9 @@ describe("VendorInfoPage", () => {
     await open(<VendorInfoPage />);
     await click(byTestId("vendorInfo.edit"));
     await type(byTestId<HTMLTextAreaElement>("vendorInfo.keywordField"), "开锁,换锁");
-    // The client's own record changes at once.
-    expect(garpc.user.vendor.keyword).toBe("开锁,换锁");
     await click(byTestId("vendorInfo.save"));
+    // The client's own record holds the edit at once.
+    expect(garpc.user.vendor?.keyword).toBe("开锁,换锁");
     const sent = setVendor.mock.calls[0][0];
     expect(sent).toMatchObject({
       keyword: "开锁,换锁",

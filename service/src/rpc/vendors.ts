@@ -9,24 +9,20 @@
 import { randomUUID } from "node:crypto";
 
 import { create } from "@bufbuild/protobuf";
-import type { HandlerContext } from "@connectrpc/connect";
 
 import {
-  AttachSchema,
-  CollectionSchema,
   CollectType,
   EmptySchema,
   UserType,
-  type Vendor as WireVendor,
-  VendorSchema,
   VendorType,
   VerifyType,
 } from "../../../shared/gen/protocol_pb.js";
 import { PHONE_PATTERN } from "../../../shared/inputRules.js";
+import { op } from "../../../shared/methods.js";
 import { MAX_GOODS_BYTES } from "../../../shared/vendorLimits.js";
-import { callerOf, type DeviceInfo, deviceOf, type Services } from "../context.js";
+import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
-import { placeShow, ShowRefusal, takeShowArchive } from "../shows.js";
+import { ShowRefusal, takeShowArchive } from "../shows.js";
 import type { UserRow } from "../store/users.js";
 import type { Vendor } from "../store/vendors.js";
 import type { AreaHandlers } from "./types.js";
@@ -51,19 +47,13 @@ export const vendorTexts = {
   signedUp: "收款账户已签约，不能修改",
 } as const;
 
-function requireCaller(s: Services, ctx: HandlerContext): UserRow {
-  const caller = callerOf(s, ctx);
-  if (!caller) throw refusals.unauthenticated();
-  return caller;
-}
-
 /** A request that names a vendor must name the caller. */
 function requireSelf(caller: UserRow, uid: string): void {
   if (uid !== "" && uid !== caller.uid) throw refusals.denied();
 }
 
-function requireVendor(s: Services, caller: UserRow): Vendor {
-  const vendor = s.vendors.get(caller.uid);
+async function requireVendor(s: Services, caller: UserRow): Promise<Vendor> {
+  const vendor = await s.vendors.get(caller.uid);
   if (!vendor) throw refusals.precondition(vendorTexts.notVendor);
   return vendor;
 }
@@ -85,64 +75,14 @@ function maxGoodsBytes(s: Services): number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : DEFAULT_MAX_GOODS_BYTES;
 }
 
-/**
- * The vendor record a device is handed for the user `uid`, or undefined for a user who is not a vendor.
- * Its show is placed into the device first; the payee record goes only to the vendor's own devices.
- */
-export function presentVendor(
-  s: Services,
-  device: DeviceInfo,
-  uid: string,
-  own: boolean,
-): WireVendor | undefined {
-  const vendor = s.vendors.get(uid);
-  if (!vendor) return undefined;
-  const wire = create(VendorSchema, {
-    uid: vendor.uid,
-    description: vendor.description,
-    keyword: vendor.keyword,
-    subjects: vendor.subjects,
-    vendortype: vendor.vendor_type,
-    verifytype: vendor.verify_type,
-    address: vendor.address,
-    latitude: vendor.latitude,
-    longitude: vendor.longitude,
-    goods: vendor.goods,
-  });
-  if (vendor.show) {
-    wire.shows = [
-      create(AttachSchema, {
-        uid: vendor.show.uid,
-        path: placeShow(s, device, vendor.show),
-        hash: vendor.show.blob_hash,
-      }),
-    ];
-  }
-  if (own && vendor.collection) {
-    const c = vendor.collection;
-    wire.collection = create(CollectionSchema, {
-      uid: c.vendor_uid,
-      name: c.name,
-      abbreviation: c.abbreviation,
-      phone: c.phone,
-      idcard: c.idcard,
-      type: c.type,
-      loginid: c.loginid,
-      account: c.account,
-      time: BigInt(c.time),
-    });
-  }
-  return wire;
-}
-
 export function vendorHandlers(s: Services): AreaHandlers {
   return {
     // setVendor: registers the caller as a vendor or updates the profile. Shows, goods and the payee
     // record have operations of their own and are never taken from this request.
-    feC0F439AEFCB8(req, ctx) {
-      const caller = requireCaller(s, ctx);
+    async [op.setVendor](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       requireSelf(caller, req.uid);
-      const existing = s.vendors.get(caller.uid);
+      const existing = await s.vendors.get(caller.uid);
       const subjects = checkedSubjects(req.subjects);
       if (!existing && subjects.length === 0) throw refusals.invalid(vendorTexts.noSubject);
       const { latitude, longitude } = req;
@@ -158,7 +98,7 @@ export function vendorHandlers(s: Services): AreaHandlers {
         throw refusals.invalid(vendorTexts.tooLong);
       if (typeof VendorType[req.vendortype] !== "string" || req.vendortype === VendorType.VENDOR_UNSPECIFIED)
         throw refusals.invalid(vendorTexts.badKind);
-      s.vendors.saveProfile(
+      await s.vendors.saveProfile(
         caller.uid,
         {
           description: req.description,
@@ -171,17 +111,18 @@ export function vendorHandlers(s: Services): AreaHandlers {
           longitude,
           subjects,
         },
-        { vendor: UserType.USER_VENDOR, keep: [UserType.USER_ADMIN] },
+        UserType.USER_VENDOR,
+        [UserType.USER_ADMIN],
         s.now(),
       );
       return create(EmptySchema);
     },
 
     // setVendorShow: the first show's `path` is an archive on the caller's device.
-    async feE38F7F02115E(req, ctx) {
-      const caller = requireCaller(s, ctx);
+    async [op.setVendorShow](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       requireSelf(caller, req.uid);
-      requireVendor(s, caller);
+      await requireVendor(s, caller);
       const path = req.shows[0]?.path ?? "";
       if (path === "") throw refusals.invalid(vendorTexts.noShow);
       let taken: { hash: string; stem: string };
@@ -191,7 +132,7 @@ export function vendorHandlers(s: Services): AreaHandlers {
         if (e instanceof ShowRefusal) throw refusals.invalid(e.message);
         throw e;
       }
-      s.vendors.setShow({
+      await s.vendors.setShow({
         vendor_uid: caller.uid,
         uid: randomUUID(),
         blob_hash: taken.hash,
@@ -202,20 +143,20 @@ export function vendorHandlers(s: Services): AreaHandlers {
     },
 
     // setVendorGoods: the goods list as CSV text in str1.
-    fe8A3FFE83318F(req, ctx) {
-      const caller = requireCaller(s, ctx);
-      requireVendor(s, caller);
+    async [op.setVendorGoods](req, ctx) {
+      const caller = await requireCaller(s, ctx);
+      await requireVendor(s, caller);
       if (Buffer.byteLength(req.str1, "utf8") > maxGoodsBytes(s))
         throw refusals.invalid(vendorTexts.goodsTooLarge);
-      s.vendors.setGoods(caller.uid, req.str1, s.now());
+      await s.vendors.setGoods(caller.uid, req.str1, s.now());
       return create(EmptySchema);
     },
 
     // setVendorCollection: the payee record, signed up with the payment platform sandbox.
-    fe06D76A6E53FB(req, ctx) {
-      const caller = requireCaller(s, ctx);
+    async [op.setVendorCollection](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       requireSelf(caller, req.uid);
-      requireVendor(s, caller);
+      await requireVendor(s, caller);
       if (req.type !== CollectType.ALIPAY) throw refusals.invalid(vendorTexts.badCollectType);
       const fields = [req.name, req.abbreviation, req.phone, req.idcard, req.loginid];
       if (
@@ -228,7 +169,7 @@ export function vendorHandlers(s: Services): AreaHandlers {
       )
         throw refusals.invalid(vendorTexts.badCollection);
       const pending = s.settings.payeeSignupPending === true;
-      const saved = s.vendors.saveCollection({
+      const saved = await s.vendors.saveCollection({
         vendor_uid: caller.uid,
         name: req.name,
         abbreviation: req.abbreviation,

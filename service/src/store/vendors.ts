@@ -108,11 +108,36 @@ export interface Vendor extends VendorRow {
   collection: CollectionRow | undefined;
 }
 
-export class VendorStore {
+export interface VendorStore {
+  /** The vendor with all it has published, or undefined for a user who is not one. */
+  get(uid: string): Promise<Vendor | undefined>;
+  /**
+   * Creates or updates the vendor profile and makes the user a vendor, unless the user's type is
+   * one of `keepTypes` (an administrator keeps that role). Empty `subjects` keep the ones stored.
+   */
+  saveProfile(
+    uid: string,
+    profile: VendorProfile,
+    vendorType: number,
+    keepTypes: number[],
+    now: number,
+  ): Promise<void>;
+  /** Replaces the vendor's published show. */
+  setShow(show: ShowRow): Promise<void>;
+  setGoods(uid: string, goods: string, now: number): Promise<void>;
+  /**
+   * Stores the payee record unless the payee is already signed up (its `account` filled); false in
+   * that case, and nothing changes. Check and write are one unit, so two saves cannot both pass.
+   */
+  saveCollection(row: CollectionRow): Promise<boolean>;
+  /** The payment platform account that receives the vendor's money, or undefined while none is signed up. */
+  payeeAccountOf(uid: string): Promise<string | undefined>;
+}
+
+export class SqliteVendorStore implements VendorStore {
   constructor(private readonly db: Db) {}
 
-  /** The vendor with all it has published, or undefined for a user who is not one. */
-  get(uid: string): Vendor | undefined {
+  async get(uid: string): Promise<Vendor | undefined> {
     const row = this.db.prepare<[string], VendorRow>("SELECT * FROM vendors WHERE uid = ?").get(uid);
     if (!row) return undefined;
     const subjects = this.db
@@ -130,16 +155,13 @@ export class VendorStore {
     return { ...row, subjects, show, collection };
   }
 
-  /**
-   * Creates or updates the vendor profile and makes the user a vendor (an administrator keeps that
-   * role). Empty `subjects` keep the ones stored. One transaction.
-   */
-  saveProfile(
+  async saveProfile(
     uid: string,
     profile: VendorProfile,
-    userType: { vendor: number; keep: number[] },
+    vendorType: number,
+    keepTypes: number[],
     now: number,
-  ): void {
+  ): Promise<void> {
     this.db.transaction(() => {
       this.db
         .prepare(
@@ -167,15 +189,14 @@ export class VendorStore {
         );
         profile.subjects.forEach((subject, position) => insert.run(uid, position, subject));
       }
-      const keep = userType.keep.map(() => "?").join(", ");
+      const keep = keepTypes.map(() => "?").join(", ");
       this.db
         .prepare(`UPDATE users SET type = ?, updated = ? WHERE uid = ? AND type NOT IN (${keep})`)
-        .run(userType.vendor, now, uid, ...userType.keep);
+        .run(vendorType, now, uid, ...keepTypes);
     })();
   }
 
-  /** Replaces the vendor's published show. */
-  setShow(show: ShowRow): void {
+  async setShow(show: ShowRow): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO vendor_shows (vendor_uid, uid, blob_hash, stem, published)
@@ -185,15 +206,11 @@ export class VendorStore {
       .run(show);
   }
 
-  setGoods(uid: string, goods: string, now: number): void {
+  async setGoods(uid: string, goods: string, now: number): Promise<void> {
     this.db.prepare("UPDATE vendors SET goods = ?, updated = ? WHERE uid = ?").run(goods, now, uid);
   }
 
-  /**
-   * Stores the payee record unless the payee is already signed up; answers false in that case and
-   * changes nothing. One transaction, so two saves cannot both pass the check.
-   */
-  saveCollection(row: CollectionRow): boolean {
+  async saveCollection(row: CollectionRow): Promise<boolean> {
     return this.db.transaction(() => {
       const current = this.db
         .prepare<[string], { account: string }>("SELECT account FROM vendor_collections WHERE vendor_uid = ?")
@@ -211,8 +228,7 @@ export class VendorStore {
     })();
   }
 
-  /** The payment platform account that receives the vendor's money, or undefined while none is signed up. */
-  payeeAccountOf(uid: string): string | undefined {
+  async payeeAccountOf(uid: string): Promise<string | undefined> {
     const row = this.db
       .prepare<[string], { account: string }>("SELECT account FROM vendor_collections WHERE vendor_uid = ?")
       .get(uid);
