@@ -118,6 +118,32 @@ function maxShowArchiveBytes(s: Services): number {
 }
 
 /**
+ * The unpacked tree of a stored show archive. It is a cache of the blob: when it is missing (a fresh
+ * node, a cleaned disk) it is unpacked again from the archive in the blob store, with the same checks.
+ */
+async function ensureCheckedTree(s: Services, hash: string): Promise<string> {
+  const tree = checkedTree(s, hash);
+  if (existsSync(tree)) return tree;
+  const root = showsRoot(s);
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const work = join(root, `.rebuild-${randomBytes(8).toString("hex")}`);
+  mkdirSync(work, { mode: 0o700 });
+  try {
+    const zip = join(work, "show.zip");
+    await s.blobs.placeIntoDevice(hash, zip);
+    await unpackArchive(zip, join(work, "tree"));
+    try {
+      renameSync(join(work, "tree"), tree);
+    } catch (e) {
+      if (!existsSync(tree)) throw e;
+    }
+    return tree;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
  * Makes sure the device holds the show's archive and unpacked folder; answers the archive's path there.
  * A folder already placed is left as it is (the device's own edits included). Failures are logged and
  * cost only the pictures, never the call.
@@ -136,8 +162,7 @@ export async function placeShow(s: Services, device: DeviceInfo, show: ShowRow):
       placed = false;
     }
     if (!placed) {
-      const source = checkedTree(s, show.blob_hash);
-      if (!existsSync(source)) throw new Error("checked show tree missing");
+      const source = await ensureCheckedTree(s, show.blob_hash);
       // Copied beside and renamed, so a device never sees half a show under its final name.
       const staging = join(vendorDir, `.${name}.place-${randomBytes(6).toString("hex")}`);
       try {

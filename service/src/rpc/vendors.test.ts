@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { create, type MessageInitShape } from "@bufbuild/protobuf";
@@ -170,6 +170,16 @@ describe("show pages", () => {
     expect(paths[0]).not.toBe(paths[1]);
     for (const path of paths)
       expect(readFileSync(join(path.slice(0, -4), "index.md"), "utf8")).toContain("同款");
+  });
+
+  it("unpacks a show again from its stored archive when the service's unpacked copy is gone", async () => {
+    const a = await vendorOn("show-rebuild");
+    await publish(a.device, a.uid, writeShowZip(a.device, "again.zip", "重建"));
+    rmSync(join(t.dataRoot, "service", "shows"), { recursive: true, force: true });
+    const customer = await t.openDevice("show-rebuild-c");
+    await t.signIn(customer);
+    const path = (await customer.client[op.getUser]({ uid: a.uid })).vendor!.shows[0].path;
+    expect(readFileSync(join(path.slice(0, -4), "img", "shop.png"), "utf8")).toBe("png of 重建");
   });
 
   it("takes tar archives too and hands them on as zip", async () => {
