@@ -1,7 +1,9 @@
 // Show archives and goods lists: unpacking and placing a 20 MB show archive of 500 files (time and
 // peak memory), and csvToMarkdown of a 5,000-row goods list.
 //
-//   npx tsx bench/vendorShow.ts [files=500] [totalMB=20] [rows=5000]
+//   node --expose-gc --import tsx bench/vendorShow.ts [files=500] [totalMB=20] [rows=5000]
+//
+// (--expose-gc lets each step start from a collected heap, so its peak growth is its own.)
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -104,6 +104,12 @@ describe("archives on the device", () => {
     await expect(archive.unpack(join(documents, "none.tar"), join(root, "out"))).rejects.toThrow(/403/);
     await expect(archive.packZip(join(documents, "storage"), join(root, "leak.zip"))).rejects.toThrow(/403/);
     expect(existsSync(join(root, "out"))).toBe(false);
+    // Unpacking replaces the folder: only a show folder may be replaced, never the documents themselves.
+    writeFileSync(join(documents, "keep.txt"), "mine");
+    await expect(archive.unpack(join(documents, "..", "tmp", "pick", "shop.tar"), documents)).rejects.toThrow(
+      /403/,
+    );
+    expect(readFileSync(join(documents, "keep.txt"), "utf8")).toBe("mine");
     expect(existsSync(join(root, "leak.zip"))).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // folder into its zip file. Both paths of a request are confined to the requesting device's
 // directories; the unpacker checks every entry itself (see shared/archive).
 import type { ServerResponse } from "node:http";
-import { basename } from "node:path";
+import { basename, dirname, join } from "node:path";
 
 import { ArchiveError, packDirectory, unpackArchive } from "../../shared/archive/index.js";
 import { confinePath } from "../../shared/confine.js";
@@ -27,10 +27,16 @@ async function refusing<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** POST /api/archive/unpack?path=<archive>&dir=<folder>: the kind comes from the archive's name. */
+/**
+ * POST /api/archive/unpack?path=<archive>&dir=<folder>: the kind comes from the archive's name. The
+ * folder's contents are replaced, so it must be a show folder (`<documents>/storage/vendor/<name>`),
+ * never a directory that holds anything else of the device.
+ */
 export async function handleUnpack(device: Device, url: URL, res: ServerResponse): Promise<void> {
   const archive = confined(device, url, "path");
   const dir = confined(device, url, "dir");
+  const showsDir = confinePath(join(device.dirs.documents, "storage", "vendor"), [device.dirs.documents]);
+  if (dirname(dir) !== showsDir) throw new HttpError(403, "Not a show folder");
   const result = await refusing(() => unpackArchive(archive, dir, { name: basename(archive) }));
   res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(result));
 }
