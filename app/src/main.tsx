@@ -3,9 +3,15 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
+import { PermissionSettingsPage } from "./chat/voice/PermissionSettingsPage.js";
+import { installVoiceCapabilities } from "./chat/voice/voiceCapabilities.js";
 import { MyApp } from "./MyApp.js";
+import { nav } from "./nav/index.js";
 import type { Platform } from "./platform/types.js";
+import { createWebAudio } from "./platform/web/audio.js";
+import { recorderWorkletUrl } from "./platform/web/audioWorkletUrl.js";
 import { createWebPlatform } from "./platform/web/index.js";
+import { browserPermissionsEnvironment, createWebPermissions } from "./platform/web/permissions.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
 import { debug } from "./utils/log.js";
 
@@ -13,6 +19,14 @@ export async function main(): Promise<void> {
   const platform = createWebPlatform();
   garpc.installPlatform(platform);
   installScreenCapabilities(platform);
+  installVoiceCapabilities({
+    audio: createWebAudio(platform.files, recorderWorkletUrl),
+    permissions: createWebPermissions(
+      browserPermissionsEnvironment(async () => {
+        nav.push(<PermissionSettingsPage />);
+      }),
+    ),
+  });
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   // Nothing is drawn before the environment file is loaded; without it the app does not start.

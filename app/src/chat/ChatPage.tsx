@@ -39,6 +39,9 @@ import {
   type TextMessage,
 } from "./mapping/index.js";
 import { ShowMarkdownPage } from "./markdown/index.js";
+import { MusicPlayer } from "./voice/MusicPlayer.js";
+import { useVoiceRecording } from "./voice/useVoiceRecording.js";
+import { voiceCapabilities } from "./voice/voiceCapabilities.js";
 
 export interface ChatPageProps {
   /** The signed-in user. */
@@ -68,7 +71,9 @@ async function pickAndSend(
 }
 
 export function ChatPage({ user, peer, title }: ChatPageProps) {
-  const colors = CustomTheme.custom(useTheme()).colorTheme;
+  const theme = useTheme();
+  const colors = CustomTheme.custom(theme).colorTheme;
+  const dark = theme.palette.mode === "dark";
   const { container } = usePageLayer();
   const [conversation] = useState(
     () => new Conversation(garpc, user, peer, { notify: (t) => showNotice(t) }),
@@ -79,6 +84,20 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
   }, [conversation]);
   const messages = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const isSystem = conversation.isSystem;
+  const voiceCaps = voiceCapabilities();
+  const voice = useVoiceRecording({
+    enabled: !isSystem && voiceCaps !== null,
+    deps: () => ({
+      audio: voiceCaps!.audio,
+      permissions: voiceCaps!.permissions,
+      tmpPath: () => garpc.tmpPath,
+      now: () => Date.now(),
+    }),
+    onVoiceDone: (path) => conversation.sendVoice(path),
+    dark,
+    accent: colors.accent,
+    textColor: dark ? "#fff" : "#000",
+  });
 
   const [pressMenu, setPressMenu] = useState<{ message: ChatMessage; at: PressPoint } | null>(null);
   const [titleMenu, setTitleMenu] = useState<HTMLElement | null>(null);
@@ -131,6 +150,9 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         ),
       longPressFor: (m) =>
         DOWNLOADABLE_KINDS.has(m.kind) ? (at) => setPressMenu({ message: m, at }) : undefined,
+      renderAudio: voiceCaps
+        ? (m, mine) => <MusicPlayer key={m.uri} path={m.uri} mine={mine} audio={voiceCaps.audio} />
+        : undefined,
       requestPreview: (m: TextMessage, link: string) => {
         if (!conversation.claimPreview(m.id)) return;
         getHttp()
@@ -192,7 +214,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         }
       },
     }),
-    [conversation, colors.accent, images, openFile],
+    [conversation, colors.accent, images, openFile, voiceCaps],
   );
 
   const pickers = () => getPickers();
@@ -315,6 +337,8 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           )
         }
         onSendPressed={(text) => void conversation.sendText(text)}
+        mic={voice.mic}
+        recording={voice.field || voice.panel ? { field: voice.field, panel: voice.panel } : undefined}
       />
       <Menu
         open={pressMenu !== null}

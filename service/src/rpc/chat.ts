@@ -38,6 +38,7 @@ import { readRegularFileBounded } from "../readBounded.js";
 import { type CallRow, type MessageRow, MessageStore } from "../store/messages.js";
 import type { UserRow } from "../store/users.js";
 import type { AreaHandlers } from "./types.js";
+import { isVoiceFile, voiceFileTexts } from "./voiceFile.js";
 
 export const DEFAULT_MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 const MAX_SUBJECT_LENGTH = 256;
@@ -262,7 +263,7 @@ export function chatHandlers(s: Services): AreaHandlers {
   const messages = new MessageStore(s.db);
 
   /** Reads and stores the sender's file; returns the fields of the stored attachment. */
-  function storeAttachment(sender: DeviceInfo, path: string) {
+  function storeAttachment(sender: DeviceInfo, path: string, type: MsgType) {
     let real: string;
     try {
       real = confinePath(path, [sender.documents, sender.tmp, sender.download]);
@@ -272,6 +273,7 @@ export function chatHandlers(s: Services): AreaHandlers {
     const bytes = readRegularFileBounded(real, maxAttachmentBytes(s));
     if (bytes === "too-large") throw refusals.invalid(chatTexts.fileTooLarge);
     if (bytes === undefined) throw refusals.invalid(chatTexts.badFile);
+    if (type === MsgType.MSG_AUDIO && !isVoiceFile(bytes)) throw refusals.invalid(voiceFileTexts.badVoice);
     const name = safeFileName(basename(path));
     return {
       blob_hash: s.blobs.put(bytes),
@@ -296,7 +298,7 @@ export function chatHandlers(s: Services): AreaHandlers {
         throw refusals.invalid(chatTexts.tooLong);
       }
       const file = ATTACHMENT_TYPES.has(req.type)
-        ? storeAttachment(device, req.description)
+        ? storeAttachment(device, req.description, req.type)
         : { blob_hash: null, file_ext: null, file_size: null, description: req.description };
       const row = messages.insertNew(
         {
