@@ -2,7 +2,8 @@
 // writes, the recording goes through the real audio worklet into a WAV file on the device, and the
 // other phone plays what arrived. Journeys: a press under a second sends nothing; hold, slide up to
 // lock, pause, resume, send; the file's format, length and pause join are checked from its samples;
-// the other phone plays it to the end. A browser that refuses the microphone leads to the settings page.
+// the other phone plays it to the end; a microphone that goes away leaves the recording paused until
+// the user sends it. A browser that refuses the microphone leads to the settings page.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -256,6 +257,36 @@ describe("voice messages", () => {
     // Played to the end: a tap plays it again from the start.
     await play.click();
     await expect.poll(() => play.getAttribute("data-playing")).toBe("true");
+
+    // The microphone goes away while the finger holds it: the recording waits, paused, and only the
+    // send press sends what was kept (lifting the finger over the panel's send button is no press).
+    await a.page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const original = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        (window as unknown as { lastStream: MediaStream }).lastStream = stream;
+        return stream;
+      };
+    });
+    mic = await centreOf(a.page, "chat.composer.mic");
+    await finger.down(mic.x, mic.y);
+    await expect
+      .poll(() => top(a.page).getByTestId("chat.voice.time").textContent(), { timeout: 5000 })
+      .toBe("0:01");
+    await a.page.evaluate(() => {
+      for (const track of (window as unknown as { lastStream: MediaStream }).lastStream.getAudioTracks())
+        track.dispatchEvent(new Event("ended"));
+    });
+    await expect
+      .poll(() => top(a.page).getByTestId("chat.voice.panel").getAttribute("data-state"))
+      .toBe("paused");
+    await finger.up();
+    await a.page.waitForTimeout(500);
+    const audioBubbles = () => top(a.page).getByTestId("chat.message.audio").count();
+    expect(await audioBubbles()).toBe(1);
+    await top(a.page).getByTestId("chat.voice.send").click();
+    await expect.poll(audioBubbles).toBe(2);
   });
 
   it("open the settings page when the browser has blocked the microphone", async () => {

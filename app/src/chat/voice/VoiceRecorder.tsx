@@ -7,6 +7,7 @@ import SendOutlined from "@mui/icons-material/SendOutlined";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
+import { type MouseEvent, useRef } from "react";
 
 import type { ChatState, ChatStateNotifier } from "./chatState.js";
 import { RecordingVisualiser } from "./RecordingVisualiser.js";
@@ -22,11 +23,20 @@ export interface VoiceRecorderProps {
 
 export function VoiceRecorder({ notifier, state, dark, accent }: VoiceRecorderProps) {
   const paused = state.recordingState === "paused";
+  // The panel appears under a finger that is still holding the microphone (a lock, a microphone that
+  // went away). Lifting that finger must not press the button beneath it: a click counts only when
+  // its press began inside the panel, or when it comes from the keyboard (no pointer at all).
+  const pressedInside = useRef(false);
+  const act = (run: () => Promise<void>) => (e: MouseEvent) => {
+    if (!pressedInside.current && e.detail !== 0) return;
+    void run();
+  };
   const text = dark ? "#fff" : "#000";
   return (
     <Box
       data-testid="chat.voice.panel"
       data-state={state.recordingState}
+      onPointerDownCapture={() => (pressedInside.current = true)}
       sx={{ bgcolor: dark ? "#1F2C34" : "#F2F2F2", p: 2 }}
     >
       <RecordingVisualiser state={state} dark={dark} color={text} />
@@ -35,7 +45,7 @@ export function VoiceRecorder({ notifier, state, dark, accent }: VoiceRecorderPr
         <IconButton
           aria-label="删除"
           data-testid="chat.voice.cancel"
-          onClick={() => void notifier.cancelRecording()}
+          onClick={act(() => notifier.cancelRecording())}
           sx={{ color: dark ? "#fff" : "#555" }}
         >
           <DeleteOutlined sx={{ fontSize: 36 }} />
@@ -44,7 +54,7 @@ export function VoiceRecorder({ notifier, state, dark, accent }: VoiceRecorderPr
           <IconButton
             aria-label="继续"
             data-testid="chat.voice.resume"
-            onClick={() => void notifier.resumeRecording()}
+            onClick={act(() => notifier.resumeRecording())}
             sx={{ color: RED }}
           >
             <MicOutlined sx={{ fontSize: 30 }} />
@@ -53,7 +63,7 @@ export function VoiceRecorder({ notifier, state, dark, accent }: VoiceRecorderPr
           <IconButton
             aria-label="暂停"
             data-testid="chat.voice.pause"
-            onClick={() => void notifier.pauseRecording()}
+            onClick={act(() => notifier.pauseRecording())}
             sx={{ color: RED }}
           >
             <Box
@@ -71,7 +81,7 @@ export function VoiceRecorder({ notifier, state, dark, accent }: VoiceRecorderPr
         <ButtonBase
           aria-label="发送"
           data-testid="chat.voice.send"
-          onClick={() => void notifier.onRecordingDone()}
+          onClick={act(() => notifier.onRecordingDone())}
           sx={{ width: 42, height: 42, borderRadius: "50%", bgcolor: accent, color: "#fff" }}
         >
           <SendOutlined sx={{ fontSize: 22 }} />

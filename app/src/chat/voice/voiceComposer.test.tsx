@@ -156,6 +156,27 @@ describe("the composer's voice parts", () => {
     expect(recorder.stop).toHaveBeenCalledTimes(2);
   });
 
+  it("lifting the held finger over the panel's buttons presses none of them", async () => {
+    const { recorder, sent } = await mount();
+    await hold();
+    await act(async () => recorder.report(3000));
+    await pointer("pointermove", 380, 100);
+    const tap = (id: string, detail: number) =>
+      act(async () => {
+        byTestId(id).dispatchEvent(new MouseEvent("click", { bubbles: true, detail }));
+      });
+    // The click a browser makes when the finger that pressed the microphone is lifted.
+    await tap("chat.voice.send", 1);
+    await flush();
+    expect(sent).toEqual([]);
+    await act(async () => {
+      byTestId("chat.voice.send").dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    });
+    await tap("chat.voice.send", 1);
+    await flush();
+    expect(sent).toHaveLength(1);
+  });
+
   it("the bin discards a locked recording", async () => {
     const { recorder, sent } = await mount();
     await hold();
