@@ -4,29 +4,19 @@ import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
 import { PermissionSettingsPage } from "./chat/voice/PermissionSettingsPage.js";
-import { installVoiceCapabilities } from "./chat/voice/voiceCapabilities.js";
 import { MyApp } from "./MyApp.js";
 import { nav } from "./nav/index.js";
-import type { Platform } from "./platform/types.js";
-import { createWebAudio } from "./platform/web/audio.js";
-import { recorderWorkletUrl } from "./platform/web/audioWorkletUrl.js";
 import { createWebPlatform } from "./platform/web/index.js";
-import { browserPermissionsEnvironment, createWebPermissions } from "./platform/web/permissions.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
-import { debug } from "./utils/log.js";
 
 export async function main(): Promise<void> {
-  const platform = createWebPlatform();
-  garpc.installPlatform(platform);
-  installScreenCapabilities(platform);
-  installVoiceCapabilities({
-    audio: createWebAudio(platform.files, recorderWorkletUrl),
-    permissions: createWebPermissions(
-      browserPermissionsEnvironment(async () => {
-        nav.push(<PermissionSettingsPage />);
-      }),
-    ),
+  const platform = createWebPlatform({
+    // Where a phone would open the app's page of the system settings: a page that says how to allow
+    // the permission in the browser.
+    showSettingsHelp: () => void nav.push(<PermissionSettingsPage />),
+    preload: true,
   });
+  garpc.installPlatform(platform);
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   // Nothing is drawn before the environment file is loaded; without it the app does not start.
@@ -40,23 +30,6 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-}
-
-/**
- * Pickers, web access, the file opener and the code scanner serve only the signed-in screens: their
- * code (MIME tables among it) loads beside the first screen instead of before it.
- */
-function installScreenCapabilities(platform: Platform): void {
-  void Promise.all([
-    import("./platform/pickers.js"),
-    import("./platform/web/pickers.js"),
-    import("./platform/web/chatCapabilities.js"),
-  ])
-    .then(([pickers, webPickers, chat]) => {
-      pickers.installPickers(webPickers.createWebPickers(platform.files));
-      chat.installWebChatCapabilities(platform);
-    })
-    .catch((e: unknown) => debug("capabilities error " + String(e)));
 }
 
 void main();

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHostPlatform } from "../../app/src/platform/web/index.js";
 import { type RunningService, startService } from "../../service/src/index.js";
 import { silentLogger } from "../../service/src/log.js";
-import { codeInText, latestOutboxMessage } from "../../service/src/sms.js";
+import { codeInText } from "../../service/src/sms.js";
 import { type CbArgs, RpcApi, SysMsgCmd, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { makeTestPki, type TestPki } from "../../shared/testing/certs.js";
 import { type DeviceHost, startDeviceHost } from "./index.js";
@@ -90,7 +90,7 @@ describe("relay to the service", () => {
     const push = collect(rpc.fe172496F448BE({}, { signal: abort.signal }));
     const phone = "13800138000";
     await rpc.fe51155B2AF1EA({ phone, port: SysMsgCmd.REGISTER });
-    const code = codeInText(latestOutboxMessage(service.services.db, phone)!.text)!;
+    const code = codeInText((await service.services.outbox.latest(phone))!.text)!;
     await rpc.fe33D0BD7BCF62({ phone, port: Number(code), token: "Passw0rdX" });
 
     const refused = await rpc.feA1266949D721({ phone, token: "Wr0ngPassword" }).catch((e: unknown) => e);

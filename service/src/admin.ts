@@ -3,12 +3,12 @@
 // endpoints of its devices. A browser cannot reach a Unix socket, and the token keeps out other local
 // programs that can reach the directory.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import net from "node:net";
 
 import { adminPaths, type DeviceDirs } from "../../shared/adminClient.js";
 import type { Logger } from "./log.js";
+import { listenOnUnixSocket } from "./unixSocket.js";
 
 const MAX_BODY = 64 * 1024;
 
@@ -48,14 +48,6 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
       }
     });
     req.on("error", reject);
-  });
-}
-
-function canConnect(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(path);
-    s.once("connect", () => (s.destroy(), resolve(true)));
-    s.once("error", () => resolve(false));
   });
 }
 
@@ -107,21 +99,20 @@ export async function startAdminServer(
     }
   });
 
-  if (existsSync(paths.socket)) {
-    if (await canConnect(paths.socket)) throw new Error(`a service is already running on ${dataRoot}`);
-    unlinkSync(paths.socket);
-  }
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(paths.socket, () => resolve());
-  });
-  chmodSync(paths.socket, 0o600);
+  const listener = await listenOnUnixSocket(
+    server,
+    paths.socket,
+    `a service is already running on ${dataRoot}`,
+  );
   return {
     socket: paths.socket,
     token,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          listener.unlinkIfOurs();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

@@ -4,8 +4,8 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-import { createDevCerts, devCertPaths } from "../../scripts/devCerts.js";
 import { parseArgs } from "./cli/args.js";
+import { createDevCerts, devCertPaths } from "./devCerts.js";
 import { startService } from "./index.js";
 
 async function main(): Promise<void> {

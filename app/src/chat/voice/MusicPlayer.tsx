@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useState } from "react";
 
-import type { AudioCapability, AudioPlayer } from "../../../../shared/audio.js";
+import type { AudioCapability, AudioPlayer } from "../../platform/types.js";
 import { formatDuration } from "../../utils/duration.js";
 import { debug } from "../../utils/log.js";
 

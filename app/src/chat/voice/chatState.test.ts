@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import type { PermissionStatus } from "../../utils/permission.js";
+import type { PermissionStatus } from "../../platform/types.js";
 import { ChatStateNotifier } from "./chatState.js";
 import { makeFakeAudio, makeFakePermissions } from "./testing/fakeAudio.js";
 

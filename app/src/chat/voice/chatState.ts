@@ -11,9 +11,10 @@ import type {
   AudioRecorder,
   RecorderInterruption,
   RecorderProgress,
-} from "../../../../shared/audio.js";
+} from "../../platform/types.js";
+import type { PermissionsCapability } from "../../platform/types.js";
 import { debug } from "../../utils/log.js";
-import { hasPermission, type PermissionsCapability } from "../../utils/permission.js";
+import { hasPermission } from "../../utils/permission.js";
 
 export type RecordingState = "notRecording" | "recording" | "recordingLocked" | "paused";
 

@@ -46,7 +46,7 @@ function recorderSetUp(maxMs?: number) {
   const tracks: ReturnType<typeof fakeTrack>[] = [];
   const contexts: { close: ReturnType<typeof vi.fn> }[] = [];
   const env: RecorderEnvironment = {
-    workletUrl: "/worklet.js",
+    workletUrl: async () => "/worklet.js",
     getUserMedia: vi.fn(async () => {
       const track = fakeTrack();
       tracks.push(track);

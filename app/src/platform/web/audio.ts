@@ -4,6 +4,8 @@
 // and writes the whole WAV file, with its header's lengths, into the device at every pause and at the
 // stop, so the file on the device is valid whenever the recorder is not running. The player is an
 // <audio> element over the device host's file URL.
+import { readWav, WAV_HEADER_BYTES, wavHeader } from "../../../../shared/wav.js";
+import { debug } from "../../utils/log.js";
 import type {
   AudioCapability,
   AudioPlayer,
@@ -13,9 +15,7 @@ import type {
   RecorderProgress,
   RecordOptions,
   ReleaseMode,
-} from "../../../../shared/audio.js";
-import { readWav, WAV_HEADER_BYTES, wavHeader } from "../../../../shared/wav.js";
-import { debug } from "../../utils/log.js";
+} from "../types.js";
 import type { FilesCapability } from "../types.js";
 
 /**
@@ -49,7 +49,7 @@ function subscribe<T>(listeners: Listeners<T>, listener: (value: T) => void): ()
 export interface RecorderEnvironment {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   createContext(sampleRate: number): AudioContext;
-  workletUrl: string;
+  workletUrl(): Promise<string>;
 }
 
 interface Capture {
@@ -174,7 +174,7 @@ export class WebRecorder implements AudioRecorder {
     let context: AudioContext | undefined;
     try {
       context = this.env.createContext(sampleRate);
-      await context.audioWorklet.addModule(this.env.workletUrl);
+      await context.audioWorklet.addModule(await this.env.workletUrl());
       // A context made without a recent tap may start suspended; capture needs it running.
       if (context.state === "suspended") await context.resume();
       const source = context.createMediaStreamSource(stream);
@@ -421,7 +421,7 @@ export class WebPlayer implements AudioPlayer {
   }
 }
 
-export function createWebAudio(files: FilesCapability, workletUrl: string): AudioCapability {
+export function createWebAudio(files: FilesCapability, workletUrl: () => Promise<string>): AudioCapability {
   const recorderEnv: RecorderEnvironment = {
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     createContext: (sampleRate) => new AudioContext({ sampleRate }),

@@ -1,52 +1,61 @@
 import { describe, expect, it, vi } from "vitest";
 
-import { createWebPermissions, type PermissionsEnvironment } from "./permissions.js";
+import { createWebPermissions } from "./permissions.js";
 
-function env(states: PermissionState[], media: "ok" | "blocked" | "none") {
+/** A browser whose permission query answers `states` in turn (the last one repeats). */
+function browser(states: (PermissionState | Error)[], prompt: "allow" | "block" | "none") {
   const stop = vi.fn();
-  const e: PermissionsEnvironment = {
-    query: vi.fn(async () => {
-      const s = states.length > 1 ? states.shift()! : states[0];
-      if (!s) throw new TypeError("microphone is not a valid permission name");
-      return s;
-    }),
-    getUserMedia: vi.fn(async () => {
-      if (media === "blocked") throw new DOMException("Permission denied", "NotAllowedError");
-      if (media === "none") throw new DOMException("Requested device not found", "NotFoundError");
-      return { getTracks: () => [{ stop }] } as unknown as MediaStream;
-    }),
-    showSettings: vi.fn(async () => {}),
-  };
-  return { e, stop };
+  const getUserMedia = vi.fn(async () => {
+    if (prompt === "block") throw new DOMException("denied", "NotAllowedError");
+    if (prompt === "none") throw new DOMException("Requested device not found", "NotFoundError");
+    return { getTracks: () => [{ stop }] };
+  });
+  const nav = {
+    permissions: {
+      query: async () => {
+        const state = states.length > 1 ? states.shift()! : states[0];
+        if (state instanceof Error) throw state;
+        return { state };
+      },
+    },
+    mediaDevices: { getUserMedia },
+  } as unknown as Navigator;
+  return { nav, getUserMedia, stop };
 }
 
-describe("browser permissions", () => {
+const permissionsOf = (nav: Navigator) => createWebPermissions({ showSettingsHelp: () => {} }, nav);
+
+describe("web permissions", () => {
   it.each([
-    [["granted"], "granted"],
-    [["denied"], "permanentlyDenied"],
-    [["prompt"], "undetermined"],
-    [[], "undetermined"],
-  ] as const)("status of %j is %s", async (states, status) => {
-    await expect(createWebPermissions(env([...states], "ok").e).status("microphone")).resolves.toBe(status);
+    ["granted", "granted"],
+    ["denied", "permanentlyDenied"],
+    ["prompt", "undetermined"],
+    [new TypeError("unknown permission name"), "undetermined"],
+  ] as const)("the status of state %s is %s, without a prompt", async (state, status) => {
+    const b = browser([state], "allow");
+    await expect(permissionsOf(b.nav).status("microphone")).resolves.toBe(status);
+    expect(b.getUserMedia).not.toHaveBeenCalled();
   });
 
   it.each([
-    ["a granted prompt", ["prompt"], "ok", "granted"],
-    ["a dismissed prompt", ["prompt"], "blocked", "denied"],
-    ["a prompt answered by blocking the site", ["prompt", "denied"], "blocked", "permanentlyDenied"],
-    ["no microphone", ["prompt"], "none", "denied"],
-  ] as const)("asking with %s", async (_name, states, media, outcome) => {
-    const { e, stop } = env([...states], media);
-    await expect(createWebPermissions(e).request("microphone")).resolves.toBe(outcome);
-    if (outcome === "granted") expect(stop).toHaveBeenCalled();
+    [["granted"], "block", "granted", false],
+    [["denied"], "allow", "permanentlyDenied", false],
+    [["prompt"], "allow", "granted", true],
+    [["prompt"], "block", "denied", true],
+    [["prompt", "denied"], "block", "permanentlyDenied", true],
+    [["prompt"], "none", "denied", true],
+    [[new TypeError("unknown permission name")], "allow", "granted", true],
+  ] as const)("states %j, user would %s → %s", async (states, prompt, outcome, prompted) => {
+    const b = browser([...states], prompt);
+    await expect(permissionsOf(b.nav).request("microphone")).resolves.toBe(outcome);
+    expect(b.getUserMedia).toHaveBeenCalledTimes(prompted ? 1 : 0);
+    // A granted prompt must not leave the microphone on.
+    if (prompted && prompt === "allow") expect(b.stop).toHaveBeenCalled();
   });
 
-  it("a blocked site is not asked again; settings shows the app's explanation", async () => {
-    const { e } = env(["denied"], "ok");
-    const permissions = createWebPermissions(e);
-    await expect(permissions.request("microphone")).resolves.toBe("permanentlyDenied");
-    expect(e.getUserMedia).not.toHaveBeenCalled();
-    await permissions.openSettings();
-    expect(e.showSettings).toHaveBeenCalledTimes(1);
+  it("shows the help where a phone would open its settings page", async () => {
+    const showSettingsHelp = vi.fn();
+    await createWebPermissions({ showSettingsHelp }, browser(["denied"], "block").nav).openSettings();
+    expect(showSettingsHelp).toHaveBeenCalledOnce();
   });
 });

@@ -1,14 +1,12 @@
-// Runtime permissions in a browser. The Permissions API tells the status without asking; asking is
-// the capture prompt itself. A browser that has blocked the site answers "denied" to the query and
-// never prompts again, which is what a phone calls permanently denied. The app's settings page is a
-// screen of the app explaining how to allow the permission in the browser; the app hands it in.
-import type { PermissionOutcome, PermissionsCapability, PermissionStatus } from "../../utils/permission.js";
+// Runtime permissions in a browser. The Permissions API tells the current state without asking; a
+// state of "prompt" is resolved by asking for the device itself, which makes the browser show its
+// prompt. A browser never prompts again once the user has blocked a site, so "denied" there is
+// permanent. There is no system settings page to open: the app shows how to allow the permission.
+import type { PermissionName, PermissionOutcome, PermissionsCapability, PermissionStatus } from "../types.js";
 
-export interface PermissionsEnvironment {
-  query(name: "microphone"): Promise<PermissionState>;
-  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  /** Shows how to allow a permission in the browser. */
-  showSettings(): Promise<void>;
+export interface WebPermissionsOptions {
+  /** Shows the user how to allow a blocked permission in the browser's site settings. */
+  showSettingsHelp(): void;
 }
 
 const statusOf: Record<PermissionState, PermissionStatus> = {
@@ -17,42 +15,42 @@ const statusOf: Record<PermissionState, PermissionStatus> = {
   prompt: "undetermined",
 };
 
-export function createWebPermissions(env: PermissionsEnvironment): PermissionsCapability {
-  const status = async (name: "microphone"): Promise<PermissionStatus> => {
-    try {
-      return statusOf[await env.query(name)];
-    } catch {
-      // No Permissions API for this name: only asking tells.
-      return "undetermined";
-    }
-  };
+export function createWebPermissions(
+  options: WebPermissionsOptions,
+  nav: Navigator = navigator,
+): PermissionsCapability {
+  const status = async (name: PermissionName): Promise<PermissionStatus> =>
+    statusOf[await queryState(nav, name)];
   return {
     status,
-    async request(name): Promise<PermissionOutcome> {
-      if ((await status(name)) === "permanentlyDenied") return "permanentlyDenied";
+    async request(name: PermissionName): Promise<PermissionOutcome> {
+      const before = await status(name);
+      if (before === "granted" || before === "permanentlyDenied") return before;
       try {
-        const stream = await env.getUserMedia({ audio: true });
+        const stream = await nav.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
         return "granted";
       } catch (e) {
-        // Dismissing the prompt leaves the status at "prompt"; blocking makes it "denied".
-        if (
+        // Dismissing the prompt leaves the state at "prompt"; blocking the site makes it "denied".
+        const blocked =
           e instanceof DOMException &&
           e.name === "NotAllowedError" &&
-          (await status(name)) === "permanentlyDenied"
-        )
-          return "permanentlyDenied";
-        return "denied";
+          (await status(name)) === "permanentlyDenied";
+        return blocked ? "permanentlyDenied" : "denied";
       }
     },
-    openSettings: () => env.showSettings(),
+    async openSettings() {
+      options.showSettingsHelp();
+    },
   };
 }
 
-export function browserPermissionsEnvironment(showSettings: () => Promise<void>): PermissionsEnvironment {
-  return {
-    query: async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state,
-    getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
-    showSettings,
-  };
+/** The browser's state of the permission; "prompt" where the browser cannot tell. */
+async function queryState(nav: Navigator, name: PermissionName): Promise<PermissionState> {
+  try {
+    // "microphone" is not in every browser's list of permission names; Chromium knows it.
+    return (await nav.permissions.query({ name: name as globalThis.PermissionName })).state;
+  } catch {
+    return "prompt";
+  }
 }

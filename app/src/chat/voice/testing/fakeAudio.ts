@@ -5,11 +5,12 @@ import type {
   AudioCapability,
   AudioPlayer,
   AudioRecorder,
+  PermissionsCapability,
+  PermissionStatus,
   PlayerState,
   RecorderInterruption,
   RecorderProgress,
-} from "../../../../../shared/audio.js";
-import type { PermissionsCapability, PermissionStatus } from "../../../utils/permission.js";
+} from "../../../platform/types.js";
 
 export interface FakeRecorder extends AudioRecorder {
   /** Progress listeners subscribed now. */
