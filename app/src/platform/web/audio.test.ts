@@ -96,16 +96,16 @@ describe("WebRecorder", () => {
     const node = FakeNode.last!;
     expect(node.options.processorOptions.chunkSamples).toBe(1920);
     expect(node.port.posted).toEqual([{ type: "resume", fadeIn: false }]);
-    node.chunk([1, 2, 3]);
+    node.chunk([1, -2, 32767]);
     await recorder.pause();
-    expect(fileAt(PATH)).toMatchObject({ samples: [1, 2, 3], size: 44 + 6, info: { dataBytes: 6 } });
+    expect(fileAt(PATH)).toMatchObject({ samples: [1, -2, 32767], size: 44 + 6, info: { dataBytes: 6 } });
     await recorder.pause(); // twice: nothing changes
     await recorder.resume();
     expect(node.port.posted.at(-1)).toEqual({ type: "resume", fadeIn: true });
-    node.chunk([4, 5]);
+    node.chunk([4, -32768]);
     await expect(recorder.stop()).resolves.toBe(PATH);
     expect(fileAt(PATH)).toMatchObject({
-      samples: [1, 2, 3, 4, 5],
+      samples: [1, -2, 32767, 4, -32768],
       info: { dataBytes: 10, sampleRate: 16000 },
     });
     expect(progress).toEqual([3 / 16, 5 / 16]);

@@ -25,6 +25,8 @@ import type { FilesCapability } from "../types.js";
  */
 export const MAX_RECORDING_MS = 15 * 60 * 1000;
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** How long a pause waits for the audio thread's answer before writing what it has. */
 const PAUSE_ANSWER_TIMEOUT_MS = 1000;
 
@@ -270,10 +272,14 @@ export class WebRecorder implements AudioRecorder {
     const format = { sampleRate: options.sampleRate, channels: 1, bitsPerSample: 16 };
     const file = new Uint8Array(WAV_HEADER_BYTES + frames * 2);
     file.set(wavHeader(format, frames * 2), 0);
-    const view = new DataView(file.buffer);
     let at = WAV_HEADER_BYTES;
+    const view = new DataView(file.buffer);
     for (const chunk of kept) {
-      for (let i = 0; i < chunk.length; i++, at += 2) view.setInt16(at, chunk[i], true);
+      // WAV samples are little-endian, as typed arrays are on every machine a browser runs on: the
+      // chunk's bytes are copied as they are (a copy per sample only on a big-endian one).
+      if (LITTLE_ENDIAN) file.set(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength), at);
+      else for (let i = 0; i < chunk.length; i++) view.setInt16(at + i * 2, chunk[i], true);
+      at += chunk.byteLength;
     }
     await this.files.write(options.path, file);
   }
