@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser, type Phone, startApp } from "../e2e/harness.js";
 import { deviceClient } from "../e2e/settings.js";
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { signedIn } from "./phones.js";
 
 function arg(name: string, fallback: number): number {
@@ -139,7 +140,7 @@ async function main(): Promise<void> {
         Array.from({ length: Math.min(batch, messages - i) }, (_, k) => {
           const n = i + k + 1;
           const [client, to] = n % 10 === 0 ? [cb.client, a.uid] : [ca.client, b.uid];
-          return client.fe3D3B5293B470({
+          return client[op.sendPrivateMessage]({
             to: { uid: to },
             subject: "text",
             description: `第${n}条消息 ` + "内容".repeat(n % 7),
@@ -149,7 +150,7 @@ async function main(): Promise<void> {
       );
     }
     const newest = `第${messages + 1}条消息`;
-    await ca.client.fe3D3B5293B470({
+    await ca.client[op.sendPrivateMessage]({
       to: { uid: b.uid },
       subject: "text",
       description: newest,

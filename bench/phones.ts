@@ -1,6 +1,7 @@
 // Phones for the benchmarks: a registered, named user on the home screen, without the test runner.
 import { latestCode, openPhone } from "../e2e/harness.js";
 import { deviceClient, deviceIdOf } from "../e2e/settings.js";
+import { op } from "../shared/methods.js";
 
 const PASSWORD = "Ravlo2026";
 
@@ -55,6 +56,6 @@ export async function signedIn(
   await page.getByTestId("home.page").waitFor();
   const deviceId = await deviceIdOf(page);
   const { client, close } = deviceClient(dataRoot, deviceId);
-  const uid = (await client.fe80407B72A48C({}).finally(close)).uid;
+  const uid = (await client[op.isLogin]({}).finally(close)).uid;
   return { ...phone, uid, deviceId };
 }

@@ -14,6 +14,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser, startApp } from "../e2e/harness.js";
 import { deviceClient } from "../e2e/settings.js";
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { encodeWav } from "../shared/wav.js";
 import { signedIn } from "./phones.js";
 
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
       [a, bUid],
     ] as const) {
       const { client, close } = deviceClient(app.dataRoot, from.deviceId);
-      await client.fe3D3B5293B470({
+      await client[op.sendPrivateMessage]({
         to: { uid: to },
         subject: "text",
         description: "hi",

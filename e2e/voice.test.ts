@@ -12,6 +12,7 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { encodeWav, readWav, wavSamples } from "../shared/wav.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
 import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
@@ -57,7 +58,7 @@ async function voicePhone(name: string, on: Browser = browser): Promise<VoicePho
   const deviceId = await deviceIdOf(phone.page);
   const { client, close } = deviceClient(app.dataRoot, deviceId);
   try {
-    const user = await client.fe80407B72A48C({});
+    const user = await client[op.isLogin]({});
     return { ...phone, uid: user.uid, deviceId };
   } finally {
     close();
@@ -151,7 +152,7 @@ describe("voice messages", () => {
   it("are held, locked, paused, resumed and sent, then played on the other phone", async () => {
     const [a, b] = [await voicePhone("阿声"), await voicePhone("阿听")];
     const { client, close } = deviceClient(app.dataRoot, b.deviceId);
-    await client.fe3D3B5293B470({
+    await client[op.sendPrivateMessage]({
       to: { uid: a.uid },
       subject: "text",
       description: "发条语音吧",
@@ -294,7 +295,7 @@ describe("voice messages", () => {
     try {
       const [a, b] = [await voicePhone("阿拒", refusing), await voicePhone("阿等", refusing)];
       const { client, close } = deviceClient(app.dataRoot, b.deviceId);
-      await client.fe3D3B5293B470({
+      await client[op.sendPrivateMessage]({
         to: { uid: a.uid },
         subject: "text",
         description: "在吗",

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 import type { Transport } from "@connectrpc/connect";
 
-import { createNodeTransport } from "../channel.js";
+import { createNodeTransport } from "../channelTransport.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../platform.js";
 import { type DeviceFacilities, deviceFacilities } from "./deviceFacilities.js";
 

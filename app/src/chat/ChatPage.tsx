@@ -235,7 +235,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           </IconButton>
           <Box
             onClick={() => {
-              if (showPath) nav.push(<ShowMarkdownPage path={showPath} />);
+              if (showPath) void nav.push(<ShowMarkdownPage path={showPath} />);
             }}
             data-testid="chat.title"
             sx={{
