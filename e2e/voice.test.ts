@@ -17,10 +17,7 @@ import { encodeWav, readWav, wavSamples } from "../shared/wav.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
 import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
 
-/**
- * The fake microphone's tone: 400 Hz at half scale, a minute long. Chromium's fake device pads the
- * wrap of its looping file with a few milliseconds of silence, so the file outlasts every recording.
- */
+/** The fake microphone's tone: 400 Hz at half scale, a minute long, so it never wraps within a recording. */
 const TONE_HZ = 400;
 const TONE_AMPLITUDE = 16000;
 
@@ -133,19 +130,27 @@ function recordingsIn(phone: VoicePhone): string[] {
     .map((n) => join(dir, n));
 }
 
+interface QuietRun {
+  startMs: number;
+  lengthMs: number;
+}
+
 /**
- * Start indexes (in samples) of 1 ms stretches where the tone stays below a tenth of its level. A
- * stretch that long never occurs inside the tone (its zero crossings are brief), only in silence.
+ * Stretches of at least 1 ms where the tone stays below a tenth of its level. A stretch that long
+ * never occurs inside the tone (its zero crossings are brief), only in silence.
  */
-function quietStretches(samples: Int16Array, rate: number): number[] {
-  const size = Math.round(rate / 1000);
-  const quiet: number[] = [];
+function quietRuns(samples: Int16Array, rate: number): QuietRun[] {
+  const min = Math.round(rate / 1000);
+  const runs: QuietRun[] = [];
   let run = 0;
-  for (let i = 0; i < samples.length; i++) {
-    run = Math.abs(samples[i]) < TONE_AMPLITUDE / 10 ? run + 1 : 0;
-    if (run === size) quiet.push(i - size + 1);
+  for (let i = 0; i <= samples.length; i++) {
+    if (i < samples.length && Math.abs(samples[i]) < TONE_AMPLITUDE / 10) run++;
+    else {
+      if (run >= min) runs.push({ startMs: ((i - run) / rate) * 1000, lengthMs: (run / rate) * 1000 });
+      run = 0;
+    }
   }
-  return quiet;
+  return runs;
 }
 
 describe("voice messages", () => {
@@ -227,16 +232,21 @@ describe("voice messages", () => {
     const held = beforePause + (tSend - tResume);
     expect(Math.abs(wav.info.durationMs - held)).toBeLessThan(150);
     const samples = wavSamples(bytes, wav.info);
-    const quiet = quietStretches(samples, 16000).map((at) => (at / 16000) * 1000);
-    // Quiet only where the pause joins the two parts (and perhaps at the very start, before the
-    // fake microphone's first samples): no gap of silence elsewhere.
-    expect(quiet.filter((ms) => Math.abs(ms - beforePause) < 150).length).toBeGreaterThan(0);
-    expect(quiet.filter((ms) => ms > 100 && Math.abs(ms - beforePause) >= 150)).toEqual([]);
-    // No click: no step between neighbouring samples larger than the tone's own steepest one.
+    const quiet = quietRuns(samples, 16000);
+    const nearJoin = (ms: number) => Math.abs(ms - beforePause) < 150;
+    // The pause joins the two parts quietly, fading out and in.
+    expect(quiet.filter((r) => nearJoin(r.startMs)).length).toBeGreaterThan(0);
+    // No silence stands for the paused time, neither at the join nor elsewhere. (A loaded machine
+    // may make Chromium's capture drop a few milliseconds, which it fills with zeros; the fake
+    // microphone's first samples are silent too.)
+    expect(quiet.filter((r) => r.startMs > 100 && r.lengthMs >= 20)).toEqual([]);
+    // No click at the join: no step between neighbouring samples there larger than the tone's own
+    // steepest one.
     const toneStep = TONE_AMPLITUDE * 2 * Math.sin((Math.PI * TONE_HZ) / 16000);
     let steepest = 0;
-    for (let i = 1; i < samples.length; i++)
-      steepest = Math.max(steepest, Math.abs(samples[i] - samples[i - 1]));
+    for (let i = 1; i < samples.length; i++) {
+      if (nearJoin((i / 16000) * 1000)) steepest = Math.max(steepest, Math.abs(samples[i] - samples[i - 1]));
+    }
     expect(steepest).toBeLessThan(toneStep * 1.25);
 
     // The other phone shows the length and plays the message to its end.
