@@ -1,11 +1,12 @@
 // Test stand-ins for the facilities that need a person at the device (pickers, the scanner, opening
-// files, permission prompts, the microphone and loudspeaker) or the open web: they answer as a user
-// who gives up or denies, and web access fails, so nothing a test did not ask for reaches outside.
+// files, permission prompts, the microphone and loudspeaker, location, map apps) or the open web:
+// they answer as a user who gives up or denies, and web access fails, so nothing a test did not ask
+// for reaches outside.
 import type { AudioCapability, Platform } from "../platform.js";
 
 export type DeviceFacilities = Pick<
   Platform,
-  "permissions" | "http" | "pickers" | "scanner" | "opener" | "audio"
+  "permissions" | "http" | "pickers" | "scanner" | "opener" | "location" | "mapApps" | "audio"
 >;
 
 /** No microphone: a recording never starts. No loudspeaker: a player loads nothing and never plays. */
@@ -46,10 +47,32 @@ export function deviceFacilities(): DeviceFacilities {
       request: async () => "denied",
       openSettings: async () => {},
     },
-    http: { linkPreview: async () => null, fetchBytes: offline, imageUrl: (url) => url },
+    http: {
+      linkPreview: async () => null,
+      fetchBytes: offline,
+      imageUrl: (url) => url,
+      get: offline,
+      cachedUrl: (url) => url,
+      purgeCache: async () => {},
+    },
     pickers: { pickImage: async () => null, pickVideo: async () => null, pickFile: async () => null },
     scanner: { scan: async () => "-1" },
     opener: { open: async () => {} },
+    // Location refused, as by a user who denies the prompt; no map app installed.
+    location: {
+      updatePrivacyShow() {},
+      updatePrivacyAgree() {},
+      setApiKey() {},
+      requestPermission: async () => false,
+      createClient: () => ({
+        onLocationChanged: () => () => {},
+        setLocationOption() {},
+        startLocation() {},
+        stopLocation() {},
+        destroy() {},
+      }),
+    },
+    mapApps: { installedMaps: async () => [] },
     audio: silentAudio(),
   };
 }
