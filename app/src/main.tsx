@@ -4,13 +4,10 @@ import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
+import { nav } from "./nav/index.js";
 import { createWebPlatform } from "./platform/web/index.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
-import { showNotice } from "./ui/notice.js";
 import { debug } from "./utils/log.js";
-
-/** How to allow a blocked permission, where a phone would open the app's settings page. */
-const SETTINGS_HELP_TEXT = "请在浏览器地址栏左侧的网站设置中允许此权限";
 
 /**
  * Settles once the first screen after the loading page (login or home) has had a frame to draw:
@@ -29,7 +26,12 @@ export async function main(): Promise<void> {
   let firstScreenDrawn: () => void = () => undefined;
   const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
   const platform = createWebPlatform({
-    showSettingsHelp: () => showNotice(SETTINGS_HELP_TEXT, 4000),
+    // Where a phone would open the app's page of the system settings: a page that says how to allow
+    // the permission in the browser. Its code loads when it is first needed.
+    showSettingsHelp: () =>
+      void import("./chat/voice/PermissionSettingsPage.js")
+        .then(({ PermissionSettingsPage }) => nav.push(<PermissionSettingsPage />))
+        .catch((e: unknown) => debug("settings help error " + String(e))),
     preload: firstScreen,
   });
   garpc.installPlatform(platform);
