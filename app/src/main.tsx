@@ -7,6 +7,7 @@ import { MyApp } from "./MyApp.js";
 import { nav } from "./nav/index.js";
 import { createWebPlatform } from "./platform/web/index.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
+import { noticeSnackbar } from "./ui/notice.js";
 import { debug } from "./utils/log.js";
 
 /**
@@ -35,7 +36,10 @@ export async function main(): Promise<void> {
     preload: firstScreen,
   });
   garpc.installPlatform(platform);
-  // The map screens and their routes load after the first screen, not before it.
+  // Notices, the map screens and their routes load after the first screen, not before it.
+  void firstScreen
+    .then(() => noticeSnackbar.load())
+    .catch((e: unknown) => debug("notice code error " + String(e)));
   void firstScreen
     .then(() => import("./map/install.js"))
     .then((map) => map.installMap())

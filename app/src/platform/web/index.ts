@@ -5,14 +5,14 @@ import { debug, errorText } from "../../utils/log.js";
 import type { PickersCapability, Platform, ScannerCapability } from "../types.js";
 import { createWebArchive } from "./archive.js";
 import { createWebAssets } from "./assets.js";
-import { createWebAudio } from "./audio.js";
 import { createDeviceInfo, createWebDevice } from "./device.js";
 import { createWebEnv } from "./env.js";
 import { createWebFiles } from "./files.js";
 import { createHostClient, type FetchFn } from "./hostClient.js";
 import { createWebHttp } from "./http.js";
+import { lazyAudio } from "./lazyAudio.js";
+import { lazyLocation } from "./lazyLocation.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
-import { createWebLocation } from "./location.js";
 import { createWebMapApps } from "./mapApps.js";
 import { createWebOpener } from "./opener.js";
 import { createWebPermissions, type WebPermissionsOptions } from "./permissions.js";
@@ -65,19 +65,35 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     }),
     opener: createWebOpener(files),
     // The worklet's bundle is fetched by the first recording only.
-    audio: createWebAudio(files, () => import("./audioWorkletUrl.js").then((m) => m.recorderWorkletUrl)),
+    // The recorder and the player serve only the conversation: their code loads after the first screen.
+    audio: lazyAudio(
+      lazily(
+        () =>
+          import("./audio.js").then((m) =>
+            m.createWebAudio(files, () => import("./audioWorkletUrl.js").then((w) => w.recorderWorkletUrl)),
+          ),
+        preload,
+      ),
+    ),
     // Pickers (with their MIME tables) and the scanner serve only signed-in screens: their code
     // loads beside the first screen instead of before it.
     pickers: lazyPickers(() => import("./pickers.js").then((m) => m.createWebPickers(files)), preload),
     scanner: lazyScanner(() => import("./scanner.js").then((m) => m.createWebScanner()), preload),
     mapApps: createWebMapApps(async () => (await hosted.env.load()).mapApps),
-    location: createWebLocation({
-      geolocation: navigator.geolocation,
-      permissions: navigator.permissions,
-      // The geocoder loads with the map code, not with the first screen.
-      describe: async (latitude, longitude) =>
-        (await import("../../map/services.js")).describePlace(latitude, longitude),
-    }),
+    // The fix source loads on first use, the geocoder with the map code: neither is part of the
+    // first screen.
+    location: lazyLocation(
+      () =>
+        import("./location.js").then((m) =>
+          m.createWebLocation({
+            geolocation: navigator.geolocation,
+            permissions: navigator.permissions,
+            describe: async (latitude, longitude) =>
+              (await import("../../map/services.js")).describePlace(latitude, longitude),
+          }),
+        ),
+      (e) => debug("location code error " + errorText(e)),
+    ),
   };
 }
 

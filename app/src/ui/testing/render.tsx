@@ -2,6 +2,8 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 
+import { noticeSnackbar } from "../notice.js";
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 export interface Rendered {
@@ -12,6 +14,8 @@ export interface Rendered {
 }
 
 export async function render(ui: ReactNode): Promise<Rendered> {
+  // The app loads the notices' code after its first screen; a screen under test has it at hand.
+  await noticeSnackbar.load();
   const container = document.createElement("div");
   document.body.appendChild(container);
   let root: Root | undefined;
