@@ -186,6 +186,35 @@ describe("onData: msgPrivate", () => {
     expect(arpc.user.uid).toBe("me"); // someone else's profile never replaces the current user
   });
 
+  it("never lets an older message replace a newer one when the profile lookups answer out of order", async () => {
+    const answers: ((u: ReturnType<typeof makeUser>) => void)[] = [];
+    const { arpc } = await signedIn({
+      [op.getUser]: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    const chat = makeMsgChat({ user: { uid: "peer" }, unreadcount: 0n, time: 1n });
+    arpc.msgChats.push(chat);
+    const older = makeMsgPrivate({
+      uid: "1700000000001",
+      from: { uid: "peer" },
+      description: "先",
+      time: 1700000000001n,
+    });
+    const newer = makeMsgPrivate({
+      uid: "1700000000002",
+      from: { uid: "peer" },
+      description: "后",
+      time: 1700000000002n,
+    });
+    const first = arpc.onData(makeEvent("msgPrivate", MsgPrivateSchema, older));
+    const second = arpc.onData(makeEvent("msgPrivate", MsgPrivateSchema, newer));
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1](makeUser({ uid: "peer" }));
+    await second;
+    answers[0](makeUser({ uid: "peer" }));
+    await first;
+    expect(chat).toMatchObject({ description: "后", time: newer.time, unreadcount: 2n });
+  });
+
   it("drops the event when that profile cannot be fetched: nothing stored or announced", async () => {
     const { arpc } = await signedIn(); // getUser unimplemented
     const chat = makeMsgChat({ user: { uid: "peer" }, unreadcount: 0n });

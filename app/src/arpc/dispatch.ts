@@ -86,9 +86,13 @@ async function applyPrivate(arpc: Arpc, m: MsgPrivate): Promise<void> {
   const matches = arpc.msgChats.filter((c) => uidOf(c.user) === from);
   for (const c of matches) {
     if ((c.user?.avatarurl ?? "") === "") c.user = await arpc.getUser(uidOf(c.user));
-    c.type = m.type;
-    c.description = m.description;
-    c.time = m.time;
+    // Lookups answer in any order, so a later message may have written the entry meanwhile: an
+    // older message never replaces a newer one.
+    if (m.time >= c.time) {
+      c.type = m.type;
+      c.description = m.description;
+      c.time = m.time;
+    }
     if (!arpc.msgPrivates.some((p) => p.uid === m.uid)) c.unreadcount += 1n;
   }
   if (matches.length === 0 && from !== arpc.user.uid) {
