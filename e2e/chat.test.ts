@@ -202,6 +202,51 @@ describe("text messages", () => {
   });
 });
 
+/** Whether the newest text bubble reading `text` lies inside the visible part of the list. */
+async function inView(page: Page, text: string): Promise<boolean> {
+  const scroller = await top(page).getByTestId("chat.list.scroller").boundingBox();
+  const bubble = top(page).getByTestId("chat.message.text").filter({ hasText: text }).last();
+  if (!scroller || (await bubble.count()) === 0) return false;
+  const box = await bubble.boundingBox();
+  return box !== null && box.y >= scroller.y - 1 && box.y + box.height <= scroller.y + scroller.height + 1;
+}
+
+describe("long conversations", () => {
+  it("open at the newest message and keep following a burst of tall messages while the reader is at the bottom", async () => {
+    const [a, b] = [await chatPhone("长甲"), await chatPhone("长乙")];
+    // Every seventh message is tall, so bubbles below the fold change the list's height after they
+    // are drawn.
+    const text = (n: number) => (n % 7 === 0 ? `第${n}条\n` + "很长的一段话。".repeat(40) : `第${n}条`);
+    const { client, close } = deviceClient(app.dataRoot, a.deviceId);
+    try {
+      const send = (n: number) =>
+        client.fe3D3B5293B470({
+          to: { uid: b.uid },
+          subject: "text",
+          description: text(n),
+          type: MsgType.MSG_TEXT,
+        });
+      for (let n = 1; n <= 400; n++) await send(n);
+      await row(b.page, a).waitFor();
+      await openConversation(b.page, a);
+      await expect.poll(() => inView(b.page, "第400条")).toBe(true);
+      // A burst arrives while the reader sits at the bottom.
+      await Promise.all(Array.from({ length: 40 }, (_, i) => send(401 + i)));
+    } finally {
+      close();
+    }
+    await expect.poll(() => inView(b.page, "第440条"), { timeout: 10_000 }).toBe(true);
+    // Scrolled up by the reader, the list stays where it was when more arrive.
+    await top(b.page).getByTestId("chat.list.scroller").hover();
+    await b.page.mouse.wheel(0, -3000);
+    await expect.poll(() => inView(b.page, "第440条")).toBe(false);
+    await sendFromService(a, b, "第441条");
+    await expect.poll(() => texts(b.page).then((t) => t.some((x) => x.startsWith("第4")))).toBe(true);
+    expect(await inView(b.page, "第441条")).toBe(false);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
 describe("attachments and blocking", () => {
   let a: ChatPhone;
   let b: ChatPhone;
