@@ -6,7 +6,7 @@ import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
 import type { Platform } from "./platform/types.js";
 import { createWebPlatform } from "./platform/web/index.js";
-import { APP_LOCALE } from "./ui/muiTheme.js";
+import { APP_LOCALE } from "./theme/appTheme.js";
 import { debug } from "./utils/log.js";
 
 export async function main(): Promise<void> {
