@@ -3,7 +3,10 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
+import { startChat } from "./chat/recent/startChat.js";
 import { MyApp } from "./MyApp.js";
+import { startMessageNotifications } from "./notify/index.js";
+import { createWebNotifications, createWebTitle, createWebVisibility } from "./notify/web.js";
 import type { Platform } from "./platform/types.js";
 import { createWebPlatform } from "./platform/web/index.js";
 import { APP_LOCALE } from "./theme/appTheme.js";
@@ -15,6 +18,14 @@ export async function main(): Promise<void> {
   installScreenCapabilities(platform);
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
+  startMessageNotifications({
+    client: garpc,
+    notifications: createWebNotifications(),
+    visibility: createWebVisibility(),
+    title: createWebTitle(),
+    prefs: platform.prefs,
+    openConversation: (uid) => void startChat(uid, { quiet: true }),
+  });
   // Nothing is drawn before the environment file is loaded; without it the app does not start.
   await loadEnv(platform);
   // The browser's Intl carries the date-formatting data of every locale, so there are no tables to

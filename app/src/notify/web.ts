@@ -1,0 +1,86 @@
+// The browser's notification centre, page visibility and title.
+//
+// A notification is made in the page where the browser allows it (desktop Chromium). Chromium on
+// Android refuses `new Notification` and takes notifications only through the service worker; there
+// the tap comes back as a message from the worker, carrying the tag.
+import type {
+  NotificationsCapability,
+  NotifyPermission,
+  TitleCapability,
+  VisibilityCapability,
+} from "./types.js";
+
+const ICON = "/assets/icon/icon.png";
+
+/** The message the service worker posts to the page when one of its notifications is tapped. */
+export const TAP_MESSAGE = "ravlo.notification.tap";
+
+export function createWebNotifications(): NotificationsCapability {
+  const shown = new Map<string, Notification>();
+  const taps = new Map<string, () => void>();
+  navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
+    const data = event.data as { type?: unknown; tag?: unknown } | null;
+    if (data?.type !== TAP_MESSAGE || typeof data.tag !== "string") return;
+    const onTap = taps.get(data.tag);
+    taps.delete(data.tag);
+    onTap?.();
+  });
+
+  return {
+    permission(): NotifyPermission {
+      return typeof Notification === "undefined" ? "unsupported" : Notification.permission;
+    },
+    async requestPermission(): Promise<NotifyPermission> {
+      if (typeof Notification === "undefined") return "unsupported";
+      return Notification.requestPermission();
+    },
+    show({ title, body, tag }, onTap) {
+      // `renotify`: a replacement still alerts the user, as a new message should.
+      const options = { body, tag, icon: ICON, renotify: true } as NotificationOptions;
+      try {
+        const n = new Notification(title, options);
+        shown.get(tag)?.close();
+        shown.set(tag, n);
+        n.onclick = () => {
+          window.focus();
+          n.close();
+          shown.delete(tag);
+          onTap();
+        };
+        n.onclose = () => {
+          if (shown.get(tag) === n) shown.delete(tag);
+        };
+      } catch {
+        taps.set(tag, onTap);
+        void navigator.serviceWorker?.ready.then((r) => r.showNotification(title, options));
+      }
+    },
+    close(tag) {
+      shown.get(tag)?.close();
+      shown.delete(tag);
+      taps.delete(tag);
+      void navigator.serviceWorker?.ready
+        .then((r) => r.getNotifications({ tag }))
+        .then((list) => list.forEach((n) => n.close()));
+    },
+  };
+}
+
+export function createWebVisibility(): VisibilityCapability {
+  return {
+    hidden: () => document.visibilityState === "hidden",
+    onChange(listener) {
+      document.addEventListener("visibilitychange", listener);
+      return () => document.removeEventListener("visibilitychange", listener);
+    },
+  };
+}
+
+export function createWebTitle(): TitleCapability {
+  return {
+    get: () => document.title,
+    set: (title) => {
+      document.title = title;
+    },
+  };
+}
