@@ -7,8 +7,10 @@ import { startChat } from "./chat/recent/startChat.js";
 import { MyApp } from "./MyApp.js";
 import { startMessageNotifications } from "./notify/index.js";
 import { createWebNotifications, createWebTitle, createWebVisibility } from "./notify/web.js";
+import { OfflineStartPage } from "./OfflineStartPage.js";
 import type { Platform } from "./platform/types.js";
 import { createWebPlatform } from "./platform/web/index.js";
+import { registerServiceWorker } from "./sw/register.js";
 import { APP_LOCALE } from "./theme/appTheme.js";
 import { debug } from "./utils/log.js";
 
@@ -26,12 +28,25 @@ export async function main(): Promise<void> {
     prefs: platform.prefs,
     openConversation: (uid) => void startChat(uid, { quiet: true }),
   });
-  // Nothing is drawn before the environment file is loaded; without it the app does not start.
-  await loadEnv(platform);
-  // The browser's Intl carries the date-formatting data of every locale, so there are no tables to
-  // load before the root view runs.
+  registerServiceWorker(debug);
   const container =
     document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
+  // Nothing of the app is drawn before the environment file is loaded; without it the app does not
+  // start. A start from the installed app's cache while the host is away says so and waits for it.
+  try {
+    await loadEnv(platform);
+  } catch (e) {
+    debug("loadEnv error " + String(e));
+    createRoot(container).render(
+      <OfflineStartPage
+        probe={() => platform.env.load().then(() => true)}
+        restart={() => location.reload()}
+      />,
+    );
+    return;
+  }
+  // The browser's Intl carries the date-formatting data of every locale, so there are no tables to
+  // load before the root view runs.
   createRoot(container).render(
     <StrictMode>
       <MyApp />

@@ -3,6 +3,7 @@
 // A notification is made in the page where the browser allows it (desktop Chromium). Chromium on
 // Android refuses `new Notification` and takes notifications only through the service worker; there
 // the tap comes back as a message from the worker, carrying the tag.
+import { TAP_MESSAGE } from "../sw/messages.js";
 import type {
   NotificationsCapability,
   NotifyPermission,
@@ -12,15 +13,12 @@ import type {
 
 const ICON = "/assets/icon/icon.png";
 
-/** The message the service worker posts to the page when one of its notifications is tapped. */
-export const TAP_MESSAGE = "ravlo.notification.tap";
-
 export function createWebNotifications(): NotificationsCapability {
   const shown = new Map<string, Notification>();
   const taps = new Map<string, () => void>();
   navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; tag?: unknown } | null;
-    if (data?.type !== TAP_MESSAGE || typeof data.tag !== "string") return;
+    const data = (event.data ?? {}) as { type?: unknown; tag?: unknown };
+    if (data.type !== TAP_MESSAGE || typeof data.tag !== "string") return;
     const onTap = taps.get(data.tag);
     taps.delete(data.tag);
     onTap?.();

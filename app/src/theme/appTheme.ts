@@ -3,7 +3,10 @@
 import { zhCN } from "@mui/material/locale";
 import { createTheme, type Theme } from "@mui/material/styles";
 
+import { type ColorScheme, schemeColors } from "./schemeColors.js";
 import { customDarkTheme } from "./theme.js";
+
+export { type ColorScheme, schemeColors } from "./schemeColors.js";
 
 export const APP_LOCALE = "zh-Hans";
 
@@ -12,29 +15,6 @@ export const FONT_STACK =
 
 /** The media query of a system that prefers dark colours. */
 export const DARK_SCHEME_QUERY = "(prefers-color-scheme: dark)";
-
-export type ColorScheme = "light" | "dark";
-
-/** Colours outside MUI's palette that pages draw with, per scheme. */
-export interface SchemeColors {
-  /** Background of a page layer and of the conversation. */
-  page: string;
-  /** The peer's message bubble and the text on it. */
-  peerBubble: string;
-  peerBubbleText: string;
-  /** The title bar, and the browser's own bar around the app (theme-color). */
-  bar: string;
-}
-
-export const schemeColors: Record<ColorScheme, SchemeColors> = {
-  light: { page: "#FFFFFF", peerBubble: "#F5F5F7", peerBubbleText: "#000000", bar: "#1976D2" },
-  dark: {
-    page: customDarkTheme().colorTheme.surface,
-    peerBubble: customDarkTheme().colorTheme.bar,
-    peerBubbleText: customDarkTheme().colorTheme.strongText,
-    bar: customDarkTheme().colorTheme.bar,
-  },
-};
 
 function build(scheme: ColorScheme): Theme {
   if (scheme === "light") {
