@@ -49,7 +49,10 @@ export function OfflineStartPage({ probe, restart }: OfflineStartPageProps) {
   return (
     <ThemeProvider theme={appTheme(scheme)}>
       <CssBaseline enableColorScheme />
-      <Box data-testid="offline.page" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box
+        data-testid="offline.page"
+        sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}
+      >
         <AppBar position="static" elevation={1}>
           <Toolbar sx={{ justifyContent: "center" }}>
             <Typography component="h1" sx={{ fontSize: 18 }} data-testid="offline.title">

@@ -2,8 +2,8 @@
 // code, a tapped notification.
 import { isValidElement } from "react";
 
-import type { User } from "../../../../shared/gen/protocol_pb.js";
-import { type Arpc, failureText, garpc, handleError } from "../../arpc/index.js";
+import type { MsgChat, User } from "../../../../shared/gen/protocol_pb.js";
+import { failureText, garpc, handleError } from "../../arpc/index.js";
 import { nav, type NavStack } from "../../nav/index.js";
 import { askForNotificationsOnce } from "../../notify/index.js";
 import { showNotice } from "../../ui/notice.js";
@@ -17,11 +17,18 @@ export function topConversationPeer(stack: NavStack): string | undefined {
   return (element.props as ChatPageProps).peer.uid;
 }
 
+/** The parts of the client that keep the recent list (`Arpc` fits). */
+export interface RecentListClient {
+  readonly msgChats: MsgChat[];
+  readonly chatNotices: { add(uid: string): void };
+  getRecentChat(): Promise<MsgChat[]>;
+}
+
 /**
  * After a conversation that the recent list did not hold: the service lists it once a message went
  * either way, and then it joins the list (the client adds no entry for our own first message).
  */
-export async function adoptNewConversation(client: Arpc, peerUid: string): Promise<void> {
+export async function adoptNewConversation(client: RecentListClient, peerUid: string): Promise<void> {
   if (client.msgChats.some((c) => c.user?.uid === peerUid)) return;
   const entry = (await client.getRecentChat()).find((c) => c.user?.uid === peerUid);
   if (!entry || client.msgChats.some((c) => c.user?.uid === peerUid)) return;
