@@ -246,6 +246,19 @@ describe("colour scheme", () => {
 
       await openMeTab(a.page);
       await screenshot(a.page, `beyond-${scheme}-me`);
+      for (const screen of ["row.account", "row.address", "coupon.invite", "row.help", "row.about"]) {
+        await a.page.getByTestId(`me.${screen}`).click();
+        await top(a.page).locator("header h1").waitFor();
+        // Documents load after the page opens.
+        const shortest = screen === "row.help" || screen === "row.about" ? 20 : 1;
+        await expect
+          .poll(async () => ((await top(a.page).textContent()) ?? "").length)
+          .toBeGreaterThan(shortest);
+        await a.page.mouse.move(1, 1);
+        await screenshot(a.page, `beyond-${scheme}-me-${screen}`);
+        await top(a.page).getByLabel("返回").click();
+        await a.page.getByTestId("me.page").waitFor();
+      }
       await a.page.getByTestId("home.tab.chats").click();
       await a.page.getByTestId("chat.recent").waitFor();
     }
