@@ -12,6 +12,8 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** The page's request, started by the browser while the worker was starting (navigation preload). */
+  readonly preloadResponse: Promise<Response | undefined>;
   respondWith(response: Promise<Response>): void;
 }
 interface NotificationEvent extends ExtendableEvent {
@@ -24,6 +26,7 @@ interface WindowClient {
 }
 interface WorkerScope {
   readonly location: Location;
+  readonly registration: { readonly navigationPreload?: { enable(): Promise<void> } };
   skipWaiting(): Promise<void>;
   readonly clients: {
     claim(): Promise<void>;
@@ -56,6 +59,8 @@ scope.addEventListener("install", (event) => {
 scope.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
+      // The page's request need not wait for the worker to start.
+      await scope.registration.navigationPreload?.enable();
       for (const name of await caches.keys()) {
         if (isShellCache(name) && name !== CACHE) await caches.delete(name);
       }
@@ -73,13 +78,13 @@ scope.addEventListener("fetch", (event) => {
     sameOrigin: url.origin === scope.location.origin,
     navigate: request.mode === "navigate",
   });
-  if (rule === "page") event.respondWith(page(request));
+  if (rule === "page") event.respondWith(page(request, event.preloadResponse));
   else if (rule === "shell") event.respondWith(shellFile(request));
 });
 
-async function page(request: Request): Promise<Response> {
+async function page(request: Request, preloaded: Promise<Response | undefined>): Promise<Response> {
   try {
-    return await fetch(request);
+    return (await preloaded) ?? (await fetch(request));
   } catch (e) {
     // The page itself when the build has it (the call overlay), the app's page for its own routes.
     const own = await caches.match(request, { cacheName: CACHE, ignoreSearch: true });
