@@ -36,8 +36,8 @@ export function createWebNotifications(): NotificationsCapability {
       // `renotify`: a replacement still alerts the user, as a new message should.
       const options = { body, tag, icon: ICON, renotify: true } as NotificationOptions;
       try {
+        // The same tag replaces the older notification; closing the old object could close the new one.
         const n = new Notification(title, options);
-        shown.get(tag)?.close();
         shown.set(tag, n);
         n.onclick = () => {
           window.focus();
