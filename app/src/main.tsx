@@ -6,7 +6,6 @@ import { garpc, loadEnv } from "./arpc/index.js";
 import { startChat } from "./chat/recent/startChat.js";
 import { MyApp } from "./MyApp.js";
 import { startMessageNotifications } from "./notify/index.js";
-import { createWebNotifications, createWebTitle, createWebVisibility } from "./notify/web.js";
 import { OfflineStartPage } from "./OfflineStartPage.js";
 import { createWebPlatform } from "./platform/web/index.js";
 import { registerServiceWorker } from "./sw/register.js";
@@ -27,10 +26,7 @@ export async function main(): Promise<void> {
   document.title = "";
   startMessageNotifications({
     client: garpc,
-    notifications: createWebNotifications(),
-    visibility: createWebVisibility(),
-    title: createWebTitle(),
-    prefs: platform.prefs,
+    platform: garpc.platform,
     openConversation: (uid) => void startChat(uid, { quiet: true }),
   });
   registerServiceWorker(debug);

@@ -1,9 +1,6 @@
-// What a system notification says about an arriving private message, and the page title while the
-// app is out of sight. No I/O.
+// What a system notification says about an arriving private message, and the unread total. No I/O.
 import { type MsgChat, type MsgPrivate, MsgType } from "../../../shared/gen/protocol_pb.js";
 import { formatMsgContent } from "../chat/recent/formatMsgContent.js";
-
-export const APP_NAME = "Ravlo";
 
 export interface MessageAlert {
   /** The conversation it belongs to: one notification per peer, a newer one replaces the older. */
@@ -39,10 +36,4 @@ export function alertFor(
 /** All unread messages of the recent list. */
 export function unreadTotal(chats: readonly MsgChat[]): bigint {
   return chats.reduce((sum, c) => sum + c.unreadcount, 0n);
-}
-
-/** The page title: the unread total while the page is hidden and something is unread, else `base`. */
-export function pageTitle(base: string, hidden: boolean, unread: bigint): string {
-  if (!hidden || unread <= 0n) return base;
-  return `(${unread > 99n ? "99+" : unread}) ${base || APP_NAME}`;
 }

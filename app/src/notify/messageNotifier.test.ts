@@ -10,9 +10,9 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { Broadcast } from "../arpc/broadcast.js";
 import { memoryPrefs } from "../platform/testing/memoryPrefs.js";
-import { alertFor, pageTitle } from "./messageAlert.js";
+import type { NotificationsCapability, NotifyPermission, SystemNotice } from "../platform/types.js";
+import { alertFor } from "./messageAlert.js";
 import { ASKED_PREF, MessageNotifier } from "./messageNotifier.js";
-import type { NotificationsCapability, NotifyPermission, ShownAlert } from "./types.js";
 
 const ME = "me-uid";
 
@@ -34,7 +34,8 @@ function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}
   let hidden = options.hidden ?? true;
   let permission: NotifyPermission = options.permission ?? "granted";
   const visibilityListeners = new Set<() => void>();
-  const shown: ShownAlert[] = [];
+  const shown: SystemNotice[] = [];
+  let unread = 0n;
   const taps = new Map<string, () => void>();
   const closed: string[] = [];
   const requests: NotifyPermission[] = [];
@@ -51,6 +52,12 @@ function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}
       taps.set(alert.tag, onTap);
     },
     close: (tag) => closed.push(tag),
+    hidden: () => hidden,
+    onVisibilityChange: (fn) => {
+      visibilityListeners.add(fn);
+      return () => visibilityListeners.delete(fn);
+    },
+    showUnread: (total) => (unread = total),
   };
   const client = {
     user: { uid: ME },
@@ -58,20 +65,10 @@ function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}
     msgPrivates: [] as MsgPrivate[],
     chatNotices: new Broadcast<string>(),
   };
-  let title = "";
   const store = new Map<string, string | boolean>();
   const deps = {
     client,
-    notifications,
-    visibility: {
-      hidden: () => hidden,
-      onChange: (fn: () => void) => {
-        visibilityListeners.add(fn);
-        return () => visibilityListeners.delete(fn);
-      },
-    },
-    title: { get: () => title, set: (t: string) => (title = t) },
-    prefs: memoryPrefs(store),
+    platform: { notifications, prefs: memoryPrefs(store) },
     openConversation: (uid: string) => opened.push(uid),
   };
   const notifier = new MessageNotifier(deps);
@@ -94,7 +91,7 @@ function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}
     opened,
     store,
     push,
-    title: () => title,
+    unread: () => unread,
     setHidden(h: boolean) {
       hidden = h;
       for (const fn of visibilityListeners) fn();
@@ -114,7 +111,7 @@ describe("message notifications", () => {
       { peerUid: "a", tag: "chat.a", title: "阿甲", body: "图片" },
       { peerUid: "b", tag: "chat.b", title: "乙的新名字", body: "在" },
     ]);
-    expect(t.title()).toBe("(3) Ravlo");
+    expect(t.unread()).toBe(3n);
   });
 
   it("show nothing while the page is visible, and nothing without permission", async () => {
@@ -161,7 +158,7 @@ describe("message notifications", () => {
     expect(t.shown[0].title).toBe("新消息");
   });
 
-  it("open the conversation on a tap, and clear the notifications and the title on coming back", async () => {
+  it("open the conversation on a tap, and clear the notifications and the unread total on coming back", async () => {
     const t = setup();
     t.client.msgChats.push(chat("a", "阿甲", 0n), chat("b", "阿乙", 0n));
     await t.push(message("a", "一"));
@@ -170,17 +167,18 @@ describe("message notifications", () => {
     expect(t.opened).toEqual(["a"]);
     t.setHidden(false);
     expect(t.closed).toEqual(["chat.b"]);
-    expect(t.title()).toBe("");
+    expect(t.unread()).toBe(0n);
     t.setHidden(true);
-    expect(t.title()).toBe("(2) Ravlo");
+    expect(t.unread()).toBe(2n);
   });
 
-  it("restores the title and stops listening when stopped", async () => {
+  it("clears the unread total and stops listening when stopped", async () => {
     const t = setup();
     t.client.msgChats.push(chat("a", "阿甲", 0n));
     await t.push(message("a", "一"));
+    expect(t.unread()).toBe(1n);
     t.notifier.stop();
-    expect(t.title()).toBe("");
+    expect(t.unread()).toBe(0n);
     await t.push(message("a", "二"));
     expect(t.shown).toHaveLength(1);
   });
@@ -195,7 +193,7 @@ describe("asking for the permission", () => {
 
     // After a restart, with the prompt dismissed (still undecided), the stored answer holds.
     const again = setup({ permission: "default" });
-    await again.deps.prefs.setBool(ASKED_PREF, true);
+    await again.deps.platform.prefs.setBool(ASKED_PREF, true);
     await again.notifier.askOnce();
     expect(again.requests).toEqual([]);
   });
@@ -207,18 +205,6 @@ describe("asking for the permission", () => {
       expect(t.requests).toEqual([]);
       expect(t.store.has(ASKED_PREF)).toBe(false);
     }
-  });
-});
-
-describe("pageTitle", () => {
-  it.each([
-    ["", false, 5n, ""],
-    ["", true, 0n, ""],
-    ["", true, 3n, "(3) Ravlo"],
-    ["消息", true, 1n, "(1) 消息"],
-    ["", true, 120n, "(99+) Ravlo"],
-  ])("%j hidden=%s unread=%s gives %j", (base, hidden, unread, expected) => {
-    expect(pageTitle(base, hidden, unread)).toBe(expected);
   });
 });
 

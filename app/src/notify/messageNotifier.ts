@@ -1,11 +1,11 @@
 // Tells a user who is looking elsewhere that private messages have arrived: a system notification
-// per conversation and the unread total in the page title, both only while the page is hidden.
+// per conversation and the unread total (the page title in a browser), both only while the app is
+// out of sight.
 import type { MsgChat, MsgPrivate } from "../../../shared/gen/protocol_pb.js";
 import type { Subscribable } from "../arpc/broadcast.js";
-import type { PrefsCapability } from "../platform/types.js";
-import { debug } from "../utils/log.js";
-import { alertFor, pageTitle, unreadTotal } from "./messageAlert.js";
-import type { NotificationsCapability, TitleCapability, VisibilityCapability } from "./types.js";
+import type { Platform } from "../platform/types.js";
+import { debug, errorText } from "../utils/log.js";
+import { alertFor, unreadTotal } from "./messageAlert.js";
 
 /** The parts of the client the notifier reads (`Arpc` fits). */
 export interface NotifierClient {
@@ -17,10 +17,7 @@ export interface NotifierClient {
 
 export interface NotifierDeps {
   client: NotifierClient;
-  notifications: NotificationsCapability;
-  visibility: VisibilityCapability;
-  title: TitleCapability;
-  prefs: PrefsCapability;
+  platform: Pick<Platform, "notifications" | "prefs">;
   /** Brings the conversation with that user to the front. */
   openConversation(peerUid: string): void;
 }
@@ -31,7 +28,6 @@ export const ASKED_PREF = "notifyAsked";
 export class MessageNotifier {
   private readonly seen = new WeakSet<MsgPrivate>();
   private readonly shownTags = new Set<string>();
-  private readonly baseTitle: string;
   private readonly stops: (() => void)[] = [];
   private asking: Promise<void> | undefined;
 
@@ -40,16 +36,15 @@ export class MessageNotifier {
    * conversation's listener takes the message out of `msgPrivates`.
    */
   constructor(private readonly deps: NotifierDeps) {
-    this.baseTitle = deps.title.get();
     // Messages already pending belong to before the notifier started.
     for (const m of deps.client.msgPrivates) this.seen.add(m);
     this.stops.push(deps.client.chatNotices.listen(() => this.onNotice()));
-    this.stops.push(deps.visibility.onChange(() => this.onVisibility()));
+    this.stops.push(deps.platform.notifications.onVisibilityChange(() => this.onVisibility()));
   }
 
   stop(): void {
     for (const stop of this.stops.splice(0)) stop();
-    this.deps.title.set(this.baseTitle);
+    this.deps.platform.notifications.showUnread(0n);
   }
 
   /**
@@ -58,18 +53,19 @@ export class MessageNotifier {
    */
   askOnce(): Promise<void> {
     this.asking ??= (async () => {
-      const { notifications, prefs } = this.deps;
+      const { notifications, prefs } = this.deps.platform;
       if (notifications.permission() !== "default") return;
       if ((await prefs.getBool(ASKED_PREF)) === true) return;
       await prefs.setBool(ASKED_PREF, true);
       debug("notification permission " + (await notifications.requestPermission()));
-    })().catch((e: unknown) => debug("notification permission error " + String(e)));
+    })().catch((e: unknown) => debug("notification permission error " + errorText(e)));
     return this.asking;
   }
 
   private onNotice(): void {
-    const { client, visibility, notifications } = this.deps;
-    const hidden = visibility.hidden();
+    const { client } = this.deps;
+    const { notifications } = this.deps.platform;
+    const hidden = notifications.hidden();
     for (const m of client.msgPrivates) {
       if (this.seen.has(m)) continue;
       this.seen.add(m);
@@ -82,21 +78,21 @@ export class MessageNotifier {
         this.deps.openConversation(alert.peerUid);
       });
     }
-    this.updateTitle();
+    this.updateUnread();
   }
 
   private onVisibility(): void {
+    const { notifications } = this.deps.platform;
     // Back in sight: what the notifications announced is on the screen now.
-    if (!this.deps.visibility.hidden()) {
-      for (const tag of this.shownTags) this.deps.notifications.close(tag);
+    if (!notifications.hidden()) {
+      for (const tag of this.shownTags) notifications.close(tag);
       this.shownTags.clear();
     }
-    this.updateTitle();
+    this.updateUnread();
   }
 
-  private updateTitle(): void {
-    const { client, visibility, title } = this.deps;
-    const next = pageTitle(this.baseTitle, visibility.hidden(), unreadTotal(client.msgChats));
-    if (title.get() !== next) title.set(next);
+  private updateUnread(): void {
+    const { notifications } = this.deps.platform;
+    notifications.showUnread(notifications.hidden() ? unreadTotal(this.deps.client.msgChats) : 0n);
   }
 }

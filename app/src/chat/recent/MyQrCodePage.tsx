@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 
+import { useUser } from "../../arpc/hooks.js";
 import { garpc } from "../../arpc/index.js";
 import { AvatarCircle } from "../../settings/AvatarCircle.js";
 import { qrDrawing } from "../../settings/qrPath.js";
@@ -11,7 +12,7 @@ import { PageScaffold } from "../../ui/PageScaffold.js";
 import { userCodeText } from "./userCode.js";
 
 export function MyQrCodePage() {
-  const user = garpc.user;
+  const user = useUser();
   const text = userCodeText(user.uid);
   const qr = useMemo(() => qrDrawing(text), [text]);
   return (

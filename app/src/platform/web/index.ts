@@ -10,6 +10,7 @@ import { createWebFiles } from "./files.js";
 import { createHostClient, type FetchFn } from "./hostClient.js";
 import { createWebHttp } from "./http.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
+import { createWebNotifications } from "./notifications.js";
 import { createWebOpener } from "./opener.js";
 import { createWebPermissions, type WebPermissionsOptions } from "./permissions.js";
 import { createWebPrefs } from "./prefs.js";
@@ -56,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       showSettingsHelp: options.showSettingsHelp ?? (() => debug("no settings help on this page")),
     }),
     opener: createWebOpener(files),
+    notifications: createWebNotifications(document),
     // Pickers (with their MIME tables) and the scanner serve only signed-in screens: their code
     // loads beside the first screen instead of before it.
     pickers: lazyPickers(() => import("./pickers.js").then((m) => m.createWebPickers(files)), preload),

@@ -1,19 +1,20 @@
-// The browser's notification centre, page visibility and title.
+// The browser's notification centre, the page's visibility and its title as the unread badge.
 //
 // A notification is made in the page where the browser allows it (desktop Chromium). Chromium on
 // Android refuses `new Notification` and takes notifications only through the service worker; there
 // the tap comes back as a message from the worker, carrying the tag.
-import { TAP_MESSAGE } from "../sw/messages.js";
-import type {
-  NotificationsCapability,
-  NotifyPermission,
-  TitleCapability,
-  VisibilityCapability,
-} from "./types.js";
+import { TAP_MESSAGE } from "../../sw/messages.js";
+import type { NotificationsCapability, NotifyPermission } from "../types.js";
 
 const ICON = "/assets/icon/icon.png";
+export const APP_NAME = "Ravlo";
 
-export function createWebNotifications(): NotificationsCapability {
+/** The page title while hidden with something unread: the total before the page's own title. */
+export function unreadTitle(base: string, unread: bigint): string {
+  return `(${unread > 99n ? "99+" : unread}) ${base || APP_NAME}`;
+}
+
+export function createWebNotifications(doc: Document = document): NotificationsCapability {
   const shown = new Map<string, Notification>();
   const taps = new Map<string, () => void>();
   navigator.serviceWorker?.addEventListener("message", (event: MessageEvent) => {
@@ -23,6 +24,9 @@ export function createWebNotifications(): NotificationsCapability {
     taps.delete(data.tag);
     onTap?.();
   });
+  const hidden = () => doc.visibilityState === "hidden";
+  // The page's own title while the count is shown in its place.
+  let ownTitle: string | undefined;
 
   return {
     permission(): NotifyPermission {
@@ -61,24 +65,21 @@ export function createWebNotifications(): NotificationsCapability {
         .then((r) => r.getNotifications({ tag }))
         .then((list) => list.forEach((n) => n.close()));
     },
-  };
-}
-
-export function createWebVisibility(): VisibilityCapability {
-  return {
-    hidden: () => document.visibilityState === "hidden",
-    onChange(listener) {
-      document.addEventListener("visibilitychange", listener);
-      return () => document.removeEventListener("visibilitychange", listener);
+    hidden,
+    onVisibilityChange(listener) {
+      doc.addEventListener("visibilitychange", listener);
+      return () => doc.removeEventListener("visibilitychange", listener);
     },
-  };
-}
-
-export function createWebTitle(): TitleCapability {
-  return {
-    get: () => document.title,
-    set: (title) => {
-      document.title = title;
+    // A browser tab has no icon badge: the title carries the count while the page is out of sight.
+    showUnread(total) {
+      if (hidden() && total > 0n) {
+        ownTitle ??= doc.title;
+        const next = unreadTitle(ownTitle, total);
+        if (doc.title !== next) doc.title = next;
+      } else if (ownTitle !== undefined) {
+        doc.title = ownTitle;
+        ownTitle = undefined;
+      }
     },
   };
 }
