@@ -22,6 +22,10 @@ export async function main(): Promise<void> {
     preload: true,
   });
   garpc.installPlatform(platform);
+  // The map screens and their routes load beside the first screen, not before it.
+  import("./map/install.js")
+    .then((map) => map.installMap())
+    .catch((e: unknown) => debug("map install error " + String(e)));
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   startMessageNotifications({
