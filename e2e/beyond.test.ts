@@ -24,12 +24,24 @@ import {
   screenshot,
   startApp,
 } from "./harness.js";
+import { type MapFixture, startMapFixture } from "./mapFixture.js";
 import { deviceClient, deviceIdOf, openMeTab, type SignedInPhone, solidPng } from "./settings.js";
 
 let app: RunningApp;
 let browser: Browser;
 
+let fixture: MapFixture;
+
 beforeAll(async () => {
+  // Map tiles and the map web API from a local fixture, for the map page's screenshots.
+  fixture = await startMapFixture();
+  Object.assign(process.env, {
+    RAVLO_HTTP_TEST_HOSTS: fixture.hostPort,
+    RAVLO_MAP_API_BASE: fixture.origin,
+    RAVLO_MAP_TILE_BASE: fixture.tileBase,
+    RAVLO_MAP_APPS: "",
+    RAVLO_TIANDITU_KEY: "fixture-key",
+  });
   app = await startApp();
   browser = await launchBrowser();
 });
@@ -37,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await app?.stop();
+  await fixture?.close();
 });
 
 const top = (page: Page) => page.getByTestId("nav.top");
@@ -235,6 +248,12 @@ describe("colour scheme", () => {
         .poll(() => backgroundOf(a.page, "[data-testid='nav.top'] [data-testid='chat.page']"))
         .toBe(page);
       await screenshot(a.page, `beyond-${scheme}-conversation`);
+      await conversation.getByTestId("chat.card.location").click();
+      await top(a.page).getByTestId("map.location").waitFor();
+      await expect.poll(() => top(a.page).locator("img.leaflet-tile-loaded").count()).toBeGreaterThan(3);
+      await screenshot(a.page, `beyond-${scheme}-map`);
+      await top(a.page).getByLabel("返回").click();
+      await top(a.page).getByTestId("chat.page").waitFor();
       await conversation.getByTestId("chat.back").click();
       await a.page.getByTestId("chat.recent").waitFor();
 
