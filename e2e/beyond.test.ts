@@ -147,6 +147,14 @@ async function recordClip(page: Page): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
+/** Waits for running transitions (a colour change fades in): screenshots show the settled screen. */
+const settledShot = async (page: Page, name: string) => {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  await screenshot(page, name);
+};
+
 const backgroundOf = (page: Page, selector: string) =>
   page
     .locator(selector)
@@ -180,10 +188,10 @@ describe("colour scheme", () => {
     await login.page.emulateMedia({ colorScheme: "dark" });
     await login.page.getByText("登录").first().waitFor();
     await expect.poll(() => backgroundOf(login.page, "body")).toBe(DARK_PAGE);
-    await screenshot(login.page, "beyond-dark-login");
+    await settledShot(login.page, "beyond-dark-login");
     await login.page.emulateMedia({ colorScheme: "light" });
     await expect.poll(() => backgroundOf(login.page, "body")).toBe(LIGHT_PAGE);
-    await screenshot(login.page, "beyond-light-login");
+    await settledShot(login.page, "beyond-light-login");
     await login.context.close();
 
     const [a, b] = [await chatPhone("暗甲"), await chatPhone("暗乙")];
@@ -238,7 +246,7 @@ describe("colour scheme", () => {
       const page = scheme === "dark" ? DARK_PAGE : LIGHT_PAGE;
       await expect.poll(() => backgroundOf(a.page, "[data-testid='chat.recent']")).not.toBe("");
       await expect.poll(() => backgroundOf(a.page, "body")).toBe(page);
-      await screenshot(a.page, `beyond-${scheme}-chats`);
+      await settledShot(a.page, `beyond-${scheme}-chats`);
 
       await openConversation(a.page, b);
       const conversation = top(a.page);
@@ -247,11 +255,11 @@ describe("colour scheme", () => {
       await expect
         .poll(() => backgroundOf(a.page, "[data-testid='nav.top'] [data-testid='chat.page']"))
         .toBe(page);
-      await screenshot(a.page, `beyond-${scheme}-conversation`);
+      await settledShot(a.page, `beyond-${scheme}-conversation`);
       await conversation.getByTestId("chat.card.location").click();
       await top(a.page).getByTestId("map.location").waitFor();
       await expect.poll(() => top(a.page).locator("img.leaflet-tile-loaded").count()).toBeGreaterThan(3);
-      await screenshot(a.page, `beyond-${scheme}-map`);
+      await settledShot(a.page, `beyond-${scheme}-map`);
       await top(a.page).getByLabel("返回").click();
       await top(a.page).getByTestId("chat.page").waitFor();
       await conversation.getByTestId("chat.back").click();
@@ -260,11 +268,11 @@ describe("colour scheme", () => {
       await a.page.getByTestId("chat.recent.menu").click();
       await a.page.getByRole("menuitem", { name: "我的二维码" }).click();
       await top(a.page).getByTestId("chat.myqr.code").waitFor();
-      await screenshot(a.page, `beyond-${scheme}-myqr`);
+      await settledShot(a.page, `beyond-${scheme}-myqr`);
       await top(a.page).getByLabel("返回").click();
 
       await openMeTab(a.page);
-      await screenshot(a.page, `beyond-${scheme}-me`);
+      await settledShot(a.page, `beyond-${scheme}-me`);
       for (const screen of ["row.account", "row.address", "coupon.invite", "row.help", "row.about"]) {
         await a.page.getByTestId(`me.${screen}`).click();
         await top(a.page).locator("header h1").waitFor();
@@ -274,7 +282,7 @@ describe("colour scheme", () => {
           .poll(async () => ((await top(a.page).textContent()) ?? "").length)
           .toBeGreaterThan(shortest);
         await a.page.mouse.move(1, 1);
-        await screenshot(a.page, `beyond-${scheme}-me-${screen}`);
+        await settledShot(a.page, `beyond-${scheme}-me-${screen}`);
         await top(a.page).getByLabel("返回").click();
         await a.page.getByTestId("me.page").waitFor();
       }
