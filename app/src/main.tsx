@@ -5,8 +5,11 @@ import { createRoot } from "react-dom/client";
 import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
 import { nav } from "./nav/index.js";
+import { startMessageNotifications } from "./notify/index.js";
+import { OfflineStartPage } from "./OfflineStartPage.js";
 import { createWebPlatform } from "./platform/web/index.js";
-import { APP_LOCALE } from "./ui/muiTheme.js";
+import { registerServiceWorker } from "./sw/register.js";
+import { APP_LOCALE } from "./theme/appTheme.js";
 import { noticeSnackbar } from "./ui/notice.js";
 import { debug } from "./utils/log.js";
 
@@ -46,14 +49,36 @@ export async function main(): Promise<void> {
     .catch((e: unknown) => debug("map install error " + String(e)));
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
-  // Nothing is drawn before the environment file is loaded; without it the app does not start.
-  await loadEnv(platform);
+  startMessageNotifications({
+    client: garpc,
+    platform: garpc.platform,
+    // The conversation's code is not part of the first screen.
+    openConversation: (uid) =>
+      void import("./chat/recent/startChat.js")
+        .then(({ startChat }) => startChat(uid, { quiet: true }))
+        .catch((e: unknown) => debug("startChat error " + String(e))),
+  });
+  registerServiceWorker(debug);
+  const container =
+    document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
+  // Nothing of the app is drawn before the environment file is loaded; without it the app does not
+  // start. A start from the installed app's cache while the host is away says so and waits for it.
+  try {
+    await loadEnv(platform);
+  } catch (e) {
+    debug("loadEnv error " + String(e));
+    createRoot(container).render(
+      <OfflineStartPage
+        probe={() => platform.env.load().then(() => true)}
+        restart={() => location.reload()}
+      />,
+    );
+    return;
+  }
   // Listening starts the client's set-up, which needs the environment file.
   void afterFirstScreen().then(firstScreenDrawn);
   // The browser's Intl carries the date-formatting data of every locale, so there are no tables to
   // load before the root view runs.
-  const container =
-    document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
   createRoot(container).render(
     <StrictMode>
       <MyApp />

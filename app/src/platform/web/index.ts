@@ -14,6 +14,7 @@ import { lazyAudio } from "./lazyAudio.js";
 import { lazyLocation } from "./lazyLocation.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
 import { createWebMapApps } from "./mapApps.js";
+import { createWebNotifications } from "./notifications.js";
 import { createWebOpener } from "./opener.js";
 import { createWebPermissions, type WebPermissionsOptions } from "./permissions.js";
 import { createWebPrefs } from "./prefs.js";
@@ -64,6 +65,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       showSettingsHelp: options.showSettingsHelp ?? (() => debug("no settings help on this page")),
     }),
     opener: createWebOpener(files),
+    notifications: createWebNotifications(document),
     // The worklet's bundle is fetched by the first recording only.
     // The recorder and the player serve only the conversation: their code loads after the first screen.
     audio: lazyAudio(
