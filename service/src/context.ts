@@ -63,8 +63,27 @@ export async function callerOf(s: Services, ctx: HandlerContext): Promise<UserRo
   return user && user.deregistered === null ? user : undefined;
 }
 
-/** The user signed in on the calling device; UNAUTHENTICATED "请先登录" when nobody is. */
+/** Callers found by the sign-in check before a handler ran, each taken by the handler's first ask. */
+const checkedCallers = new WeakMap<HandlerContext, UserRow>();
+
+/** The check before a handler: the caller it finds is handed to the handler's first `requireCaller`. */
+export async function checkCaller(s: Services, ctx: HandlerContext): Promise<UserRow | undefined> {
+  const caller = await callerOf(s, ctx);
+  if (caller) checkedCallers.set(ctx, caller);
+  return caller;
+}
+
+/**
+ * The user signed in on the calling device; UNAUTHENTICATED "请先登录" when nobody is. The first ask
+ * in a call takes the row the sign-in check has just read, so a call looks its caller up once;
+ * any later ask reads afresh (the handler may have changed the session or the user meanwhile).
+ */
 export async function requireCaller(s: Services, ctx: HandlerContext): Promise<UserRow> {
+  const checked = checkedCallers.get(ctx);
+  if (checked) {
+    checkedCallers.delete(ctx);
+    return checked;
+  }
   const caller = await callerOf(s, ctx);
   if (!caller) throw refusals.unauthenticated();
   return caller;

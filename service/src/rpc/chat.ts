@@ -85,8 +85,10 @@ export function chatHandlers(s: Services): AreaHandlers {
         },
         s.now(),
       );
-      await pushMessage(s, row);
-      return new Presenter(s, device).message(row);
+      // The sending device is one of those pushed to (while its stream is signed in): its record
+      // is the answer too.
+      const handed = await pushMessage(s, row);
+      return handed.get(device.deviceId) ?? new Presenter(s, device).message(row);
     },
 
     // The whole conversation, oldest first.

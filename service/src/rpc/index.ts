@@ -13,7 +13,7 @@ import { Code, ConnectError, type ConnectRouter, type HandlerContext } from "@co
 
 import { RpcApi } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { callerOf, type Services } from "../context.js";
+import { checkCaller, type Services } from "../context.js";
 import { refusals, refuse, texts } from "../errors.js";
 import { accountHandlers } from "./account.js";
 import { adminHandlers } from "./admin.js";
@@ -62,7 +62,8 @@ function guard(s: Services, method: DescMethod, err: unknown): never {
 }
 
 async function checkSignedIn(s: Services, method: DescMethod, ctx: HandlerContext): Promise<void> {
-  if (!openBeforeSignIn.has(method.localName) && !(await callerOf(s, ctx))) throw refusals.unauthenticated();
+  if (!openBeforeSignIn.has(method.localName) && !(await checkCaller(s, ctx)))
+    throw refusals.unauthenticated();
 }
 
 export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnary | AnyStream> {

@@ -16,6 +16,7 @@ import {
 import type { DeviceInfo, Services } from "../context.js";
 import { presentUser } from "../profiles.js";
 import type { MessageRow } from "../store/messages.js";
+import type { UserRow } from "../store/users.js";
 import { attachmentPath, blobHashText } from "./attachments.js";
 
 /** Hands out message records to one device, presenting each user once per request. */
@@ -25,10 +26,24 @@ export class Presenter {
   private readonly placed = new Set<string>();
   private filesDir: string | undefined;
 
+  /**
+   * `rows` may be shared by the presenters of one event (one per receiving device), so that each
+   * user is read once for all of them; each device still gets its own record and avatar file.
+   */
   constructor(
     private readonly s: Services,
     readonly device: DeviceInfo,
+    private readonly rows = new Map<string, Promise<UserRow | undefined>>(),
   ) {}
+
+  private row(uid: string): Promise<UserRow | undefined> {
+    let row = this.rows.get(uid);
+    if (!row) {
+      row = this.s.users.get(uid);
+      this.rows.set(uid, row);
+    }
+    return row;
+  }
 
   /** Places an attachment where `path` says; a failure only costs the file, never the call. */
   private async place(row: MessageRow, path: string): Promise<void> {
@@ -48,9 +63,9 @@ export class Presenter {
   user(uid: string): Promise<User> {
     let user = this.users.get(uid);
     if (!user) {
-      user = this.s.users
-        .get(uid)
-        .then((row) => (row ? presentUser(this.s, this.device, row, false) : create(UserSchema, { uid })));
+      user = this.row(uid).then((row) =>
+        row ? presentUser(this.s, this.device, row, false) : create(UserSchema, { uid }),
+      );
       this.users.set(uid, user);
     }
     return user;
@@ -89,16 +104,23 @@ export class Presenter {
   }
 }
 
-/** Pushes a stored message to every device of both parties, each with its own attachment path. */
-export async function pushMessage(s: Services, row: MessageRow): Promise<void> {
+/**
+ * Pushes a stored message to every device of both parties, each with its own attachment path; the
+ * two users are read once for all devices. Returns the record each device was handed.
+ */
+export async function pushMessage(s: Services, row: MessageRow): Promise<Map<string, MsgPrivate>> {
   const uids = row.from_uid === row.to_uid ? [row.from_uid] : [row.from_uid, row.to_uid];
+  const rows = new Map<string, Promise<UserRow | undefined>>();
+  const handed = new Map<string, MsgPrivate>();
   for (const uid of uids) {
     for (const deviceId of await s.sessions.devicesOf(uid)) {
-      const presented = await new Presenter(s, s.deviceDirs(deviceId)).message(row);
+      const presented = await new Presenter(s, s.deviceDirs(deviceId), rows).message(row);
+      handed.set(deviceId, presented);
       s.hub.toDevice(
         deviceId,
         create(CbArgsSchema, { cmd: "msgPrivate", data: toBinary(MsgPrivateSchema, presented) }),
       );
     }
   }
+  return handed;
 }

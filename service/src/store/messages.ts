@@ -117,6 +117,8 @@ export class SqliteMessageStore implements MessageStore {
   private readonly blocked;
   private readonly insertCallRow;
   private readonly callByUid;
+  private readonly insertBlock;
+  private readonly deleteBlock;
 
   constructor(private readonly db: Db) {
     this.insertRow = db.prepare<MessageRow>(
@@ -155,6 +157,12 @@ export class SqliteMessageStore implements MessageStore {
        VALUES (@uid, @caller_uid, @callee_uid, @video, @start, @duration, @status)`,
     );
     this.callByUid = db.prepare<[string], CallRow>("SELECT * FROM calls WHERE uid = ?");
+    this.insertBlock = db.prepare<[string, string, number]>(
+      "INSERT INTO blocks (blocker_uid, blocked_uid, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    );
+    this.deleteBlock = db.prepare<[string, string]>(
+      "DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?",
+    );
   }
 
   private insertRowNow(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
@@ -187,15 +195,8 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   async setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void> {
-    if (block) {
-      this.db
-        .prepare(
-          "INSERT INTO blocks (blocker_uid, blocked_uid, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-        )
-        .run(blocker, blocked, now);
-    } else {
-      this.db.prepare("DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?").run(blocker, blocked);
-    }
+    if (block) this.insertBlock.run(blocker, blocked, now);
+    else this.deleteBlock.run(blocker, blocked);
   }
 
   async insertCall(
