@@ -1,13 +1,15 @@
 // `npm start`: the service and the device host on one data root, with the app built when needed.
-// Prints one line with the address to open; Ctrl-C stops everything.
+// Prints one line with the address to open; Ctrl-C stops everything. The service runs in a process
+// of its own, so that its work and the host's relaying do not share one event loop.
 //
 //   npm start -- [--data <dir>] [--port <n>]     (defaults ./data and 8080; port 0 takes any free port)
+import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { formatEnv } from "../device/src/envFile.js";
 import { startDeviceHost } from "../device/src/index.js";
-import { startService } from "../service/src/index.js";
 import { createDevCerts } from "./devCerts.js";
 
 const repo = resolve(import.meta.dirname, "..");
@@ -94,6 +96,36 @@ function writeAppEnv(dataRoot: string, caCertPem: string): void {
   if (!existsSync(file) || readFileSync(file, "utf8") !== text) writeFileSync(file, text, { mode: 0o644 });
 }
 
+interface ServiceProcess {
+  /** Settles when the process has exited, with its exit code. */
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the service's own program on the data root (its certificates are the ones made above) and
+ * resolves once it is listening; rejects when it exits before that.
+ */
+function startServiceProcess(dataRoot: string): Promise<ServiceProcess> {
+  const child: ChildProcess = fork(join(repo, "service", "src", "main.ts"), ["--data", dataRoot], {
+    // The TypeScript loader by its path: the working directory may be anywhere.
+    execArgv: ["--import", pathToFileURL(join(repo, "node_modules", "tsx", "dist", "loader.mjs")).href],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+  };
+  return new Promise((resolvePromise, reject) => {
+    child.once("error", reject);
+    void exited.then((code) => reject(new Error(`the service exited (${code}) before it was ready`)));
+    child.on("message", (m) => {
+      if (m === "ready") resolvePromise({ exited, stop });
+    });
+  });
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const dataRoot = resolve(args.data);
@@ -104,14 +136,7 @@ async function main(): Promise<void> {
   writeAppEnv(dataRoot, pem(certPaths.caCert));
 
   const building = appNeedsBuild() ? buildApp() : Promise.resolve();
-  const service = await startService({
-    dataRoot,
-    certs: {
-      caCert: pem(certPaths.caCert),
-      serverCert: pem(certPaths.serverCert),
-      serverKey: pem(certPaths.serverKey),
-    },
-  });
+  const service = await startServiceProcess(dataRoot);
   let host: Awaited<ReturnType<typeof startDeviceHost>> | undefined;
   let stopping = false;
   const stop = async (code: number) => {
@@ -124,6 +149,11 @@ async function main(): Promise<void> {
       process.exit(code);
     }
   };
+  void service.exited.then((code) => {
+    if (stopping) return;
+    console.error(`The service stopped (${code}).`);
+    void stop(1);
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       // A second Ctrl-C while stopping ends at once.

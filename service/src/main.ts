@@ -31,6 +31,11 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
+  // Started by `npm start`: say when listening, and stop with the program that started us.
+  if (process.send) {
+    process.once("disconnect", () => void stop());
+    process.send("ready");
+  }
 }
 
 main().catch((err) => {
