@@ -11,6 +11,7 @@ import type { DeviceInfo, Services } from "./context.js";
 import { type Certs, type Endpoint, MAX_SOCKET_PATH_BYTES, openEndpoint } from "./endpoint.js";
 import { InProcessHub } from "./hub.js";
 import { consoleLogger, type Logger } from "./log.js";
+import { paymentCommands } from "./payments/commands.js";
 import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { restoreSession } from "./signin.js";
@@ -160,7 +161,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   try {
     admin = await startAdminServer(
       dataRoot,
-      { open: openDevice, close: closeDevice, commands: adminCommands(services) },
+      {
+        open: openDevice,
+        close: closeDevice,
+        commands: { ...adminCommands(services), ...paymentCommands(services) },
+      },
       log,
     );
   } catch (err) {

@@ -7,6 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import { confinePath } from "../../shared/confine.js";
 import { AddressSchema, CouponSchema, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
+import { withSandboxGoods } from "./orders/vendorJoint.js";
 import type { UserRow } from "./store/users.js";
 
 export function avatarPath(device: DeviceInfo, fileName: string): string {
@@ -52,5 +53,5 @@ export function presentUser(s: Services, device: DeviceInfo, row: UserRow, own: 
     });
     user.addrs = s.users.addresses(row.uid).map((a) => create(AddressSchema, a));
   }
-  return user;
+  return withSandboxGoods(s, user);
 }

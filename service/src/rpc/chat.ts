@@ -176,7 +176,7 @@ class Presenter {
 }
 
 /** Pushes a stored message to every device of both parties, each with its own attachment path. */
-function pushMessage(s: Services, row: MessageRow): void {
+export function pushMessage(s: Services, row: MessageRow): void {
   const uids = row.from_uid === row.to_uid ? [row.from_uid] : [row.from_uid, row.to_uid];
   for (const uid of uids) {
     for (const deviceId of s.sessions.devicesOf(uid)) {

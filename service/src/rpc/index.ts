@@ -19,6 +19,7 @@ import { catalogHandlers } from "./catalog.js";
 import { chatHandlers } from "./chat.js";
 import { deviceHandlers } from "./device.js";
 import { inviteHandlers } from "./invite.js";
+import { ordersHandlers } from "./orders.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
 
@@ -30,6 +31,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   inviteHandlers,
   adminHandlers,
   catalogHandlers,
+  ordersHandlers,
 ];
 
 /** Wire names of the methods served to a device nobody is signed in on. */

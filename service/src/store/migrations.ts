@@ -5,6 +5,7 @@
 import { invitesMigration } from "./invites.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
+import { ordersMigration } from "./orders.js";
 import { subjectsMigration } from "./subjects.js";
 
 export interface Migration {
@@ -93,4 +94,5 @@ export const migrations: Migration[] = [
   invitesMigration,
   merchantsMigration,
   subjectsMigration,
+  ordersMigration,
 ];
