@@ -23,6 +23,7 @@ import {
 import { debug } from "../utils/log.js";
 import { Arpc } from "./Arpc.js";
 import { failureText, guarded } from "./guard.js";
+import { orderNotices } from "./orders.js";
 
 declare module "./Arpc.js" {
   interface Arpc {
@@ -221,6 +222,7 @@ function applyOrder(arpc: Arpc, o: Order): void {
   const index = arpc.orders.findIndex((x) => x.uid === o.uid);
   if (index >= 0) arpc.orders[index] = o;
   else arpc.orders.push(o);
+  orderNotices(arpc).add(o.uid);
 }
 
 Arpc.prototype.logoutClear = function () {

@@ -1,9 +1,23 @@
-// Order lookups on the client's list of orders (kept fresh by the "order" pushes) and the words
-// for order states and pay types.
+// Orders on the client: the operations that create and move orders on the service, the lookups on
+// the client's list of orders (kept fresh by the "order" pushes) and the words for order states and
+// pay types.
 import { create } from "@bufbuild/protobuf";
 
-import { type Order, OrderSchema, OrderStatus, PayType } from "../../../shared/gen/protocol_pb.js";
+import {
+  type Logistics,
+  LogisticsSchema,
+  LogisticsType,
+  type Order,
+  OrderSchema,
+  OrderStatus,
+  PayType,
+  UserSchema,
+} from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
+import { debug } from "../utils/log.js";
 import { Arpc } from "./Arpc.js";
+import { Broadcast } from "./broadcast.js";
+import { failureText, guarded } from "./guard.js";
 
 declare module "./Arpc.js" {
   interface Arpc {
@@ -13,6 +27,32 @@ declare module "./Arpc.js" {
     getOrderStatus(uid: string): string;
     /** The pay type in words. */
     getOrderPayType(type: PayType): string;
+    /**
+     * Creates an order with the partner; the signed-in user pays it when `ispayor`, is paid
+     * otherwise. Unguarded: a refusal reaches the caller.
+     */
+    createOrder(
+      subject: string,
+      description: string,
+      amount: number,
+      partnerUid: string,
+      partnerName: string,
+      ispayor: boolean,
+      expire: number,
+    ): Promise<Order>;
+    /**
+     * The payment order string of an order: the one stored with it when the client holds the
+     * order, else a new one from the service; "order str error" when the service refuses.
+     */
+    createOrderStr(order: Order): Promise<string>;
+    /** Appends a logistics step; the step as stored, or an empty step on failure. */
+    addOrderLogistical(uid: string, step: Logistics): Promise<Logistics>;
+    /** Withdraws a paid, confirmed order's money to the payee; false on failure. */
+    settleOrder(uid: string): Promise<boolean>;
+    /** Refunds a paid order to the payor; false on failure. */
+    refundOrder(uid: string): Promise<boolean>;
+    /** Confirms receipt of a paid order; false on failure. */
+    confirmOrder(uid: string): Promise<boolean>;
   }
 }
 
@@ -50,6 +90,21 @@ export function payTypeText(type: PayType): string {
   }
 }
 
+/** What `createOrderStr` answers when the service gives no string; too short to be one. */
+export const ORDER_STR_ERROR = "order str error";
+
+const orderChanges = new WeakMap<Arpc, Broadcast<string>>();
+
+/**
+ * The uid of every order the client's list takes from an "order" push. Screens that show order
+ * states redraw on it; the list itself is the state.
+ */
+export function orderNotices(arpc: Arpc): Broadcast<string> {
+  let notices = orderChanges.get(arpc);
+  if (!notices) orderChanges.set(arpc, (notices = new Broadcast<string>()));
+  return notices;
+}
+
 Arpc.prototype.getOrder = function (uid) {
   return this.orders.find((o) => o.uid === uid) ?? create(OrderSchema);
 };
@@ -60,4 +115,78 @@ Arpc.prototype.getOrderStatus = function (uid) {
 
 Arpc.prototype.getOrderPayType = function (type) {
   return payTypeText(type);
+};
+
+Arpc.prototype.createOrder = async function (
+  subject,
+  description,
+  amount,
+  partnerUid,
+  partnerName,
+  ispayor,
+  expire,
+) {
+  const partner = create(UserSchema, { uid: partnerUid, name: partnerName });
+  const order = create(OrderSchema, {
+    amount,
+    subject,
+    description,
+    ispayor,
+    expire: BigInt(expire),
+    status: OrderStatus.INIT,
+    payor: ispayor ? this.user : partner,
+    payee: ispayor ? partner : this.user,
+  });
+  return this.stub[op.createOrder](order);
+};
+
+Arpc.prototype.createOrderStr = async function (order) {
+  const found = this.orders.find((o) => o.uid === order.uid);
+  if (found !== undefined) {
+    if (found.amount !== order.amount || found.Coupon !== order.Coupon)
+      debug("createOrderStr error amount or coupon not equal");
+    return found.orderstr;
+  }
+  order.type = PayType.PAY_ALIPAY_APP;
+  order.status = OrderStatus.CREATED;
+  try {
+    return (await this.stub[op.createOrderStr](order)).orderstr;
+  } catch (e) {
+    debug("createOrderStr error " + failureText(e));
+    return ORDER_STR_ERROR;
+  }
+};
+
+Arpc.prototype.addOrderLogistical = function (uid, step) {
+  return guarded("addOrderLogistical error ", create(LogisticsSchema), async () => {
+    const order = create(OrderSchema, {
+      uid,
+      logistical: { type: LogisticsType.Logistics_SELF, description: "Logistical", logistics: [step] },
+    });
+    const steps = (await this.stub[op.addOrderLogistical](order)).logistical?.logistics ?? [];
+    const last = steps[steps.length - 1];
+    if (last === undefined) throw new Error("no logistics step in the answer");
+    return last;
+  });
+};
+
+Arpc.prototype.settleOrder = function (uid) {
+  return guarded("settleOrder error ", false, async () => {
+    await this.stub[op.settleOrder]({ uid });
+    return true;
+  });
+};
+
+Arpc.prototype.refundOrder = function (uid) {
+  return guarded("refundOrder error ", false, async () => {
+    await this.stub[op.refundOrder]({ uid });
+    return true;
+  });
+};
+
+Arpc.prototype.confirmOrder = function (uid) {
+  return guarded("confirmOrder error ", false, async () => {
+    await this.stub[op.confirmOrder]({ uid });
+    return true;
+  });
 };
