@@ -1,4 +1,4 @@
-import { create } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { Code, ConnectError, createRouterTransport, type ServiceImpl } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -41,7 +41,7 @@ const refused = () => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("order words", () => {
-  it.each<[string, Partial<Order> | undefined, string]>([
+  it.each<[string, MessageInitShape<typeof OrderSchema> | undefined, string]>([
     ["settled", { status: OrderStatus.PAID, confirmuid: "a", settleuid: "b" }, "已结算"],
     ["paid", { status: OrderStatus.PAID }, "已支付"],
     ["confirmed", { status: OrderStatus.PAID, confirmuid: "a" }, "已确认"],

@@ -1,14 +1,14 @@
-import { create } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 
-import { type Order, OrderSchema, OrderStatus, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { type Order, OrderSchema, OrderStatus } from "../../../shared/gen/protocol_pb.js";
 import { orderMenuItems } from "./orderMenu.js";
 
-function order(over: Partial<Order> = {}): Order {
+function order(over: MessageInitShape<typeof OrderSchema> = {}): Order {
   return create(OrderSchema, {
     status: OrderStatus.PAID,
-    payor: create(UserSchema, { uid: "payor" }),
-    payee: create(UserSchema, { uid: "payee" }),
+    payor: { uid: "payor" },
+    payee: { uid: "payee" },
     ...over,
   });
 }
@@ -16,7 +16,7 @@ function order(over: Partial<Order> = {}): Order {
 const labels = (o: Order, uid: string) => orderMenuItems(o, uid).map((i) => i.label);
 
 describe("order menu", () => {
-  it.each<[string, Partial<Order>, string, string[]]>([
+  it.each<[string, MessageInitShape<typeof OrderSchema>, string, string[]]>([
     ["payor of a paid order", {}, "payor", ["关闭", "确认收货", "退款"]],
     ["payee of a paid order", {}, "payee", ["关闭"]],
     ["payor once confirmed", { confirmuid: "payor" }, "payor", ["关闭", "退款"]],
