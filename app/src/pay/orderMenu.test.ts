@@ -5,12 +5,12 @@ import { type Order, OrderSchema, OrderStatus } from "../../../shared/gen/protoc
 import { orderMenuItems } from "./orderMenu.js";
 
 function order(over: MessageInitShape<typeof OrderSchema> = {}): Order {
-  return create(OrderSchema, {
+  const base = create(OrderSchema, {
     status: OrderStatus.PAID,
     payor: { uid: "payor" },
     payee: { uid: "payee" },
-    ...over,
   });
+  return Object.assign(base, create(OrderSchema, over), { payor: base.payor, payee: base.payee });
 }
 
 const labels = (o: Order, uid: string) => orderMenuItems(o, uid).map((i) => i.label);
