@@ -1,22 +1,22 @@
-import { create, type MessageInitShape } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 
 import { type Order, OrderSchema, OrderStatus } from "../../../shared/gen/protocol_pb.js";
 import { orderMenuItems } from "./orderMenu.js";
 
-function order(over: MessageInitShape<typeof OrderSchema> = {}): Order {
-  const base = create(OrderSchema, {
+function order(over: Partial<Pick<Order, "status" | "refund" | "confirmuid" | "settleuid">> = {}): Order {
+  return create(OrderSchema, {
     status: OrderStatus.PAID,
     payor: { uid: "payor" },
     payee: { uid: "payee" },
+    ...over,
   });
-  return Object.assign(base, create(OrderSchema, over), { payor: base.payor, payee: base.payee });
 }
 
 const labels = (o: Order, uid: string) => orderMenuItems(o, uid).map((i) => i.label);
 
 describe("order menu", () => {
-  it.each<[string, MessageInitShape<typeof OrderSchema>, string, string[]]>([
+  it.each<[string, Parameters<typeof order>[0], string, string[]]>([
     ["payor of a paid order", {}, "payor", ["关闭", "确认收货", "退款"]],
     ["payee of a paid order", {}, "payee", ["关闭"]],
     ["payor once confirmed", { confirmuid: "payor" }, "payor", ["关闭", "退款"]],
