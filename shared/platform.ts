@@ -87,6 +87,17 @@ export interface ConnectivityCapability {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/** The answer map of an app payment: "resultStatus" ("9000" paid, "6001" cancelled), "result", "memo". */
+export type AlipayResult = Record<string, string>;
+
+export interface AlipayCapability {
+  /**
+   * Pays a signed payment order string with the payment provider's app, in its production
+   * environment when `production` is set, and answers the provider's result map.
+   */
+  pay(orderStr: string, production: boolean): Promise<AlipayResult>;
+}
+
 /** The capabilities every build provides; later features add theirs here. */
 export interface Platform {
   rpc: RpcCapability;
@@ -97,4 +108,6 @@ export interface Platform {
   device: DeviceCapability;
   lifecycle: LifecycleCapability;
   connectivity: ConnectivityCapability;
+  /** The payment SDK; absent where the build has none (payments then fail with a short text). */
+  alipay?: AlipayCapability;
 }

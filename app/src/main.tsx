@@ -43,6 +43,11 @@ function installScreenCapabilities(platform: Platform): void {
       chat.installWebChatCapabilities(platform);
     })
     .catch((e: unknown) => debug("capabilities error " + String(e)));
+  import("./platform/web/alipay.js")
+    .then(({ createWebAlipay }) => {
+      platform.alipay = createWebAlipay(window.location.origin);
+    })
+    .catch((e: unknown) => debug("capabilities error " + String(e)));
 }
 
 void main();

@@ -5,7 +5,7 @@ import { realpathSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
-import type { AdminTarget } from "../../shared/adminClient.js";
+import { type AdminTarget, runAdminCommand } from "../../shared/adminClient.js";
 import { DeviceStore } from "./devices.js";
 import { Links, type Upstream } from "./relay.js";
 import { createHostServer, DEFAULT_LIMITS, type Limits } from "./server.js";
@@ -51,6 +51,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     links,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     port: () => port,
+    pay: (deviceId, orderStr) => runAdminCommand(options.admin, "pay", { deviceId, orderStr }),
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
+import { handleAlipayPay, type PaymentGateway } from "./alipay.js";
 import { type Device, DeviceStore, type PrefValue } from "./devices.js";
 import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
 import { checkHostAndOrigin, HttpError, readBody, sendJson, sendText } from "./http.js";
@@ -28,6 +29,8 @@ export interface HostContext {
   limits: Limits;
   /** The port the server listens on, once known: the Host check needs it. */
   port: () => number;
+  /** The service's payment gateway sandbox, for the payment sheet. */
+  pay?: PaymentGateway;
 }
 
 function allow(req: IncomingMessage, ...methods: string[]): void {
@@ -89,6 +92,8 @@ async function handleApi(
     case "/api/files/mkdirs":
       allow(req, "POST");
       return handleMkdirs(device, url, res);
+    case "/api/alipay/pay":
+      return handleAlipayPay(ctx.pay, device, req, res);
     default:
       throw new HttpError(404, "Not found");
   }
