@@ -6,6 +6,7 @@ import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
 import type { Platform } from "./platform/types.js";
 import { createWebPlatform } from "./platform/web/index.js";
+import { installOrderRoutes } from "./shop/orderRoutes.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
 import { debug } from "./utils/log.js";
 
@@ -13,6 +14,7 @@ export async function main(): Promise<void> {
   const platform = createWebPlatform();
   garpc.installPlatform(platform);
   installScreenCapabilities(platform);
+  installOrderRoutes();
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   // Nothing is drawn before the environment file is loaded; without it the app does not start.

@@ -37,6 +37,7 @@ export { Broadcast, type Subscribable } from "./broadcast.js";
 export { CALL_SIGNAL_MAX_AGE_MS } from "./dispatch.js";
 export { getEnv, loadEnv } from "./env.js";
 export { failureText, guarded, guardedMessage, handleError } from "./guard.js";
+export { ORDER_STR_ERROR, orderNotices } from "./orders.js";
 
 /** The app's one client. Its platform is installed by start-up before `setUp`. */
 export const garpc = new Arpc();

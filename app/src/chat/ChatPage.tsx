@@ -18,6 +18,7 @@ import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { Poi } from "../map/poi.js";
 import { nav, usePageLayer } from "../nav/index.js";
+import { orderStatusReader, useOrderNotices } from "../pay/useOrderNotices.js";
 import { getHttp } from "../platform/http.js";
 import { getOpener } from "../platform/opener.js";
 import { getPickers, safeFileName } from "../platform/pickers.js";
@@ -115,13 +116,15 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
     [conversation],
   );
 
+  // Order cards read their status from the client's list of orders: draw them again on each change.
+  const orderChanges = useOrderNotices();
   const env = useMemo<ChatListEnv>(
     () => ({
       me: conversation.me,
       accent: colors.accent,
       fileUrl: (path) => garpc.platform.files.url(path),
       webImageUrl: (url) => getHttp().imageUrl(url),
-      orderStatus: (uid) => garpc.getOrderStatus(uid),
+      orderStatus: orderStatusReader(orderChanges),
       onImageTap: (m) =>
         setViewerIndex(
           Math.max(
@@ -192,7 +195,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         }
       },
     }),
-    [conversation, colors.accent, images, openFile],
+    [conversation, colors.accent, images, openFile, orderChanges],
   );
 
   const pickers = () => getPickers();
