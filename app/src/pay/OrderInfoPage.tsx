@@ -219,8 +219,8 @@ export function OrderInfoPage({ user, order: given, title }: OrderInfoPageProps)
         <Row label="收款人">{order.payee?.name ?? ""}</Row>
         <Row label="付款人">{order.payor?.name ?? ""}</Row>
         <Row label="时间">{formattedTime(order.time)}</Row>
-        <Row label="状态 " testId="order.status">
-          <Box component="span" sx={{ color: paid ? PAYEE_COLOR : PAYOR_COLOR }}>
+        <Row label="状态 ">
+          <Box component="span" data-testid="order.status" sx={{ color: paid ? PAYEE_COLOR : PAYOR_COLOR }}>
             {garpc.getOrderStatus(order.uid)}
           </Box>
         </Row>
