@@ -27,8 +27,13 @@ export function OrderWidget({ user, order, avatarSrc, onTap }: OrderWidgetProps)
   const payor = isPayorOf(order, user.uid);
   const other = payor ? order.payee : order.payor;
   return (
-    <ListItemButton onClick={() => onTap(order)} data-testid="paylist.order" data-order-uid={order.uid}>
-      <ListItemAvatar sx={{ mr: 1 }}>
+    <ListItemButton
+      onClick={() => onTap(order)}
+      data-testid="paylist.order"
+      data-order-uid={order.uid}
+      sx={{ py: 1.5 }}
+    >
+      <ListItemAvatar sx={{ mr: 1, flexShrink: 0 }}>
         <Avatar src={avatarSrc(other?.avatarurl ?? "")} alt="" sx={{ width: 56, height: 56 }} />
       </ListItemAvatar>
       <ListItemText

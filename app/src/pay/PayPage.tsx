@@ -30,9 +30,12 @@ export function PayPage({ order }: { order: Order }) {
   const [chosen, setChosen] = useState<Address>(() => addresses[0] ?? create(AddressSchema));
   const [paying, setPaying] = useState(false);
 
+  // Paying writes the amount to pay into the order; what the page shows stays that of the order
+  // as it was opened, also while the payment sheet is up.
+  const [amount] = useState(order.amount);
   const balance = garpc.user.coupon?.amount ?? 0;
-  const share = voucherShare(order.amount, balance);
-  const toPay = amountToPay(order.amount, share, useVoucher);
+  const share = voucherShare(amount, balance);
+  const toPay = amountToPay(amount, share, useVoucher);
 
   const addAddress = async () => {
     await nav.push(<AddressPage />);
