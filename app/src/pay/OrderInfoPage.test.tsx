@@ -41,7 +41,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function paidOrder(over: Partial<Order> = {}): Order {
+function paidOrder(over: Partial<Pick<Order, "status" | "logistical">> = {}): Order {
   return create(OrderSchema, {
     uid: "o1",
     subject: "苹果 x 3",
