@@ -21,6 +21,7 @@ import {
   OrderSchema,
   OrdersSchema,
   OrderStatus,
+  type User,
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
@@ -66,19 +67,32 @@ async function attempt<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-function userOf(s: Services, device: DeviceInfo, uid: string): Order["payor"] {
+/** Users as one device sees them; a list of many orders between few people presents each once. */
+type UserCache = Map<string, User>;
+
+function userOf(s: Services, device: DeviceInfo, uid: string, cache?: UserCache): User {
+  const known = cache?.get(uid);
+  if (known) return known;
   const row = s.users.get(uid);
-  return row ? presentUser(s, device, row, false) : create(UserSchema, { uid });
+  const user = row ? presentUser(s, device, row, false) : create(UserSchema, { uid });
+  cache?.set(uid, user);
+  return user;
 }
 
 /** The order as a device of `viewerUid` receives it. The order string goes to the payor only. */
-export function presentOrder(s: Services, device: DeviceInfo, viewerUid: string, o: OrderWithSteps): Order {
+export function presentOrder(
+  s: Services,
+  device: DeviceInfo,
+  viewerUid: string,
+  o: OrderWithSteps,
+  users?: UserCache,
+): Order {
   const row = o.order;
   const order = create(OrderSchema, {
     uid: row.uid,
     amount: fromCents(row.amount_cents - row.coupon_cents),
-    payee: userOf(s, device, row.payee_uid),
-    payor: userOf(s, device, row.payor_uid),
+    payee: userOf(s, device, row.payee_uid, users),
+    payor: userOf(s, device, row.payor_uid, users),
     type: row.pay_type,
     status: row.status,
     subject: row.subject,
@@ -298,7 +312,8 @@ export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf
       const caller = requireCaller(s, ctx);
       const device = deviceOf(ctx);
       const list = await store.listFor(caller.uid);
-      return create(OrdersSchema, { orders: list.map((o) => presentOrder(s, device, caller.uid, o)) });
+      const users: UserCache = new Map();
+      return create(OrdersSchema, { orders: list.map((o) => presentOrder(s, device, caller.uid, o, users)) });
     },
   };
 }

@@ -207,14 +207,27 @@ export class OrderStore {
 
   /** Every order the user pays or is paid for, newest first. */
   async listFor(userUid: string): Promise<OrderWithSteps[]> {
-    return this.db.transaction(() =>
-      this.db
-        .prepare<[string, string], OrderRow>(
-          "SELECT * FROM orders WHERE payor_uid = ? OR payee_uid = ? ORDER BY time DESC, uid",
+    return this.db.transaction(() => {
+      const orders = this.db
+        .prepare<
+          [string, string],
+          OrderRow
+        >("SELECT * FROM orders WHERE payor_uid = ? OR payee_uid = ? ORDER BY time DESC, uid")
+        .all(userUid, userUid);
+      // One query for the steps of all of them, not one per order.
+      const steps = new Map<string, LogisticsRow[]>();
+      for (const step of this.db
+        .prepare<[string, string], LogisticsRow>(
+          `SELECT s.* FROM order_logistics s JOIN orders o ON o.uid = s.order_uid
+           WHERE o.payor_uid = ? OR o.payee_uid = ? ORDER BY s.time, s.rowid`,
         )
-        .all(userUid, userUid)
-        .map((row) => this.withSteps(row)),
-    )();
+        .all(userUid, userUid)) {
+        const list = steps.get(step.order_uid);
+        if (list) list.push(step);
+        else steps.set(step.order_uid, [step]);
+      }
+      return orders.map((order) => ({ order, steps: steps.get(order.uid) ?? [] }));
+    })();
   }
 
   async create(order: NewOrder, now: number): Promise<OrderRow> {
