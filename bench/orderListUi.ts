@@ -87,10 +87,17 @@ async function timeToList(page: Page, count: number): Promise<number> {
         const t0 = performance.now();
         let seenEmpty = false;
         tab.click();
+        // Drawn: the list holds every order and its first rows are on screen.
         const check = () => {
+          const list = document.querySelector('[data-testid="paylist.list"]');
           const rows = document.querySelectorAll('[data-testid="paylist.order"]').length;
-          if (rows === 0) seenEmpty = true;
-          if (rows >= count && (seenEmpty || performance.now() - t0 > 50)) resolve(performance.now() - t0);
+          if (!list) seenEmpty = true;
+          if (
+            list?.getAttribute("data-orders") === String(count) &&
+            rows > 0 &&
+            (seenEmpty || performance.now() - t0 > 50)
+          )
+            resolve(performance.now() - t0);
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
@@ -103,7 +110,7 @@ async function scrollFrameRate(page: Page): Promise<{ fps: number; worstMs: numb
   return page.evaluate(
     () =>
       new Promise<{ fps: number; worstMs: number }>((resolve) => {
-        const list = document.querySelector('[data-testid="paylist.page"]') as HTMLElement | null;
+        const list = document.querySelector('[data-testid="paylist.list"]') as HTMLElement | null;
         if (!list) throw new Error("no list");
         const start = performance.now();
         let last = start;

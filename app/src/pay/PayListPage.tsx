@@ -1,9 +1,9 @@
 // The "订单" tab: every order the signed-in user pays or is paid for, newest first, read afresh
 // from the service whenever the list comes into view or an order changes.
 import Box from "@mui/material/Box";
-import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
 
 import type { Order, User } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
@@ -64,17 +64,22 @@ export function PayListPage({ user }: { user: User }) {
             <Typography color="text.secondary">无订单数据</Typography>
           </Box>
         ) : (
-          <List disablePadding>
-            {orders.map((order) => (
+          // Only the rows in view are drawn: a list of a thousand orders opens as fast as one of ten.
+          <Virtuoso<Order>
+            style={{ height: "100%" }}
+            data={orders}
+            data-testid="paylist.list"
+            data-orders={orders.length}
+            computeItemKey={(_i, order) => order.uid}
+            itemContent={(_i, order) => (
               <OrderWidget
-                key={order.uid}
                 user={user}
                 order={order}
                 avatarSrc={(name) => garpc.platform.files.url(garpc.getAvatarUrl(name))}
                 onTap={(o) => openOrderInfo(user, o)}
               />
-            ))}
-          </List>
+            )}
+          />
         )}
       </PageScaffold>
     </Box>
