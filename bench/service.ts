@@ -4,7 +4,9 @@
 // 2. from a login call to the "login" event on the device's push stream.
 import { performance } from "node:perf_hooks";
 
+import { DEFAULT_SCRYPT_COST } from "../service/src/password.js";
 import { startTestService } from "../service/testing/testService.js";
+import { op } from "../shared/methods.js";
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -15,14 +17,15 @@ const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 async function main(): Promise<void> {
   const calls = Number(process.argv[2] ?? 10_000);
   const logins = Number(process.argv[3] ?? 30);
-  const t = await startTestService();
+  // Logins hash at the production cost, as a phone would see them.
+  const t = await startTestService({ service: { scryptCost: DEFAULT_SCRYPT_COST } });
   try {
     const device = await t.openDevice("bench");
-    for (let i = 0; i < 500; i++) await device.client.feF6C0AEBEF621({});
+    for (let i = 0; i < 500; i++) await device.client[op.checkOnline]({});
     const rtt: number[] = [];
     for (let i = 0; i < calls; i++) {
       const start = performance.now();
-      await device.client.feF6C0AEBEF621({});
+      await device.client[op.checkOnline]({});
       rtt.push(performance.now() - start);
     }
     rtt.sort((a, b) => a - b);
@@ -36,7 +39,7 @@ async function main(): Promise<void> {
       const seen = stream.events.length;
       const start = performance.now();
       const event = stream.next("login").then(() => performance.now());
-      await device.client.feA1266949D721({ phone, token: password });
+      await device.client[op.loginPassword]({ phone, token: password });
       const answered = performance.now();
       const arrived = await event;
       if (stream.events.length <= seen) throw new Error("no login event");

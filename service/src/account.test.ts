@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { op } from "../../shared/methods.js";
 import { loginUser, startTestService, type TestDevice, type TestService } from "../testing/testService.js";
 
 let t: TestService;
@@ -33,27 +34,27 @@ describe("registration and login", () => {
     const a = await t.openDevice();
     const stream = a.openStream();
     const phone = t.nextPhone();
-    await a.client.fe51155B2AF1EA({ phone, port: 1 });
+    await a.client[op.sendVerifyCode]({ phone, port: 1 });
     const sms = t.latestSms(phone)!;
     expect(sms).toMatch(/验证码是\d{6}/);
     const code = t.latestCode(phone)!;
     // The code travels as its integer value: leading zeros are lost on the wire.
-    await a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: Number(code) });
+    await a.client[op.register]({ phone, token: "Secret123", port: Number(code) });
 
-    const answer = await a.client.feA1266949D721({ phone, token: "Secret123" });
+    const answer = await a.client[op.loginPassword]({ phone, token: "Secret123" });
     expect(answer).toMatchObject({ phone, login: true, token: "" });
     const pushed = loginUser(await stream.next("login"));
     expect(pushed).toMatchObject({ uid: answer.uid, phone, login: true, token: "" });
-    expect(await a.client.fe80407B72A48C({})).toMatchObject({ uid: answer.uid, login: true });
+    expect(await a.client[op.isLogin]({})).toMatchObject({ uid: answer.uid, login: true });
     // A refresh of the own record keeps reading as signed in.
-    expect((await a.client.fe395257A3077D({ uid: answer.uid })).login).toBe(true);
+    expect((await a.client[op.getUser]({ uid: answer.uid })).login).toBe(true);
 
     // Code login on a second device: a code of purpose login, as text in `token`.
     const b = await t.openDevice();
     const bStream = b.openStream();
     t.clock.advance(61_000);
-    await b.client.fe51155B2AF1EA({ phone, port: 2 });
-    await b.client.fe4384DE19B494({ phone, token: t.latestCode(phone)! });
+    await b.client[op.sendVerifyCode]({ phone, port: 2 });
+    await b.client[op.loginCode]({ phone, token: t.latestCode(phone)! });
     expect(loginUser(await bStream.next("login"))).toMatchObject({ uid: answer.uid, login: true });
   });
 
@@ -64,64 +65,59 @@ describe("registration and login", () => {
     const cases: [string, () => Promise<unknown>, Code, string][] = [
       [
         "wrong password",
-        () => a.client.feA1266949D721({ phone, token: "Wrong1234" }),
+        () => a.client[op.loginPassword]({ phone, token: "Wrong1234" }),
         Code.InvalidArgument,
         "密码错误",
       ],
       [
         "unknown account",
-        () => a.client.feA1266949D721({ phone: other, token: "Secret123" }),
+        () => a.client[op.loginPassword]({ phone: other, token: "Secret123" }),
         Code.NotFound,
         "账号不存在",
       ],
       [
         "malformed phone",
-        () => a.client.feA1266949D721({ phone: "12800138000", token: "x" }),
+        () => a.client[op.loginPassword]({ phone: "12800138000", token: "x" }),
         Code.InvalidArgument,
         "手机号格式错误",
       ],
       [
         "code for a bad phone",
-        () => a.client.fe51155B2AF1EA({ phone: "1380013800", port: 1 }),
+        () => a.client[op.sendVerifyCode]({ phone: "1380013800", port: 1 }),
         Code.InvalidArgument,
         "手机号格式错误",
       ],
       [
         "register a taken phone",
-        () => a.client.fe51155B2AF1EA({ phone, port: 1 }),
+        () => a.client[op.sendVerifyCode]({ phone, port: 1 }),
         Code.AlreadyExists,
         "该手机号已注册",
       ],
       [
         "login code for no account",
-        () => a.client.fe51155B2AF1EA({ phone: other, port: 2 }),
+        () => a.client[op.sendVerifyCode]({ phone: other, port: 2 }),
         Code.NotFound,
         "账号不存在",
       ],
       [
         "unknown code purpose",
-        () => a.client.fe51155B2AF1EA({ phone: other, port: 7 }),
+        () => a.client[op.sendVerifyCode]({ phone: other, port: 7 }),
         Code.InvalidArgument,
         "验证码类型错误",
       ],
       [
         "weak password",
-        () => a.client.fe33D0BD7BCF62({ phone: other, token: "alllower1", port: 1 }),
+        () => a.client[op.register]({ phone: other, token: "alllower1", port: 1 }),
         Code.InvalidArgument,
         "密码需要包含大写、小写字母、数字，长度至少为8个字符",
       ],
       [
         "register without a code",
-        () => a.client.fe33D0BD7BCF62({ phone: other, token: "Secret123", port: 1 }),
+        () => a.client[op.register]({ phone: other, token: "Secret123", port: 1 }),
         Code.InvalidArgument,
         "验证码错误或已过期",
       ],
-      [
-        "profile before sign-in",
-        () => a.client.fe395257A3077D({ uid: "x" }),
-        Code.Unauthenticated,
-        "请先登录",
-      ],
+      ["profile before sign-in", () => a.client[op.getUser]({ uid: "x" }), Code.Unauthenticated, "请先登录"],
     ];
     for (const [name, call, code, text] of cases) {
       expect(await refusal(call()), name).toEqual({ code, text });
@@ -131,63 +127,102 @@ describe("registration and login", () => {
   it("limits codes: one per minute, five minutes of life, five wrong tries, single use", async () => {
     const a = await t.openDevice();
     const phone = t.nextPhone();
-    await a.client.fe51155B2AF1EA({ phone, port: 1 });
-    expect(await refusal(a.client.fe51155B2AF1EA({ phone, port: 1 }))).toEqual({
+    await a.client[op.sendVerifyCode]({ phone, port: 1 });
+    expect(await refusal(a.client[op.sendVerifyCode]({ phone, port: 1 }))).toEqual({
       code: Code.ResourceExhausted,
       text: "验证码发送过于频繁，请稍后再试",
     });
     const first = Number(t.latestCode(phone));
     t.clock.advance(5 * 60_000);
-    expect((await refusal(a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: first }))).text).toBe(
+    expect((await refusal(a.client[op.register]({ phone, token: "Secret123", port: first }))).text).toBe(
       "验证码错误或已过期",
     );
 
-    await a.client.fe51155B2AF1EA({ phone, port: 1 });
+    await a.client[op.sendVerifyCode]({ phone, port: 1 });
     const code = Number(t.latestCode(phone));
     const wrong = (code + 1) % 1_000_000;
     for (let i = 1; i <= 5; i++) {
-      const r = await refusal(a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: wrong }));
+      const r = await refusal(a.client[op.register]({ phone, token: "Secret123", port: wrong }));
       expect(r.text, `wrong try ${i}`).toBe("验证码错误或已过期");
     }
     // The sixth try is refused even with the right code: the code is used up.
-    expect(await refusal(a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: code }))).toEqual({
+    expect(await refusal(a.client[op.register]({ phone, token: "Secret123", port: code }))).toEqual({
       code: Code.ResourceExhausted,
       text: "验证码错误次数过多，请重新获取",
     });
 
     t.clock.advance(61_000);
-    await a.client.fe51155B2AF1EA({ phone, port: 1 });
+    await a.client[op.sendVerifyCode]({ phone, port: 1 });
     const fresh = Number(t.latestCode(phone));
-    await a.client.fe33D0BD7BCF62({ phone, token: "Secret123", port: fresh });
+    await a.client[op.register]({ phone, token: "Secret123", port: fresh });
     t.clock.advance(61_000);
-    await a.client.fe51155B2AF1EA({ phone, port: 2 });
+    await a.client[op.sendVerifyCode]({ phone, port: 2 });
     const login = t.latestCode(phone)!;
-    await a.client.fe4384DE19B494({ phone, token: login });
-    expect((await refusal(a.client.fe4384DE19B494({ phone, token: login }))).text).toBe("验证码错误或已过期");
+    await a.client[op.loginCode]({ phone, token: login });
+    expect((await refusal(a.client[op.loginCode]({ phone, token: login }))).text).toBe("验证码错误或已过期");
   });
 
   it("stops password guessing after ten failures until a quarter of an hour has passed", async () => {
     const a = await t.openDevice();
     const { phone, password } = await t.signUp(a);
-    for (let i = 0; i < 10; i++) await refusal(a.client.feA1266949D721({ phone, token: `Wrong${i}abc` }));
+    for (let i = 0; i < 10; i++) await refusal(a.client[op.loginPassword]({ phone, token: `Wrong${i}abc` }));
     // Refused without looking at the password, even the right one.
-    expect(await refusal(a.client.feA1266949D721({ phone, token: password }))).toEqual({
+    expect(await refusal(a.client[op.loginPassword]({ phone, token: password }))).toEqual({
       code: Code.ResourceExhausted,
       text: "密码错误次数过多，请稍后再试",
     });
     t.clock.advance(15 * 60_000 + 1);
-    expect((await a.client.feA1266949D721({ phone, token: password })).login).toBe(true);
+    expect((await a.client[op.loginPassword]({ phone, token: password })).login).toBe(true);
+  });
+
+  it("holds the guess limits under concurrent calls and across a restart", async () => {
+    const a = await t.openDevice();
+    const { phone, password } = await t.signUp(a);
+    const texts = async (calls: Promise<unknown>[]) =>
+      (await Promise.all(calls.map((c) => refusal(c)))).map((r) => r.text).sort();
+    // Guesses sent together are counted before any hash finishes: ten are checked, the rest refused.
+    const guesses = await texts(
+      Array.from({ length: 16 }, (_, i) => a.client[op.loginPassword]({ phone, token: `Wrong${i}abc` })),
+    );
+    expect(guesses.filter((x) => x === "密码错误")).toHaveLength(10);
+    expect(guesses.filter((x) => x === "密码错误次数过多，请稍后再试")).toHaveLength(6);
+    await t.restart();
+    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe(
+      "密码错误次数过多，请稍后再试",
+    );
+
+    // Codes: one of several simultaneous sends goes out; wrong tries stop at five however they
+    // arrive, and a right code signs in once.
+    t.clock.advance(61_000);
+    const sends = await Promise.allSettled(
+      Array.from({ length: 4 }, () => a.client[op.sendVerifyCode]({ phone, port: 2 })),
+    );
+    expect(sends.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    const code = t.latestCode(phone)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    const tries = await texts(
+      Array.from({ length: 8 }, () => a.client[op.loginCode]({ phone, token: wrong })),
+    );
+    expect(tries.filter((x) => x === "验证码错误或已过期")).toHaveLength(5);
+    expect(tries.filter((x) => x === "验证码错误次数过多，请重新获取")).toHaveLength(3);
+
+    t.clock.advance(61_000);
+    await a.client[op.sendVerifyCode]({ phone, port: 2 });
+    const fresh = t.latestCode(phone)!;
+    const devices = await Promise.all([t.openDevice(), t.openDevice(), t.openDevice()]);
+    const logins = await Promise.allSettled(
+      devices.map((d) => d.client[op.loginCode]({ phone, token: fresh })),
+    );
+    expect(logins.filter((r) => r.status === "fulfilled")).toHaveLength(1);
   });
 
   it("keeps no code or password in the clear in the database or the log", async () => {
     const a = await t.openDevice();
     const { phone, password } = await t.signIn(a);
     const code = t.latestCode(phone)!;
-    const db = t.service.services.db;
-    const stored = JSON.stringify([
-      db.prepare("SELECT * FROM users").all(),
-      db.prepare("SELECT * FROM sms_codes").all(),
-    ]);
+    const stored = t.readDb((db) =>
+      JSON.stringify([db.prepare("SELECT * FROM users").all(), db.prepare("SELECT * FROM sms_codes").all()]),
+    );
     for (const text of [stored, t.logs.join("\n")]) {
       expect(text).not.toContain(password);
       expect(text).not.toContain(code);
@@ -205,22 +240,22 @@ describe("the signed-in user's record", () => {
   });
 
   it("updates the name and replaces the address list as a whole", async () => {
-    await a.client.fe9CDBB5B27F09({ uid, name: "小王" });
+    await a.client[op.setUserPlain]({ uid, name: "小王" });
     const addrs = [
       { name: "张三", phone: "13800138000", address: "北京市朝阳区一号" },
       { uid: "home", name: "李四", phone: "13900139000", address: "上海市浦东新区二号" },
     ];
-    await a.client.fe9CDBB5B27F09({ uid, addrs });
-    let me = await a.client.fe395257A3077D({ uid });
+    await a.client[op.setUserPlain]({ uid, addrs });
+    let me = await a.client[op.getUser]({ uid });
     expect(me.name).toBe("小王");
     expect(me.addrs.map((x) => [x.name, x.address])).toEqual(addrs.map((x) => [x.name, x.address]));
     expect(me.addrs[0].uid).not.toBe(""); // the service names new addresses
     expect(me.addrs[1].uid).toBe("home");
 
     // Deleting the last address sends an empty list.
-    await a.client.fe9CDBB5B27F09({ uid, addrs: [me.addrs[1]] });
-    await a.client.fe9CDBB5B27F09({ uid, addrs: [] });
-    me = await a.client.fe395257A3077D({ uid });
+    await a.client[op.setUserPlain]({ uid, addrs: [me.addrs[1]] });
+    await a.client[op.setUserPlain]({ uid, addrs: [] });
+    me = await a.client[op.getUser]({ uid });
     expect(me.addrs).toEqual([]);
     expect(me.name).toBe("小王");
   });
@@ -228,30 +263,32 @@ describe("the signed-in user's record", () => {
   it("refuses updates of another user and absurd values", async () => {
     const other = await t.openDevice();
     const otherUid = (await t.signIn(other)).user.uid;
-    expect((await refusal(a.client.fe9CDBB5B27F09({ uid: otherUid, name: "x" }))).code).toBe(
+    expect((await refusal(a.client[op.setUserPlain]({ uid: otherUid, name: "x" }))).code).toBe(
       Code.PermissionDenied,
     );
-    expect((await refusal(a.client.fe9CDBB5B27F09({ uid, name: "名".repeat(65) }))).text).toBe("用户名过长");
+    expect((await refusal(a.client[op.setUserPlain]({ uid, name: "名".repeat(65) }))).text).toBe(
+      "用户名过长",
+    );
     const many = Array.from({ length: 51 }, () => ({ name: "a", phone: "1", address: "b" }));
-    expect((await refusal(a.client.fe9CDBB5B27F09({ uid, addrs: many }))).text).toBe("地址数量过多");
+    expect((await refusal(a.client[op.setUserPlain]({ uid, addrs: many }))).text).toBe("地址数量过多");
     // Another user's record shows the public profile only.
-    const seen = await a.client.fe395257A3077D({ uid: otherUid });
+    const seen = await a.client[op.getUser]({ uid: otherUid });
     expect(seen.uid).toBe(otherUid);
     expect(seen).toMatchObject({ phone: "", addrs: [], login: false });
-    expect((await refusal(a.client.fe395257A3077D({ uid: "nobody" }))).text).toBe("账号不存在");
+    expect((await refusal(a.client[op.getUser]({ uid: "nobody" }))).text).toBe("账号不存在");
   });
 
   it("copies an avatar from the device into the blob store and onto every device handed the user", async () => {
     const picture = join(a.dirs.tmp, "crop.png");
     writeFileSync(picture, PNG);
-    await a.client.feB9BC9D488BF9({ uid, avatarurl: picture });
-    const me = await a.client.fe395257A3077D({ uid });
+    await a.client[op.setUserWithAvatar]({ uid, avatarurl: picture });
+    const me = await a.client[op.getUser]({ uid });
     expect(me.avatarurl).toMatch(/^[0-9a-f]{64}\.png$/);
     expect(readFileSync(join(a.dirs.documents, "storage", "avatar", me.avatarurl))).toEqual(PNG);
 
     const viewer = await t.openDevice();
     await t.signIn(viewer);
-    const seen = await viewer.client.fe395257A3077D({ uid });
+    const seen = await viewer.client[op.getUser]({ uid });
     expect(seen.avatarurl).toBe(me.avatarurl);
     expect(readFileSync(join(viewer.dirs.documents, "storage", "avatar", me.avatarurl))).toEqual(PNG);
   });
@@ -264,8 +301,9 @@ describe("the signed-in user's record", () => {
     symlinkSync(foreign, link);
     mkdirSync(join(a.dirs.tmp, "dir.png"));
     writeFileSync(join(a.dirs.tmp, "notes.png"), "plain text");
-    const before = (await a.client.fe395257A3077D({ uid })).avatarurl;
-    const blobs = readdirSync(t.service.services.blobs.dir).length;
+    const before = (await a.client[op.getUser]({ uid })).avatarurl;
+    const blobDir = join(t.dataRoot, "service", "blobs");
+    const blobs = readdirSync(blobDir).length;
 
     const cases: [string, string][] = [
       [foreign, "头像文件路径无效"],
@@ -278,13 +316,13 @@ describe("the signed-in user's record", () => {
       [join(a.dirs.tmp, "notes.png"), "头像文件无效"],
     ];
     for (const [path, text] of cases) {
-      expect(await refusal(a.client.feB9BC9D488BF9({ uid, avatarurl: path })), path).toEqual({
+      expect(await refusal(a.client[op.setUserWithAvatar]({ uid, avatarurl: path })), path).toEqual({
         code: Code.InvalidArgument,
         text,
       });
     }
-    expect((await a.client.fe395257A3077D({ uid })).avatarurl).toBe(before);
-    expect(readdirSync(t.service.services.blobs.dir).length).toBe(blobs);
+    expect((await a.client[op.getUser]({ uid })).avatarurl).toBe(before);
+    expect(readdirSync(blobDir).length).toBe(blobs);
   });
 });
 
@@ -293,14 +331,14 @@ describe("password change, logout and deregistration", () => {
     const a = await t.openDevice();
     const { phone, password } = await t.signIn(a);
     expect(
-      await refusal(a.client.fe3065929B07A7({ phone, token: "Wrong1234", description: "NewPass99" })),
+      await refusal(a.client[op.changePasswd]({ phone, token: "Wrong1234", description: "NewPass99" })),
     ).toEqual({ code: Code.InvalidArgument, text: "密码错误" });
     expect(
-      (await refusal(a.client.fe3065929B07A7({ phone, token: password, description: "weak" }))).text,
+      (await refusal(a.client[op.changePasswd]({ phone, token: password, description: "weak" }))).text,
     ).toBe("密码需要包含大写、小写字母、数字，长度至少为8个字符");
-    await a.client.fe3065929B07A7({ phone, token: password, description: "NewPass99" });
-    expect((await refusal(a.client.feA1266949D721({ phone, token: password }))).text).toBe("密码错误");
-    expect((await a.client.feA1266949D721({ phone, token: "NewPass99" })).login).toBe(true);
+    await a.client[op.changePasswd]({ phone, token: password, description: "NewPass99" });
+    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe("密码错误");
+    expect((await a.client[op.loginPassword]({ phone, token: "NewPass99" })).login).toBe(true);
   });
 
   it("logout ends the device's session and pushes logout", async () => {
@@ -308,10 +346,10 @@ describe("password change, logout and deregistration", () => {
     await t.signIn(a);
     const stream = a.openStream();
     await stream.next("login");
-    await a.client.fe4992065037FF({});
+    await a.client[op.logout]({});
     await stream.next("logout");
-    expect((await a.client.fe80407B72A48C({})).uid).toBe("");
-    expect((await refusal(a.client.fe395257A3077D({ uid: "x" }))).code).toBe(Code.Unauthenticated);
+    expect((await a.client[op.isLogin]({})).uid).toBe("");
+    expect((await refusal(a.client[op.getUser]({ uid: "x" }))).code).toBe(Code.Unauthenticated);
   });
 
   it("deregistration needs the password, ends the sessions and frees the phone", async () => {
@@ -319,15 +357,15 @@ describe("password change, logout and deregistration", () => {
     const { phone, password, user } = await t.signIn(a);
     const stream = a.openStream();
     await stream.next("login");
-    expect((await refusal(a.client.fe11290A31421F({ token: "Wrong1234" }))).text).toBe("密码错误");
-    await a.client.fe11290A31421F({ token: password });
+    expect((await refusal(a.client[op.deRegister]({ token: "Wrong1234" }))).text).toBe("密码错误");
+    await a.client[op.deRegister]({ token: password });
     await stream.next("logout");
-    expect((await a.client.fe80407B72A48C({})).uid).toBe("");
-    expect((await refusal(a.client.feA1266949D721({ phone, token: password }))).text).toBe("账号不存在");
+    expect((await a.client[op.isLogin]({})).uid).toBe("");
+    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe("账号不存在");
     // Other users still see the old record (their messages name it); the phone can register anew.
     t.clock.advance(61_000);
     await t.signUp(a, { phone, password: "Another12" });
-    const again = await a.client.feA1266949D721({ phone, token: "Another12" });
+    const again = await a.client[op.loginPassword]({ phone, token: "Another12" });
     expect(again.uid).not.toBe(user.uid);
   });
 });

@@ -3,12 +3,12 @@
 // endpoints of its devices. A browser cannot reach a Unix socket, and the token keeps out other local
 // programs that can reach the directory.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import net from "node:net";
 
 import { adminPaths, type DeviceDirs } from "../../shared/adminClient.js";
 import type { Logger } from "./log.js";
+import { listenOnUnixSocket } from "./unixSocket.js";
 
 const MAX_BODY = 64 * 1024;
 
@@ -51,14 +51,6 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
   });
 }
 
-function canConnect(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(path);
-    s.once("connect", () => (s.destroy(), resolve(true)));
-    s.once("error", () => resolve(false));
-  });
-}
-
 export async function startAdminServer(
   dataRoot: string,
   actions: AdminActions,
@@ -70,7 +62,9 @@ export async function startAdminServer(
   const token = loadToken(paths.tokenFile);
   const expected = Buffer.from(`Bearer ${token}`);
 
-  const server = http.createServer(async (req, res) => {
+  // The handler answers every failure itself, so nothing needs to await it.
+  const server = http.createServer((req, res) => void handle(req, res));
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const send = (status: number, body: unknown) => {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(JSON.stringify(body));
@@ -105,23 +99,22 @@ export async function startAdminServer(
       log.error("admin request failed", err);
       return send(500, { error: "internal error" });
     }
-  });
+  };
 
-  if (existsSync(paths.socket)) {
-    if (await canConnect(paths.socket)) throw new Error(`a service is already running on ${dataRoot}`);
-    unlinkSync(paths.socket);
-  }
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(paths.socket, () => resolve());
-  });
-  chmodSync(paths.socket, 0o600);
+  const listener = await listenOnUnixSocket(
+    server,
+    paths.socket,
+    `a service is already running on ${dataRoot}`,
+  );
   return {
     socket: paths.socket,
     token,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          listener.unlinkIfOurs();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

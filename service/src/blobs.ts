@@ -1,14 +1,29 @@
 // Content-addressed file store under <dataRoot>/service/blobs/, and the placing of stored files into a
 // device's directories where the app finds them by path.
 import { createHash, randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { constants, copyFileSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 import type { Db } from "./store/db.js";
 
 const HASH = /^[0-9a-f]{64}$/;
 
-export class BlobStore {
+export interface BlobStore {
+  /** Stores the bytes once and returns their SHA-256 (hex). */
+  put(bytes: Uint8Array): Promise<string>;
+  /**
+   * Copies a stored blob to `destPath` unless a file of the same size is already there.
+   * The caller has confined `destPath` to the receiving device's directories.
+   */
+  placeIntoDevice(hash: string, destPath: string): Promise<void>;
+  /**
+   * Copies a stored blob to `destPath` only when nothing (not even a link) is there; false when
+   * something is. The caller has confined `destPath`.
+   */
+  copyNew(hash: string, destPath: string): Promise<boolean>;
+}
+
+export class FileBlobStore implements BlobStore {
   constructor(
     readonly dir: string,
     private readonly db: Db,
@@ -18,17 +33,12 @@ export class BlobStore {
   }
 
   /** File of a stored blob; the hash must be one this store produced. */
-  pathOf(hash: string): string {
+  private pathOf(hash: string): string {
     if (!HASH.test(hash)) throw new Error("malformed blob hash");
     return join(this.dir, hash.slice(0, 2), hash);
   }
 
-  has(hash: string): boolean {
-    return HASH.test(hash) && existsSync(this.pathOf(hash));
-  }
-
-  /** Stores the bytes once and returns their SHA-256 (hex). */
-  put(bytes: Uint8Array): string {
+  async put(bytes: Uint8Array): Promise<string> {
     const hash = createHash("sha256").update(bytes).digest("hex");
     const file = this.pathOf(hash);
     if (!existsSync(file)) {
@@ -44,11 +54,7 @@ export class BlobStore {
     return hash;
   }
 
-  /**
-   * Copies a stored blob to `destPath` unless a file of the same size is already there.
-   * The caller has confined `destPath` to the receiving device's directories.
-   */
-  placeIntoDevice(hash: string, destPath: string): void {
+  async placeIntoDevice(hash: string, destPath: string): Promise<void> {
     const source = this.pathOf(hash);
     const size = statSync(source).size;
     try {
@@ -60,5 +66,16 @@ export class BlobStore {
     const tmp = `${destPath}.${randomBytes(6).toString("hex")}.tmp`;
     copyFileSync(source, tmp);
     renameSync(tmp, destPath);
+  }
+
+  async copyNew(hash: string, destPath: string): Promise<boolean> {
+    try {
+      // COPYFILE_EXCL fails on anything already there, links included, so nothing is overwritten.
+      copyFileSync(this.pathOf(hash), destPath, constants.COPYFILE_EXCL);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw err;
+    }
   }
 }

@@ -1,15 +1,26 @@
 // What every handler works with: the stores, the hub, the clock, and the device the call came from.
+//
+// Adding a handler area (location, vendors, orders, demands, ...):
+//   1. Add its stores first (the recipe is in store/index.ts); they arrive on `Services`.
+//   2. Write `rpc/<area>.ts` exporting `(s: Services) => AreaHandlers`, each handler keyed by the
+//      operation name from shared/methods.ts: `async [op.createOrder](req, ctx) { ... }`.
+//   3. Add the area to `areas` in rpc/index.ts. Methods left out of `openBeforeSignIn` there are
+//      refused before sign-in; inside a handler, `await requireCaller(s, ctx)` gives the signed-in
+//      user and `deviceOf(ctx)` the calling device. Check the caller's rights on every record it
+//      names.
+//   4. Refuse with `refusals`/`texts` from errors.ts (short Chinese texts the app shows as they
+//      stand); hand users out through `presentUser` (profiles.ts); push with `s.hub`.
+//   5. Money is integer cents inside the service: convert at the wire with money.ts.
+//   6. Test through the real service: service/testing/testService.ts.
 import { createContextKey, type HandlerContext } from "@connectrpc/connect";
 
-import type { BlobStore } from "./blobs.js";
+import { refusals } from "./errors.js";
 import type { Hub } from "./hub.js";
 import type { Logger } from "./log.js";
 import type { Settings } from "./settings.js";
 import type { SmsSender } from "./sms.js";
-import type { CodeStore } from "./store/codes.js";
-import type { Db } from "./store/db.js";
-import type { SessionStore } from "./store/sessions.js";
-import type { UserRow, UserStore } from "./store/users.js";
+import type { Stores } from "./store/index.js";
+import type { UserRow } from "./store/users.js";
 
 /** A device and its three directories (real paths). */
 export interface DeviceInfo {
@@ -19,19 +30,16 @@ export interface DeviceInfo {
   download: string;
 }
 
-export interface Services {
+export interface Services extends Stores {
   dataRoot: string;
-  db: Db;
-  users: UserStore;
-  sessions: SessionStore;
-  codes: CodeStore;
   hub: Hub;
   sms: SmsSender;
-  blobs: BlobStore;
   settings: Settings;
   secret: Buffer;
   log: Logger;
   now: () => number;
+  /** The scrypt cost (N) of new password hashes. */
+  scryptCost: number;
   /** Directories of any device, open or not (they follow the data root's layout). */
   deviceDirs(deviceId: string): DeviceInfo;
 }
@@ -48,9 +56,16 @@ export function deviceOf(ctx: HandlerContext): DeviceInfo {
 }
 
 /** The user signed in on the calling device, if any. */
-export function callerOf(s: Services, ctx: HandlerContext): UserRow | undefined {
-  const session = s.sessions.session(deviceOf(ctx).deviceId);
+export async function callerOf(s: Services, ctx: HandlerContext): Promise<UserRow | undefined> {
+  const session = await s.sessions.session(deviceOf(ctx).deviceId);
   if (!session) return undefined;
-  const user = s.users.get(session.user_uid);
+  const user = await s.users.get(session.user_uid);
   return user && user.deregistered === null ? user : undefined;
+}
+
+/** The user signed in on the calling device; UNAUTHENTICATED "请先登录" when nobody is. */
+export async function requireCaller(s: Services, ctx: HandlerContext): Promise<UserRow> {
+  const caller = await callerOf(s, ctx);
+  if (!caller) throw refusals.unauthenticated();
+  return caller;
 }

@@ -10,8 +10,10 @@ import type * as grpc from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AdminError, closeDeviceEndpoint, openDeviceEndpoint } from "../../shared/adminClient.js";
-import { createRpcClient, relayUnary } from "../../shared/channel.js";
+import { createRpcClient } from "../../shared/channel.js";
+import { relayUnary } from "../../shared/channelRelay.js";
 import { ComArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
+import { op } from "../../shared/methods.js";
 import { startTestService, type TestDevice, type TestService } from "../testing/testService.js";
 import { plainStatus } from "./endpoint.js";
 
@@ -95,8 +97,8 @@ describe("bad input on the wire", () => {
     }
     expect(warnings.join("\n")).toMatch(/FeA1266949D721 refused by the RPC layer: parse binary/);
     const other = await t.openDevice();
-    await other.client.feF6C0AEBEF621({});
-    await a.client.feF6C0AEBEF621({});
+    await other.client[op.checkOnline]({});
+    await a.client[op.checkOnline]({});
   });
 
   it("turns the RPC layer's own statuses into readable texts and leaves the handlers' refusals", () => {
@@ -144,7 +146,7 @@ describe("mutual TLS", () => {
     for (const cert of [t.pki.clientOtherRoot, { cert: "", key: "" }]) {
       const foreign = a.clientWith(cert);
       try {
-        const err = await foreign.client.feF6C0AEBEF621({}).then(
+        const err = await foreign.client[op.checkOnline]({}).then(
           () => undefined,
           (e: unknown) => ConnectError.from(e),
         );
@@ -153,7 +155,7 @@ describe("mutual TLS", () => {
         foreign.close();
       }
     }
-    await a.client.feF6C0AEBEF621({});
+    await a.client[op.checkOnline]({});
     expect(warnings.join("\n")).toMatch(/refused TLS client \(CN=ravlo-device\)/);
   });
 });
@@ -215,6 +217,6 @@ describe("socket files", () => {
     }
     expect(existsSync(socket)).toBe(true);
     const device = await t.openDevice(name);
-    await device.client.feF6C0AEBEF621({});
+    await device.client[op.checkOnline]({});
   });
 });

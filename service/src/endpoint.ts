@@ -3,9 +3,7 @@
 // TLS ends in a tls.Server (client certificate required and chained to the configured root, ALPN
 // "grpc-exp" and "h2"); only authorised sockets reach the HTTP/2 server behind it. Every call carries
 // the endpoint's device in its context, so handlers never take the device from a request.
-import { chmodSync, existsSync, lstatSync, unlinkSync } from "node:fs";
 import http2 from "node:http2";
-import net from "node:net";
 import tls from "node:tls";
 
 import { Code, createContextValues } from "@connectrpc/connect";
@@ -14,6 +12,7 @@ import { connectNodeAdapter } from "@connectrpc/connect-node";
 import { type DeviceInfo, deviceKey } from "./context.js";
 import { texts } from "./errors.js";
 import type { Logger } from "./log.js";
+import { listenOnUnixSocket } from "./unixSocket.js";
 
 export interface Certs {
   caCert: string;
@@ -21,32 +20,10 @@ export interface Certs {
   serverKey: string;
 }
 
-/** Unix socket paths longer than this do not fit in sockaddr_un. */
-export const MAX_SOCKET_PATH_BYTES = 107;
-
 export interface Endpoint {
   device: DeviceInfo;
   socketPath: string;
   close(): Promise<void>;
-}
-
-function canConnect(path: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = net.connect(path);
-    sock.once("connect", () => {
-      sock.destroy();
-      resolve(true);
-    });
-    sock.once("error", () => resolve(false));
-  });
-}
-
-/** Removes a socket file left by a dead process; refuses when a live server still answers on it. */
-async function clearStaleSocket(path: string): Promise<void> {
-  if (!existsSync(path)) return;
-  if (!lstatSync(path).isSocket()) throw new Error(`${path} exists and is not a socket`);
-  if (await canConnect(path)) throw new Error(`another server is listening on ${path}`);
-  unlinkSync(path);
 }
 
 /** The status of a call to a method this service does not have, as a trailers-only gRPC response. */
@@ -114,8 +91,6 @@ export async function openEndpoint(opts: {
   log: Logger;
 }): Promise<Endpoint> {
   const { device, socketPath, certs, log } = opts;
-  if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES)
-    throw new Error(`socket path too long: ${socketPath}`);
 
   const handler = connectNodeAdapter({
     routes: opts.routes,
@@ -179,17 +154,8 @@ export async function openEndpoint(opts: {
     log.warn(`device ${device.deviceId}: TLS handshake failed: ${err.message}`),
   );
 
-  await clearStaleSocket(socketPath);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(socketPath, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  const listener = await listenOnUnixSocket(server, socketPath);
   server.on("error", (err) => log.error(`endpoint of device ${device.deviceId}`, err));
-  chmodSync(socketPath, 0o600);
-  const inode = lstatSync(socketPath).ino;
 
   let closing: Promise<void> | undefined;
   return {
@@ -197,22 +163,8 @@ export async function openEndpoint(opts: {
     socketPath,
     close() {
       closing ??= new Promise<void>((resolve) => {
-        // Our socket file only: a newer instance may have bound the same path since.
-        const ours = (() => {
-          try {
-            return lstatSync(socketPath).ino === inode;
-          } catch {
-            return false;
-          }
-        })();
         server.close(() => {
-          if (ours && existsSync(socketPath)) {
-            try {
-              unlinkSync(socketPath);
-            } catch {
-              // already gone
-            }
-          }
+          listener.unlinkIfOurs();
           resolve();
         });
         // http2 and TLS servers wait for open connections: end them.

@@ -12,13 +12,13 @@ export interface Hub {
   /** Delivers to every stream of one device. */
   toDevice(deviceId: string, event: CbArgs): void;
   /** Delivers to every stream of every device where the user is signed in. */
-  toUser(uid: string, event: CbArgs): void;
+  toUser(uid: string, event: CbArgs): Promise<void>;
 }
 
 export class InProcessHub implements Hub {
   private readonly streams = new Map<string, Set<PushListener>>();
 
-  constructor(private readonly devicesOfUser: (uid: string) => string[]) {}
+  constructor(private readonly devicesOfUser: (uid: string) => Promise<string[]>) {}
 
   subscribe(deviceId: string, listener: PushListener): () => void {
     let set = this.streams.get(deviceId);
@@ -35,7 +35,7 @@ export class InProcessHub implements Hub {
     for (const listener of [...(this.streams.get(deviceId) ?? [])]) listener(event);
   }
 
-  toUser(uid: string, event: CbArgs): void {
-    for (const deviceId of this.devicesOfUser(uid)) this.toDevice(deviceId, event);
+  async toUser(uid: string, event: CbArgs): Promise<void> {
+    for (const deviceId of await this.devicesOfUser(uid)) this.toDevice(deviceId, event);
   }
 }

@@ -5,21 +5,19 @@ import { join } from "node:path";
 import type { DeviceDirs } from "../../shared/adminClient.js";
 import { isInside } from "../../shared/confine.js";
 import { AdminRequestError, startAdminServer } from "./admin.js";
-import { BlobStore } from "./blobs.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
-import { type Certs, type Endpoint, MAX_SOCKET_PATH_BYTES, openEndpoint } from "./endpoint.js";
+import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
 import { InProcessHub } from "./hub.js";
 import { consoleLogger, type Logger } from "./log.js";
+import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
 import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { restoreSession } from "./signin.js";
 import { SmsOutbox, type SmsSender } from "./sms.js";
-import { CodeStore } from "./store/codes.js";
-import { openDatabase } from "./store/db.js";
-import { SessionStore } from "./store/sessions.js";
-import { UserStore } from "./store/users.js";
+import { openSqliteStores } from "./store/index.js";
+import { MAX_SOCKET_PATH_BYTES } from "./unixSocket.js";
 
 export type { Certs } from "./endpoint.js";
 
@@ -34,6 +32,11 @@ export interface StartOptions {
   now?: () => number;
   /** Replaces the embedded SMS outbox. */
   sms?: SmsSender;
+  /**
+   * The scrypt cost (N, a power of two) of new password hashes; production keeps the default
+   * 2^17. Test services pass a small one: hashes record their cost, so either kind verifies.
+   */
+  scryptCost?: number;
 }
 
 export interface RunningService {
@@ -72,21 +75,23 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     serverCert: pem(opts.certs.serverCert),
     serverKey: pem(opts.certs.serverKey),
   };
+  const scryptCost = opts.scryptCost ?? DEFAULT_SCRYPT_COST;
+  if (!isScryptCost(scryptCost)) throw new Error("scryptCost must be a power of two of at least 2");
   const settings = loadSettings(dir, opts.settings);
-  const db = openDatabase(databaseFile(dataRoot));
-  const sessions = new SessionStore(db);
+  const { stores, close: closeStores } = openSqliteStores({
+    file: databaseFile(dataRoot),
+    blobDir: join(dir, "blobs"),
+    now,
+  });
   const devicesRoot = join(dataRoot, "devices");
 
   const services: Services = {
+    ...stores,
     dataRoot,
-    db,
-    users: new UserStore(db),
-    sessions,
-    codes: new CodeStore(db),
-    hub: new InProcessHub((uid) => sessions.devicesOf(uid)),
-    sms: opts.sms ?? new SmsOutbox(db, now, settings.smsConsole),
-    blobs: new BlobStore(join(dir, "blobs"), db, now),
+    hub: new InProcessHub((uid) => stores.sessions.devicesOf(uid)),
+    sms: opts.sms ?? new SmsOutbox(stores.outbox, now, settings.smsConsole),
     settings,
+    scryptCost,
     secret: loadSecret(dir),
     log,
     now,
@@ -100,7 +105,13 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       };
     },
   };
-  const serviceRoutes = routes(services);
+  let serviceRoutes: ReturnType<typeof routes>;
+  try {
+    serviceRoutes = routes(services);
+  } catch (err) {
+    closeStores();
+    throw err;
+  }
   const endpoints = new Map<string, Promise<Endpoint>>();
 
   async function openDevice(dirs: DeviceDirs): Promise<{ socketPath: string }> {
@@ -131,16 +142,19 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       throw new AdminRequestError("socket path too long");
     let pending = endpoints.get(device.deviceId);
     if (!pending) {
-      sessions.ensureDevice(device.deviceId, now());
-      restoreSession(services, device);
-      pending = openEndpoint({
-        device,
-        socketPath,
-        certs,
-        routes: serviceRoutes,
-        maxRequestBytes: settings.maxRequestBytes,
-        log,
-      });
+      // The session check finishes before the endpoint listens, so no call sees a stale session.
+      pending = (async () => {
+        await stores.sessions.ensureDevice(device.deviceId, now());
+        await restoreSession(services, device);
+        return openEndpoint({
+          device,
+          socketPath,
+          certs,
+          routes: serviceRoutes,
+          maxRequestBytes: settings.maxRequestBytes,
+          log,
+        });
+      })();
       endpoints.set(device.deviceId, pending);
       pending.catch(() => endpoints.delete(device.deviceId));
       log.info(`endpoint of device ${device.deviceId} open at ${socketPath}`);
@@ -169,7 +183,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       log,
     );
   } catch (err) {
-    db.close();
+    closeStores();
     throw err;
   }
   log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
@@ -186,7 +200,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       stopping ??= (async () => {
         await admin.close();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
-        db.close();
+        closeStores();
       })();
       return stopping;
     },

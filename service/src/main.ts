@@ -4,8 +4,8 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-import { createDevCerts, devCertPaths } from "../../scripts/devCerts.js";
 import { parseArgs } from "./cli/args.js";
+import { createDevCerts, devCertPaths } from "./devCerts.js";
 import { startService } from "./index.js";
 
 async function main(): Promise<void> {
@@ -29,8 +29,8 @@ async function main(): Promise<void> {
     await service.stop();
     process.exit(0);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
 }
 
 main().catch((err) => {

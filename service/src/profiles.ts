@@ -7,6 +7,7 @@ import { create } from "@bufbuild/protobuf";
 import { confinePath } from "../../shared/confine.js";
 import { AddressSchema, CouponSchema, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
+import { fromCents } from "./money.js";
 import { withSandboxGoods } from "./orders/vendorJoint.js";
 import type { UserRow } from "./store/users.js";
 
@@ -15,11 +16,11 @@ export function avatarPath(device: DeviceInfo, fileName: string): string {
 }
 
 /** Makes sure the user's avatar file is on the device; failures only cost the picture, never the call. */
-export function placeAvatar(s: Services, device: DeviceInfo, row: UserRow): void {
+export async function placeAvatar(s: Services, device: DeviceInfo, row: UserRow): Promise<void> {
   if (!row.avatar_hash || !row.avatar_name) return;
   try {
     const dest = confinePath(avatarPath(device, row.avatar_name), [device.documents]);
-    s.blobs.placeIntoDevice(row.avatar_hash, dest);
+    await s.blobs.placeIntoDevice(row.avatar_hash, dest);
   } catch (err) {
     s.log.warn(`avatar of ${row.uid} not placed on device ${device.deviceId}: ${(err as Error).message}`);
   }
@@ -30,8 +31,13 @@ export function placeAvatar(s: Services, device: DeviceInfo, row: UserRow): void
  * (phone, addresses, voucher, `login` set); another user's record carries only the public profile. Never a
  * password hash or token.
  */
-export function presentUser(s: Services, device: DeviceInfo, row: UserRow, own: boolean): User {
-  placeAvatar(s, device, row);
+export async function presentUser(
+  s: Services,
+  device: DeviceInfo,
+  row: UserRow,
+  own: boolean,
+): Promise<User> {
+  await placeAvatar(s, device, row);
   const user = create(UserSchema, {
     uid: row.uid,
     name: row.name,
@@ -48,10 +54,10 @@ export function presentUser(s: Services, device: DeviceInfo, row: UserRow, own: 
     user.email = row.email;
     user.coupon = create(CouponSchema, {
       uid: row.uid,
-      amount: row.coupon_amount,
+      amount: fromCents(row.coupon_cents),
       invited: row.coupon_invited !== 0,
     });
-    user.addrs = s.users.addresses(row.uid).map((a) => create(AddressSchema, a));
+    user.addrs = (await s.users.addresses(row.uid)).map((a) => create(AddressSchema, a));
   }
   return withSandboxGoods(s, user);
 }

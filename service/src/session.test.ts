@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { op } from "../../shared/methods.js";
 import { loginUser, startTestService, type TestService } from "../testing/testService.js";
 
 let t: TestService;
@@ -36,31 +37,31 @@ describe("device start-up calls", () => {
       "x.dx",
       "",
     ]) {
-      expect(await refusal(a.client.fe557C38B83F83({ str1: path, str2: "id" })), path).toEqual({
+      expect(await refusal(a.client[op.init]({ str1: path, str2: "id" })), path).toEqual({
         code: Code.InvalidArgument,
         text: "状态文件路径无效",
       });
     }
     const state = join(a.dirs.documents, "state", "x.dx");
-    await a.client.fe557C38B83F83({ str1: state, str2: "stable-id" });
+    await a.client[op.init]({ str1: state, str2: "stable-id" });
     await t.signIn(a);
     // The session lives in the file the app named, never the token in the database.
     const file = JSON.parse(readFileSync(state, "utf8")) as { deviceId: string; session: string };
     expect(file.deviceId).toBe(a.deviceId);
     expect(file.session.length).toBeGreaterThan(30);
-    expect(JSON.stringify(t.service.services.db.prepare("SELECT * FROM sessions").all())).not.toContain(
+    expect(t.readDb((db) => JSON.stringify(db.prepare("SELECT * FROM sessions").all()))).not.toContain(
       file.session,
     );
   });
 
   it("answers checkOnline, setInstallId and getKeys before sign-in", async () => {
     const a = await t.openDevice();
-    await a.client.feF6C0AEBEF621({});
-    await a.client.fe9D11391337E3({ str1: "install-1" });
-    expect(t.service.services.sessions.device(a.deviceId)?.install_id).toBe("install-1");
-    const key = await a.client.feF055F1DD1EA7({ str1: "amap" });
+    await a.client[op.checkOnline]({});
+    await a.client[op.setInstallId]({ str1: "install-1" });
+    expect((await t.service.services.sessions.device(a.deviceId))?.install_id).toBe("install-1");
+    const key = await a.client[op.getKeys]({ str1: "amap" });
     expect(key.str1.split(",")).toHaveLength(3);
-    expect(await refusal(a.client.feF055F1DD1EA7({ str1: "other" }))).toEqual({
+    expect(await refusal(a.client[op.getKeys]({ str1: "other" }))).toEqual({
       code: Code.NotFound,
       text: "未知的密钥名称",
     });
@@ -75,12 +76,12 @@ describe("one signed-in device per account", () => {
     const aStream = a.openStream();
     await aStream.next("login");
     const bStream = b.openStream();
-    await b.client.feA1266949D721({ phone, token: password });
+    await b.client[op.loginPassword]({ phone, token: password });
     await aStream.next("logout");
     await bStream.next("login");
-    expect((await a.client.fe80407B72A48C({})).uid).toBe("");
-    expect((await refusal(a.client.fe395257A3077D({ uid: "x" }))).code).toBe(Code.Unauthenticated);
-    expect((await b.client.fe80407B72A48C({})).phone).toBe(phone);
+    expect((await a.client[op.isLogin]({})).uid).toBe("");
+    expect((await refusal(a.client[op.getUser]({ uid: "x" }))).code).toBe(Code.Unauthenticated);
+    expect((await b.client[op.isLogin]({})).phone).toBe(phone);
     // The first device's stream saw nothing of the new session.
     expect(aStream.events.map((e) => e.cmd)).toEqual(["login", "logout"]);
   });
@@ -92,7 +93,7 @@ describe("one signed-in device per account", () => {
     const second = a.openStream();
     await first.next("login");
     await second.next("login");
-    t.service.services.hub.toUser(user.uid, { cmd: "order", data: new Uint8Array([1]) } as never);
+    await t.service.services.hub.toUser(user.uid, { cmd: "order", data: new Uint8Array([1]) } as never);
     expect((await first.next()).cmd).toBe("order");
     expect((await second.next()).cmd).toBe("order");
   });
@@ -102,10 +103,10 @@ describe("a restarted service", () => {
   it("still knows the signed-in user and pushes login when the stream opens", async () => {
     const a = await t.openDevice("restart-a");
     // A state file the app named elsewhere in its documents is found again after the restart.
-    await a.client.fe557C38B83F83({ str1: join(a.dirs.documents, "app", "x.dx"), str2: "id" });
+    await a.client[op.init]({ str1: join(a.dirs.documents, "app", "x.dx"), str2: "id" });
     const { user } = await t.signIn(a);
     await t.restart();
-    expect((await a.client.fe80407B72A48C({})).uid).toBe(user.uid);
+    expect((await a.client[op.isLogin]({})).uid).toBe(user.uid);
     const stream = a.openStream();
     expect(loginUser(await stream.next("login"))).toMatchObject({ uid: user.uid, login: true });
   });
@@ -119,8 +120,8 @@ describe("a restarted service", () => {
     const file = join(forged.dirs.documents, "x.dx");
     writeFileSync(file, JSON.stringify({ version: 1, deviceId: forged.deviceId, session: "guessed" }));
     await t.restart();
-    expect((await gone.client.fe80407B72A48C({})).uid).toBe("");
-    expect((await forged.client.fe80407B72A48C({})).uid).toBe("");
+    expect((await gone.client[op.isLogin]({})).uid).toBe("");
+    expect((await forged.client[op.isLogin]({})).uid).toBe("");
     expect(existsSync(gone.socketPath)).toBe(true);
   });
 });

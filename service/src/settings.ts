@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { DEFAULT_MAX_ATTACHMENT_BYTES } from "./rpc/chat.js";
+import { DEFAULT_MAX_ATTACHMENT_BYTES } from "./rpc/attachments.js";
 import { DEFAULT_INVITE_AMOUNTS } from "./rpc/invite.js";
 
 export interface Settings {
@@ -14,7 +14,10 @@ export interface Settings {
   maxRequestBytes: number;
   /** Largest avatar picture, in bytes. */
   maxAvatarBytes: number;
-  /** Whether the SMS outbox also prints each simulated message on the console. */
+  /**
+   * Whether the SMS outbox also prints each simulated message on the console. Off by default: the
+   * messages carry verification codes, and the console often ends up in logs.
+   */
   smsConsole: boolean;
   [key: string]: unknown;
 }
@@ -23,7 +26,7 @@ export const defaultSettings: Settings = {
   amapKey: "ravlo-dev-android,ravlo-dev-ios,ravlo-dev-web",
   maxRequestBytes: 8 * 1024 * 1024,
   maxAvatarBytes: 10 * 1024 * 1024,
-  smsConsole: true,
+  smsConsole: false,
   // Read by the areas that own them; listed here so that a new settings file shows every key.
   maxAttachmentBytes: DEFAULT_MAX_ATTACHMENT_BYTES,
   inviteVoucherAmount: DEFAULT_INVITE_AMOUNTS.voucher,

@@ -11,7 +11,7 @@ import { dirname, join } from "node:path";
 import { create, toBinary } from "@bufbuild/protobuf";
 
 import { confinePath } from "../../shared/confine.js";
-import { CbArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
+import { type CbArgs, CbArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { presentUser } from "./profiles.js";
 import type { UserRow } from "./store/users.js";
@@ -26,14 +26,14 @@ interface StateFile {
 
 const tokenHash = (token: string): string => createHash("sha256").update(token).digest("hex");
 
-export function statePathOf(s: Services, device: DeviceInfo): string {
-  return s.sessions.device(device.deviceId)?.state_path ?? join(device.documents, DEFAULT_STATE_FILE);
+export async function statePathOf(s: Services, device: DeviceInfo): Promise<string> {
+  return (await s.sessions.device(device.deviceId))?.state_path ?? join(device.documents, DEFAULT_STATE_FILE);
 }
 
-function writeState(s: Services, device: DeviceInfo, token: string): void {
+async function writeState(s: Services, device: DeviceInfo, token: string): Promise<void> {
   try {
     // Checked again on every write: the app may have replaced the file by a link since init.
-    const path = confinePath(statePathOf(s, device), [device.documents]);
+    const path = confinePath(await statePathOf(s, device), [device.documents]);
     const state: StateFile = { version: 1, deviceId: device.deviceId, session: token };
     mkdirSync(dirname(path), { recursive: true });
     const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
@@ -44,9 +44,9 @@ function writeState(s: Services, device: DeviceInfo, token: string): void {
   }
 }
 
-function readStateToken(s: Services, device: DeviceInfo): string | undefined {
+async function readStateToken(s: Services, device: DeviceInfo): Promise<string | undefined> {
   try {
-    const path = confinePath(statePathOf(s, device), [device.documents]);
+    const path = confinePath(await statePathOf(s, device), [device.documents]);
     const state = JSON.parse(readFileSync(path, "utf8")) as Partial<StateFile>;
     return state.deviceId === device.deviceId && typeof state.session === "string"
       ? state.session
@@ -56,47 +56,47 @@ function readStateToken(s: Services, device: DeviceInfo): string | undefined {
   }
 }
 
-export function loginEvent(s: Services, device: DeviceInfo, row: UserRow) {
-  const user = presentUser(s, device, row, true);
+export async function loginEvent(s: Services, device: DeviceInfo, row: UserRow): Promise<CbArgs> {
+  const user = await presentUser(s, device, row, true);
   return create(CbArgsSchema, { cmd: "login", data: toBinary(UserSchema, user) });
 }
 
 const logoutEvent = () => create(CbArgsSchema, { cmd: "logout", data: new Uint8Array() });
 
-function ended(s: Services, deviceIds: string[]): void {
+async function ended(s: Services, deviceIds: string[]): Promise<void> {
   for (const deviceId of deviceIds) {
-    writeState(s, s.deviceDirs(deviceId), "");
+    await writeState(s, s.deviceDirs(deviceId), "");
     s.hub.toDevice(deviceId, logoutEvent());
   }
 }
 
 /** Signs the user in on the device (one device per account) and pushes "login" to it. */
-export function signIn(s: Services, device: DeviceInfo, row: UserRow): void {
+export async function signIn(s: Services, device: DeviceInfo, row: UserRow): Promise<void> {
   const token = randomBytes(32).toString("base64url");
-  const others = s.sessions.signIn(device.deviceId, row.uid, tokenHash(token), s.now());
-  writeState(s, device, token);
-  ended(s, others);
+  const others = await s.sessions.signIn(device.deviceId, row.uid, tokenHash(token), s.now());
+  await writeState(s, device, token);
+  await ended(s, others);
   s.log.info(`user ${row.uid} signed in on device ${device.deviceId}`);
-  s.hub.toDevice(device.deviceId, loginEvent(s, device, row));
+  s.hub.toDevice(device.deviceId, await loginEvent(s, device, row));
 }
 
 /** Ends the device's session, if any, and pushes "logout" to it. */
-export function signOutDevice(s: Services, deviceId: string): void {
-  if (s.sessions.endDevice(deviceId)) ended(s, [deviceId]);
+export async function signOutDevice(s: Services, deviceId: string): Promise<void> {
+  if (await s.sessions.endDevice(deviceId)) await ended(s, [deviceId]);
 }
 
 /** Ends every session of the user, pushing "logout" to each of those devices. */
-export function signOutUser(s: Services, uid: string): void {
-  ended(s, s.sessions.endUser(uid));
+export async function signOutUser(s: Services, uid: string): Promise<void> {
+  await ended(s, await s.sessions.endUser(uid));
 }
 
 /** On opening an endpoint: keeps the recorded session only when the device's state file confirms it. */
-export function restoreSession(s: Services, device: DeviceInfo): void {
-  const session = s.sessions.session(device.deviceId);
+export async function restoreSession(s: Services, device: DeviceInfo): Promise<void> {
+  const session = await s.sessions.session(device.deviceId);
   if (!session) return;
-  const token = readStateToken(s, device);
+  const token = await readStateToken(s, device);
   if (token === undefined || tokenHash(token) !== session.token_hash) {
-    s.sessions.endDevice(device.deviceId);
+    await s.sessions.endDevice(device.deviceId);
     s.log.info(`session on device ${device.deviceId} ended: its state file no longer holds it`);
   }
 }

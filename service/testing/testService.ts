@@ -5,7 +5,7 @@
 //   const a = await t.openDevice("a");               // endpoint + client for one device
 //   const stream = a.openStream();                   // records push events
 //   const { phone, password } = await t.signUp(a);   // registered through a real SMS code
-//   await a.client.feA1266949D721({ phone, token: password });
+//   await a.client[op.loginPassword]({ phone, token: password });
 //   expect((await stream.next("login")).cmd).toBe("login");
 //   t.latestSms(phone); t.latestCode(phone);         // the outbox, as the phone would show it
 //   t.clock.advance(61_000);                         // the service's clock (codes, rate limits)
@@ -19,13 +19,19 @@ import { join } from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 
-import { createNodeTransport } from "../../shared/channel.js";
+import { createNodeTransport } from "../../shared/channelTransport.js";
 import { type CbArgs, RpcApi, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
+import { op } from "../../shared/methods.js";
 import { makeTestPki, type PemPair, type TestPki } from "../../shared/testing/certs.js";
+import { openCommandDatabase } from "../src/cli/readonlyDb.js";
 import { type RunningService, type StartOptions, startService } from "../src/index.js";
 import type { Logger } from "../src/log.js";
 import type { Settings } from "../src/settings.js";
 import { codeInText, latestOutboxMessage } from "../src/sms.js";
+import type { Db } from "../src/store/db.js";
+
+/** Cheap password hashes for tests (production uses 2^17). */
+export const TEST_SCRYPT_COST = 2 ** 10;
 
 export interface TestClock {
   now(): number;
@@ -62,6 +68,8 @@ export interface TestService {
   readonly service: RunningService;
   openDevice(name?: string): Promise<TestDevice>;
   latestSms(phone: string): string | undefined;
+  /** Reads the database directly through a read-only connection, for checks of what is stored. */
+  readDb<T>(read: (db: Db) => T): T;
   latestCode(phone: string): string | undefined;
   /** A fresh valid phone number. */
   nextPhone(): string;
@@ -101,6 +109,7 @@ export async function startTestService(
     settings: { smsConsole: false, ...opts.settings },
     log: recorder,
     now: clock.now,
+    scryptCost: TEST_SCRYPT_COST,
     ...opts.service,
   };
   let service = await startService(startOpts);
@@ -162,7 +171,15 @@ export async function startTestService(
       return service;
     },
     openDevice,
-    latestSms: (phone) => latestOutboxMessage(service.services.db, phone)?.text,
+    latestSms: (phone) => t.readDb((db) => latestOutboxMessage(db, phone))?.text,
+    readDb(read) {
+      const db = openCommandDatabase(service.dataRoot);
+      try {
+        return read(db);
+      } finally {
+        db.close();
+      }
+    },
     latestCode(phone) {
       const text = t.latestSms(phone);
       return text === undefined ? undefined : codeInText(text);
@@ -172,16 +189,16 @@ export async function startTestService(
     async signUp(device, o = {}) {
       const phone = o.phone ?? t.nextPhone();
       const password = o.password ?? "Passw0rdX";
-      await device.client.fe51155B2AF1EA({ phone, port: 1 });
+      await device.client[op.sendVerifyCode]({ phone, port: 1 });
       const code = t.latestCode(phone);
       if (!code) throw new Error("no code in the outbox");
-      await device.client.fe33D0BD7BCF62({ phone, token: password, port: Number(code) });
+      await device.client[op.register]({ phone, token: password, port: Number(code) });
       return { phone, password };
     },
     async signIn(device, o = {}) {
       const creds =
         o.phone && o.password ? { phone: o.phone, password: o.password } : await t.signUp(device, o);
-      const user = await device.client.feA1266949D721({ phone: creds.phone, token: creds.password });
+      const user = await device.client[op.loginPassword]({ phone: creds.phone, token: creds.password });
       return { ...creds, user };
     },
     async restart() {
@@ -207,7 +224,7 @@ function record(client: Client<typeof RpcApi>, closers: Set<() => void>): PushRe
   const waiters = new Set<() => void>();
   const ended = (async () => {
     try {
-      for await (const event of client.fe172496F448BE({}, { signal: abort.signal })) {
+      for await (const event of client[op.setupChannel]({}, { signal: abort.signal })) {
         events.push(event);
         waiters.forEach((w) => w());
       }

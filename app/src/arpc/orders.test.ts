@@ -15,7 +15,7 @@ import {
 import { op } from "../../../shared/methods.js";
 import { makeNodePlatform } from "../../../shared/testing/nodePlatform.js";
 import { Arpc, loadEnv } from "./index.js";
-import { ORDER_STR_ERROR, orderNotices, orderStatusText, payTypeText } from "./orders.js";
+import { ORDER_STR_ERROR, orderStatusText, payTypeText } from "./orders.js";
 import { recordDebug } from "./testing/client.js";
 import { makeEvent, makeOrder, makeUser } from "./testing/fixtures.js";
 
@@ -176,7 +176,7 @@ describe("order operations", () => {
   it("announces every order the list takes from a push", async () => {
     const arpc = await clientWith({});
     const seen: string[] = [];
-    orderNotices(arpc).listen((uid) => seen.push(uid));
+    arpc.orderChanges.listen((uid) => seen.push(uid));
     await arpc.onData(makeEvent("order", OrderSchema, makeOrder({ uid: "o5" })));
     await vi.waitFor(() => expect(seen).toEqual(["o5"]));
   });

@@ -15,45 +15,42 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
-import { Arpc } from "./Arpc.js";
-import { Broadcast } from "./broadcast.js";
 import { failureText, guarded } from "./guard.js";
+import type { Arpc } from "./index.js";
 
-declare module "./Arpc.js" {
-  interface Arpc {
-    /** The first order with that uid in the client's list, or a new empty order. */
-    getOrder(uid: string): Order;
-    /** The status of the order with that uid in words; "未支付" for an order the client does not hold. */
-    getOrderStatus(uid: string): string;
-    /** The pay type in words. */
-    getOrderPayType(type: PayType): string;
-    /**
-     * Creates an order with the partner; the signed-in user pays it when `ispayor`, is paid
-     * otherwise. Unguarded: a refusal reaches the caller.
-     */
-    createOrder(
-      subject: string,
-      description: string,
-      amount: number,
-      partnerUid: string,
-      partnerName: string,
-      ispayor: boolean,
-      expire: number,
-    ): Promise<Order>;
-    /**
-     * The payment order string of an order: the one stored with it when the client holds the
-     * order, else a new one from the service; "order str error" when the service refuses.
-     */
-    createOrderStr(order: Order): Promise<string>;
-    /** Appends a logistics step; the step as stored, or an empty step on failure. */
-    addOrderLogistical(uid: string, step: Logistics): Promise<Logistics>;
-    /** Withdraws a paid, confirmed order's money to the payee; false on failure. */
-    settleOrder(uid: string): Promise<boolean>;
-    /** Refunds a paid order to the payor; false on failure. */
-    refundOrder(uid: string): Promise<boolean>;
-    /** Confirms receipt of a paid order; false on failure. */
-    confirmOrder(uid: string): Promise<boolean>;
-  }
+export interface OrderOps {
+  /** The first order with that uid in the client's list, or a new empty order. */
+  getOrder(uid: string): Order;
+  /** The status of the order with that uid in words; "未支付" for an order the client does not hold. */
+  getOrderStatus(uid: string): string;
+  /** The pay type in words. */
+  getOrderPayType(type: PayType): string;
+  /**
+   * Creates an order with the partner; the signed-in user pays it when `ispayor`, is paid
+   * otherwise. Unguarded: a refusal reaches the caller.
+   */
+  createOrder(
+    subject: string,
+    description: string,
+    amount: number,
+    partnerUid: string,
+    partnerName: string,
+    ispayor: boolean,
+    expire: number,
+  ): Promise<Order>;
+  /**
+   * The payment order string of an order: the one stored with it when the client holds the
+   * order, else a new one from the service; "order str error" when the service refuses.
+   */
+  createOrderStr(order: Order): Promise<string>;
+  /** Appends a logistics step; the step as stored, or an empty step on failure. */
+  addOrderLogistical(uid: string, step: Logistics): Promise<Logistics>;
+  /** Withdraws a paid, confirmed order's money to the payee; false on failure. */
+  settleOrder(uid: string): Promise<boolean>;
+  /** Refunds a paid order to the payor; false on failure. */
+  refundOrder(uid: string): Promise<boolean>;
+  /** Confirms receipt of a paid order; false on failure. */
+  confirmOrder(uid: string): Promise<boolean>;
 }
 
 /** The status of an order in words; undefined stands for an order the client does not hold. */
@@ -93,100 +90,82 @@ export function payTypeText(type: PayType): string {
 /** What `createOrderStr` answers when the service gives no string; too short to be one. */
 export const ORDER_STR_ERROR = "order str error";
 
-const orderChanges = new WeakMap<Arpc, Broadcast<string>>();
+export const orderOps: OrderOps & ThisType<Arpc> = {
+  getOrder(uid) {
+    return this.orders.find((o) => o.uid === uid) ?? create(OrderSchema);
+  },
 
-/**
- * The uid of every order the client's list takes from an "order" push. Screens that show order
- * states redraw on it; the list itself is the state.
- */
-export function orderNotices(arpc: Arpc): Broadcast<string> {
-  let notices = orderChanges.get(arpc);
-  if (!notices) orderChanges.set(arpc, (notices = new Broadcast<string>()));
-  return notices;
-}
+  getOrderStatus(uid) {
+    return orderStatusText(this.orders.find((o) => o.uid === uid));
+  },
 
-Arpc.prototype.getOrder = function (uid) {
-  return this.orders.find((o) => o.uid === uid) ?? create(OrderSchema);
-};
+  getOrderPayType(type) {
+    return payTypeText(type);
+  },
 
-Arpc.prototype.getOrderStatus = function (uid) {
-  return orderStatusText(this.orders.find((o) => o.uid === uid));
-};
-
-Arpc.prototype.getOrderPayType = function (type) {
-  return payTypeText(type);
-};
-
-Arpc.prototype.createOrder = async function (
-  subject,
-  description,
-  amount,
-  partnerUid,
-  partnerName,
-  ispayor,
-  expire,
-) {
-  const partner = create(UserSchema, { uid: partnerUid, name: partnerName });
-  const order = create(OrderSchema, {
-    amount,
-    subject,
-    description,
-    ispayor,
-    expire: BigInt(expire),
-    status: OrderStatus.INIT,
-    payor: ispayor ? this.user : partner,
-    payee: ispayor ? partner : this.user,
-  });
-  return this.stub[op.createOrder](order);
-};
-
-Arpc.prototype.createOrderStr = async function (order) {
-  const found = this.orders.find((o) => o.uid === order.uid);
-  if (found !== undefined) {
-    if (found.amount !== order.amount || found.Coupon !== order.Coupon)
-      debug("createOrderStr error amount or coupon not equal");
-    return found.orderstr;
-  }
-  order.type = PayType.PAY_ALIPAY_APP;
-  order.status = OrderStatus.CREATED;
-  try {
-    return (await this.stub[op.createOrderStr](order)).orderstr;
-  } catch (e) {
-    debug("createOrderStr error " + failureText(e));
-    return ORDER_STR_ERROR;
-  }
-};
-
-Arpc.prototype.addOrderLogistical = function (uid, step) {
-  return guarded("addOrderLogistical error ", create(LogisticsSchema), async () => {
+  async createOrder(subject, description, amount, partnerUid, partnerName, ispayor, expire) {
+    const partner = create(UserSchema, { uid: partnerUid, name: partnerName });
     const order = create(OrderSchema, {
-      uid,
-      logistical: { type: LogisticsType.Logistics_SELF, description: "Logistical", logistics: [step] },
+      amount,
+      subject,
+      description,
+      ispayor,
+      expire: BigInt(expire),
+      status: OrderStatus.INIT,
+      payor: ispayor ? this.user : partner,
+      payee: ispayor ? partner : this.user,
     });
-    const steps = (await this.stub[op.addOrderLogistical](order)).logistical?.logistics ?? [];
-    const last = steps[steps.length - 1];
-    if (last === undefined) throw new Error("no logistics step in the answer");
-    return last;
-  });
-};
+    return this.stub[op.createOrder](order);
+  },
 
-Arpc.prototype.settleOrder = function (uid) {
-  return guarded("settleOrder error ", false, async () => {
-    await this.stub[op.settleOrder]({ uid });
-    return true;
-  });
-};
+  async createOrderStr(order) {
+    const found = this.orders.find((o) => o.uid === order.uid);
+    if (found !== undefined) {
+      if (found.amount !== order.amount || found.Coupon !== order.Coupon)
+        debug("createOrderStr error amount or coupon not equal");
+      return found.orderstr;
+    }
+    order.type = PayType.PAY_ALIPAY_APP;
+    order.status = OrderStatus.CREATED;
+    try {
+      return (await this.stub[op.createOrderStr](order)).orderstr;
+    } catch (e) {
+      debug("createOrderStr error " + failureText(e));
+      return ORDER_STR_ERROR;
+    }
+  },
 
-Arpc.prototype.refundOrder = function (uid) {
-  return guarded("refundOrder error ", false, async () => {
-    await this.stub[op.refundOrder]({ uid });
-    return true;
-  });
-};
+  addOrderLogistical(uid, step) {
+    return guarded("addOrderLogistical error ", create(LogisticsSchema), async () => {
+      const order = create(OrderSchema, {
+        uid,
+        logistical: { type: LogisticsType.Logistics_SELF, description: "Logistical", logistics: [step] },
+      });
+      const steps = (await this.stub[op.addOrderLogistical](order)).logistical?.logistics ?? [];
+      const last = steps[steps.length - 1];
+      if (last === undefined) throw new Error("no logistics step in the answer");
+      return last;
+    });
+  },
 
-Arpc.prototype.confirmOrder = function (uid) {
-  return guarded("confirmOrder error ", false, async () => {
-    await this.stub[op.confirmOrder]({ uid });
-    return true;
-  });
+  settleOrder(uid) {
+    return guarded("settleOrder error ", false, async () => {
+      await this.stub[op.settleOrder]({ uid });
+      return true;
+    });
+  },
+
+  refundOrder(uid) {
+    return guarded("refundOrder error ", false, async () => {
+      await this.stub[op.refundOrder]({ uid });
+      return true;
+    });
+  },
+
+  confirmOrder(uid) {
+    return guarded("confirmOrder error ", false, async () => {
+      await this.stub[op.confirmOrder]({ uid });
+      return true;
+    });
+  },
 };

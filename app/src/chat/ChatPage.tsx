@@ -14,17 +14,16 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
+import { safeFileName } from "../../../shared/fileName.js";
 import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
-import { garpc } from "../arpc/index.js";
+import { useOrders } from "../arpc/hooks.js";
+import { garpc, orderStatusText } from "../arpc/index.js";
 import { Poi } from "../map/poi.js";
+import { ShowMarkdownPage } from "../markdown/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
-import { orderStatusReader, useOrderNotices } from "../pay/useOrderNotices.js";
-import { getHttp } from "../platform/http.js";
-import { getOpener } from "../platform/opener.js";
-import { getPickers, safeFileName } from "../platform/pickers.js";
 import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
-import { debug } from "../utils/log.js";
+import { debug, errorText } from "../utils/log.js";
 import { chatRoutes } from "./chatRoutes.js";
 import { Conversation, DOWNLOADABLE_KINDS } from "./conversation.js";
 import { CustomBottomWidget } from "./CustomBottomWidget.js";
@@ -39,7 +38,6 @@ import {
   mimeTypeOf,
   type TextMessage,
 } from "./mapping/index.js";
-import { ShowMarkdownPage } from "./markdown/index.js";
 
 export interface ChatPageProps {
   /** The signed-in user. */
@@ -47,10 +45,6 @@ export interface ChatPageProps {
   /** The other party; uid "systemUid" for the public-demand conversation. */
   peer: User;
   title: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Runs a picker and hands the picked file's path on; a cancelled picker sends nothing. */
@@ -102,7 +96,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         path = garpc.docPath + "/" + safeFileName(m.name);
         try {
           const files = garpc.platform.files;
-          const bytes = await getHttp().fetchBytes(m.uri);
+          const bytes = await garpc.platform.http.fetchBytes(m.uri);
           if (!(await files.exists(path))) await files.write(path, bytes);
         } catch (e) {
           debug("_handleMessageTap fetch error " + errorText(e));
@@ -111,20 +105,20 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           conversation.setLoading(m.id, false);
         }
       }
-      await getOpener().open(path, m.mimeType);
+      await garpc.platform.opener.open(path, m.mimeType);
     },
     [conversation],
   );
 
-  // Order cards read their status from the client's list of orders: draw them again on each change.
-  const orderChanges = useOrderNotices();
+  // Order cards show the status of the order in the client's list: drawn again when it changes.
+  const orders = useOrders();
   const env = useMemo<ChatListEnv>(
     () => ({
       me: conversation.me,
       accent: colors.accent,
       fileUrl: (path) => garpc.platform.files.url(path),
-      webImageUrl: (url) => getHttp().imageUrl(url),
-      orderStatus: orderStatusReader(orderChanges),
+      webImageUrl: (url) => garpc.platform.http.imageUrl(url),
+      orderStatus: (uid) => orderStatusText(orders.find((o) => o.uid === uid)),
       onImageTap: (m) =>
         setViewerIndex(
           Math.max(
@@ -136,7 +130,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         DOWNLOADABLE_KINDS.has(m.kind) ? (at) => setPressMenu({ message: m, at }) : undefined,
       requestPreview: (m: TextMessage, link: string) => {
         if (!conversation.claimPreview(m.id)) return;
-        getHttp()
+        garpc.platform.http
           .linkPreview(link)
           .then((p) => {
             if (p)
@@ -159,7 +153,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
             garpc.platform.files
               .exists(m.uri)
               .then((exists) => {
-                if (exists) return getOpener().open(m.uri, mimeTypeOf(m.uri));
+                if (exists) return garpc.platform.opener.open(m.uri, mimeTypeOf(m.uri));
               })
               .catch((e: unknown) => debug("open video error " + errorText(e)));
             return;
@@ -195,10 +189,10 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         }
       },
     }),
-    [conversation, colors.accent, images, openFile, orderChanges],
+    [conversation, colors.accent, images, openFile, orders],
   );
 
-  const pickers = () => getPickers();
+  const pickers = () => garpc.platform.pickers;
   const vendor = peer.type === UserType.USER_VENDOR ? peer.vendor : undefined;
   const showPath = vendor?.shows[0]?.path;
   const avatar =
@@ -224,7 +218,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           </IconButton>
           <Box
             onClick={() => {
-              if (showPath) nav.push(<ShowMarkdownPage path={showPath} />);
+              if (showPath) void nav.push(<ShowMarkdownPage path={showPath} />);
             }}
             data-testid="chat.title"
             sx={{

@@ -10,6 +10,7 @@ import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 
+import { useBroadcast } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { hideCallOverlay } from "../call/CallOverlay.js";
@@ -35,7 +36,7 @@ const TABS: readonly HomeTab[] = [
     label: "订单",
     icon: <ShopOutlined />,
     testId: "home.tab.orders",
-    page: () => <PayListPage user={garpc.user} />,
+    page: () => <PayListPage />,
   },
   { label: "我的", icon: <PersonOutlined />, testId: "home.tab.me", page: () => <MePage /> },
 ];
@@ -64,11 +65,11 @@ export function HomePage() {
   const [index, setIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
 
+  useBroadcast(garpc.loginNotices, (value) => {
+    if (value !== true) tellSignedOut();
+  });
+  useBroadcast(garpc.callMessages, hideCallOverlay);
   useEffect(() => {
-    const loginSubscription = garpc.loginNotices.listen((value) => {
-      if (value !== true) tellSignedOut();
-    });
-    const callSubscription = garpc.callMessages.listen(hideCallOverlay);
     const stopLifecycle = garpc.platform.lifecycle.onResume(() => {
       void garpc.checkOnline();
     });
@@ -76,8 +77,6 @@ export function HomePage() {
     return () => {
       cancelAnimationFrame(frame);
       stopLifecycle();
-      callSubscription();
-      loginSubscription();
     };
   }, []);
 

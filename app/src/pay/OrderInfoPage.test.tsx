@@ -11,7 +11,6 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { nav, Navigator } from "../nav/index.js";
-import { installScanner } from "../platform/scanner.js";
 import { NoticeHost } from "../ui/notice.js";
 import { makeFakePlatform } from "../ui/testing/fakePlatform.js";
 import {
@@ -107,7 +106,7 @@ describe("OrderInfoPage", () => {
 
   it("sends what the scanner answers, a cancelled scan too", async () => {
     const scan = vi.fn(async () => "-1");
-    installScanner({ scan });
+    garpc.installPlatform(makeFakePlatform({}, { scanner: { scan } }));
     await open(paidOrder({ logistical: undefined }));
     const add = vi
       .spyOn(garpc, "addOrderLogistical")

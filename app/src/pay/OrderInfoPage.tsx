@@ -29,9 +29,9 @@ import {
   OrderStatus,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
-import { failureText, garpc } from "../arpc/index.js";
+import { useOrders } from "../arpc/hooks.js";
+import { failureText, garpc, orderStatusText } from "../arpc/index.js";
 import { nav } from "../nav/index.js";
-import { getScanner } from "../platform/scanner.js";
 import { AppDialog } from "../ui/AppDialog.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
@@ -40,7 +40,6 @@ import { debug } from "../utils/log.js";
 import { isPayorOf, orderMenuItems, type OrderMenuValue } from "./orderMenu.js";
 import { PAYEE_COLOR, PAYOR_COLOR } from "./OrderWidget.js";
 import { PayPage } from "./PayPage.js";
-import { useOrderNotices } from "./useOrderNotices.js";
 
 /** The page's own copy of an order, its logistics steps oldest first. */
 export function pageCopy(order: Order): Order {
@@ -95,8 +94,8 @@ export function OrderInfoPage({ user, order: given, title }: OrderInfoPageProps)
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [describing, setDescribing] = useState(false);
   const [description, setDescription] = useState("");
-  // Status texts read the client's list of orders, which pushes keep current.
-  useOrderNotices();
+  // The status row reads the order as the client's list holds it, which pushes keep current.
+  const orders = useOrders();
 
   const isPayor = isPayorOf(order, user.uid);
   const paid = order.status === OrderStatus.PAID;
@@ -131,7 +130,11 @@ export function OrderInfoPage({ user, order: given, title }: OrderInfoPageProps)
   const scan = async () => {
     let text: string;
     try {
-      text = await getScanner().scan({ cancelText: "Cancel", lineColor: "#ff6666", showFlashIcon: false });
+      text = await garpc.platform.scanner.scan({
+        cancelText: "Cancel",
+        lineColor: "#ff6666",
+        showFlashIcon: false,
+      });
     } catch (e) {
       debug("scanBarcode error " + failureText(e));
       return;
@@ -221,7 +224,7 @@ export function OrderInfoPage({ user, order: given, title }: OrderInfoPageProps)
         <Row label="时间">{formattedTime(order.time)}</Row>
         <Row label="状态 ">
           <Box component="span" data-testid="order.status" sx={{ color: paid ? PAYEE_COLOR : PAYOR_COLOR }}>
-            {garpc.getOrderStatus(order.uid)}
+            {orderStatusText(orders.find((o) => o.uid === order.uid))}
           </Box>
         </Row>
         <Row label="交易号">{order.uid}</Row>

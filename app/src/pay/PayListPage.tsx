@@ -6,13 +6,13 @@ import { useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 
 import type { Order, User } from "../../../shared/gen/protocol_pb.js";
+import { useOrders, useUser } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
 import { OrderInfoPage } from "./OrderInfoPage.js";
 import { OrderWidget } from "./OrderWidget.js";
-import { useOrderNotices } from "./useOrderNotices.js";
 
 /** Newest first; equal times keep the service's order. */
 export function newestFirst(orders: readonly Order[]): Order[] {
@@ -24,9 +24,12 @@ export function openOrderInfo(user: User, order: Order): void {
   void nav.push(<OrderInfoPage user={user} order={order} title={order.subject} />);
 }
 
-export function PayListPage({ user }: { user: User }) {
+/** The signed-in user's orders; the user is the one signed in at each drawing. */
+export function PayListPage() {
+  const user = useUser();
   const [orders, setOrders] = useState<Order[] | undefined>(undefined);
-  const changes = useOrderNotices();
+  // A new snapshot of the client's orders means an order changed: the list is asked for again.
+  const changes = useOrders();
   const { isTop } = usePageLayer();
   // The home screen keeps every tab mounted: the tab coming into view is a new drawing of the list.
   const [shownCount, setShownCount] = useState(0);

@@ -13,6 +13,7 @@ import { useState } from "react";
 
 import { type Address, AddressSchema, type Order } from "../../../shared/gen/protocol_pb.js";
 import { numberText } from "../../../shared/numberText.js";
+import { useUser } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { nav } from "../nav/index.js";
 import { AddressPage } from "../settings/AddressPage.js";
@@ -20,26 +21,24 @@ import { PageScaffold } from "../ui/PageScaffold.js";
 import { payAlipay } from "./payAlipay.js";
 import { amountToPay, voucherShare } from "./payMath.js";
 
-function currentAddresses(): Address[] {
-  return [...garpc.user.addrs];
-}
-
 export function PayPage({ order }: { order: Order }) {
+  const user = useUser();
   const [useVoucher, setUseVoucher] = useState(true);
-  const [addresses, setAddresses] = useState(currentAddresses);
+  const [addresses, setAddresses] = useState(() => [...user.addrs]);
   const [chosen, setChosen] = useState<Address>(() => addresses[0] ?? create(AddressSchema));
   const [paying, setPaying] = useState(false);
 
   // Paying writes the amount to pay into the order; what the page shows stays that of the order
   // as it was opened, also while the payment sheet is up.
   const [amount] = useState(order.amount);
-  const balance = garpc.user.coupon?.amount ?? 0;
+  const balance = user.coupon?.amount ?? 0;
   const share = voucherShare(amount, balance);
   const toPay = amountToPay(amount, share, useVoucher);
 
   const addAddress = async () => {
     await nav.push(<AddressPage />);
-    const list = currentAddresses();
+    // Read again as at the start: the address page has replaced the user's record.
+    const list = [...garpc.user.addrs];
     setAddresses(list);
     setChosen(list[0] ?? create(AddressSchema));
   };

@@ -8,7 +8,6 @@ import { debug } from "../utils/log.js";
 /** Order strings are far longer; anything this short is an error text. */
 const MAX_ERROR_LENGTH = 30;
 export const PAID_STATUS = "9000";
-const NO_SDK_TEXT = "支付不可用";
 const SDK_FAILED_TEXT = "支付失败";
 
 export async function payAlipay(client: Arpc, order: Order): Promise<string> {
@@ -17,14 +16,9 @@ export async function payAlipay(client: Arpc, order: Order): Promise<string> {
     debug("create order error: " + orderStr);
     return orderStr;
   }
-  const sdk = client.platform.alipay;
-  if (sdk === undefined) {
-    debug("alipay error no payment SDK");
-    return NO_SDK_TEXT;
-  }
   let answer: Record<string, string>;
   try {
-    answer = await sdk.pay(orderStr, true);
+    answer = await client.platform.alipay.pay(orderStr, true);
   } catch (e) {
     debug("alipay error " + failureText(e));
     return SDK_FAILED_TEXT;

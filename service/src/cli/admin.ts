@@ -3,7 +3,7 @@
 //   npx tsx service/src/cli/admin.ts [--data ./data] --revoke <phone>   revoke
 // Administrators are made only here, never through the app.
 import { UserType } from "../../../shared/gen/protocol_pb.js";
-import { UserStore } from "../store/users.js";
+import { SqliteUserStore } from "../store/users.js";
 import { parseArgs } from "./args.js";
 import { openCommandDatabase } from "./readonlyDb.js";
 
@@ -17,15 +17,15 @@ if (!phone) {
 }
 try {
   const db = openCommandDatabase(flags.get("data") || "./data", true);
-  const users = new UserStore(db);
-  const user = users.findByPhone(phone);
+  const users = new SqliteUserStore(db);
+  const user = await users.findByPhone(phone);
   if (!user) {
     console.error(`no account with phone ${phone}`);
     process.exit(1);
   }
   // One type per account: revoking makes a normal user (a vendor registers again through the app).
   const type = revoke ? UserType.USER_NORMAL : UserType.USER_ADMIN;
-  users.setType(user.uid, type, Date.now());
+  await users.setType(user.uid, type, Date.now());
   db.close();
   console.log(`${phone} (${user.uid}) is now ${revoke ? "a normal user" : "an administrator"}`);
 } catch (err) {

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { UserType } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { startTestService, type TestService } from "../../testing/testService.js";
 
 const run = promisify(execFile);
@@ -19,7 +20,7 @@ afterAll(() => t?.stop());
 it("the sms command prints the latest outbox message while the service runs", async () => {
   const a = await t.openDevice();
   const phone = t.nextPhone();
-  await a.client.fe51155B2AF1EA({ phone, port: 1 });
+  await a.client[op.sendVerifyCode]({ phone, port: 1 });
   const { stdout } = await run(tsx, ["service/src/cli/sms.ts", "--data", t.dataRoot, phone]);
   expect(stdout).toContain(`to ${phone}: ${t.latestSms(phone)}`);
   await expect(
@@ -33,7 +34,7 @@ it("the admin command makes an account an administrator and back", async () => {
   const a = await t.openDevice();
   const { phone, user } = await t.signIn(a);
   await run(tsx, ["service/src/cli/admin.ts", "--data", t.dataRoot, phone]);
-  expect((await a.client.fe395257A3077D({ uid: user.uid })).type).toBe(UserType.USER_ADMIN);
+  expect((await a.client[op.getUser]({ uid: user.uid })).type).toBe(UserType.USER_ADMIN);
   await run(tsx, ["service/src/cli/admin.ts", "--data", t.dataRoot, "--revoke", phone]);
-  expect((await a.client.fe395257A3077D({ uid: user.uid })).type).toBe(UserType.USER_NORMAL);
+  expect((await a.client[op.getUser]({ uid: user.uid })).type).toBe(UserType.USER_NORMAL);
 });

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import {
-  centsOfWireAmount,
-  centsOfWireFloat,
-  centsText,
-  fromCents,
-  MAX_ORDER_CENTS,
-  toCents,
-} from "./money.js";
+import { fromCents } from "../money.js";
+import { centsOfWireAmount, centsOfWireFloat, centsText, MAX_ORDER_CENTS } from "./money.js";
 
 describe("order money", () => {
   it.each([
@@ -43,10 +37,7 @@ describe("order money", () => {
     expect(centsOfWireFloat(-0.5)).toBeUndefined();
   });
 
-  it("rounds half away from zero and writes two places", () => {
-    expect(toCents(0.125)).toBe(13);
-    expect(toCents(-0.125)).toBe(-13);
-    expect(() => toCents(NaN)).toThrow(RangeError);
+  it("writes cents with two places", () => {
     expect(centsText(9000)).toBe("90.00");
     expect(centsText(5)).toBe("0.05");
     expect(centsText(-1234)).toBe("-12.34");

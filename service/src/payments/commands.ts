@@ -6,14 +6,13 @@ import { type AdminCommand, AdminRequestError } from "../admin.js";
 import type { Services } from "../context.js";
 import { vendorJointOf } from "../orders/vendorJoint.js";
 import { announceOrder } from "../rpc/orders.js";
-import { OrderStore } from "../store/orders.js";
 import { payOrderString } from "./gateway.js";
 
 const DEVICE_ID = /^[0-9a-f]{16}$/;
 const MAX_GOODS = 256 * 1024;
 
 export function paymentCommands(s: Services): Record<string, AdminCommand> {
-  const store = new OrderStore(s.db);
+  const store = s.orders;
   return {
     /** { deviceId, orderStr }: pays the order string as the device's signed-in user. */
     async pay(body) {
@@ -28,7 +27,7 @@ export function paymentCommands(s: Services): Record<string, AdminCommand> {
     async sandboxVendor(body) {
       const { phone, goods, account } = body;
       if (typeof phone !== "string") throw new AdminRequestError("phone missing");
-      const user = s.users.findByPhone(phone);
+      const user = await s.users.findByPhone(phone);
       if (!user) throw new AdminRequestError(`no account with phone ${phone}`);
       if (goods !== undefined && (typeof goods !== "string" || goods.length > MAX_GOODS))
         throw new AdminRequestError("goods must be a text");

@@ -41,8 +41,8 @@ export async function payOrderString(
 ): Promise<PaymentResult> {
   const terms = verifyOrderString(merchantKey(s), orderStr);
   if (!terms) return failed(orderTexts.badOrderString);
-  const session = s.sessions.session(deviceId);
-  const payor = session ? s.users.get(session.user_uid) : undefined;
+  const session = await s.sessions.session(deviceId);
+  const payor = session ? await s.users.get(session.user_uid) : undefined;
   if (!payor || payor.deregistered !== null) return failed("请先登录");
   try {
     const { order, tradeNo } = await store.pay(terms.outTradeNo, orderStr, payor.uid, s.now());

@@ -1,17 +1,19 @@
 // Accounts: verification codes, registration, both logins, logout, the user record, password, deletion.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, randomInt } from "node:crypto";
 
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
 
 import { confinePath } from "../../../shared/confine.js";
 import { type Address, EmptySchema, type User } from "../../../shared/gen/protocol_pb.js";
-import { callerOf, deviceOf, type Services } from "../context.js";
+import { op } from "../../../shared/methods.js";
+import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
-import { hashPassword, verifyPassword } from "../password.js";
+import { hashPassword } from "../password.js";
+import { checkAccountPassword } from "../passwordCheck.js";
 import { presentUser } from "../profiles.js";
 import { readRegularFileBounded } from "../readBounded.js";
-import { checkCode, checkPassword, checkPhone, maskPhone, MAX_PASSWORD_LENGTH } from "../rules.js";
+import { checkCode, checkPassword, checkPhone, maskPhone } from "../rules.js";
 import { signIn, signOutDevice, signOutUser } from "../signin.js";
 import type { UserRow } from "../store/users.js";
 import type { AreaHandlers } from "./types.js";
@@ -22,19 +24,9 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 export const CODE_MAX_WRONG_TRIES = 5;
 
-/** Password guesses: this many failures within the window lock password login for that phone. */
-const PASSWORD_MAX_FAILURES = 10;
-const PASSWORD_WINDOW_MS = 15 * 60_000;
-
 const MAX_NAME_LENGTH = 64;
 const MAX_ADDRESSES = 50;
 const MAX_ADDRESS_FIELD = 256;
-
-function requireCaller(s: Services, ctx: HandlerContext): UserRow {
-  const caller = callerOf(s, ctx);
-  if (!caller) throw refusals.unauthenticated();
-  return caller;
-}
 
 /** A request that names a user must name the caller. */
 function requireSelf(caller: UserRow, uid: string): void {
@@ -66,72 +58,46 @@ export function accountHandlers(s: Services): AreaHandlers {
   const codeHash = (phone: string, purpose: number, code: string) =>
     createHmac("sha256", s.secret).update(`${phone}\n${purpose}\n${code}`).digest();
 
-  const passwordFailures = new Map<string, { count: number; since: number }>();
-
-  function checkPasswordThrottle(phone: string): void {
-    const entry = passwordFailures.get(phone);
-    if (!entry) return;
-    if (s.now() - entry.since > PASSWORD_WINDOW_MS) passwordFailures.delete(phone);
-    else if (entry.count >= PASSWORD_MAX_FAILURES) throw refusals.exhausted(texts.tooManyPasswordTries);
-  }
-
-  function notePasswordFailure(phone: string): void {
-    const entry = passwordFailures.get(phone);
-    if (!entry || s.now() - entry.since > PASSWORD_WINDOW_MS)
-      passwordFailures.set(phone, { count: 1, since: s.now() });
-    else entry.count++;
-  }
-
   /** Checks and uses up a code; every refusal reads the same whether the code was wrong, old or absent. */
-  function useCode(phone: string, purpose: number, code: string): void {
-    const row = s.codes.current(phone, purpose);
-    if (!row || row.expires <= s.now()) throw refusals.invalid(texts.wrongCode);
-    if (row.wrong_tries >= CODE_MAX_WRONG_TRIES) throw refusals.exhausted(texts.tooManyCodeTries);
-    const given = codeHash(phone, purpose, code);
-    const stored = Buffer.from(row.code_hash, "hex");
-    if (!checkCode(code) || stored.length !== given.length || !timingSafeEqual(stored, given)) {
-      s.codes.addWrongTry(row.id);
-      throw refusals.invalid(texts.wrongCode);
-    }
-    if (!s.codes.consume(row.id)) throw refusals.invalid(texts.wrongCode);
+  async function useCode(phone: string, purpose: number, code: string): Promise<void> {
+    const given = checkCode(code) ? codeHash(phone, purpose, code) : undefined;
+    const outcome = await s.codes.redeem(phone, purpose, given, s.now(), CODE_MAX_WRONG_TRIES);
+    if (outcome === "exhausted") throw refusals.exhausted(texts.tooManyCodeTries);
+    if (outcome !== "ok") throw refusals.invalid(texts.wrongCode);
   }
 
-  function activeAccount(phone: string): UserRow {
+  async function activeAccount(phone: string): Promise<UserRow> {
     if (!checkPhone(phone)) throw refusals.invalid(texts.badPhone);
-    const row = s.users.findByPhone(phone);
+    const row = await s.users.findByPhone(phone);
     if (!row) throw refusals.notFound(texts.noAccount);
     return row;
   }
 
-  function completeLogin(ctx: HandlerContext, row: UserRow): User {
+  async function completeLogin(ctx: HandlerContext, row: UserRow): Promise<User> {
     const device = deviceOf(ctx);
-    signIn(s, device, row);
-    return presentUser(s, device, s.users.get(row.uid)!, true);
+    await signIn(s, device, row);
+    return presentUser(s, device, (await s.users.get(row.uid))!, true);
   }
 
   return {
     // sendVerifyCode: purpose in `port` (1 register, 2 login).
-    async fe51155B2AF1EA(req) {
+    async [op.sendVerifyCode](req) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
       const purpose = req.port;
       if (purpose !== CODE_PURPOSE_REGISTER && purpose !== CODE_PURPOSE_LOGIN) {
         throw refusals.invalid(texts.badCodePurpose);
       }
-      const registered = s.users.findByPhone(req.phone) !== undefined;
+      const registered = (await s.users.findByPhone(req.phone)) !== undefined;
       if (purpose === CODE_PURPOSE_REGISTER && registered) throw refusals.exists(texts.phoneTaken);
       if (purpose === CODE_PURPOSE_LOGIN && !registered) throw refusals.notFound(texts.noAccount);
       const now = s.now();
-      const last = s.codes.lastSent(req.phone);
-      if (last !== undefined && now - last < CODE_RESEND_MS) throw refusals.exhausted(texts.codeTooSoon);
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      s.codes.add(
-        req.phone,
-        purpose,
-        codeHash(req.phone, purpose, code).toString("hex"),
-        now,
-        now + CODE_TTL_MS,
-      );
-      s.codes.prune(now - 24 * 3_600_000);
+      const issued = await s.codes.issue(req.phone, purpose, codeHash(req.phone, purpose, code), now, {
+        ttlMs: CODE_TTL_MS,
+        resendMs: CODE_RESEND_MS,
+        keepMs: 24 * 3_600_000,
+      });
+      if (issued === "tooSoon") throw refusals.exhausted(texts.codeTooSoon);
       const what = purpose === CODE_PURPOSE_REGISTER ? "注册" : "登录";
       try {
         await s.sms.send(req.phone, `【Ravlo】您的${what}验证码是${code}，5分钟内有效，请勿泄露给他人。`);
@@ -143,65 +109,57 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // register: code as an integer in `port`, password in `token`.
-    async fe33D0BD7BCF62(req) {
+    async [op.register](req) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
       if (!checkPassword(req.token)) throw refusals.invalid(texts.badPasswordRule);
-      if (s.users.findByPhone(req.phone)) throw refusals.exists(texts.phoneTaken);
+      if (await s.users.findByPhone(req.phone)) throw refusals.exists(texts.phoneTaken);
       // Hash before using the code up, so a slow hash never costs the user a valid code.
-      const passwordHash = await hashPassword(req.token);
-      useCode(req.phone, CODE_PURPOSE_REGISTER, req.port <= 999_999 ? String(req.port).padStart(6, "0") : "");
-      try {
-        s.users.create(randomBytes(12).toString("base64url"), req.phone, passwordHash, s.now());
-      } catch (err) {
-        if ((err as { code?: string }).code?.startsWith("SQLITE_CONSTRAINT"))
-          throw refusals.exists(texts.phoneTaken);
-        throw err;
-      }
+      const passwordHash = await hashPassword(req.token, s.scryptCost);
+      await useCode(
+        req.phone,
+        CODE_PURPOSE_REGISTER,
+        req.port <= 999_999 ? String(req.port).padStart(6, "0") : "",
+      );
+      if (!(await s.users.create(randomBytes(12).toString("base64url"), req.phone, passwordHash, s.now())))
+        throw refusals.exists(texts.phoneTaken);
       s.log.info(`account registered for ${maskPhone(req.phone)}`);
       return create(EmptySchema);
     },
 
     // login by password
-    async feA1266949D721(req, ctx) {
-      const row = activeAccount(req.phone);
-      checkPasswordThrottle(req.phone);
-      const ok =
-        req.token.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(req.token, row.password_hash));
-      if (!ok) {
-        notePasswordFailure(req.phone);
-        throw refusals.invalid(texts.wrongPassword);
-      }
-      passwordFailures.delete(req.phone);
+    async [op.loginPassword](req, ctx) {
+      const row = await activeAccount(req.phone);
+      await checkAccountPassword(s, req.phone, req.token, row.password_hash);
       // The account may have gone while the hash ran.
-      const fresh = s.users.get(row.uid);
+      const fresh = await s.users.get(row.uid);
       if (!fresh || fresh.deregistered !== null) throw refusals.notFound(texts.noAccount);
       return completeLogin(ctx, fresh);
     },
 
     // login by verification code (text in `token`)
-    fe4384DE19B494(req, ctx) {
-      const row = activeAccount(req.phone);
-      useCode(req.phone, CODE_PURPOSE_LOGIN, req.token);
+    async [op.loginCode](req, ctx) {
+      const row = await activeAccount(req.phone);
+      await useCode(req.phone, CODE_PURPOSE_LOGIN, req.token);
       return completeLogin(ctx, row);
     },
 
     // logout
-    fe4992065037FF(_req, ctx) {
-      signOutDevice(s, deviceOf(ctx).deviceId);
+    async [op.logout](_req, ctx) {
+      await signOutDevice(s, deviceOf(ctx).deviceId);
       return create(EmptySchema);
     },
 
     // getUser: any user's public profile; the caller's own record in full.
-    fe395257A3077D(req, ctx) {
-      const caller = requireCaller(s, ctx);
-      const row = s.users.get(req.uid);
+    async [op.getUser](req, ctx) {
+      const caller = await requireCaller(s, ctx);
+      const row = await s.users.get(req.uid);
       if (!row) throw refusals.notFound(texts.noAccount);
       return presentUser(s, deviceOf(ctx), row, row.uid === caller.uid);
     },
 
     // setUser, plain update: a name, or the whole address list.
-    fe9CDBB5B27F09(req, ctx) {
-      const caller = requireCaller(s, ctx);
+    async [op.setUserPlain](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       requireSelf(caller, req.uid);
       if (req.name.length > MAX_NAME_LENGTH) throw refusals.invalid(texts.nameTooLong);
       const addresses = validAddresses(req.addrs);
@@ -209,18 +167,19 @@ export function accountHandlers(s: Services): AreaHandlers {
       // proto3 cannot tell "no list" from "empty list": a record naming the user carries a new name
       // (and addresses only when it lists some); a record without a name is an address-list update,
       // where an empty list means the last address was deleted.
-      if (req.name !== "") {
-        s.users.setName(caller.uid, req.name, now);
-        if (addresses.length > 0) s.users.setAddresses(caller.uid, addresses, now);
-      } else {
-        s.users.setAddresses(caller.uid, addresses, now);
-      }
+      await s.users.updateProfile(
+        caller.uid,
+        req.name !== ""
+          ? { name: req.name, addresses: addresses.length > 0 ? addresses : undefined }
+          : { addresses },
+        now,
+      );
       return create(EmptySchema);
     },
 
     // setUser with an avatar: `avatarurl` is a picture's path on the caller's device.
-    feB9BC9D488BF9(req, ctx) {
-      const caller = requireCaller(s, ctx);
+    async [op.setUserWithAvatar](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       requireSelf(caller, req.uid);
       const device = deviceOf(ctx);
       let path: string;
@@ -233,42 +192,28 @@ export function accountHandlers(s: Services): AreaHandlers {
       if (bytes === "too-large") throw refusals.invalid(texts.avatarTooLarge);
       const type = bytes && IMAGE_TYPES.find(([, test]) => test(bytes))?.[0];
       if (!bytes || !type) throw refusals.invalid(texts.badAvatarFile);
-      const hash = s.blobs.put(bytes);
-      s.users.setAvatar(caller.uid, hash, `${hash}.${type}`, s.now());
-      presentUser(s, device, s.users.get(caller.uid)!, true);
+      const hash = await s.blobs.put(bytes);
+      await s.users.setAvatar(caller.uid, hash, `${hash}.${type}`, s.now());
+      await presentUser(s, device, (await s.users.get(caller.uid))!, true);
       return create(EmptySchema);
     },
 
     // changePasswd: current password in `token`, new one in `description`.
-    async fe3065929B07A7(req, ctx) {
-      const caller = requireCaller(s, ctx);
+    async [op.changePasswd](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       if (req.phone !== "" && req.phone !== caller.phone) throw refusals.denied();
       if (!checkPassword(req.description)) throw refusals.invalid(texts.badPasswordRule);
-      checkPasswordThrottle(caller.phone);
-      if (
-        req.token.length > MAX_PASSWORD_LENGTH ||
-        !(await verifyPassword(req.token, caller.password_hash))
-      ) {
-        notePasswordFailure(caller.phone);
-        throw refusals.invalid(texts.wrongPassword);
-      }
-      s.users.setPasswordHash(caller.uid, await hashPassword(req.description), s.now());
-      return presentUser(s, deviceOf(ctx), s.users.get(caller.uid)!, true);
+      await checkAccountPassword(s, caller.phone, req.token, caller.password_hash);
+      await s.users.setPasswordHash(caller.uid, await hashPassword(req.description, s.scryptCost), s.now());
+      return presentUser(s, deviceOf(ctx), (await s.users.get(caller.uid))!, true);
     },
 
     // deRegister: password in `token`; the account can no longer sign in and its sessions end.
-    async fe11290A31421F(req, ctx) {
-      const caller = requireCaller(s, ctx);
-      checkPasswordThrottle(caller.phone);
-      if (
-        req.token.length > MAX_PASSWORD_LENGTH ||
-        !(await verifyPassword(req.token, caller.password_hash))
-      ) {
-        notePasswordFailure(caller.phone);
-        throw refusals.invalid(texts.wrongPassword);
-      }
-      s.users.deregister(caller.uid, s.now());
-      signOutUser(s, caller.uid);
+    async [op.deRegister](req, ctx) {
+      const caller = await requireCaller(s, ctx);
+      await checkAccountPassword(s, caller.phone, req.token, caller.password_hash);
+      await s.users.deregister(caller.uid, s.now());
+      await signOutUser(s, caller.uid);
       s.log.info(`account ${caller.uid} deregistered`);
       return create(EmptySchema);
     },

@@ -5,8 +5,9 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { UserType } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
-import { MerchantStore } from "../store/merchants.js";
+import type { MerchantStore } from "../store/merchants.js";
 
 const HEADER = "external_id,name,type,cert_no,contact_name,contact_phone,alipay_logon_id,address";
 const GOOD = `${HEADER}
@@ -23,8 +24,8 @@ beforeAll(async () => {
   admin = await t.openDevice("zft-admin");
   const { user } = await t.signIn(admin);
   // What the administrator command does.
-  t.service.services.users.setType(user.uid, UserType.USER_ADMIN, Date.now());
-  merchants = new MerchantStore(t.service.services.db);
+  await t.service.services.users.setType(user.uid, UserType.USER_ADMIN, Date.now());
+  merchants = t.service.services.merchants;
 });
 afterAll(() => t.stop());
 
@@ -45,23 +46,23 @@ async function refusal(p: Promise<unknown>): Promise<{ code: Code; message: stri
 
 describe("merchant onboarding upload", () => {
   it("stores every record of a good file, and a later upload replaces records by their id", async () => {
-    await admin.client.fe52DC8E9D4E1A({ str1: put(admin, "m.csv", GOOD) });
-    expect(merchants.all().map((m) => [m.externalId, m.name])).toEqual([
+    await admin.client[op.uploadZft]({ str1: put(admin, "m.csv", GOOD) });
+    expect((await merchants.all()).map((m) => [m.externalId, m.name])).toEqual([
       ["M001", "杭州好家政有限公司"],
       ["M002", "李师傅开锁"],
     ]);
-    await admin.client.fe52DC8E9D4E1A({
+    await admin.client[op.uploadZft]({
       str1: put(admin, "m2.csv", GOOD.split("\n").slice(0, 2).join("\n").replace("好家政", "好好家政")),
     });
-    expect(merchants.all().map((m) => m.name)).toEqual(["杭州好好家政有限公司", "李师傅开锁"]);
+    expect((await merchants.all()).map((m) => m.name)).toEqual(["杭州好好家政有限公司", "李师傅开锁"]);
   });
 
   it("refuses a file with a bad line as a whole, naming the line, and stores nothing of it", async () => {
-    const before = merchants.all();
+    const before = await merchants.all();
     const bad = `${GOOD}M003,新商户,企业,91350100M000100Y43,赵六,12345,a@b.cn,上海市浦东新区世纪大道1号\n`;
     expect(
       await refusal(
-        admin.client.fe52DC8E9D4E1A({
+        admin.client[op.uploadZft]({
           str1: put(admin, "bad.csv", bad.replace("M001,杭州好", "M001,杭州坏")),
         }),
       ),
@@ -69,7 +70,7 @@ describe("merchant onboarding upload", () => {
       code: Code.InvalidArgument,
       message: "第4行：联系电话格式错误",
     });
-    expect(merchants.all()).toEqual(before);
+    expect(await merchants.all()).toEqual(before);
   });
 
   it.each([
@@ -100,7 +101,7 @@ describe("merchant onboarding upload", () => {
     ],
     ["a missing file", () => join(admin.dirs.tmp, "none.csv"), "无法读取文件"],
   ])("refuses %s", async (_case, pathOf, message) => {
-    expect(await refusal(admin.client.fe52DC8E9D4E1A({ str1: pathOf() }))).toEqual({
+    expect(await refusal(admin.client[op.uploadZft]({ str1: pathOf() }))).toEqual({
       code: Code.InvalidArgument,
       message,
     });
@@ -109,7 +110,7 @@ describe("merchant onboarding upload", () => {
   it("is for administrators only", async () => {
     const user = await t.openDevice("zft-user");
     await t.signIn(user);
-    expect(await refusal(user.client.fe52DC8E9D4E1A({ str1: put(user, "m.csv", GOOD) }))).toEqual({
+    expect(await refusal(user.client[op.uploadZft]({ str1: put(user, "m.csv", GOOD) }))).toEqual({
       code: Code.PermissionDenied,
       message: "无权操作",
     });

@@ -10,12 +10,11 @@ import { create } from "@bufbuild/protobuf";
 
 import { confinePath } from "../../../shared/confine.js";
 import { EmptySchema, UserType } from "../../../shared/gen/protocol_pb.js";
-import type { Services } from "../context.js";
-import { callerOf, deviceOf } from "../context.js";
+import { op } from "../../../shared/methods.js";
+import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { MERCHANT_CSV_MAX_BYTES, parseMerchantCsv } from "../merchantCsv.js";
 import { readRegularFileBounded } from "../readBounded.js";
-import { MerchantStore } from "../store/merchants.js";
 import type { AreaHandlers } from "./types.js";
 
 export const adminTexts = {
@@ -25,13 +24,10 @@ export const adminTexts = {
 } as const;
 
 export function adminHandlers(s: Services): AreaHandlers {
-  const merchants = new MerchantStore(s.db);
-
   return {
     // uploadZft: merchant onboarding CSV at the device path in str1.
-    fe52DC8E9D4E1A(req, ctx) {
-      const caller = callerOf(s, ctx);
-      if (!caller) throw refusals.unauthenticated();
+    async [op.uploadZft](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       if (caller.type !== UserType.USER_ADMIN) throw refusals.denied();
       const device = deviceOf(ctx);
       let path: string;
@@ -45,7 +41,7 @@ export function adminHandlers(s: Services): AreaHandlers {
       if (!bytes) throw refusals.invalid(adminTexts.unreadable);
       const parsed = parseMerchantCsv(bytes);
       if (!parsed.ok) throw refusals.invalid(parsed.message);
-      merchants.upsertAll(parsed.records, caller.uid, s.now());
+      await s.merchants.upsertAll(parsed.records, caller.uid, s.now());
       s.log.info(`${parsed.records.length} merchant records uploaded by ${caller.uid}`);
       return create(EmptySchema);
     },

@@ -3,9 +3,10 @@
 import { create } from "@bufbuild/protobuf";
 
 import { SysSubjectSchema, SysSubjectsSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import type { Services } from "../context.js";
 import { refusals } from "../errors.js";
-import { type SubjectRow, SubjectStore } from "../store/subjects.js";
+import type { SubjectRow } from "../store/subjects.js";
 import type { AreaHandlers } from "./types.js";
 
 const MAX_SUBJECT_LENGTH = 20;
@@ -26,17 +27,14 @@ function toWire(row: SubjectRow) {
 }
 
 export function catalogHandlers(s: Services): AreaHandlers {
-  const store = new SubjectStore(s.db);
-  store.seed();
-
   return {
     // sysServices: every service type, in catalogue order.
-    feA290F174FF87() {
-      return create(SysSubjectsSchema, { subjects: store.list().map(toWire) });
+    async [op.sysServices]() {
+      return create(SysSubjectsSchema, { subjects: (await s.subjects.list()).map(toWire) });
     },
 
     // addService: a type is added once; naming an existing one answers that one unchanged.
-    feBCF59291BFE2(req) {
+    async [op.addService](req) {
       const subject = req.subject.trim();
       if (!subject || [...subject].length > MAX_SUBJECT_LENGTH || /[\p{Cc}\p{Cf}]/u.test(subject)) {
         throw refusals.invalid(catalogTexts.badSubject);
@@ -46,7 +44,7 @@ export function catalogHandlers(s: Services): AreaHandlers {
       if (!(minutes > 0 && minutes <= MAX_EXPIRE_MINUTES) || !(area > 0 && area <= MAX_AREA_METRES)) {
         throw refusals.invalid();
       }
-      return toWire(store.add(subject, minutes * 60, area));
+      return toWire(await s.subjects.add(subject, minutes * 60, area));
     },
   };
 }

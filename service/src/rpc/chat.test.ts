@@ -14,6 +14,7 @@ import {
   MsgType,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import {
   type PushRecorder,
   startTestService,
@@ -43,15 +44,16 @@ async function person(name: string): Promise<Person> {
 
 const pushed = (e: CbArgs): MsgPrivate => fromBinary(MsgPrivateSchema, e.data);
 const send = (from: Person, to: Person | string, description: string, type = MsgType.MSG_TEXT) =>
-  from.device.client.fe3D3B5293B470({
+  from.device.client[op.sendPrivateMessage]({
     to: { uid: typeof to === "string" ? to : to.user.uid },
     subject: "text",
     description,
     type,
   });
-const history = (who: Person, peer: Person) => who.device.client.fe6F6EC833E48A({ uid: peer.user.uid });
+const history = (who: Person, peer: Person) =>
+  who.device.client[op.getMsgListPrivate]({ uid: peer.user.uid });
 const recent = async (who: Person) =>
-  (await who.device.client.feBD0A108201B0({})).chats.map((c) => [
+  (await who.device.client[op.getRecentChat]({})).chats.map((c) => [
     c.user?.uid,
     c.description,
     Number(c.unreadcount),
@@ -159,7 +161,7 @@ describe("text messages", () => {
 
 describe("blocking", () => {
   it("refuses messages to a user who blocked the sender until unblocked", async () => {
-    await bob.device.client.fe0C20C96507FA({ str1: alice.user.uid, bool1: true });
+    await bob.device.client[op.setBlock]({ str1: alice.user.uid, bool1: true });
     expect(await refusal(send(alice, bob, "在吗"))).toEqual({
       code: Code.FailedPrecondition,
       message: "对方已屏蔽你",
@@ -169,14 +171,14 @@ describe("blocking", () => {
     await alice.stream.next("msgPrivate");
     await bob.stream.next("msgPrivate");
 
-    await bob.device.client.fe0C20C96507FA({ str1: alice.user.uid, bool1: false });
+    await bob.device.client[op.setBlock]({ str1: alice.user.uid, bool1: false });
     const again = await send(alice, bob, "又能发了");
     expect(pushed(await bob.stream.next("msgPrivate")).uid).toBe(again.uid);
     await alice.stream.next("msgPrivate");
   });
 
   it("refuses unknown users", async () => {
-    expect((await refusal(bob.device.client.fe0C20C96507FA({ str1: "nobody", bool1: true }))).code).toBe(
+    expect((await refusal(bob.device.client[op.setBlock]({ str1: "nobody", bool1: true }))).code).toBe(
       Code.NotFound,
     );
   });
@@ -210,7 +212,7 @@ describe("attachments", () => {
 
   it("are downloaded under the file's name without overwriting", async () => {
     const download = () =>
-      bob.device.client.fe231519557D6E({
+      bob.device.client[op.downloadPrivateMessage]({
         uid: sent.uid,
         from: { uid: bob.user.uid },
         description: bob.device.dirs.download,
@@ -224,17 +226,22 @@ describe("attachments", () => {
   it.each([
     [
       "by a stranger",
-      () => carol.device.client.fe231519557D6E({ uid: sent.uid, description: carol.device.dirs.download }),
+      () =>
+        carol.device.client[op.downloadPrivateMessage]({
+          uid: sent.uid,
+          description: carol.device.dirs.download,
+        }),
       Code.NotFound,
     ],
     [
       "outside the device",
-      () => bob.device.client.fe231519557D6E({ uid: sent.uid, description: "/tmp" }),
+      () => bob.device.client[op.downloadPrivateMessage]({ uid: sent.uid, description: "/tmp" }),
       Code.InvalidArgument,
     ],
     [
       "of an unknown message",
-      () => bob.device.client.fe231519557D6E({ uid: "12", description: bob.device.dirs.download }),
+      () =>
+        bob.device.client[op.downloadPrivateMessage]({ uid: "12", description: bob.device.dirs.download }),
       Code.NotFound,
     ],
   ])("refuses a download %s", async (_name, call, code) => {
@@ -246,7 +253,7 @@ describe("attachments", () => {
     await bob.stream.next("msgPrivate");
     await alice.stream.next("msgPrivate");
     const result = await refusal(
-      bob.device.client.fe231519557D6E({ uid: text.uid, description: bob.device.dirs.download }),
+      bob.device.client[op.downloadPrivateMessage]({ uid: text.uid, description: bob.device.dirs.download }),
     );
     expect(result).toEqual({ code: Code.FailedPrecondition, message: "该消息没有附件" });
   });
@@ -292,15 +299,15 @@ describe("test calls", () => {
     expect(Number(end.uid)).toBeGreaterThan(Number(signal.uid));
 
     for (const who of [bob, carol]) {
-      expect(await who.device.client.fe545642CDC721({ uid: call.uid })).toMatchObject({
+      expect(await who.device.client[op.getCall]({ uid: call.uid })).toMatchObject({
         uid: call.uid,
         duration: 42n,
         video: true,
       });
     }
-    expect((await refusal(alice.device.client.fe545642CDC721({ uid: call.uid }))).code).toBe(Code.NotFound);
+    expect((await refusal(alice.device.client[op.getCall]({ uid: call.uid }))).code).toBe(Code.NotFound);
     // The end signal is not something to read: it adds nothing to the unread count.
-    const chats = (await bob.device.client.feBD0A108201B0({})).chats;
+    const chats = (await bob.device.client[op.getRecentChat]({})).chats;
     expect(chats.find((c) => c.user?.uid === carol.user.uid)?.unreadcount).toBe(1n);
   });
 
@@ -313,6 +320,6 @@ describe("test calls", () => {
 });
 
 it("answers empty public lists until demands exist", async () => {
-  expect((await alice.device.client.feAAD96F393689({})).publics).toEqual([]);
-  expect((await alice.device.client.feB5893FF274EC({})).pubresps).toEqual([]);
+  expect((await alice.device.client[op.getMsgPublicList]({})).publics).toEqual([]);
+  expect((await alice.device.client[op.getMsgPubRespList]({})).pubresps).toEqual([]);
 });

@@ -5,6 +5,7 @@ import { create } from "@bufbuild/protobuf";
 
 import { confinePath } from "../../../shared/confine.js";
 import { ComArgsSchema, EmptySchema, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
 import { presentUser } from "../profiles.js";
@@ -25,7 +26,7 @@ function isOtherThanFile(path: string): boolean {
 export function deviceHandlers(s: Services): AreaHandlers {
   return {
     // init: the state file must lie inside this device's documents directory.
-    fe557C38B83F83(req, ctx) {
+    async [op.init](req, ctx) {
       const device = deviceOf(ctx);
       let path: string;
       try {
@@ -36,35 +37,35 @@ export function deviceHandlers(s: Services): AreaHandlers {
       // The state file is replaced on every sign-in: it must never land on the socket or a folder.
       if (path === device.documents || isOtherThanFile(path)) throw refusals.invalid(texts.badStatePath);
       if (req.str2.length > MAX_ID_LENGTH) throw refusals.invalid();
-      if (callerOf(s, ctx) && statePathOf(s, device) !== path) {
+      if ((await callerOf(s, ctx)) && (await statePathOf(s, device)) !== path) {
         // Moving the state file would strand the session's token in the old one.
         throw refusals.precondition(texts.alreadySignedIn);
       }
       // The endpoint decides which device this is; the identifier the app reports is only recorded.
-      s.sessions.setStatePath(device.deviceId, path, req.str2, s.now());
+      await s.sessions.setStatePath(device.deviceId, path, req.str2, s.now());
       return create(EmptySchema);
     },
 
     // isLogin
-    fe80407B72A48C(_req, ctx) {
-      const caller = callerOf(s, ctx);
+    async [op.isLogin](_req, ctx) {
+      const caller = await callerOf(s, ctx);
       return caller ? presentUser(s, deviceOf(ctx), caller, true) : create(UserSchema);
     },
 
     // checkOnline
-    feF6C0AEBEF621() {
+    async [op.checkOnline]() {
       return create(EmptySchema);
     },
 
     // setInstallId
-    fe9D11391337E3(req, ctx) {
+    async [op.setInstallId](req, ctx) {
       if (req.str1.length > MAX_ID_LENGTH) throw refusals.invalid();
-      s.sessions.setInstallId(deviceOf(ctx).deviceId, req.str1, s.now());
+      await s.sessions.setInstallId(deviceOf(ctx).deviceId, req.str1, s.now());
       return create(EmptySchema);
     },
 
     // getKeys
-    feF055F1DD1EA7(req) {
+    async [op.getKeys](req) {
       if (req.str1 !== "amap") throw refusals.notFound(texts.unknownKey);
       return create(ComArgsSchema, { str1: s.settings.amapKey });
     },

@@ -1,7 +1,8 @@
 // All RpcApi handlers, merged from one module per area.
 //
-// To add an area: write `service/src/rpc/<area>.ts` exporting `(s: Services) => AreaHandlers` (the
-// methods it answers, keyed by generated name such as `fe3D3B5293B470`) and add it to `areas` below.
+// To add an area (the full recipe is in ../context.ts): write `service/src/rpc/<area>.ts` exporting
+// `(s: Services) => AreaHandlers` (the methods it answers, keyed by `op` from shared/methods.ts:
+// `[op.sendPrivateMessage](req, ctx)`) and add it to `areas` below.
 // Every method no area answers replies UNIMPLEMENTED. Methods outside `openBeforeSignIn` are refused
 // with UNAUTHENTICATED "请先登录" until someone is signed in on the calling device, before the handler
 // runs; handlers still check the rights of the signed-in caller themselves. A handler that fails with
@@ -11,6 +12,7 @@ import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, type ConnectRouter, type HandlerContext } from "@connectrpc/connect";
 
 import { RpcApi } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { callerOf, type Services } from "../context.js";
 import { refusals, refuse, texts } from "../errors.js";
 import { accountHandlers } from "./account.js";
@@ -34,18 +36,18 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   ordersHandlers,
 ];
 
-/** Wire names of the methods served to a device nobody is signed in on. */
-export const openBeforeSignIn = new Set([
-  "Fe557C38B83F83", // init
-  "Fe80407B72A48C", // isLogin
-  "FeF6C0AEBEF621", // checkOnline
-  "Fe9D11391337E3", // setInstallId
-  "FeF055F1DD1EA7", // getKeys
-  "Fe51155B2AF1EA", // sendVerifyCode
-  "Fe33D0BD7BCF62", // register
-  "FeA1266949D721", // login by password
-  "Fe4384DE19B494", // login by code
-  "Fe172496F448BE", // push stream
+/** Methods (generated local names) served to a device nobody is signed in on. */
+export const openBeforeSignIn = new Set<string>([
+  op.init,
+  op.isLogin,
+  op.checkOnline,
+  op.setInstallId,
+  op.getKeys,
+  op.sendVerifyCode,
+  op.register,
+  op.loginPassword,
+  op.loginCode,
+  op.setupChannel,
 ]);
 
 type AnyUnary = (req: unknown, ctx: HandlerContext) => unknown;
@@ -57,8 +59,8 @@ function guard(s: Services, method: DescMethod, err: unknown): never {
   throw refuse(Code.Internal, texts.internal);
 }
 
-function checkSignedIn(s: Services, method: DescMethod, ctx: HandlerContext): void {
-  if (!openBeforeSignIn.has(method.name) && !callerOf(s, ctx)) throw refusals.unauthenticated();
+async function checkSignedIn(s: Services, method: DescMethod, ctx: HandlerContext): Promise<void> {
+  if (!openBeforeSignIn.has(method.localName) && !(await callerOf(s, ctx))) throw refusals.unauthenticated();
 }
 
 export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnary | AnyStream> {
@@ -76,7 +78,7 @@ export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnar
       const stream = impl as AnyStream | undefined;
       out[method.localName] = async function* (req: unknown, ctx: HandlerContext) {
         try {
-          checkSignedIn(s, method, ctx);
+          await checkSignedIn(s, method, ctx);
           if (!stream) throw refuse(Code.Unimplemented, texts.notAvailable);
           yield* stream(req, ctx);
         } catch (err) {
@@ -88,7 +90,7 @@ export function mergeHandlers(s: Services, list = areas): Record<string, AnyUnar
       out[method.localName] = async (req: unknown, ctx: HandlerContext) => {
         try {
           // The session lookup reads the database: its failures are logged and hidden like the rest.
-          checkSignedIn(s, method, ctx);
+          await checkSignedIn(s, method, ctx);
           if (!unary) throw refuse(Code.Unimplemented, texts.notAvailable);
           return await unary(req, ctx);
         } catch (err) {

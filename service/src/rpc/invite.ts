@@ -5,16 +5,17 @@
 //   inviteVoucherAmount  credited to the user who redeems a code   (default 5)
 //   inviteRewardAmount   credited to the owner of the code         (default 2)
 import { create } from "@bufbuild/protobuf";
-import type { HandlerContext } from "@connectrpc/connect";
 
 import { ComArgsSchema, EmptySchema } from "../../../shared/gen/protocol_pb.js";
-import { callerOf, type Services } from "../context.js";
+import { op } from "../../../shared/methods.js";
+import { requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
-import { type InviteAmounts, InviteStore } from "../store/invites.js";
-import type { UserRow } from "../store/users.js";
+import { toCents } from "../money.js";
+import type { InviteAmounts } from "../store/invites.js";
 import type { AreaHandlers } from "./types.js";
 
-export const DEFAULT_INVITE_AMOUNTS: InviteAmounts = { voucher: 5, reward: 2 };
+/** Defaults of the settings, in yuan. */
+export const DEFAULT_INVITE_AMOUNTS = { voucher: 5, reward: 2 } as const;
 
 export const inviteTexts = {
   unknownCode: "邀请码不存在",
@@ -24,45 +25,38 @@ export const inviteTexts = {
 
 const MAX_CODE_LENGTH = 64;
 
-/** The amounts from the settings; a missing key takes its default, a nonsensical value stops the start. */
+/** The amounts from the settings, in cents; a missing key takes its default, a nonsensical value stops the start. */
 export function inviteAmounts(settings: Services["settings"]): InviteAmounts {
   const read = (key: string, fallback: number): number => {
     const value = settings[key] ?? fallback;
     if (typeof value !== "number" || !Number.isFinite(value) || value < 0 || value > 100_000) {
       throw new Error(`settings: ${key} must be an amount between 0 and 100000`);
     }
-    return Math.round(value * 100) / 100;
+    return toCents(value);
   };
   return {
-    voucher: read("inviteVoucherAmount", DEFAULT_INVITE_AMOUNTS.voucher),
-    reward: read("inviteRewardAmount", DEFAULT_INVITE_AMOUNTS.reward),
+    voucherCents: read("inviteVoucherAmount", DEFAULT_INVITE_AMOUNTS.voucher),
+    rewardCents: read("inviteRewardAmount", DEFAULT_INVITE_AMOUNTS.reward),
   };
-}
-
-function requireCaller(s: Services, ctx: HandlerContext): UserRow {
-  const caller = callerOf(s, ctx);
-  if (!caller) throw refusals.unauthenticated();
-  return caller;
 }
 
 export function inviteHandlers(s: Services): AreaHandlers {
-  const store = new InviteStore(s.db);
   const amounts = inviteAmounts(s.settings);
 
   return {
     // genInviteText: the caller's code in str1.
-    fe447AC267A871(_req, ctx) {
-      const caller = requireCaller(s, ctx);
-      return create(ComArgsSchema, { str1: store.codeFor(caller.uid, s.now()) });
+    async [op.genInviteText](_req, ctx) {
+      const caller = await requireCaller(s, ctx);
+      return create(ComArgsSchema, { str1: await s.invites.codeFor(caller.uid, s.now()) });
     },
 
     // inviteUser: redeem the code in str1.
-    fe76D35E19CC05(req, ctx) {
-      const caller = requireCaller(s, ctx);
+    async [op.inviteUser](req, ctx) {
+      const caller = await requireCaller(s, ctx);
       const code = req.str1;
       if (code.trim() === "" || code.length > MAX_CODE_LENGTH)
         throw refusals.notFound(inviteTexts.unknownCode);
-      const outcome = store.redeem(caller.uid, code, amounts, s.now());
+      const outcome = await s.invites.redeem(caller.uid, code, amounts, s.now());
       if (!outcome.ok) {
         if (outcome.reason === "unknown") throw refusals.notFound(inviteTexts.unknownCode);
         if (outcome.reason === "own") throw refusals.precondition(inviteTexts.ownCode);

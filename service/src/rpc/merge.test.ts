@@ -3,6 +3,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { describe, expect, it } from "vitest";
 
 import { RpcApi } from "../../../shared/gen/protocol_pb.js";
+import { methodOf, op, type OperationName } from "../../../shared/methods.js";
 import { deviceKey, type Services } from "../context.js";
 import { mergeHandlers } from "./index.js";
 
@@ -11,14 +12,14 @@ const s = {
   log: { info: () => {}, warn: () => {}, error: (m: string) => logged.push(m) },
 } as unknown as Services;
 
-function ctxFor(name: string) {
-  const method = RpcApi.methods.find((m) => m.name === name)!;
+function ctxFor(name: OperationName) {
+  const method = methodOf(name);
   return createHandlerContext({
     service: RpcApi,
     method,
     protocolName: "grpc",
     requestMethod: "POST",
-    url: `/protocol.RpcApi/${name}`,
+    url: `/protocol.RpcApi/${method.name}`,
     contextValues: createContextValues(),
   });
 }
@@ -37,8 +38,8 @@ describe("merged handlers", () => {
   it("answer every method; one no area answers is UNIMPLEMENTED with a readable text", async () => {
     const handlers = mergeHandlers(s, []);
     expect(Object.keys(handlers).sort()).toEqual(RpcApi.methods.map((m) => m.localName).sort());
-    const unary = handlers.feF6C0AEBEF621 as (req: unknown, ctx: unknown) => Promise<unknown>;
-    expect(await status(() => unary({}, ctxFor("FeF6C0AEBEF621")))).toEqual({
+    const unary = handlers[op.checkOnline] as (req: unknown, ctx: unknown) => Promise<unknown>;
+    expect(await status(() => unary({}, ctxFor("checkOnline")))).toEqual({
       code: Code.Unimplemented,
       text: "该功能暂未开放",
     });
@@ -47,22 +48,22 @@ describe("merged handlers", () => {
   it("hide the text of unexpected failures and keep refusals as they are", async () => {
     const handlers = mergeHandlers(s, [
       () => ({
-        feF6C0AEBEF621: () => {
+        [op.checkOnline]: () => {
           throw new Error("SQLITE_ERROR: no such table: users");
         },
-        feF055F1DD1EA7: () => {
+        [op.getKeys]: () => {
           throw new ConnectError("未知的密钥名称", Code.NotFound);
         },
       }),
     ]);
-    const call = (name: string, local: string) => () =>
-      (handlers[local] as (req: unknown, ctx: unknown) => Promise<unknown>)({}, ctxFor(name));
-    expect(await status(call("FeF6C0AEBEF621", "feF6C0AEBEF621"))).toEqual({
+    const call = (name: OperationName) => () =>
+      (handlers[op[name]] as (req: unknown, ctx: unknown) => Promise<unknown>)({}, ctxFor(name));
+    expect(await status(call("checkOnline"))).toEqual({
       code: Code.Internal,
       text: "服务内部错误，请稍后重试",
     });
-    expect(logged).toEqual(["FeF6C0AEBEF621 failed"]);
-    expect(await status(call("FeF055F1DD1EA7", "feF055F1DD1EA7"))).toEqual({
+    expect(logged).toEqual([`${methodOf("checkOnline").name} failed`]);
+    expect(await status(call("getKeys"))).toEqual({
       code: Code.NotFound,
       text: "未知的密钥名称",
     });
@@ -81,10 +82,10 @@ describe("merged handlers", () => {
     const handlers = mergeHandlers(broken, []);
     const ctx = createHandlerContext({
       service: RpcApi,
-      method: RpcApi.methods.find((m) => m.name === "Fe395257A3077D")!,
+      method: methodOf("getUser"),
       protocolName: "grpc",
       requestMethod: "POST",
-      url: "/protocol.RpcApi/Fe395257A3077D",
+      url: `/protocol.RpcApi/${methodOf("getUser").name}`,
       contextValues: createContextValues().set(deviceKey, {
         deviceId: "00000000000000aa",
         documents: "/d",
@@ -92,16 +93,16 @@ describe("merged handlers", () => {
         download: "/w",
       }),
     });
-    const getUser = handlers.fe395257A3077D as (req: unknown, ctx: unknown) => Promise<unknown>;
+    const getUser = handlers[op.getUser] as (req: unknown, ctx: unknown) => Promise<unknown>;
     expect(await status(() => getUser({}, ctx))).toEqual({
       code: Code.Internal,
       text: "服务内部错误，请稍后重试",
     });
-    expect(lines).toEqual(["Fe395257A3077D failed"]);
+    expect(lines).toEqual([`${methodOf("getUser").name} failed`]);
   });
 
   it("refuse two areas answering the same method", () => {
-    const area = () => ({ feF6C0AEBEF621: () => ({}) as never });
+    const area = () => ({ [op.checkOnline]: () => ({}) as never });
     expect(() => mergeHandlers(s, [area, area])).toThrow(/two areas/);
   });
 });

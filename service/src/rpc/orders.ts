@@ -25,18 +25,18 @@ import {
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { callerOf, type DeviceInfo, deviceOf, type Services } from "../context.js";
+import { type DeviceInfo, deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals, refuse } from "../errors.js";
-import { centsOfWireAmount, centsOfWireFloat, fromCents } from "../orders/money.js";
+import { fromCents } from "../money.js";
+import { centsOfWireAmount, centsOfWireFloat } from "../orders/money.js";
 import { orderTexts } from "../orders/rules.js";
 import { type VendorJoint, vendorJointOf } from "../orders/vendorJoint.js";
 import { merchantKey } from "../payments/gateway.js";
 import { signOrderString } from "../payments/orderString.js";
 import { presentUser } from "../profiles.js";
-import { MessageStore } from "../store/messages.js";
-import { OrderRefused, type OrderRow, OrderStore, type OrderWithSteps } from "../store/orders.js";
+import { OrderRefused, type OrderRow, type OrderStore, type OrderWithSteps } from "../store/orders.js";
 import type { UserRow } from "../store/users.js";
-import { pushMessage } from "./chat.js";
+import { pushMessage } from "./presenter.js";
 import type { AreaHandlers } from "./types.js";
 
 const MAX_SUBJECT = 256;
@@ -44,12 +44,6 @@ const MAX_DESCRIPTION = 2000;
 const MAX_ADDRESS_FIELD = 256;
 const MAX_STEP_TEXT = 500;
 const MAX_EXPIRE_SECONDS = 30 * 24 * 3600;
-
-function requireCaller(s: Services, ctx: HandlerContext): UserRow {
-  const caller = callerOf(s, ctx);
-  if (!caller) throw refusals.unauthenticated();
-  return caller;
-}
 
 /** Runs a store call, turning its refusals into the status the app shows. */
 async function attempt<T>(fn: () => Promise<T>): Promise<T> {
@@ -70,29 +64,29 @@ async function attempt<T>(fn: () => Promise<T>): Promise<T> {
 /** Users as one device sees them; a list of many orders between few people presents each once. */
 type UserCache = Map<string, User>;
 
-function userOf(s: Services, device: DeviceInfo, uid: string, cache?: UserCache): User {
+async function userOf(s: Services, device: DeviceInfo, uid: string, cache?: UserCache): Promise<User> {
   const known = cache?.get(uid);
   if (known) return known;
-  const row = s.users.get(uid);
-  const user = row ? presentUser(s, device, row, false) : create(UserSchema, { uid });
+  const row = await s.users.get(uid);
+  const user = row ? await presentUser(s, device, row, false) : create(UserSchema, { uid });
   cache?.set(uid, user);
   return user;
 }
 
 /** The order as a device of `viewerUid` receives it. The order string goes to the payor only. */
-export function presentOrder(
+export async function presentOrder(
   s: Services,
   device: DeviceInfo,
   viewerUid: string,
   o: OrderWithSteps,
   users?: UserCache,
-): Order {
+): Promise<Order> {
   const row = o.order;
   const order = create(OrderSchema, {
     uid: row.uid,
     amount: fromCents(row.amount_cents - row.coupon_cents),
-    payee: userOf(s, device, row.payee_uid, users),
-    payor: userOf(s, device, row.payor_uid, users),
+    payee: await userOf(s, device, row.payee_uid, users),
+    payor: await userOf(s, device, row.payor_uid, users),
     type: row.pay_type,
     status: row.status,
     subject: row.subject,
@@ -137,8 +131,8 @@ export function presentOrder(
 export async function announceOrder(s: Services, store: OrderStore, uid: string): Promise<void> {
   const o = await store.get(uid);
   for (const userUid of new Set([o.order.payor_uid, o.order.payee_uid])) {
-    for (const deviceId of s.sessions.devicesOf(userUid)) {
-      const order = presentOrder(s, s.deviceDirs(deviceId), userUid, o);
+    for (const deviceId of await s.sessions.devicesOf(userUid)) {
+      const order = await presentOrder(s, s.deviceDirs(deviceId), userUid, o);
       s.hub.toDevice(deviceId, create(CbArgsSchema, { cmd: "order", data: toBinary(OrderSchema, order) }));
     }
   }
@@ -149,8 +143,8 @@ function requireText(text: string, max: number): string {
   return text;
 }
 
-function requirePartner(s: Services, caller: UserRow, uid: string): UserRow {
-  const row = uid === "" || uid === caller.uid ? undefined : s.users.get(uid);
+async function requirePartner(s: Services, caller: UserRow, uid: string): Promise<UserRow> {
+  const row = uid === "" || uid === caller.uid ? undefined : await s.users.get(uid);
   if (!row || row.deregistered !== null) throw refusals.notFound(orderTexts.badPartner);
   return row;
 }
@@ -174,8 +168,7 @@ function orderCard(row: OrderRow, payor: UserRow, payee: UserRow): string {
 }
 
 export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf(s)): AreaHandlers {
-  const store = new OrderStore(s.db);
-  const messages = new MessageStore(s.db);
+  const store = s.orders;
   const key = merchantKey(s);
 
   async function answer(ctx: HandlerContext, caller: UserRow, uid: string): Promise<Order> {
@@ -185,11 +178,11 @@ export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf
 
   return {
     async [op.createOrder](req, ctx) {
-      const caller = requireCaller(s, ctx);
+      const caller = await requireCaller(s, ctx);
       const named = req.ispayor ? req.payor?.uid : req.payee?.uid;
       // The caller is always the side the request puts the signed-in user on.
       if (named !== undefined && named !== "" && named !== caller.uid) throw refusals.denied();
-      const partner = requirePartner(s, caller, (req.ispayor ? req.payee?.uid : req.payor?.uid) ?? "");
+      const partner = await requirePartner(s, caller, (req.ispayor ? req.payee?.uid : req.payor?.uid) ?? "");
       const cents = centsOfWireAmount(req.amount);
       if (cents === undefined || cents === 0) throw refusals.invalid(orderTexts.badAmount);
       const expire = Number(req.expire);
@@ -212,7 +205,7 @@ export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf
       // The new order reaches the partner as a card in their conversation. No "order" push here:
       // a client that holds the order in its list pays it with the string stored there, which an
       // order gets only from createOrderStr.
-      const card = messages.insertNew(
+      const card = await s.messages.insertNew(
         {
           from_uid: caller.uid,
           to_uid: partner.uid,
@@ -226,12 +219,12 @@ export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf
         },
         s.now(),
       );
-      pushMessage(s, card);
-      return presentOrder(s, deviceOf(ctx), caller.uid, await store.get(row.uid));
+      await pushMessage(s, card);
+      return await presentOrder(s, deviceOf(ctx), caller.uid, await store.get(row.uid));
     },
 
     async [op.createOrderStr](req, ctx) {
-      const caller = requireCaller(s, ctx);
+      const caller = await requireCaller(s, ctx);
       const payCents = centsOfWireAmount(req.amount);
       const couponCents = centsOfWireFloat(req.Coupon);
       if (payCents === undefined || couponCents === undefined) throw refusals.invalid(orderTexts.badAmount);
@@ -264,27 +257,27 @@ export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf
     },
 
     async [op.confirmOrder](req, ctx) {
-      const caller = requireCaller(s, ctx);
+      const caller = await requireCaller(s, ctx);
       await attempt(() => store.confirm(req.uid, caller.uid, s.now()));
       return answer(ctx, caller, req.uid);
     },
 
     async [op.refundOrder](req, ctx) {
-      const caller = requireCaller(s, ctx);
+      const caller = await requireCaller(s, ctx);
       const row = await attempt(() => store.refund(req.uid, caller.uid, s.now()));
       s.log.info(`order ${row.uid} refunded`);
       return answer(ctx, caller, req.uid);
     },
 
     async [op.settleOrder](req, ctx) {
-      const caller = requireCaller(s, ctx);
+      const caller = await requireCaller(s, ctx);
       const account = await vendors.payeeAccountOf(caller.uid);
       await attempt(() => store.settle(req.uid, caller.uid, account !== undefined, s.now()));
       return answer(ctx, caller, req.uid);
     },
 
     async [op.addOrderLogistical](req, ctx) {
-      const caller = requireCaller(s, ctx);
+      const caller = await requireCaller(s, ctx);
       const steps = req.logistical?.logistics ?? [];
       const step = steps[steps.length - 1];
       if (step === undefined) throw refusals.invalid(orderTexts.badOrder);
@@ -309,11 +302,13 @@ export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf
     },
 
     async [op.getOrderList](_req, ctx) {
-      const caller = requireCaller(s, ctx);
+      const caller = await requireCaller(s, ctx);
       const device = deviceOf(ctx);
       const list = await store.listFor(caller.uid);
       const users: UserCache = new Map();
-      return create(OrdersSchema, { orders: list.map((o) => presentOrder(s, device, caller.uid, o, users)) });
+      const orders: Order[] = [];
+      for (const o of list) orders.push(await presentOrder(s, device, caller.uid, o, users));
+      return create(OrdersSchema, { orders });
     },
   };
 }

@@ -3,6 +3,7 @@ import { Code, ConnectError, createContextValues, createHandlerContext } from "@
 import { describe, expect, it } from "vitest";
 
 import { CbArgsSchema, EmptySchema, RpcApi } from "../../../shared/gen/protocol_pb.js";
+import { methodOf, op } from "../../../shared/methods.js";
 import { deviceKey, type Services } from "../context.js";
 import { InProcessHub } from "../hub.js";
 import { MAX_BACKLOG, pushHandlers } from "./push.js";
@@ -10,7 +11,7 @@ import { MAX_BACKLOG, pushHandlers } from "./push.js";
 const device = { deviceId: "00000000000000aa", documents: "/d", tmp: "/t", download: "/w" };
 
 function streamOfNobody() {
-  const hub = new InProcessHub(() => [device.deviceId]);
+  const hub = new InProcessHub(async () => [device.deviceId]);
   const listening = { count: 0 };
   const counting = {
     ...hub,
@@ -24,18 +25,18 @@ function streamOfNobody() {
       };
     },
   };
-  const s = { hub: counting, sessions: { session: () => undefined } } as unknown as Services;
+  const s = { hub: counting, sessions: { session: async () => undefined } } as unknown as Services;
   const abort = new AbortController();
   const ctx = createHandlerContext({
     service: RpcApi,
-    method: RpcApi.methods.find((m) => m.name === "Fe172496F448BE")!,
+    method: methodOf("setupChannel"),
     protocolName: "grpc",
     requestMethod: "POST",
-    url: "/protocol.RpcApi/Fe172496F448BE",
+    url: `/protocol.RpcApi/${methodOf("setupChannel").name}`,
     requestSignal: abort.signal,
     contextValues: createContextValues().set(deviceKey, device),
   });
-  const stream = pushHandlers(s).fe172496F448BE!(create(EmptySchema), ctx) as AsyncGenerator<unknown>;
+  const stream = pushHandlers(s)[op.setupChannel]!(create(EmptySchema), ctx) as AsyncGenerator<unknown>;
   return { hub, stream, listening };
 }
 

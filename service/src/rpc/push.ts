@@ -1,5 +1,6 @@
 // The push stream: one long-lived server stream per subscription, fed by the hub.
 import type { CbArgs } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { loginEvent } from "../signin.js";
@@ -10,7 +11,7 @@ export const MAX_BACKLOG = 10_000;
 
 export function pushHandlers(s: Services): AreaHandlers {
   return {
-    async *fe172496F448BE(_req, ctx) {
+    async *[op.setupChannel](_req, ctx) {
       const device = deviceOf(ctx);
       const queue: CbArgs[] = [];
       let wake: (() => void) | undefined;
@@ -30,8 +31,8 @@ export function pushHandlers(s: Services): AreaHandlers {
       });
       ctx.signal.addEventListener("abort", poke, { once: true });
       try {
-        const caller = callerOf(s, ctx);
-        if (caller) queue.unshift(loginEvent(s, device, caller));
+        const caller = await callerOf(s, ctx);
+        if (caller) queue.unshift(await loginEvent(s, device, caller));
         while (!ctx.signal.aborted) {
           if (overflowed) throw refusals.exhausted("推送积压过多");
           const next = queue.shift();

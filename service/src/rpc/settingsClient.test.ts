@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { Arpc, loadEnv } from "../../../app/src/arpc/index.js";
 import { AddressSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { makeNodePlatform, type NodePlatform } from "../../../shared/testing/nodePlatform.js";
 import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
 
@@ -135,7 +136,9 @@ describe("account operations against the service", () => {
     expect(await a.arpc.changePasswd(a.phone, a.password, "NewPass99")).toBe("");
     expect(a.arpc.user.uid).not.toBe("");
     const other = await t.openDevice("c-pw-2");
-    await expect(other.client.feA1266949D721({ phone: a.phone, token: "NewPass99" })).resolves.toBeDefined();
+    await expect(
+      other.client[op.loginPassword]({ phone: a.phone, token: "NewPass99" }),
+    ).resolves.toBeDefined();
   });
 
   it("deregistration: refused with the service's text, then clears the client and the account is gone", async () => {

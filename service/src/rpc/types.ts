@@ -2,5 +2,5 @@ import type { ServiceImpl } from "@connectrpc/connect";
 
 import type { RpcApi } from "../../../shared/gen/protocol_pb.js";
 
-/** The handlers one area contributes; keys are the generated method names (e.g. `fe80407B72A48C`). */
+/** The handlers one area contributes; keyed by `op` from shared/methods.ts (`[op.isLogin]`). */
 export type AreaHandlers = Partial<ServiceImpl<typeof RpcApi>>;

@@ -35,18 +35,28 @@ export type RedeemOutcome =
   | { ok: true; inviterUid: string }
   | { ok: false; reason: "unknown" | "own" | "already" };
 
+/** Amounts in cents. */
 export interface InviteAmounts {
   /** Credited to the user who redeems a code. */
-  voucher: number;
+  voucherCents: number;
   /** Credited to the owner of the code. */
-  reward: number;
+  rewardCents: number;
 }
 
-export class InviteStore {
+export interface InviteStore {
+  /** The user's code, made on first request and the same ever after. */
+  codeFor(userUid: string, now: number): Promise<string>;
+  /**
+   * Redeems `code` for `redeemerUid`: both balances change, or nothing does. Codes of
+   * deregistered accounts are treated as unknown.
+   */
+  redeem(redeemerUid: string, code: string, amounts: InviteAmounts, now: number): Promise<RedeemOutcome>;
+}
+
+export class SqliteInviteStore implements InviteStore {
   constructor(private readonly db: Db) {}
 
-  /** The user's code, made on first request and the same ever after. */
-  codeFor(userUid: string, now: number): string {
+  async codeFor(userUid: string, now: number): Promise<string> {
     const existing = this.db
       .prepare<[string], { code: string }>("SELECT code FROM invite_codes WHERE user_uid = ?")
       .get(userUid);
@@ -61,11 +71,12 @@ export class InviteStore {
     }
   }
 
-  /**
-   * Redeems `code` for `redeemerUid`: both balances change, or nothing does. Codes of
-   * deregistered accounts are treated as unknown.
-   */
-  redeem(redeemerUid: string, code: string, amounts: InviteAmounts, now: number): RedeemOutcome {
+  async redeem(
+    redeemerUid: string,
+    code: string,
+    amounts: InviteAmounts,
+    now: number,
+  ): Promise<RedeemOutcome> {
     return this.db.transaction((): RedeemOutcome => {
       const owner = this.db
         .prepare<[string], { user_uid: string }>(
@@ -77,19 +88,25 @@ export class InviteStore {
       if (owner.user_uid === redeemerUid) return { ok: false, reason: "own" };
       const inserted = this.db
         .prepare(
-          `INSERT OR IGNORE INTO invite_redemptions (redeemer_uid, inviter_uid, code, voucher_amount, reward_amount, time)
+          `INSERT OR IGNORE INTO invite_redemptions (redeemer_uid, inviter_uid, code, voucher_cents, reward_cents, time)
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(redeemerUid, owner.user_uid, normaliseCode(code), amounts.voucher, amounts.reward, now);
+        .run(
+          redeemerUid,
+          owner.user_uid,
+          normaliseCode(code),
+          amounts.voucherCents,
+          amounts.rewardCents,
+          now,
+        );
       if (inserted.changes === 0) return { ok: false, reason: "already" };
-      // Balances are kept to the cent.
       const credit = this.db.prepare(
-        `UPDATE users SET coupon_amount = ROUND(coupon_amount + ?, 2), updated = ?,
+        `UPDATE users SET coupon_cents = coupon_cents + ?, updated = ?,
            coupon_invited = CASE WHEN uid = ? THEN 1 ELSE coupon_invited END
          WHERE uid = ?`,
       );
-      credit.run(amounts.voucher, now, redeemerUid, redeemerUid);
-      credit.run(amounts.reward, now, redeemerUid, owner.user_uid);
+      credit.run(amounts.voucherCents, now, redeemerUid, redeemerUid);
+      credit.run(amounts.rewardCents, now, redeemerUid, owner.user_uid);
       return { ok: true, inviterUid: owner.user_uid };
     })();
   }

@@ -27,11 +27,17 @@ export interface MerchantRow extends MerchantRecord {
   updated: number;
 }
 
-export class MerchantStore {
+export interface MerchantStore {
+  /** Inserts or replaces every record; all of them or none. */
+  upsertAll(records: MerchantRecord[], uploadedBy: string, now: number): Promise<void>;
+  /** Every record, by external id. */
+  all(): Promise<MerchantRow[]>;
+}
+
+export class SqliteMerchantStore implements MerchantStore {
   constructor(private readonly db: Db) {}
 
-  /** Inserts or replaces every record; all of them or none. */
-  upsertAll(records: MerchantRecord[], uploadedBy: string, now: number): void {
+  async upsertAll(records: MerchantRecord[], uploadedBy: string, now: number): Promise<void> {
     const upsert = this.db.prepare(
       `INSERT INTO merchants (external_id, name, type, cert_no, contact_name, contact_phone, alipay_logon_id, address, uploaded_by, updated)
        VALUES (@externalId, @name, @type, @certNo, @contactName, @contactPhone, @alipayLogonId, @address, @uploadedBy, @now)
@@ -46,7 +52,7 @@ export class MerchantStore {
     })();
   }
 
-  all(): MerchantRow[] {
+  async all(): Promise<MerchantRow[]> {
     return this.db
       .prepare<[], MerchantRow>(
         `SELECT external_id AS externalId, name, type, cert_no AS certNo, contact_name AS contactName,

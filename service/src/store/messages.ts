@@ -81,7 +81,34 @@ export interface CallRow {
 /** Message types that are signals rather than something a person reads; they are never unread. */
 const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
 
-export class MessageStore {
+export interface MessageStore {
+  /**
+   * Stores a new message under a fresh unique id (the later of now and the newest id plus one) and
+   * returns the stored row.
+   */
+  insertNew(fields: Omit<MessageRow, "id" | "time">, now: number): Promise<MessageRow>;
+  get(id: number): Promise<MessageRow | undefined>;
+  /** Every message between the two users, oldest first. */
+  conversation(a: string, b: string): Promise<MessageRow[]>;
+  /** One entry per peer, newest conversation first. */
+  recent(uid: string): Promise<RecentRow[]>;
+  isBlocked(blocker: string, blocked: string): Promise<boolean>;
+  setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void>;
+  /**
+   * Stores a call as the call service reports it: the MSG_CALL signal (whose uid the call record
+   * takes), the record, and the MSG_END_CALL signal naming it, all or nothing. Returns the two
+   * signals in order and the record.
+   */
+  insertCall(
+    signal: Omit<MessageRow, "id" | "time">,
+    record: (signalId: number) => CallRow,
+    end: (signalId: number) => Omit<MessageRow, "id" | "time">,
+    now: number,
+  ): Promise<{ signal: MessageRow; record: CallRow; end: MessageRow }>;
+  call(uid: string): Promise<CallRow | undefined>;
+}
+
+export class SqliteMessageStore implements MessageStore {
   private readonly maxId;
   private readonly insertRow;
   private readonly byId;
@@ -130,41 +157,36 @@ export class MessageStore {
     this.callByUid = db.prepare<[string], CallRow>("SELECT * FROM calls WHERE uid = ?");
   }
 
-  /**
-   * Stores a new message under a fresh unique id (the later of now and the newest id plus one) and
-   * returns the stored row. The read and the insert share one transaction, so concurrent writers
-   * on the same database never issue an id twice.
-   */
-  insertNew(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
-    return this.db
-      .transaction(() => {
-        const id = Math.max(Math.trunc(now), (this.maxId.get()?.id ?? 0) + 1);
-        const row: MessageRow = { ...fields, id, time: id };
-        this.insertRow.run(row);
-        return row;
-      })
-      .immediate();
+  private insertRowNow(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
+    const id = Math.max(Math.trunc(now), (this.maxId.get()?.id ?? 0) + 1);
+    const row: MessageRow = { ...fields, id, time: id };
+    this.insertRow.run(row);
+    return row;
   }
 
-  get(id: number): MessageRow | undefined {
+  // The id is read and the row inserted in one immediate transaction, so concurrent writers on
+  // the same database never issue an id twice.
+  async insertNew(fields: Omit<MessageRow, "id" | "time">, now: number): Promise<MessageRow> {
+    return this.db.transaction(() => this.insertRowNow(fields, now)).immediate();
+  }
+
+  async get(id: number): Promise<MessageRow | undefined> {
     return this.byId.get(id);
   }
 
-  /** Every message between the two users, oldest first. */
-  conversation(a: string, b: string): MessageRow[] {
+  async conversation(a: string, b: string): Promise<MessageRow[]> {
     return this.pair.all({ a, b });
   }
 
-  /** One entry per peer, newest conversation first. */
-  recent(uid: string): RecentRow[] {
+  async recent(uid: string): Promise<RecentRow[]> {
     return this.recentOf.all({ u: uid });
   }
 
-  isBlocked(blocker: string, blocked: string): boolean {
+  async isBlocked(blocker: string, blocked: string): Promise<boolean> {
     return this.blocked.get(blocker, blocked) !== undefined;
   }
 
-  setBlock(blocker: string, blocked: string, block: boolean, now: number): void {
+  async setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void> {
     if (block) {
       this.db
         .prepare(
@@ -176,11 +198,23 @@ export class MessageStore {
     }
   }
 
-  insertCall(row: CallRow): void {
-    this.insertCallRow.run(row);
+  async insertCall(
+    signal: Omit<MessageRow, "id" | "time">,
+    record: (signalId: number) => CallRow,
+    end: (signalId: number) => Omit<MessageRow, "id" | "time">,
+    now: number,
+  ): Promise<{ signal: MessageRow; record: CallRow; end: MessageRow }> {
+    return this.db
+      .transaction(() => {
+        const first = this.insertRowNow(signal, now);
+        const call = record(first.id);
+        this.insertCallRow.run(call);
+        return { signal: first, record: call, end: this.insertRowNow(end(first.id), now) };
+      })
+      .immediate();
   }
 
-  call(uid: string): CallRow | undefined {
+  async call(uid: string): Promise<CallRow | undefined> {
     return this.callByUid.get(uid);
   }
 }

@@ -1,11 +1,13 @@
 // Schema of the marketplace database, as an ordered list of migrations.
 //
-// Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list.
+// Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list
+// (the first is version 1).
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
 import { invitesMigration } from "./invites.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
 import { ordersMigration } from "./orders.js";
+import { passwordTriesMigration } from "./passwordTries.js";
 import { subjectsMigration } from "./subjects.js";
 
 export interface Migration {
@@ -14,6 +16,7 @@ export interface Migration {
 }
 
 export const migrations: Migration[] = [
+  // 1
   {
     name: "accounts, devices, sessions, verification codes",
     sql: `
@@ -90,9 +93,28 @@ export const migrations: Migration[] = [
       ) STRICT;
     `,
   },
-  messagesMigration,
-  invitesMigration,
-  merchantsMigration,
-  subjectsMigration,
-  ordersMigration,
+  /* 2 */ messagesMigration,
+  /* 3 */ invitesMigration,
+  /* 4 */ merchantsMigration,
+  /* 5 */ subjectsMigration,
+  /* 6 */ passwordTriesMigration,
+  // 7
+  {
+    // Balances were REAL yuan kept with ROUND(x, 2); from here on every amount is integer cents.
+    name: "money in integer cents",
+    sql: `
+      ALTER TABLE users ADD COLUMN coupon_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET coupon_cents = CAST(ROUND(coupon_amount * 100) AS INTEGER);
+      ALTER TABLE users DROP COLUMN coupon_amount;
+
+      ALTER TABLE invite_redemptions ADD COLUMN voucher_cents INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE invite_redemptions ADD COLUMN reward_cents INTEGER NOT NULL DEFAULT 0;
+      UPDATE invite_redemptions SET
+        voucher_cents = CAST(ROUND(voucher_amount * 100) AS INTEGER),
+        reward_cents = CAST(ROUND(reward_amount * 100) AS INTEGER);
+      ALTER TABLE invite_redemptions DROP COLUMN voucher_amount;
+      ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
+    `,
+  },
+  /* 8 */ ordersMigration,
 ];

@@ -171,7 +171,42 @@ function newUid(): string {
   return randomBytes(12).toString("hex");
 }
 
-export class OrderStore {
+export interface OrderStore {
+  /** The order and its steps; when `viewerUid` is given, only for one of its two parties. */
+  get(uid: string, viewerUid?: string): Promise<OrderWithSteps>;
+  /** Every order the user pays or is paid for, newest first. */
+  listFor(userUid: string): Promise<OrderWithSteps[]>;
+  /** A new order in INIT with `time` now. */
+  create(order: NewOrder, now: number): Promise<OrderRow>;
+  /**
+   * Fixes the payment terms and the order string made by `sign` from the updated row (CREATED,
+   * PAY_ALIPAY_APP). The voucher share must be covered by the payor's balance now and be below the
+   * amount; it is taken only when the payment succeeds.
+   */
+  preparePayment(
+    uid: string,
+    payorUid: string,
+    terms: PaymentTerms,
+    now: number,
+    sign: (row: OrderRow) => string,
+  ): Promise<OrderRow>;
+  /**
+   * The gateway's payment of an order string: only the order's current string, only by its payor,
+   * only while it is payable. PAID with a new trade number, and the voucher share taken from the
+   * payor's balance, in the same step.
+   */
+  pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome>;
+  /** The payor confirms receipt. */
+  confirm(uid: string, callerUid: string, now: number): Promise<OrderRow>;
+  /** Refunds what was paid through the provider and returns the voucher share to the payor. */
+  refund(uid: string, callerUid: string, now: number): Promise<OrderRow>;
+  /** Settles to the payee; `hasPayeeAccount` comes from the payee's collection record. */
+  settle(uid: string, callerUid: string, hasPayeeAccount: boolean, now: number): Promise<OrderRow>;
+  /** Appends a step with its own uid and the time now; the first one opens the logistics record. */
+  addStep(uid: string, callerUid: string, step: NewStep, now: number): Promise<OrderWithSteps>;
+}
+
+export class SqliteOrderStore implements OrderStore {
   private readonly byUid;
   private readonly stepsOf;
 
@@ -401,19 +436,15 @@ export class OrderStore {
   // store that touch it.
   private balanceCents(uid: string): number {
     const row = this.db
-      .prepare<
-        [string],
-        { cents: number }
-      >("SELECT CAST(ROUND(coupon_amount * 100) AS INTEGER) AS cents FROM users WHERE uid = ?")
+      .prepare<[string], { coupon_cents: number }>("SELECT coupon_cents FROM users WHERE uid = ?")
       .get(uid);
-    return row?.cents ?? 0;
+    return row?.coupon_cents ?? 0;
   }
 
   private takeVoucher(uid: string, cents: number, now: number): boolean {
     const result = this.db
       .prepare(
-        `UPDATE users SET coupon_amount = ROUND(coupon_amount - ? / 100.0, 2), updated = ?
-         WHERE uid = ? AND CAST(ROUND(coupon_amount * 100) AS INTEGER) >= ?`,
+        "UPDATE users SET coupon_cents = coupon_cents - ?, updated = ? WHERE uid = ? AND coupon_cents >= ?",
       )
       .run(cents, now, uid, cents);
     return result.changes === 1;
@@ -421,9 +452,7 @@ export class OrderStore {
 
   private returnVoucher(uid: string, cents: number, now: number): void {
     this.db
-      .prepare(
-        "UPDATE users SET coupon_amount = ROUND(coupon_amount + ? / 100.0, 2), updated = ? WHERE uid = ?",
-      )
+      .prepare("UPDATE users SET coupon_cents = coupon_cents + ?, updated = ? WHERE uid = ?")
       .run(cents, now, uid);
   }
 }

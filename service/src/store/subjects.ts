@@ -38,7 +38,15 @@ export const subjectsMigration: Migration = {
   `,
 };
 
-export class SubjectStore {
+export interface SubjectStore {
+  /** Every type, in catalogue order. */
+  list(): Promise<SubjectRow[]>;
+  byName(subject: string): Promise<SubjectRow | undefined>;
+  /** Adds a type once; an existing name keeps its row and is returned as it stands. */
+  add(subject: string, expire: number, area: number): Promise<SubjectRow>;
+}
+
+export class SqliteSubjectStore implements SubjectStore {
   constructor(private readonly db: Db) {}
 
   /** Fills an empty table with the seeded types; a table that has any row is left alone. */
@@ -53,22 +61,25 @@ export class SubjectStore {
     })();
   }
 
-  list(): SubjectRow[] {
+  async list(): Promise<SubjectRow[]> {
     return this.db
       .prepare("SELECT uid, subject, expire, area FROM subjects ORDER BY position, rowid")
       .all() as SubjectRow[];
   }
 
-  byName(subject: string): SubjectRow | undefined {
+  async byName(subject: string): Promise<SubjectRow | undefined> {
+    return this.find(subject);
+  }
+
+  private find(subject: string): SubjectRow | undefined {
     return this.db
       .prepare("SELECT uid, subject, expire, area FROM subjects WHERE subject = ?")
       .get(subject) as SubjectRow | undefined;
   }
 
-  /** Adds a type once; an existing name keeps its row and is returned as it stands. */
-  add(subject: string, expire: number, area: number): SubjectRow {
+  async add(subject: string, expire: number, area: number): Promise<SubjectRow> {
     return this.db.transaction(() => {
-      const existing = this.byName(subject);
+      const existing = this.find(subject);
       if (existing) return existing;
       const next = this.db.prepare("SELECT coalesce(max(position), -1) + 1 AS p FROM subjects").get() as {
         p: number;

@@ -11,7 +11,8 @@ export interface UserRow {
   password_hash: string;
   avatar_hash: string | null;
   avatar_name: string;
-  coupon_amount: number;
+  /** Voucher balance in cents. */
+  coupon_cents: number;
   coupon_invited: number;
   registered: number;
   updated: number;
@@ -25,7 +26,30 @@ export interface AddressRow {
   address: string;
 }
 
-export class UserStore {
+/** A profile update: fields left out stay as they are. */
+export interface ProfileUpdate {
+  name?: string;
+  /** Replaces the whole address list, in the order given. */
+  addresses?: AddressRow[];
+}
+
+export interface UserStore {
+  /** The account with this uid, deregistered ones included (other records still name them). */
+  get(uid: string): Promise<UserRow | undefined>;
+  /** The active account that signs in with this phone. */
+  findByPhone(phone: string): Promise<UserRow | undefined>;
+  /** Creates an account; false when an active account already holds the phone. */
+  create(uid: string, phone: string, passwordHash: string, now: number): Promise<boolean>;
+  addresses(uid: string): Promise<AddressRow[]>;
+  updateProfile(uid: string, update: ProfileUpdate, now: number): Promise<void>;
+  setAvatar(uid: string, hash: string, fileName: string, now: number): Promise<void>;
+  setPasswordHash(uid: string, passwordHash: string, now: number): Promise<void>;
+  setType(uid: string, type: number, now: number): Promise<void>;
+  /** Marks the account deregistered: it keeps its row but frees its phone. */
+  deregister(uid: string, now: number): Promise<void>;
+}
+
+export class SqliteUserStore implements UserStore {
   private readonly byUid;
   private readonly byPhone;
   private readonly insertUser;
@@ -40,7 +64,8 @@ export class UserStore {
     );
     this.insertUser = db.prepare(
       `INSERT INTO users (uid, phone, password_hash, registered, updated)
-       VALUES (@uid, @phone, @passwordHash, @now, @now)`,
+       VALUES (@uid, @phone, @passwordHash, @now, @now)
+       ON CONFLICT (phone) WHERE deregistered IS NULL DO NOTHING`,
     );
     this.addressesOf = db.prepare<[string], AddressRow>(
       "SELECT uid, name, phone, address FROM addresses WHERE user_uid = ? ORDER BY position",
@@ -52,58 +77,51 @@ export class UserStore {
     );
   }
 
-  /** The account with this uid, deregistered ones included (other records still name them). */
-  get(uid: string): UserRow | undefined {
+  async get(uid: string): Promise<UserRow | undefined> {
     return this.byUid.get(uid);
   }
 
-  /** The active account that signs in with this phone. */
-  findByPhone(phone: string): UserRow | undefined {
+  async findByPhone(phone: string): Promise<UserRow | undefined> {
     return this.byPhone.get(phone);
   }
 
-  create(uid: string, phone: string, passwordHash: string, now: number): void {
-    this.insertUser.run({ uid, phone, passwordHash, now });
+  async create(uid: string, phone: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.insertUser.run({ uid, phone, passwordHash, now }).changes === 1;
   }
 
-  addresses(uid: string): AddressRow[] {
+  async addresses(uid: string): Promise<AddressRow[]> {
     return this.addressesOf.all(uid);
   }
 
-  /** Replaces the whole address list, in the order given. */
-  setAddresses(userUid: string, list: AddressRow[], now: number): void {
+  async updateProfile(uid: string, update: ProfileUpdate, now: number): Promise<void> {
     this.db.transaction(() => {
-      this.deleteAddresses.run(userUid);
-      list.forEach((a, position) => this.insertAddress.run({ userUid, position, ...a }));
-      this.touch(userUid, now);
+      if (update.name !== undefined)
+        this.db.prepare("UPDATE users SET name = ? WHERE uid = ?").run(update.name, uid);
+      if (update.addresses !== undefined) {
+        this.deleteAddresses.run(uid);
+        update.addresses.forEach((a, position) => this.insertAddress.run({ userUid: uid, position, ...a }));
+      }
+      this.db.prepare("UPDATE users SET updated = ? WHERE uid = ?").run(now, uid);
     })();
   }
 
-  setName(uid: string, name: string, now: number): void {
-    this.db.prepare("UPDATE users SET name = ?, updated = ? WHERE uid = ?").run(name, now, uid);
-  }
-
-  setAvatar(uid: string, hash: string, fileName: string, now: number): void {
+  async setAvatar(uid: string, hash: string, fileName: string, now: number): Promise<void> {
     this.db
       .prepare("UPDATE users SET avatar_hash = ?, avatar_name = ?, updated = ? WHERE uid = ?")
       .run(hash, fileName, now, uid);
   }
 
-  setPasswordHash(uid: string, passwordHash: string, now: number): void {
+  async setPasswordHash(uid: string, passwordHash: string, now: number): Promise<void> {
     this.db
       .prepare("UPDATE users SET password_hash = ?, updated = ? WHERE uid = ?")
       .run(passwordHash, now, uid);
   }
 
-  setType(uid: string, type: number, now: number): void {
+  async setType(uid: string, type: number, now: number): Promise<void> {
     this.db.prepare("UPDATE users SET type = ?, updated = ? WHERE uid = ?").run(type, now, uid);
   }
 
-  deregister(uid: string, now: number): void {
+  async deregister(uid: string, now: number): Promise<void> {
     this.db.prepare("UPDATE users SET deregistered = ?, updated = ? WHERE uid = ?").run(now, now, uid);
-  }
-
-  touch(uid: string, now: number): void {
-    this.db.prepare("UPDATE users SET updated = ? WHERE uid = ?").run(now, uid);
   }
 }

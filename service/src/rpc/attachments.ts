@@ -1,0 +1,108 @@
+// Chat attachments: the file at the sender's path (confined to the sender's device) goes into the
+// blob store. The stored message keeps the file's name as its description, never the sender's path.
+// Every device that is handed the message finds the file at
+// `<documents>/storage/files/<sha256>[.<ext>]`, placed there when the record is handed over, and
+// reads that path in `body.path`; `body.hash` is the content hash with the file's extension.
+// Files larger than the `maxAttachmentBytes` setting (default 64 MiB) are refused.
+import { mkdirSync, statSync } from "node:fs";
+import { basename, extname, join } from "node:path";
+
+import { confinePath } from "../../../shared/confine.js";
+import { safeFileName } from "../../../shared/fileName.js";
+import type { DeviceInfo, Services } from "../context.js";
+import { refusals } from "../errors.js";
+import { readRegularFileBounded } from "../readBounded.js";
+import type { MessageRow } from "../store/messages.js";
+
+export const DEFAULT_MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
+
+export const attachmentTexts = {
+  badFilePath: "文件路径无效",
+  badFile: "文件无法读取",
+  fileTooLarge: "文件过大",
+  badDownloadPath: "下载目录无效",
+  tooManyNames: "下载目录中同名文件过多",
+} as const;
+
+function maxAttachmentBytes(s: Services): number {
+  const value = s.settings.maxAttachmentBytes;
+  return typeof value === "number" && Number.isInteger(value) && value > 0
+    ? value
+    : DEFAULT_MAX_ATTACHMENT_BYTES;
+}
+
+/** The lower-case extension of a file name when it is a plain one ("jpg"), else "". */
+function extensionOf(name: string): string {
+  const ext = extname(name).slice(1).toLowerCase();
+  return /^[a-z0-9]{1,16}$/.test(ext) ? ext : "";
+}
+
+/** The content hash with the file's extension, as `body.hash` and the device's file name carry it. */
+export function blobHashText(row: MessageRow): string {
+  return row.file_ext ? `${row.blob_hash}.${row.file_ext}` : (row.blob_hash ?? "");
+}
+
+export function attachmentPath(device: DeviceInfo, row: MessageRow): string {
+  return join(device.documents, "storage", "files", blobHashText(row));
+}
+
+export interface StoredAttachment {
+  blob_hash: string;
+  file_ext: string | null;
+  file_size: number;
+  description: string;
+}
+
+/** Reads and stores the sender's file; returns the fields of the stored attachment. */
+export async function storeAttachment(
+  s: Services,
+  sender: DeviceInfo,
+  path: string,
+): Promise<StoredAttachment> {
+  let real: string;
+  try {
+    real = confinePath(path, [sender.documents, sender.tmp, sender.download]);
+  } catch {
+    throw refusals.invalid(attachmentTexts.badFilePath);
+  }
+  const bytes = readRegularFileBounded(real, maxAttachmentBytes(s));
+  if (bytes === "too-large") throw refusals.invalid(attachmentTexts.fileTooLarge);
+  if (bytes === undefined) throw refusals.invalid(attachmentTexts.badFile);
+  const name = safeFileName(basename(path));
+  return {
+    blob_hash: await s.blobs.put(bytes),
+    file_ext: extensionOf(name) || null,
+    file_size: bytes.byteLength,
+    description: name,
+  };
+}
+
+/**
+ * The caller's download directory for `requested` ("" for the default one), confined to the
+ * device's directories and created when missing.
+ */
+export function downloadDir(device: DeviceInfo, requested: string): string {
+  const roots = [device.documents, device.tmp, device.download];
+  try {
+    let dir = confinePath(requested === "" ? device.download : requested, roots);
+    mkdirSync(dir, { recursive: true });
+    if (!statSync(dir).isDirectory()) throw new Error("not a directory");
+    // Created just now, a component may have become a link; check the result again.
+    dir = confinePath(dir, roots);
+    return dir;
+  } catch {
+    throw refusals.invalid(attachmentTexts.badDownloadPath);
+  }
+}
+
+/** Copies the attachment into `dir` under the next free name: name, then "stem(1).ext", "stem(2).ext", … */
+export async function copyUnderFreeName(s: Services, row: MessageRow, dir: string): Promise<string> {
+  const name = safeFileName(row.description);
+  const ext = extname(name);
+  const stem = ext === "" || ext === name ? name : name.slice(0, -ext.length);
+  for (let n = 0; n < 10_000; n++) {
+    const candidate = join(dir, n === 0 ? name : `${stem}(${n})${ext}`);
+    if (await s.blobs.copyNew(row.blob_hash!, candidate)) return candidate;
+  }
+  throw refusals.precondition(attachmentTexts.tooManyNames);
+}
