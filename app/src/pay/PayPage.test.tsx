@@ -2,7 +2,7 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-import { type Order, OrderSchema, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { type Order, OrderSchema, OrderStatus, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { nav, Navigator } from "../nav/index.js";
 import { makeFakePlatform } from "../ui/testing/fakePlatform.js";
@@ -19,7 +19,14 @@ beforeEach(() => {
   sdkCalls = [];
   garpc.installPlatform({
     ...makeFakePlatform(),
-    alipay: { pay: async (str) => (sdkCalls.push(str), { resultStatus: "9000", result: "", memo: "" }) },
+    alipay: {
+      pay: async (str) => {
+        sdkCalls.push(str);
+        // The gateway's push arrives with the answer: the order is paid in the client's list.
+        garpc.orders.push(create(OrderSchema, { uid: sent[sent.length - 1].uid, status: OrderStatus.PAID }));
+        return { resultStatus: "9000", result: "", memo: "" };
+      },
+    },
   });
   garpc.orders.length = 0;
   vi.spyOn(garpc, "createOrderStr").mockImplementation(async (o) => {
