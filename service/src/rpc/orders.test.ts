@@ -208,6 +208,13 @@ describe("orders", () => {
       ),
     ).toEqual({ code: Code.PermissionDenied, message: "无权操作" });
     expect(await refusal(createOrder(customer, customer))).toMatchObject({ code: Code.NotFound });
+    // A vendor who blocked the customer takes no orders (and no cards) from them.
+    await vendor.device.client[op.setBlock]({ str1: customer.uid, bool1: true });
+    expect(await refusal(createOrder(customer, vendor))).toEqual({
+      code: Code.FailedPrecondition,
+      message: "对方已屏蔽你",
+    });
+    await vendor.device.client[op.setBlock]({ str1: customer.uid, bool1: false });
 
     const created = await createOrder(customer, vendor, 100);
     const small = await createOrder(customer, vendor, 40);

@@ -36,6 +36,7 @@ import { signOrderString } from "../payments/orderString.js";
 import { presentUser } from "../profiles.js";
 import { OrderRefused, type OrderRow, type OrderStore, type OrderWithSteps } from "../store/orders.js";
 import type { UserRow } from "../store/users.js";
+import { chatTexts } from "./chat.js";
 import { pushMessage } from "./presenter.js";
 import type { AreaHandlers } from "./types.js";
 
@@ -183,6 +184,8 @@ export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf
       // The caller is always the side the request puts the signed-in user on.
       if (named !== undefined && named !== "" && named !== caller.uid) throw refusals.denied();
       const partner = await requirePartner(s, caller, (req.ispayor ? req.payee?.uid : req.payor?.uid) ?? "");
+      // The order arrives as a card in the conversation: a partner who blocked the caller gets none.
+      if (await s.messages.isBlocked(partner.uid, caller.uid)) throw refusals.precondition(chatTexts.blocked);
       const cents = centsOfWireAmount(req.amount);
       if (cents === undefined || cents === 0) throw refusals.invalid(orderTexts.badAmount);
       const expire = Number(req.expire);
