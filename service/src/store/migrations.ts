@@ -4,6 +4,7 @@
 // (the first is version 1).
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
 import { invitesMigration } from "./invites.js";
+import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
 import { ordersMigration } from "./orders.js";
@@ -116,5 +117,6 @@ export const migrations: Migration[] = [
       ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
     `,
   },
-  /* 8 */ ordersMigration,
+  /* 8 */ locationsMigration,
+  /* 9 */ ordersMigration,
 ];
