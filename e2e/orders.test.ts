@@ -1,7 +1,8 @@
 // Buying on two phones: a customer opens a vendor's shop from the conversation, picks goods, pays
 // part with vouchers through the payment sheet; both phones see the order card paid; the customer
 // confirms receipt, the vendor adds a logistics step and withdraws. Then a cancelled payment that
-// leaves an order unpaid, and a refund that brings the voucher share back.
+// leaves an order unpaid, and a purchase to a chosen address that is refunded with its voucher
+// share brought back.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -251,9 +252,26 @@ describe("orders", () => {
     expect(await cardStatuses(c)).toEqual(["未支付"]);
     expect(await balanceOf(customer)).toBe(5);
 
-    // A second purchase from the shop, paid, then refunded.
+    // A second purchase from the shop, delivered to the second of two addresses, paid, then refunded.
+    await asUser(customer, (client) =>
+      client[op.setUserPlain]({
+        uid: customer.uid,
+        addrs: [
+          { name: "张三", phone: "13800138000", address: "北京市朝阳区建国路1号" },
+          { name: "李四", phone: "13900139000", address: "上海市浦东新区世纪大道2号" },
+        ],
+      }),
+    );
+    await closeConversation(c);
+    // The personal tab reads the user again, so the client holds the addresses.
+    await openMeTab(c);
+    await openTab(c, "chats");
+    await openConversation(c, vendor);
     await top(c).getByTestId("chat.shop").click();
     await buy(c, ["苹果", "苹果"]);
+    expect(await top(c).getByTestId("pay.address").textContent()).toBe("收货地址: 北京市朝阳区建国路1号");
+    await top(c).getByText("上海市浦东新区世纪大道2号").click();
+    expect(await top(c).getByTestId("pay.address").textContent()).toBe("收货地址: 上海市浦东新区世纪大道2号");
     await top(c).getByTestId("pay.alipay").click();
     await c.getByTestId("alipay.pay").click();
     await notice(c, "已支付");
@@ -261,6 +279,9 @@ describe("orders", () => {
     await closeConversation(c);
 
     await openOrder(c, "苹果 x 2");
+    expect(await top(c).getByTestId("order.page").textContent()).toContain(
+      "李四 13900139000上海市浦东新区世纪大道2号",
+    );
     await chooseMenu(c, "退款");
     await notice(c, "退款申请已提交，等待对方确认");
     await expect.poll(() => orderStatus(c)).toBe("已退款");
