@@ -114,6 +114,11 @@ describe("order operations", () => {
     expect(await arpc.createOrderStr(makeOrder({ uid: "o2", amount: 100 }))).toBe("stored");
     expect(debugLines).toContain("createOrderStr error amount or coupon not equal");
     expect(seen).toHaveLength(1);
+
+    // Held without a string (loaded at sign-in, never prepared): the service makes one.
+    arpc.orders.push(makeOrder({ uid: "o3", amount: 5, orderstr: "" }));
+    expect(await arpc.createOrderStr(makeOrder({ uid: "o3", amount: 5 }))).toBe("x".repeat(64));
+    expect(seen.map((o) => o.uid)).toEqual(["o1", "o3"]);
   });
 
   it("createOrderStr answers the error text when the service refuses", async () => {

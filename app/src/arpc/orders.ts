@@ -40,7 +40,7 @@ export interface OrderOps {
   ): Promise<Order>;
   /**
    * The payment order string of an order: the one stored with it when the client holds the
-   * order, else a new one from the service; "order str error" when the service refuses.
+   * order with one, else a new one from the service; "order str error" when the service refuses.
    */
   createOrderStr(order: Order): Promise<string>;
   /** Appends a logistics step; the step as stored, or an empty step on failure. */
@@ -120,7 +120,10 @@ export const orderOps: OrderOps & ThisType<Arpc> = {
 
   async createOrderStr(order) {
     const found = this.orders.find((o) => o.uid === order.uid);
-    if (found !== undefined) {
+    // An order the list holds without a string (one loaded at sign-in before any payment was
+    // prepared) asks the service like an order the client does not hold: answering its empty
+    // string would leave it unpayable on every screen.
+    if (found !== undefined && found.orderstr !== "") {
       if (found.amount !== order.amount || found.Coupon !== order.Coupon)
         debug("createOrderStr error amount or coupon not equal");
       return found.orderstr;

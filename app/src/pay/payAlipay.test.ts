@@ -81,7 +81,7 @@ describe("payAlipay", () => {
 
   it.each([
     ["the service's error text", "order str error"],
-    ["an empty stored string", ""],
+    ["an empty string", ""],
     ["a 30-character text", "x".repeat(30)],
   ])("does not call the SDK for %s", async (_label, text) => {
     const pay = vi.fn();
