@@ -6,9 +6,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { runAdminCommand } from "../shared/adminClient.js";
 import { MsgType } from "../shared/gen/protocol_pb.js";
 import { op } from "../shared/methods.js";
+import { becomeVendor } from "../shared/testing/vendorFixture.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
 import { deviceClient, deviceIdOf, openMeTab, type SignedInPhone, signedInPhone } from "./settings.js";
 
@@ -61,11 +61,7 @@ const balanceOf = async (p: ShopPhone) =>
 async function vendorAndCustomer(): Promise<{ vendor: ShopPhone; customer: ShopPhone }> {
   const vendor = await phone("鲜果铺");
   const customer = await phone("买家");
-  await runAdminCommand(app.dataRoot, "sandboxVendor", {
-    phone: vendor.number,
-    goods: GOODS,
-    account: "xianguo@example.com",
-  });
+  await asUser(vendor, (c) => becomeVendor(c, vendor.uid, { goods: GOODS, account: "xianguo@example.com" }));
   const code = (await asUser(vendor, (c) => c[op.genInviteText]({}))).str1;
   await asUser(customer, (c) => c[op.inviteUser]({ str1: code }));
   // The personal tab reads the user again, so the client holds the new balance.

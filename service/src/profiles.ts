@@ -8,8 +8,8 @@ import { confinePath } from "../../shared/confine.js";
 import { AddressSchema, CouponSchema, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { fromCents } from "./money.js";
-import { withSandboxGoods } from "./orders/vendorJoint.js";
 import type { UserRow } from "./store/users.js";
+import { presentVendor } from "./vendorProfiles.js";
 
 export function avatarPath(device: DeviceInfo, fileName: string): string {
   return join(device.documents, "storage", "avatar", fileName);
@@ -47,6 +47,8 @@ export async function presentUser(
     registered: BigInt(row.registered),
     updated: BigInt(row.updated),
   });
+  // A vendor's record carries its profile, goods and show (placed on the device now); the payee only to itself.
+  user.vendor = await presentVendor(s, device, row.uid, own);
   if (own) {
     // Only the signed-in caller is handed its own record, so it always reads as signed in.
     user.login = true;
@@ -59,5 +61,5 @@ export async function presentUser(
     });
     user.addrs = (await s.users.addresses(row.uid)).map((a) => create(AddressSchema, a));
   }
-  return withSandboxGoods(s, user);
+  return user;
 }

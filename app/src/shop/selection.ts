@@ -19,7 +19,7 @@ export interface GoodsTable {
 
 export function goodsTable(rows: GoodsField[][]): GoodsTable {
   const [header = [], ...rest] = rows;
-  const names = header.map((f) => fieldText(f));
+  const names = header.map((f) => fieldText(f).trim());
   return { header, rows: rest, nameColumn: names.indexOf("名称"), priceColumn: names.indexOf("价格") };
 }
 

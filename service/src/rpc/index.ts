@@ -25,6 +25,7 @@ import { locationHandlers } from "./location.js";
 import { ordersHandlers } from "./orders.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
+import { vendorHandlers } from "./vendors.js";
 
 const areas: ((s: Services) => AreaHandlers)[] = [
   deviceHandlers,
@@ -35,6 +36,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   adminHandlers,
   catalogHandlers,
   locationHandlers,
+  vendorHandlers,
   ordersHandlers,
 ];
 

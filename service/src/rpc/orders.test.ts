@@ -12,6 +12,7 @@ import {
   PayType,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
+import { becomeVendor } from "../../../shared/testing/vendorFixture.js";
 import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
 import type { PaymentResult } from "../payments/gateway.js";
 
@@ -158,7 +159,7 @@ describe("orders", () => {
       code: Code.FailedPrecondition,
       message: "请先填写收款信息",
     });
-    await runAdminCommand(admin(), "sandboxVendor", { phone: vendor.phone, account: "vendor@example.com" });
+    await becomeVendor(vendor.device.client, vendor.uid, { account: "vendor@example.com" });
     expect((await vendor.device.client[op.settleOrder]({ uid: created.uid })).settleuid).toBe(vendor.uid);
     expect(await refusal(vendor.device.client[op.settleOrder]({ uid: created.uid }))).toMatchObject({
       message: "订单已结算",

@@ -30,7 +30,6 @@ import { refusals, refuse } from "../errors.js";
 import { fromCents } from "../money.js";
 import { centsOfWireAmount, centsOfWireFloat } from "../orders/money.js";
 import { orderTexts } from "../orders/rules.js";
-import { type VendorJoint, vendorJointOf } from "../orders/vendorJoint.js";
 import { merchantKey } from "../payments/gateway.js";
 import { signOrderString } from "../payments/orderString.js";
 import { presentUser } from "../profiles.js";
@@ -168,7 +167,7 @@ function orderCard(row: OrderRow, payor: UserRow, payee: UserRow): string {
   );
 }
 
-export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf(s)): AreaHandlers {
+export function ordersHandlers(s: Services): AreaHandlers {
   const store = s.orders;
   const key = merchantKey(s);
 
@@ -274,7 +273,8 @@ export function ordersHandlers(s: Services, vendors: VendorJoint = vendorJointOf
 
     async [op.settleOrder](req, ctx) {
       const caller = await requireCaller(s, ctx);
-      const account = await vendors.payeeAccountOf(caller.uid);
+      // The payee account is the one the payment sandbox gave the vendor's collection record.
+      const account = await s.vendors.payeeAccountOf(caller.uid);
       await attempt(() => store.settle(req.uid, caller.uid, account !== undefined, s.now()));
       return answer(ctx, caller, req.uid);
     },

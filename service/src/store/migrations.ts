@@ -10,6 +10,7 @@ import { messagesMigration } from "./messages.js";
 import { ordersMigration } from "./orders.js";
 import { passwordTriesMigration } from "./passwordTries.js";
 import { subjectsMigration } from "./subjects.js";
+import { vendorsMigration } from "./vendors.js";
 
 export interface Migration {
   name: string;
@@ -118,5 +119,6 @@ export const migrations: Migration[] = [
     `,
   },
   /* 8 */ locationsMigration,
-  /* 9 */ ordersMigration,
+  /* 9 */ vendorsMigration,
+  /* 10 */ ordersMigration,
 ];
