@@ -2,6 +2,11 @@
 // the browser build implements them in app/src/platform/web, Node tests implement them over the real channel.
 import type { Transport } from "@connectrpc/connect";
 
+import type { AudioCapability } from "./audio.js";
+
+// The recorder and the player have their own module; they are part of the platform all the same.
+export type * from "./audio.js";
+
 /** Settings of the secured channel to the device's Local RPC service. */
 export interface ChannelOptions {
   /** Unix-domain socket of the service: `<documents>/socket`. */
@@ -105,7 +110,12 @@ export type PermissionOutcome = "granted" | "denied" | "permanentlyDenied";
 /** Runtime permissions the app asks for; features add theirs to the union. */
 export type PermissionName = "microphone";
 
+/** What the platform knows without asking: "undetermined" until the user has been asked. */
+export type PermissionStatus = PermissionOutcome | "undetermined";
+
 export interface PermissionsCapability {
+  /** The permission's current status; never prompts. */
+  status(name: PermissionName): Promise<PermissionStatus>;
   /** Asks for the permission (prompting where the platform does) and reports the outcome. */
   request(name: PermissionName): Promise<PermissionOutcome>;
   /** Shows the app's page of the system settings (in a browser: how to allow the permission). */
@@ -210,6 +220,32 @@ export interface OpenerCapability {
   open(path: string, mimeType?: string): Promise<void>;
 }
 
+export type NotifyPermission = "granted" | "denied" | "default" | "unsupported";
+
+/** A system notification. Notices with the same tag replace each other instead of piling up. */
+export interface SystemNotice {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** The device's notification centre, and whether the app is in sight. */
+export interface NotificationsCapability {
+  permission(): NotifyPermission;
+  /** Shows the system's permission prompt; resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>;
+  /** Shows (or replaces, by tag) a notification; `onTap` runs when the user taps it. */
+  show(notice: SystemNotice, onTap: () => void): void;
+  /** Takes a shown notification away, if it is still there. */
+  close(tag: string): void;
+  /** Whether the app is out of sight (another app, tab or window in front, the screen off). */
+  hidden(): boolean;
+  /** Calls the listener on every change of `hidden()`; returns the unsubscribe function. */
+  onVisibilityChange(listener: () => void): () => void;
+  /** Shows the unread total where the device shows one (the page title, an icon badge); 0 clears it. */
+  showUnread(total: bigint): void;
+}
+
 /**
  * Every phone facility the app uses, as one object: a phone shell implements this interface, the
  * browser build implements it in app/src/platform/web, and a test hands in one object. The client
@@ -245,6 +281,8 @@ export interface Platform {
   pickers: PickersCapability;
   scanner: ScannerCapability;
   opener: OpenerCapability;
+  notifications: NotificationsCapability;
+  audio: AudioCapability;
   alipay: AlipayCapability;
   /** Device location, shaped after the phone's location SDK. */
   location: LocationCapability;
