@@ -8,6 +8,7 @@ import { nav } from "./nav/index.js";
 import { startMessageNotifications } from "./notify/index.js";
 import { OfflineStartPage } from "./OfflineStartPage.js";
 import { createWebPlatform } from "./platform/web/index.js";
+import { installOrderRoutes } from "./shop/orderRoutes.js";
 import { registerServiceWorker } from "./sw/register.js";
 import { APP_LOCALE } from "./theme/appTheme.js";
 import { noticeSnackbar } from "./ui/notice.js";
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
     preload: firstScreen,
   });
   garpc.installPlatform(platform);
+  installOrderRoutes();
   // Notices, the map screens and their routes load after the first screen, not before it.
   void firstScreen
     .then(() => noticeSnackbar.load())

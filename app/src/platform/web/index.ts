@@ -2,7 +2,7 @@
 // (files, preferences, the RPC channel, the device identity, web access) from the device host that
 // served the page.
 import { debug, errorText } from "../../utils/log.js";
-import type { PickersCapability, Platform, ScannerCapability } from "../types.js";
+import type { AlipayCapability, PickersCapability, Platform, ScannerCapability } from "../types.js";
 import { createWebArchive } from "./archive.js";
 import { createWebAssets } from "./assets.js";
 import { createDeviceInfo, createWebDevice } from "./device.js";
@@ -54,6 +54,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   // Bound: fetch called as a method of another object throws "Illegal invocation" in browsers.
   const fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init);
   const hosted = createHostPlatform(window.location.origin, fetchFn);
+  const host = createHostClient(window.location.origin, fetchFn);
   const files = hosted.files;
   const preload = options.preload ?? false;
   return {
@@ -96,6 +97,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
         ),
       (e) => debug("location code error " + errorText(e)),
     ),
+    // The payment sheet, with its part of the UI kit, loads on the first payment.
+    alipay: lazyAlipay(() => import("./alipay.js").then((m) => m.createWebAlipay(host)), preload),
   };
 }
 
@@ -136,4 +139,12 @@ function lazyScanner(
 ): ScannerCapability {
   const get = lazily(load, preload);
   return { scan: async (o) => (await get()).scan(o) };
+}
+
+function lazyAlipay(
+  load: () => Promise<AlipayCapability>,
+  preload: boolean | Promise<unknown>,
+): AlipayCapability {
+  const get = lazily(load, preload);
+  return { pay: async (orderStr, production) => (await get()).pay(orderStr, production) };
 }
