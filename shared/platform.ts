@@ -87,6 +87,19 @@ export interface ConnectivityCapability {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/** Archives on the device: show pages travel as zip (or tar) archives of a folder. */
+export interface ArchiveCapability {
+  /**
+   * Unpacks the archive into `dir`, replacing what the folder held, once every entry has passed
+   * its checks; the kind comes from the file name's ending (zip, tar, tar.gz, tar.bz2, tar.xz).
+   * A refused archive rejects with an Error whose message is the text for the user, and
+   * leaves the folder as it was.
+   */
+  unpack(archivePath: string, dir: string): Promise<void>;
+  /** Packs every file and subdirectory of `dir`, links followed, into the zip file `zipPath`. */
+  packZip(dir: string, zipPath: string): Promise<void>;
+}
+
 export type PermissionOutcome = "granted" | "denied" | "permanentlyDenied";
 
 /** Runtime permissions the app asks for; features add theirs to the union. */
@@ -203,7 +216,7 @@ export interface OpenerCapability {
  * holds it (`garpc.platform`); screens take capabilities from there, never from module state.
  *
  * A feature that needs a new facility adds one member here with its interface above (next: audio,
- * alipay, csv and archive), implements it in app/src/platform/web, and
+ * alipay and csv), implements it in app/src/platform/web, and
  * gives the test platforms (app/src/ui/testing/fakePlatform.ts, app/src/arpc/testing/memoryPlatform.ts,
  * shared/testing/nodePlatform.ts) a fake of it.
  */
@@ -225,6 +238,7 @@ export interface Platform {
   location: LocationCapability;
   /** Map applications to hand a place to. */
   mapApps: MapAppsCapability;
+  archive: ArchiveCapability;
 }
 
 // ---- device location (shaped after the phone's location SDK) ----

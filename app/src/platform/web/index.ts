@@ -3,6 +3,7 @@
 // served the page.
 import { debug, errorText } from "../../utils/log.js";
 import type { PickersCapability, Platform, ScannerCapability } from "../types.js";
+import { createWebArchive } from "./archive.js";
 import { createWebAssets } from "./assets.js";
 import { createDeviceInfo, createWebDevice } from "./device.js";
 import { createWebEnv } from "./env.js";
@@ -24,7 +25,7 @@ export { HostError } from "./hostClient.js";
 export function createHostPlatform(
   origin: string,
   fetchFn: FetchFn,
-): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device" | "http"> {
+): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device" | "http" | "archive"> {
   const host = createHostClient(origin, fetchFn);
   const deviceInfo = createDeviceInfo(host);
   return {
@@ -35,6 +36,7 @@ export function createHostPlatform(
     env: createWebEnv(host),
     device: createWebDevice(deviceInfo),
     http: createWebHttp(host),
+    archive: createWebArchive(host),
   };
 }
 
