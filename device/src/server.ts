@@ -2,8 +2,8 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
-import { type CachedHttpOptions, cachedHttpOptionsFromEnv, handleCachedHttp } from "./cachedHttp.js";
 import { handlePack, handleUnpack } from "./archive.js";
+import { type CachedHttpOptions, cachedHttpOptionsFromEnv, handleCachedHttp } from "./cachedHttp.js";
 import { type Device, DeviceStore, type PrefValue } from "./devices.js";
 import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
 import { checkHostAndOrigin, HttpError, readBody, sendJson, sendText } from "./http.js";

@@ -19,6 +19,7 @@
 import { type BlobStore, FileBlobStore } from "../blobs.js";
 import { type CodeStore, SqliteCodeStore } from "./codes.js";
 import { type Db, openDatabase } from "./db.js";
+import { type DemandStore, SqliteDemandStore } from "./demands.js";
 import { type InviteStore, SqliteInviteStore } from "./invites.js";
 import { type LocationStore, SqliteLocationStore } from "./locations.js";
 import { type MerchantStore, SqliteMerchantStore } from "./merchants.js";
@@ -43,6 +44,7 @@ export interface Stores {
   subjects: SubjectStore;
   locations: LocationStore;
   vendors: VendorStore;
+  demands: DemandStore;
 }
 
 export interface OpenStores {
@@ -69,6 +71,7 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       subjects,
       locations: new SqliteLocationStore(db),
       vendors: new SqliteVendorStore(db),
+      demands: new SqliteDemandStore(db),
     };
     return { stores, close: () => db.close() };
   } catch (err) {
