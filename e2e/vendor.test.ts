@@ -100,7 +100,8 @@ async function register(page: Page): Promise<void> {
   // Step 3: the summary, then the submission.
   const summary = top(page).getByTestId("vendorRegister.step3");
   await summary.waitFor();
-  await expect.poll(() => summary.textContent()).toContain("30.629111, 103.803616");
+  // The browser's WGS-84 position, moved into GCJ-02 by the location SDK.
+  await expect.poll(() => summary.textContent()).toContain("30.626462, 103.805826");
   expect(await summary.textContent()).toContain("修锁");
   expect(await summary.textContent()).toContain("公司");
   await screenshot(page, "vendor-4-summary");

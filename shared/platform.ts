@@ -215,8 +215,8 @@ export interface OpenerCapability {
  * browser build implements it in app/src/platform/web, and a test hands in one object. The client
  * holds it (`garpc.platform`); screens take capabilities from there, never from module state.
  *
- * A feature that needs a new facility adds one member here with its interface above (next: audio,
- * alipay and csv), implements it in app/src/platform/web, and
+ * A feature that needs a new facility adds one member here with its interface above (next: audio
+ * and alipay), implements it in app/src/platform/web, and
  * gives the test platforms (app/src/ui/testing/fakePlatform.ts, app/src/arpc/testing/memoryPlatform.ts,
  * shared/testing/nodePlatform.ts) a fake of it.
  */
