@@ -81,7 +81,15 @@ export function DemandCreatePage({ onDone }: DemandCreatePageProps) {
     };
   }, [types]);
 
-  const set = (patch: Partial<DemandFields>) => setFields((f) => ({ ...f, ...patch }));
+  const set = (patch: Partial<DemandFields>) => {
+    setFields((f) => ({ ...f, ...patch }));
+    // A field's check text stays until that field changes or the next "提交".
+    setErrors((e) => ({
+      radius: "radius" in patch ? null : e.radius,
+      lifetime: "lifetime" in patch ? null : e.lifetime,
+      address: "address" in patch ? null : e.address,
+    }));
+  };
 
   const toggleAuto = (auto: boolean) => {
     set({ auto });
