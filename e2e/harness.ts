@@ -126,7 +126,14 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A WAV file the fake microphone plays, looping, instead of its beep. */
+  fakeAudioCapture?: string;
+  /** False: no automatic yes to camera and microphone prompts (headless Chromium then refuses them). */
+  grantMedia?: boolean;
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -138,7 +145,8 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
+      ...(options.grantMedia === false ? [] : ["--use-fake-ui-for-media-stream"]),
+      ...(options.fakeAudioCapture ? [`--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`] : []),
     ],
   });
 }

@@ -2,6 +2,11 @@
 // the browser build implements them in app/src/platform/web, Node tests implement them over the real channel.
 import type { Transport } from "@connectrpc/connect";
 
+import type { AudioCapability } from "./audio.js";
+
+// The recorder and the player have their own module; they are part of the platform all the same.
+export type * from "./audio.js";
+
 /** Settings of the secured channel to the device's Local RPC service. */
 export interface ChannelOptions {
   /** Unix-domain socket of the service: `<documents>/socket`. */
@@ -105,7 +110,12 @@ export type PermissionOutcome = "granted" | "denied" | "permanentlyDenied";
 /** Runtime permissions the app asks for; features add theirs to the union. */
 export type PermissionName = "microphone";
 
+/** What the platform knows without asking: "undetermined" until the user has been asked. */
+export type PermissionStatus = PermissionOutcome | "undetermined";
+
 export interface PermissionsCapability {
+  /** The permission's current status; never prompts. */
+  status(name: PermissionName): Promise<PermissionStatus>;
   /** Asks for the permission (prompting where the platform does) and reports the outcome. */
   request(name: PermissionName): Promise<PermissionOutcome>;
   /** Shows the app's page of the system settings (in a browser: how to allow the permission). */
@@ -234,6 +244,7 @@ export interface Platform {
   pickers: PickersCapability;
   scanner: ScannerCapability;
   opener: OpenerCapability;
+  audio: AudioCapability;
   /** Device location, shaped after the phone's location SDK. */
   location: LocationCapability;
   /** Map applications to hand a place to. */
