@@ -252,6 +252,16 @@ describe("matching", () => {
     expect(BigInt(more.uid)).toBeGreaterThan(BigInt(listed[listed.length - 1]));
   });
 
+  it.each([
+    ["across the 180° meridian", { latitude: 0, longitude: -179.995 }, { latitude: 0, longitude: 179.995 }],
+    ["over the pole", { latitude: 89.99, longitude: 0 }, { latitude: 89.99, longitude: 180 }],
+  ])("finds a vendor %s", async (_name, from, at) => {
+    const a = await author(from.latitude, from.longitude);
+    const v = await vendor(at, ["搬家"]);
+    await publish(a, "搬一台钢琴", "搬家");
+    expect(await matchedUids(a)).toEqual([v.uid]);
+  });
+
   it("follows a vendor that moves into the radius", async () => {
     const [lat, lon] = [34.3, 108.9];
     const a = await author(lat, lon);
