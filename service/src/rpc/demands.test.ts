@@ -262,17 +262,34 @@ describe("matching", () => {
     expect(await matchedUids(a)).toEqual([v.uid]);
   });
 
-  it("follows a vendor that moves into the radius", async () => {
+  it("reaches a vendor who arrives while the demand is open, and none after it expired", async () => {
     const [lat, lon] = [34.3, 108.9];
     const a = await author(lat, lon);
-    const v = await vendor(north(lat, lon, 9000), ["管道疏通"]);
-    await publish(a, "下水道堵了", "管道疏通");
+    const mover = await vendor(north(lat, lon, 9000), ["管道疏通"]);
+    const sent = await publish(a, "下水道堵了", "管道疏通", 5000n, 600n);
     expect(await matchedUids(a)).toEqual([]);
-    await v.device.client[op.setVendor](
+
+    const stream = mover.device.openStream();
+    await stream.next("login");
+    await mover.device.client[op.setVendor](
       create(VendorSchema, { ...north(lat, lon, 500), vendortype: VendorType.VENDOR_SINGLE }),
     );
-    await publish(a, "下水道又堵了", "管道疏通");
-    expect(await matchedUids(a)).toEqual([v.uid]);
+    expect(fromBytes(MsgPublicSchema, (await stream.next("msgPublic")).data).uid).toBe(sent.uid);
+    // Saving the profile again makes no second response.
+    await mover.device.client[op.setVendor](
+      create(VendorSchema, { ...north(lat, lon, 400), vendortype: VendorType.VENDOR_SINGLE }),
+    );
+    expect(await matchedUids(a)).toEqual([mover.uid]);
+    stream.close();
+
+    // Open until its time plus 600 s, and not a millisecond longer.
+    t.clock.advance(Number(sent.time) + 600_000 - t.clock.now());
+    const onTime = await vendor(north(lat, lon, 200), ["管道疏通"]);
+    expect(await matchedUids(a)).toEqual([mover.uid, onTime.uid].sort());
+    t.clock.advance(1);
+    const late = await vendor(north(lat, lon, 100), ["管道疏通"]);
+    expect(await matchedUids(a)).toEqual([mover.uid, onTime.uid].sort());
+    expect((await late.device.client[op.getMsgPublicList]({})).publics).toEqual([]);
   });
 });
 

@@ -10,6 +10,9 @@
 // else a vendors' keyword that occurs in it (the earliest, then the one more vendors use); else
 // "其他". A demand is published from the author's last reported position; without one nothing is
 // sent and the author is told.
+//
+// Matching runs when a demand is published and again for a vendor that registers or moves while a
+// demand is open (`matchArrivingVendor`, called by setVendor); an expired demand matches nobody.
 import { create, toBinary } from "@bufbuild/protobuf";
 
 import {
@@ -80,57 +83,69 @@ export async function identifySubject(s: Services, text: string, catalogue: Subj
   return hits[0]?.subject ?? OTHER_SUBJECT;
 }
 
-export function demandHandlers(s: Services): AreaHandlers {
-  const publicOf = async (presenter: Presenter, row: PublicRow): Promise<MsgPublic> =>
-    create(MsgPublicSchema, {
-      uid: String(row.id),
-      type: MsgType.MSG_PUBLIC,
-      from: await presenter.user(row.author_uid),
-      subject: row.subject,
-      description: row.description,
-      time: BigInt(row.id),
-      expire: BigInt(row.expire),
-      addr: create(AddressSchema, { address: row.address }),
-      latitude: row.latitude,
-      longitude: row.longitude,
-      area: BigInt(row.area),
-      status: MsgStatus.SEND_SUCCESS,
-    });
+async function publicOf(presenter: Presenter, row: PublicRow): Promise<MsgPublic> {
+  return create(MsgPublicSchema, {
+    uid: String(row.id),
+    type: MsgType.MSG_PUBLIC,
+    from: await presenter.user(row.author_uid),
+    subject: row.subject,
+    description: row.description,
+    time: BigInt(row.id),
+    expire: BigInt(row.expire),
+    addr: create(AddressSchema, { address: row.address }),
+    latitude: row.latitude,
+    longitude: row.longitude,
+    area: BigInt(row.area),
+    status: MsgStatus.SEND_SUCCESS,
+  });
+}
 
-  const responseOf = async (presenter: Presenter, r: ResponseRow, message: PublicRow) =>
-    create(MsgPubRespSchema, {
-      uid: String(r.id),
-      from: await presenter.user(r.responder_uid),
-      to: await presenter.user(r.author_uid),
-      msgpublic: await publicOf(presenter, message),
-      status: MsgStatus.SEND_SUCCESS,
-      type: r.type,
-      time: BigInt(r.time),
-      expire: BigInt(message.expire),
-    });
+async function responseOf(presenter: Presenter, r: ResponseRow, message: PublicRow) {
+  return create(MsgPubRespSchema, {
+    uid: String(r.id),
+    from: await presenter.user(r.responder_uid),
+    to: await presenter.user(r.author_uid),
+    msgpublic: await publicOf(presenter, message),
+    status: MsgStatus.SEND_SUCCESS,
+    type: r.type,
+    time: BigInt(r.time),
+    expire: BigInt(message.expire),
+  });
+}
 
-  async function pushAll(message: PublicRow, responses: ResponseRow[]): Promise<void> {
-    for (const r of responses) {
-      for (const deviceId of await s.sessions.devicesOf(r.responder_uid)) {
-        const p = await publicOf(new Presenter(s, s.deviceDirs(deviceId)), message);
-        s.hub.toDevice(
-          deviceId,
-          create(CbArgsSchema, { cmd: "msgPublic", data: toBinary(MsgPublicSchema, p) }),
-        );
-      }
-    }
-    for (const deviceId of await s.sessions.devicesOf(message.author_uid)) {
-      const presenter = new Presenter(s, s.deviceDirs(deviceId));
-      for (const r of responses) {
-        const resp = await responseOf(presenter, r, message);
-        s.hub.toDevice(
-          deviceId,
-          create(CbArgsSchema, { cmd: "msgPubResp", data: toBinary(MsgPubRespSchema, resp) }),
-        );
-      }
+/** Pushes a public message to its new responders' devices and each response to the author's. */
+export async function pushMatches(s: Services, message: PublicRow, responses: ResponseRow[]): Promise<void> {
+  for (const r of responses) {
+    for (const deviceId of await s.sessions.devicesOf(r.responder_uid)) {
+      const p = await publicOf(new Presenter(s, s.deviceDirs(deviceId)), message);
+      s.hub.toDevice(
+        deviceId,
+        create(CbArgsSchema, { cmd: "msgPublic", data: toBinary(MsgPublicSchema, p) }),
+      );
     }
   }
+  for (const deviceId of await s.sessions.devicesOf(message.author_uid)) {
+    const presenter = new Presenter(s, s.deviceDirs(deviceId));
+    for (const r of responses) {
+      const resp = await responseOf(presenter, r, message);
+      s.hub.toDevice(
+        deviceId,
+        create(CbArgsSchema, { cmd: "msgPubResp", data: toBinary(MsgPubRespSchema, resp) }),
+      );
+    }
+  }
+}
 
+/**
+ * Matches a vendor that has just registered or moved with the public messages still open around
+ * it, and pushes what it matched. Call after the vendor's profile is saved.
+ */
+export async function matchArrivingVendor(s: Services, vendorUid: string): Promise<void> {
+  const made = await s.demands.matchVendor(vendorUid, MsgPubRespType.MSG_PUB_RESP_VENDOR, s.now());
+  for (const r of made) await pushMatches(s, r.message, [r]);
+}
+
+export function demandHandlers(s: Services): AreaHandlers {
   return {
     // getDemand: the caller's own standing demand (the defaults until one is saved). Another user's
     // demand holds a position and is not handed out.
@@ -206,7 +221,7 @@ export function demandHandlers(s: Services): AreaHandlers {
         MsgPubRespType.MSG_PUB_RESP_VENDOR,
         now,
       );
-      await pushAll(message, responses);
+      await pushMatches(s, message, responses);
       return publicOf(new Presenter(s, deviceOf(ctx)), message);
     },
 

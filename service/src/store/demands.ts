@@ -7,6 +7,10 @@
 // coordinates are 32-bit floats rounded outward, so the box never loses a vendor; the exact check
 // runs on the REAL columns of `vendors`.
 //
+// A vendor who registers or moves while a public message is open is matched then: each message's
+// area is kept as boxes in a second R*Tree (`public_areas`) with its expiry, so the lookup follows
+// the open messages around the vendor, and none is matched once it has expired.
+//
 // Subject identification looks vendors' keywords up by every substring of the text (the texts are
 // Chinese, without word breaks), so its cost follows the text's length, not the number of vendors.
 // The keyword table is derived from `vendors.keyword` and `vendor_subjects`: triggers mark a vendor
@@ -55,6 +59,10 @@ export const demandsMigration: Migration = {
     ) STRICT;
     CREATE INDEX public_responses_responder ON public_responses(responder_uid, public_id);
     CREATE INDEX public_responses_author ON public_responses(author_uid, public_id);
+
+    -- The area each public message reaches, as boxes (two across the 180° meridian), for vendors who
+    -- arrive while it is open. Expired boxes are removed as later publishes pass.
+    CREATE VIRTUAL TABLE public_areas USING rtree(id, min_lat, max_lat, min_lon, max_lon, +public_id, +expires);
 
     CREATE TABLE vendor_places (
       id INTEGER PRIMARY KEY,
@@ -179,6 +187,15 @@ export interface DemandStore {
     responseType: number,
     now: number,
   ): Promise<{ message: PublicRow; responses: ResponseRow[] }>;
+  /**
+   * Matches one vendor with the public messages still open at `now` whose area holds its position
+   * and whose type it offers (same rules as `publish`); returns the new responses with their messages.
+   */
+  matchVendor(
+    vendorUid: string,
+    responseType: number,
+    now: number,
+  ): Promise<(ResponseRow & { message: PublicRow })[]>;
   getPublic(id: number): Promise<PublicRow | undefined>;
   /** Public messages the user wrote or was matched with, oldest first; none from users it blocks. */
   publicsOf(userUid: string): Promise<PublicRow[]>;
@@ -374,8 +391,18 @@ export class SqliteDemandStore implements DemandStore {
              VALUES (@id, @author_uid, @subject, @description, @expire, @area, @latitude, @longitude, @address)`,
           )
           .run(message);
+        const expires = id + msg.expire * 1000;
+        this.db
+          .prepare(
+            "DELETE FROM public_areas WHERE id IN (SELECT id FROM public_areas WHERE expires < ? LIMIT 100)",
+          )
+          .run(now);
+        const area = this.db.prepare(
+          "INSERT INTO public_areas (min_lat, max_lat, min_lon, max_lon, public_id, expires) VALUES (?, ?, ?, ?, ?, ?)",
+        );
         const found: { uid: string; distance: number }[] = [];
         for (const box of boxesAround(msg.latitude, msg.longitude, msg.area)) {
+          area.run(box.minLat, box.maxLat, box.minLon, box.maxLon, id, expires);
           for (const c of this.candidates.all({ ...box, subject: msg.subject, author: msg.author_uid })) {
             const distance = distanceMetres(msg.latitude, msg.longitude, c.latitude, c.longitude);
             if (distance <= msg.area + EDGE_SLACK_M) found.push({ uid: c.uid, distance });
@@ -400,6 +427,60 @@ export class SqliteDemandStore implements DemandStore {
           });
         }
         return { message, responses };
+      })
+      .immediate();
+  }
+
+  async matchVendor(
+    vendorUid: string,
+    responseType: number,
+    now: number,
+  ): Promise<(ResponseRow & { message: PublicRow })[]> {
+    return this.db
+      .transaction(() => {
+        const vendor = this.db
+          .prepare<[string], { latitude: number; longitude: number }>(
+            `SELECT v.latitude, v.longitude FROM vendors v JOIN users u ON u.uid = v.uid
+             WHERE v.uid = ? AND u.deregistered IS NULL`,
+          )
+          .get(vendorUid);
+        if (!vendor) return [];
+        const open = this.db
+          .prepare<{ lat: number; lon: number; v: string; now: number }, PublicRow>(
+            `SELECT DISTINCT m.* FROM public_areas a
+             CROSS JOIN public_messages m ON m.id = a.public_id
+             WHERE a.min_lat <= @lat AND a.max_lat >= @lat AND a.min_lon <= @lon AND a.max_lon >= @lon
+               AND a.expires >= @now
+               AND m.author_uid <> @v
+               AND EXISTS (SELECT 1 FROM vendor_subjects s WHERE s.vendor_uid = @v AND s.subject = m.subject)
+               AND NOT EXISTS (SELECT 1 FROM public_responses r WHERE r.public_id = m.id AND r.responder_uid = @v)
+               AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_uid = @v AND b.blocked_uid = m.author_uid)
+               AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_uid = m.author_uid AND b.blocked_uid = @v)
+             ORDER BY m.id`,
+          )
+          .all({ lat: vendor.latitude, lon: vendor.longitude, v: vendorUid, now })
+          .map(numbers);
+        const insert = this.db.prepare(
+          `INSERT OR IGNORE INTO public_responses (public_id, responder_uid, author_uid, type, time)
+           VALUES (?, ?, ?, ?, ?)`,
+        );
+        const made: (ResponseRow & { message: PublicRow })[] = [];
+        for (const m of open) {
+          const distance = distanceMetres(m.latitude, m.longitude, vendor.latitude, vendor.longitude);
+          if (distance > m.area + EDGE_SLACK_M) continue;
+          const result = insert.run(m.id, vendorUid, m.author_uid, responseType, now);
+          if (result.changes === 0) continue;
+          made.push({
+            id: Number(result.lastInsertRowid),
+            public_id: m.id,
+            responder_uid: vendorUid,
+            author_uid: m.author_uid,
+            type: responseType,
+            time: now,
+            message: m,
+          });
+        }
+        return made;
       })
       .immediate();
   }
