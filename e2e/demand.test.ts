@@ -144,6 +144,7 @@ describe("demands", () => {
     const card = top(page).getByTestId("chat.card.public");
     await card.waitFor();
     expect(await card.textContent()).toContain("服务: 家电维修");
+    await screenshot(page, "demand-3a-customer-conversation");
 
     // The vendor inside the radius is told; the far one is not.
     await near.page.getByTestId(`chat.recent.row.${customer.uid}`).waitFor();
@@ -152,6 +153,8 @@ describe("demands", () => {
       .click()
       .catch(() => undefined);
     await page.getByTestId(`chat.recent.row.${near.uid}`).waitFor();
+    // The vendor's response brought a conversation with it into the customer's list.
+    await screenshot(page, "demand-3b-customer-responses");
     expect(await far.page.getByTestId(`chat.recent.row.${customer.uid}`).count()).toBe(0);
     const farClient = deviceClient(app.dataRoot, far.deviceId);
     expect((await farClient.client[op.getMsgPublicList]({}).finally(farClient.close)).publics).toEqual([]);
