@@ -110,6 +110,8 @@ export function DemandCreatePage({ onDone }: DemandCreatePageProps) {
 
   const useLocation = () => {
     const last = new MapLocation().getLastLocation();
+    // Before the first fix there is only the built-in default, which is nobody's position.
+    if (last.time === 0) return;
     set({ latitude: last.latLng.latitude, longitude: last.latLng.longitude, address: last.address });
   };
 

@@ -142,7 +142,7 @@ describe("publishDemand", () => {
       .mockImplementation(async (subject, description) =>
         create(MsgPublicSchema, { uid: "9", subject, description }),
       );
-    vi.spyOn(garpc, "setLocation").mockResolvedValue(true);
+    const setLocation = vi.spyOn(garpc, "setLocation").mockResolvedValue(true);
     const getDemand = vi.spyOn(garpc, "getDemand");
     getDemand.mockResolvedValueOnce(
       create(DemandSchema, { subject: "搬家", auto: true, area: 3000n, expire: 600n }),
@@ -152,6 +152,8 @@ describe("publishDemand", () => {
       create(DemandSchema, { subject: "搬家", auto: false, area: 3000n, expire: 600n }),
     );
     await publishDemand(garpc.user, "要搬家");
+    // Before the first fix the default position is never reported as the user's.
+    expect(setLocation).not.toHaveBeenCalled();
     expect(send.mock.calls).toEqual([
       ["", "要搬家", 3000n, 600n],
       ["搬家", "要搬家", 3000n, 600n],

@@ -9,6 +9,7 @@ import { type MsgPublic, MsgPublicSchema, type User } from "../../../shared/gen/
 import { garpc } from "../arpc/index.js";
 import { installChatRoutes } from "../chat/chatRoutes.js";
 import { initLocation } from "../map/install.js";
+import { MapLocation, peekLastLocation } from "../map/mapLocation.js";
 import { nav } from "../nav/index.js";
 import { AppDialog } from "../ui/AppDialog.js";
 import { showDialogRoute } from "../ui/dialogRoute.js";
@@ -20,6 +21,12 @@ import { DemandPage } from "./DemandPage.js";
 let located = false;
 
 function reportLocation(): void {
+  // The built-in default is no position of the user's: reported, it would match vendors around a
+  // place the user never was. Start a fix instead; a later send reports it.
+  if (peekLastLocation().time === 0) {
+    new MapLocation().getLastLocation();
+    return;
+  }
   if (initLocation()) located = true;
 }
 
