@@ -23,6 +23,7 @@ import { demandHandlers } from "./demands.js";
 import { deviceHandlers } from "./device.js";
 import { inviteHandlers } from "./invite.js";
 import { locationHandlers } from "./location.js";
+import { ordersHandlers } from "./orders.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
 import { vendorHandlers } from "./vendors.js";
@@ -37,6 +38,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   catalogHandlers,
   locationHandlers,
   vendorHandlers,
+  ordersHandlers,
   demandHandlers,
 ];
 
