@@ -23,6 +23,8 @@ function afterFirstScreen(): Promise<void> {
     const stop = garpc.checkLogined().listen(() => {
       stop();
       requestAnimationFrame(() => setTimeout(resolve, 0));
+      // A page in a background tab draws no frames: it gets the later screens' code all the same.
+      setTimeout(resolve, 500);
     });
   });
 }
@@ -41,14 +43,18 @@ export async function main(): Promise<void> {
   });
   garpc.installPlatform(platform);
   installOrderRoutes();
-  // Notices, the map screens and their routes load after the first screen, not before it.
+  // Notices, the map and demand screens and their routes load after the first screen, not before it.
   void firstScreen
     .then(() => noticeSnackbar.load())
     .catch((e: unknown) => debug("notice code error " + String(e)));
   void firstScreen
     .then(() => import("./map/install.js"))
     .then((map) => map.installMap())
-    .catch((e: unknown) => debug("map install error " + String(e)));
+    .catch((e: unknown) => debug("map install error " + String(e)))
+    // After the map's routes: the demand routes report the position through them.
+    .then(() => import("./demand/install.js"))
+    .then((demands) => demands.installDemands())
+    .catch((e: unknown) => debug("demand install error " + String(e)));
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   startMessageNotifications({
