@@ -8,14 +8,16 @@ import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
-import { InProcessHub } from "./hub.js";
+import { type Hub, InProcessHub } from "./hub.js";
+import { PgHub } from "./hubPostgres.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { restoreSession } from "./signin.js";
 import { SmsOutbox, type SmsSender } from "./sms.js";
-import { openSqliteStores } from "./store/index.js";
+import { openSqliteStores,type OpenStores } from "./store/index.js";
+import { isPostgresUrl, openPostgresStores } from "./store/postgres/index.js";
 import { MAX_SOCKET_PATH_BYTES } from "./unixSocket.js";
 
 export type { Certs } from "./endpoint.js";
@@ -31,6 +33,18 @@ export interface StartOptions {
   now?: () => number;
   /** Replaces the embedded SMS outbox. */
   sms?: SmsSender;
+  /**
+   * Where the marketplace is kept: a `postgres://…` URL for a database that several nodes share;
+   * otherwise (the default) the SQLite file under the data root.
+   */
+  store?: string;
+  /**
+   * This node's name, when several nodes share one data root: each has its own admin channel
+   * under `service/nodes/<node>/`.
+   */
+  node?: string;
+  /** The blob folder; every node of one marketplace must reach the same one. */
+  blobDir?: string;
   /**
    * The scrypt cost (N, a power of two) of new password hashes; production keeps the default
    * 2^17. Test services pass a small one: hashes record their cost, so either kind verifies.
@@ -77,17 +91,45 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const scryptCost = opts.scryptCost ?? DEFAULT_SCRYPT_COST;
   if (!isScryptCost(scryptCost)) throw new Error("scryptCost must be a power of two of at least 2");
   const settings = loadSettings(dir, opts.settings);
-  const { stores, close: closeStores } = openSqliteStores({
-    file: databaseFile(dataRoot),
-    blobDir: join(dir, "blobs"),
-    now,
-  });
+  const blobDir = opts.blobDir ?? join(dir, "blobs");
+  let opened: OpenStores;
+  let hub: Hub;
+  let closeHub = async () => {};
+  if (opts.store !== undefined && isPostgresUrl(opts.store)) {
+    const pgStores = await openPostgresStores({ url: opts.store, blobDir, now });
+    const pgHub = new PgHub({
+      pool: pgStores.pool,
+      url: opts.store,
+      devicesOfUser: (uid) => pgStores.stores.sessions.devicesOf(uid),
+      log,
+    });
+    try {
+      await pgHub.start();
+    } catch (err) {
+      await pgStores.close();
+      throw err;
+    }
+    opened = pgStores;
+    hub = pgHub;
+    closeHub = () => pgHub.close();
+  } else {
+    if (opts.store !== undefined && opts.store !== "sqlite")
+      throw new Error('store must be "sqlite" or a postgres:// URL');
+    opened = openSqliteStores({ file: databaseFile(dataRoot), blobDir, now });
+    const sessions = opened.stores.sessions;
+    hub = new InProcessHub((uid) => sessions.devicesOf(uid));
+  }
+  const stores = opened.stores;
+  const closeStores = async () => {
+    await closeHub();
+    await opened.close();
+  };
   const devicesRoot = join(dataRoot, "devices");
 
   const services: Services = {
     ...stores,
     dataRoot,
-    hub: new InProcessHub((uid) => stores.sessions.devicesOf(uid)),
+    hub,
     sms: opts.sms ?? new SmsOutbox(stores.outbox, now, settings.smsConsole),
     settings,
     scryptCost,
@@ -108,7 +150,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   try {
     serviceRoutes = routes(services);
   } catch (err) {
-    closeStores();
+    await closeStores();
     throw err;
   }
   const endpoints = new Map<string, Promise<Endpoint>>();
@@ -176,9 +218,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       dataRoot,
       { open: openDevice, close: closeDevice, commands: adminCommands(services) },
       log,
+      opts.node,
     );
   } catch (err) {
-    closeStores();
+    await closeStores();
     throw err;
   }
   log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
@@ -195,7 +238,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       stopping ??= (async () => {
         await admin.close();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
-        closeStores();
+        await closeStores();
       })();
       return stopping;
     },

@@ -43,7 +43,7 @@ export interface Stores {
 
 export interface OpenStores {
   stores: Stores;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Opens the SQLite database file (migrating it) and builds every store on it. */
@@ -58,13 +58,26 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       codes: new SqliteCodeStore(db),
       passwordTries: new SqlitePasswordTryStore(db),
       outbox: new SqliteOutboxStore(db),
-      blobs: new FileBlobStore(opts.blobDir, db, opts.now),
+      blobs: new FileBlobStore(
+        opts.blobDir,
+        async (hash, size, created) => {
+          db.prepare(
+            "INSERT INTO blobs (hash, size, created) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING",
+          ).run(hash, size, created);
+        },
+        opts.now,
+      ),
       messages: new SqliteMessageStore(db),
       invites: new SqliteInviteStore(db),
       merchants: new SqliteMerchantStore(db),
       subjects,
     };
-    return { stores, close: () => db.close() };
+    return {
+      stores,
+      close: async () => {
+        db.close();
+      },
+    };
   } catch (err) {
     db.close();
     throw err;

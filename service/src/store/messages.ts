@@ -79,7 +79,7 @@ export interface CallRow {
 }
 
 /** Message types that are signals rather than something a person reads; they are never unread. */
-const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
+export const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
 
 export interface MessageStore {
   /**

@@ -1,0 +1,209 @@
+// The hub of service nodes that share one PostgreSQL database.
+//
+// A push for a device whose stream is on this node is delivered in-process. Any other push becomes
+// a row of `push_events` (the encoded event, addressed to the device) and a NOTIFY on one channel
+// whose payload is only "<row id> <device id>", far below the 8000-byte limit. The node holding the
+// device's stream claims its rows (DELETE ... RETURNING, so exactly one node gets each row) and
+// delivers them in id order.
+//
+// Nothing waits on the notification alone: rows stay until claimed, and a node claims every row of
+// its devices when its listening connection (re)connects and whenever a device opens a stream
+// here. So a notification lost with a dropped connection, or a push sent while a device was moving
+// from a dead node to this one, is still delivered. Rows nobody claims within `pendingMs` are
+// dropped: by then the device has re-read its conversations after its "login" event.
+import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import type pg from "pg";
+
+import { type CbArgs, CbArgsSchema } from "../../shared/gen/protocol_pb.js";
+import { type Hub, InProcessHub, type PushListener } from "./hub.js";
+import type { Logger } from "./log.js";
+import { openClient } from "./store/postgres/pool.js";
+
+export const PUSH_CHANNEL = "ravlo_push";
+
+export interface PgHubOptions {
+  pool: pg.Pool;
+  /** The database URL, for the dedicated listening connection. */
+  url: string;
+  devicesOfUser: (uid: string) => Promise<string[]>;
+  log: Logger;
+  /** How long an unclaimed push is kept. */
+  pendingMs?: number;
+  /** Longest wait between two attempts to reconnect the listening connection. */
+  maxBackoffMs?: number;
+}
+
+interface Claimed {
+  id: number;
+  device_id: string;
+  event: Buffer;
+}
+
+export class PgHub implements Hub {
+  private readonly local: InProcessHub;
+  private listener: pg.Client | undefined;
+  private closed = false;
+  /** Inserts of this node, one after another so that a device gets them in order. */
+  private writes: Promise<void> = Promise.resolve();
+  /** Claims, one after another, so that each device's pushes are delivered in order. */
+  private claims: Promise<void> = Promise.resolve();
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private backoffMs = 50;
+  private readonly pendingMs: number;
+  private connected: Promise<void> | undefined;
+
+  constructor(private readonly opts: PgHubOptions) {
+    this.local = new InProcessHub(opts.devicesOfUser);
+    this.pendingMs = opts.pendingMs ?? 10 * 60_000;
+  }
+
+  /** Opens the listening connection; resolves once the node listens. */
+  async start(): Promise<void> {
+    await this.connect();
+    this.pruneTimer = setInterval(() => void this.prune(), Math.min(60_000, this.pendingMs));
+    this.pruneTimer.unref();
+  }
+
+  private connect(): Promise<void> {
+    this.connected = (async () => {
+      const client = openClient(this.opts.url);
+      client.on("notification", (msg) => {
+        const [, deviceId] = (msg.payload ?? "").split(" ");
+        if (deviceId && this.local.hasStreams(deviceId)) this.claim([deviceId]);
+      });
+      const lost = (err?: Error) => {
+        if (this.listener !== client) return;
+        this.listener = undefined;
+        client.end().catch(() => undefined);
+        if (this.closed) return;
+        this.opts.log.warn(`push listener lost its database connection${err ? `: ${err.message}` : ""}`);
+        this.scheduleReconnect();
+      };
+      client.on("error", lost);
+      client.on("end", () => lost());
+      this.listener = client;
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${PUSH_CHANNEL}`);
+      } catch (err) {
+        lost(err as Error);
+        throw err;
+      }
+      this.backoffMs = 50;
+      // Whatever was sent to our devices while we were not listening.
+      this.claim(this.local.devices());
+    })();
+    return this.connected;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer || this.closed) return;
+    const wait = this.backoffMs;
+    this.backoffMs = Math.min(this.backoffMs * 2, this.opts.maxBackoffMs ?? 5_000);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connect().catch(() => undefined);
+    }, wait);
+  }
+
+  subscribe(deviceId: string, listener: PushListener): () => void {
+    const unsubscribe = this.local.subscribe(deviceId, listener);
+    // Pushes that arrived for the device while its stream was elsewhere or nowhere.
+    this.claim([deviceId]);
+    return unsubscribe;
+  }
+
+  toDevice(deviceId: string, event: CbArgs): void {
+    if (this.local.hasStreams(deviceId)) {
+      this.local.toDevice(deviceId, event);
+      return;
+    }
+    const bytes = Buffer.from(toBinary(CbArgsSchema, event));
+    this.writes = this.writes.then(() => this.insert(deviceId, bytes));
+  }
+
+  async toUser(uid: string, event: CbArgs): Promise<void> {
+    for (const deviceId of await this.opts.devicesOfUser(uid)) this.toDevice(deviceId, event);
+  }
+
+  /** Resolves when every push handed over so far is in the database. */
+  flush(): Promise<void> {
+    return this.writes;
+  }
+
+  private async insert(deviceId: string, bytes: Buffer): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.opts.pool.query(
+          `WITH e AS (
+             INSERT INTO push_events (device_id, event, created) VALUES ($1, $2, $3) RETURNING id, device_id)
+           SELECT pg_notify($4, e.id || ' ' || e.device_id) FROM e`,
+          [deviceId, bytes, Date.now(), PUSH_CHANNEL],
+        );
+        return;
+      } catch (err) {
+        if (this.closed || attempt >= 20) {
+          this.opts.log.error(`push to device ${deviceId} not handed over`, err);
+          return;
+        }
+        await new Promise((r) => setTimeout(r, Math.min(50 * 2 ** attempt, 2_000)));
+      }
+    }
+  }
+
+  private claim(deviceIds: string[]): void {
+    if (deviceIds.length === 0 || this.closed) return;
+    this.claims = this.claims.then(async () => {
+      let rows: Claimed[];
+      try {
+        ({ rows } = await this.opts.pool.query<Claimed>(
+          "DELETE FROM push_events WHERE device_id = ANY($1) RETURNING id, device_id, event",
+          [deviceIds],
+        ));
+      } catch (err) {
+        // The rows stay; the next (re)connection or stream opening claims them.
+        if (!this.closed) this.opts.log.warn(`pushes not claimed: ${(err as Error).message}`);
+        return;
+      }
+      rows.sort((a, b) => a.id - b.id);
+      for (const row of rows) {
+        let event: CbArgs;
+        try {
+          event = fromBinary(CbArgsSchema, row.event);
+        } catch (err) {
+          this.opts.log.error(`push ${row.id} is not an event`, err);
+          continue;
+        }
+        if (this.local.hasStreams(row.device_id)) this.local.toDevice(row.device_id, event);
+        // The stream left between the claim and now: hand the push on to wherever it went.
+        else this.toDevice(row.device_id, event);
+      }
+    });
+  }
+
+  private async prune(): Promise<void> {
+    try {
+      await this.opts.pool.query("DELETE FROM push_events WHERE created < $1", [Date.now() - this.pendingMs]);
+    } catch {
+      // Tried again at the next interval.
+    }
+  }
+
+  /** Test hook: drops the listening connection as a network failure would. */
+  dropConnection(): void {
+    this.listener?.emit("error", new Error("connection dropped"));
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    this.closed = true;
+    clearTimeout(this.reconnectTimer);
+    clearInterval(this.pruneTimer);
+    await this.connected?.catch(() => undefined);
+    await this.claims;
+    const client = this.listener;
+    this.listener = undefined;
+    await client?.end().catch(() => undefined);
+  }
+}

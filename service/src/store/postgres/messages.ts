@@ -1,0 +1,124 @@
+// Private messages, blocks and calls on PostgreSQL.
+//
+// Message ids come from the one-row message clock: the later of now and the last id plus one. The
+// clock row stays locked until the message commits, so ids are unique across nodes and commit in
+// ascending order.
+import type pg from "pg";
+
+import type { CallRow, MessageRow, MessageStore, RecentRow } from "../messages.js";
+import { NOT_COUNTED_TYPES } from "../messages.js";
+import { inTransaction } from "./pool.js";
+
+type NewMessage = Omit<MessageRow, "id" | "time">;
+
+async function insertRowNow(c: pg.PoolClient, fields: NewMessage, now: number): Promise<MessageRow> {
+  const { rows } = await c.query<{ last: number }>(
+    "UPDATE message_clock SET last = GREATEST(last + 1, $1) RETURNING last",
+    [Math.trunc(now)],
+  );
+  const id = rows[0].last;
+  const row: MessageRow = { ...fields, id, time: id };
+  await c.query(
+    `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+    [
+      row.id,
+      row.from_uid,
+      row.to_uid,
+      row.type,
+      row.subject,
+      row.description,
+      row.time,
+      row.status,
+      row.blob_hash,
+      row.file_ext,
+      row.file_size,
+    ],
+  );
+  return row;
+}
+
+export class PgMessageStore implements MessageStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async insertNew(fields: NewMessage, now: number): Promise<MessageRow> {
+    return inTransaction(this.pool, (c) => insertRowNow(c, fields, now));
+  }
+
+  async get(id: number): Promise<MessageRow | undefined> {
+    return (await this.pool.query<MessageRow>("SELECT * FROM messages WHERE id = $1", [id])).rows[0];
+  }
+
+  async conversation(a: string, b: string): Promise<MessageRow[]> {
+    const { rows } = await this.pool.query<MessageRow>(
+      `SELECT * FROM messages WHERE from_uid = $1 AND to_uid = $2
+       UNION ALL
+       SELECT * FROM messages WHERE from_uid = $2 AND to_uid = $1 AND $1 <> $2
+       ORDER BY id`,
+      [a, b],
+    );
+    return rows;
+  }
+
+  async recent(uid: string): Promise<RecentRow[]> {
+    const { rows } = await this.pool.query<RecentRow>(
+      `WITH mine AS (
+         SELECT id, to_uid AS peer FROM messages WHERE from_uid = $1
+         UNION ALL
+         SELECT id, from_uid AS peer FROM messages WHERE to_uid = $1 AND from_uid <> $1
+       )
+       SELECT peer AS peer_uid, MAX(id) AS last_id,
+         (SELECT COUNT(*) FROM messages m
+           WHERE m.from_uid = mine.peer AND m.to_uid = $1
+             AND NOT (m.type = ANY($2::int[]))
+             AND m.id > COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = $1 AND o.to_uid = mine.peer), 0)
+         ) AS unread
+       FROM mine GROUP BY peer ORDER BY last_id DESC`,
+      [uid, NOT_COUNTED_TYPES],
+    );
+    return rows;
+  }
+
+  async isBlocked(blocker: string, blocked: string): Promise<boolean> {
+    const { rowCount } = await this.pool.query(
+      "SELECT 1 FROM blocks WHERE blocker_uid = $1 AND blocked_uid = $2",
+      [blocker, blocked],
+    );
+    return (rowCount ?? 0) > 0;
+  }
+
+  async setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void> {
+    if (block)
+      await this.pool.query(
+        "INSERT INTO blocks (blocker_uid, blocked_uid, created) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING",
+        [blocker, blocked, now],
+      );
+    else
+      await this.pool.query("DELETE FROM blocks WHERE blocker_uid = $1 AND blocked_uid = $2", [
+        blocker,
+        blocked,
+      ]);
+  }
+
+  async insertCall(
+    signal: NewMessage,
+    record: (signalId: number) => CallRow,
+    end: (signalId: number) => NewMessage,
+    now: number,
+  ): Promise<{ signal: MessageRow; record: CallRow; end: MessageRow }> {
+    return inTransaction(this.pool, async (c) => {
+      const first = await insertRowNow(c, signal, now);
+      const call = record(first.id);
+      await c.query(
+        `INSERT INTO calls (uid, caller_uid, callee_uid, video, start, duration, status)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [call.uid, call.caller_uid, call.callee_uid, call.video, call.start, call.duration, call.status],
+      );
+      return { signal: first, record: call, end: await insertRowNow(c, end(first.id), now) };
+    });
+  }
+
+  async call(uid: string): Promise<CallRow | undefined> {
+    return (await this.pool.query<CallRow>("SELECT * FROM calls WHERE uid = $1", [uid])).rows[0];
+  }
+}

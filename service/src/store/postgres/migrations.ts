@@ -1,0 +1,219 @@
+// The marketplace schema on PostgreSQL: the same migrations as the SQLite schema, one for one, in
+// the same order and under the same names (a test holds the two lists together), written for
+// PostgreSQL. Times are BIGINT milliseconds, money BIGINT cents.
+//
+// Tables only PostgreSQL needs ride along with the migration of the area they serve: the message id
+// clock with the messages, the cross-node push queue with the first migration.
+import type { Migration } from "../migrations.js";
+
+export const pgMigrations: Migration[] = [
+  // 1
+  {
+    name: "accounts, devices, sessions, verification codes",
+    sql: `
+      CREATE TABLE users (
+        uid TEXT PRIMARY KEY,
+        phone TEXT NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        type INTEGER NOT NULL DEFAULT 1,
+        email TEXT NOT NULL DEFAULT '',
+        description TEXT NOT NULL DEFAULT '',
+        password_hash TEXT NOT NULL,
+        avatar_hash TEXT,
+        avatar_name TEXT NOT NULL DEFAULT '',
+        coupon_amount DOUBLE PRECISION NOT NULL DEFAULT 0,
+        coupon_invited INTEGER NOT NULL DEFAULT 0,
+        registered BIGINT NOT NULL,
+        updated BIGINT NOT NULL,
+        deregistered BIGINT
+      );
+      CREATE UNIQUE INDEX users_active_phone ON users(phone) WHERE deregistered IS NULL;
+
+      CREATE TABLE addresses (
+        user_uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        uid TEXT NOT NULL,
+        name TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        address TEXT NOT NULL,
+        PRIMARY KEY (user_uid, position)
+      );
+
+      CREATE TABLE devices (
+        device_id TEXT PRIMARY KEY,
+        state_path TEXT,
+        client_device_id TEXT NOT NULL DEFAULT '',
+        install_id TEXT NOT NULL DEFAULT '',
+        updated BIGINT NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
+        user_uid TEXT NOT NULL REFERENCES users(uid),
+        token_hash TEXT NOT NULL UNIQUE,
+        created BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_uid);
+
+      CREATE TABLE sms_codes (
+        id BIGSERIAL PRIMARY KEY,
+        phone TEXT NOT NULL,
+        purpose INTEGER NOT NULL,
+        code_hash TEXT NOT NULL,
+        created BIGINT NOT NULL,
+        expires BIGINT NOT NULL,
+        wrong_tries INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sms_codes_phone ON sms_codes(phone, purpose, created);
+
+      CREATE TABLE sms_outbox (
+        id BIGSERIAL PRIMARY KEY,
+        phone TEXT NOT NULL,
+        text TEXT NOT NULL,
+        sent BIGINT NOT NULL
+      );
+      CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
+
+      CREATE TABLE blobs (
+        hash TEXT PRIMARY KEY,
+        size BIGINT NOT NULL,
+        created BIGINT NOT NULL
+      );
+
+      -- Pushes for devices whose stream is on another node: a row until a node hands it over.
+      CREATE TABLE push_events (
+        id BIGSERIAL PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        event BYTEA NOT NULL,
+        created BIGINT NOT NULL
+      );
+      CREATE INDEX push_events_device ON push_events(device_id, id);
+    `,
+  },
+  // 2
+  {
+    name: "private messages, blocks and calls",
+    sql: `
+      CREATE TABLE messages (
+        id BIGINT PRIMARY KEY,
+        from_uid TEXT NOT NULL REFERENCES users(uid),
+        to_uid TEXT NOT NULL REFERENCES users(uid),
+        type INTEGER NOT NULL,
+        subject TEXT NOT NULL,
+        description TEXT NOT NULL,
+        time BIGINT NOT NULL,
+        status INTEGER NOT NULL,
+        blob_hash TEXT,
+        file_ext TEXT,
+        file_size BIGINT
+      );
+      CREATE INDEX messages_pair ON messages(from_uid, to_uid, id);
+      CREATE INDEX messages_to ON messages(to_uid, id);
+
+      -- The last message id issued. Its one row is locked by each new message until commit, so
+      -- ids are unique and ascend in commit order across every node.
+      CREATE TABLE message_clock (
+        one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
+        last BIGINT NOT NULL
+      );
+      INSERT INTO message_clock (last) VALUES (0);
+
+      CREATE TABLE blocks (
+        blocker_uid TEXT NOT NULL REFERENCES users(uid),
+        blocked_uid TEXT NOT NULL REFERENCES users(uid),
+        created BIGINT NOT NULL,
+        PRIMARY KEY (blocker_uid, blocked_uid)
+      );
+
+      CREATE TABLE calls (
+        uid TEXT PRIMARY KEY,
+        caller_uid TEXT NOT NULL REFERENCES users(uid),
+        callee_uid TEXT NOT NULL REFERENCES users(uid),
+        video INTEGER NOT NULL,
+        start BIGINT NOT NULL,
+        duration BIGINT NOT NULL,
+        status TEXT NOT NULL
+      );
+    `,
+  },
+  // 3
+  {
+    name: "invitation codes and redemptions",
+    sql: `
+      CREATE TABLE invite_codes (
+        user_uid TEXT PRIMARY KEY REFERENCES users(uid),
+        code TEXT NOT NULL UNIQUE,
+        created BIGINT NOT NULL
+      );
+      CREATE TABLE invite_redemptions (
+        redeemer_uid TEXT PRIMARY KEY REFERENCES users(uid),
+        inviter_uid TEXT NOT NULL REFERENCES users(uid),
+        code TEXT NOT NULL,
+        voucher_amount DOUBLE PRECISION NOT NULL,
+        reward_amount DOUBLE PRECISION NOT NULL,
+        time BIGINT NOT NULL
+      );
+      CREATE INDEX invite_redemptions_inviter ON invite_redemptions(inviter_uid);
+    `,
+  },
+  // 4
+  {
+    name: "merchant onboarding records",
+    sql: `
+      CREATE TABLE merchants (
+        external_id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL,
+        cert_no TEXT NOT NULL,
+        contact_name TEXT NOT NULL,
+        contact_phone TEXT NOT NULL,
+        alipay_logon_id TEXT NOT NULL,
+        address TEXT NOT NULL,
+        uploaded_by TEXT NOT NULL REFERENCES users(uid),
+        updated BIGINT NOT NULL
+      );
+    `,
+  },
+  // 5
+  {
+    name: "service types",
+    sql: `
+      CREATE TABLE subjects (
+        uid TEXT PRIMARY KEY,
+        subject TEXT NOT NULL UNIQUE,
+        expire INTEGER NOT NULL,
+        area INTEGER NOT NULL,
+        position INTEGER NOT NULL
+      );
+    `,
+  },
+  // 6
+  {
+    name: "password guesses per phone",
+    sql: `
+      CREATE TABLE password_tries (
+        phone TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        since BIGINT NOT NULL
+      );
+    `,
+  },
+  // 7
+  {
+    name: "money in integer cents",
+    sql: `
+      ALTER TABLE users ADD COLUMN coupon_cents BIGINT NOT NULL DEFAULT 0;
+      UPDATE users SET coupon_cents = ROUND(coupon_amount * 100)::BIGINT;
+      ALTER TABLE users DROP COLUMN coupon_amount;
+
+      ALTER TABLE invite_redemptions ADD COLUMN voucher_cents BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE invite_redemptions ADD COLUMN reward_cents BIGINT NOT NULL DEFAULT 0;
+      UPDATE invite_redemptions SET
+        voucher_cents = ROUND(voucher_amount * 100)::BIGINT,
+        reward_cents = ROUND(reward_amount * 100)::BIGINT;
+      ALTER TABLE invite_redemptions DROP COLUMN voucher_amount;
+      ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
+    `,
+  },
+];
