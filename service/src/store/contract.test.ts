@@ -1,0 +1,316 @@
+// One set of store tests, run against SQLite and PostgreSQL alike. Races use two nodes' stores on
+// one database (two connections for SQLite, two pools for PostgreSQL).
+import { createHash } from "node:crypto";
+
+import { describe, expect, it } from "vitest";
+
+import { type StoreBackend, storeBackends } from "../../testing/storeBackends.js";
+import type { MerchantRecord } from "../merchantCsv.js";
+import type { Stores } from "./index.js";
+import { migrations } from "./migrations.js";
+import { pgMigrations } from "./postgres/migrations.js";
+
+const hash = (text: string) => createHash("sha256").update(text).digest();
+const RULES = { ttlMs: 300_000, resendMs: 60_000, keepMs: 86_400_000 };
+const T0 = 1_760_000_000_000;
+
+async function makeUsers(stores: Stores, ...uids: string[]): Promise<void> {
+  for (const [i, uid] of uids.entries())
+    expect(await stores.users.create(uid, `1380000${String(i).padStart(4, "0")}`, "h", T0)).toBe(true);
+}
+
+function message(from: string, to: string, type = 1, description = "hi") {
+  return {
+    from_uid: from,
+    to_uid: to,
+    type,
+    subject: "",
+    description,
+    status: 1,
+    blob_hash: null,
+    file_ext: null,
+    file_size: null,
+  };
+}
+
+it("keeps the PostgreSQL migrations one for one with the SQLite ones", () => {
+  expect(pgMigrations.map((m) => m.name)).toEqual(migrations.map((m) => m.name));
+});
+
+describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
+  describe.skipIf(backend.skip)("contract", () => {
+    it("accounts: one active account per phone, freed by deregistering; addresses replaced in order", async () => {
+      const { stores } = await backend.open();
+      expect(await stores.users.create("u1", "13800000001", "h1", T0)).toBe(true);
+      expect(await stores.users.create("u2", "13800000001", "h2", T0)).toBe(false);
+      await stores.users.updateProfile(
+        "u1",
+        {
+          name: "张三",
+          addresses: [
+            { uid: "a2", name: "李四", phone: "13900000000", address: "二号" },
+            { uid: "a1", name: "王五", phone: "13900000001", address: "一号" },
+          ],
+        },
+        T0 + 1,
+      );
+      await stores.users.updateProfile(
+        "u1",
+        { addresses: [{ uid: "a3", name: "赵", phone: "1", address: "三号" }] },
+        T0 + 2,
+      );
+      expect((await stores.users.addresses("u1")).map((a) => a.uid)).toEqual(["a3"]);
+      const u1 = await stores.users.get("u1");
+      expect(u1).toMatchObject({ name: "张三", updated: T0 + 2, coupon_cents: 0, deregistered: null });
+      expect(typeof u1?.registered).toBe("number");
+      await stores.users.deregister("u1", T0 + 3);
+      expect(await stores.users.findByPhone("13800000001")).toBeUndefined();
+      expect(await stores.users.create("u2", "13800000001", "h2", T0 + 4)).toBe(true);
+      expect((await stores.users.findByPhone("13800000001"))?.uid).toBe("u2");
+      expect((await stores.users.get("u1"))?.deregistered).toBe(T0 + 3);
+    });
+
+    it("sessions: one device per account, also when two nodes sign the same account in at once", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      await makeUsers(m.stores, "u1");
+      expect(await m.stores.sessions.signIn("d1", "u1", "t1", T0)).toEqual([]);
+      expect(await other.sessions.signIn("d2", "u1", "t2", T0)).toEqual(["d1"]);
+      expect(await m.stores.sessions.session("d1")).toBeUndefined();
+      const results = await Promise.all(
+        ["d3", "d4", "d5", "d6"].map((d, i) =>
+          (i % 2 ? other : m.stores).sessions.signIn(d, "u1", `t${d}`, T0),
+        ),
+      );
+      const remaining = await m.stores.sessions.devicesOf("u1");
+      expect(remaining).toHaveLength(1);
+      // Every device that lost its session was told so by exactly one sign-in.
+      const ended = results.flat();
+      expect(new Set(ended).size).toBe(ended.length);
+      expect([...ended, ...remaining].sort()).toEqual(["d2", "d3", "d4", "d5", "d6"]);
+      await m.stores.sessions.setStatePath("d9", "/x/x.dx", "client", T0);
+      expect(await other.sessions.device("d9")).toMatchObject({
+        state_path: "/x/x.dx",
+        client_device_id: "client",
+      });
+      expect(await other.sessions.endUser("u1")).toHaveLength(1);
+      expect(await m.stores.sessions.endDevice("d3")).toBe(false);
+    });
+
+    it("codes: resend limit, wrong tries up to exhaustion, single use under racing redemptions", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      const phone = "13800000009";
+      expect(await m.stores.codes.issue(phone, 1, hash("111111"), T0, RULES)).toBe("issued");
+      expect(await other.codes.issue(phone, 2, hash("222222"), T0 + 1000, RULES)).toBe("tooSoon");
+      expect(await other.codes.redeem(phone, 1, hash("000000"), T0 + 1, 3)).toBe("wrong");
+      expect(await m.stores.codes.redeem(phone, 1, undefined, T0 + 2, 3)).toBe("wrong");
+      const race = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 ? other : m.stores).codes.redeem(phone, 1, hash("111111"), T0 + 3, 3),
+        ),
+      );
+      expect(race.filter((r) => r === "ok")).toHaveLength(1);
+      expect(race.filter((r) => r === "ok" || r === "wrong")).toHaveLength(8);
+
+      // A new code; five wrong guesses raced from both nodes exhaust it even for the right code.
+      expect(await m.stores.codes.issue(phone, 1, hash("333333"), T0 + 61_000, RULES)).toBe("issued");
+      const wrong = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          (i % 2 ? other : m.stores).codes.redeem(phone, 1, hash("x"), T0 + 61_001, 5),
+        ),
+      );
+      expect(wrong.filter((r) => r === "wrong")).toHaveLength(5);
+      expect(wrong.filter((r) => r === "exhausted")).toHaveLength(1);
+      expect(await other.codes.redeem(phone, 1, hash("333333"), T0 + 61_002, 5)).toBe("exhausted");
+      // Expired codes are wrong.
+      expect(await m.stores.codes.issue(phone, 1, hash("444444"), T0 + 200_000, RULES)).toBe("issued");
+      expect(await m.stores.codes.redeem(phone, 1, hash("444444"), T0 + 200_000 + RULES.ttlMs, 5)).toBe(
+        "wrong",
+      );
+    });
+
+    it("password guesses: the limit holds for guesses raced from two nodes and across a restart", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      const window = 15 * 60_000;
+      const taken = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 ? other : m.stores).passwordTries.take("p", T0, 10, window),
+        ),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(10);
+      const restarted = await m.node();
+      expect(await restarted.passwordTries.take("p", T0 + window, 10, window)).toBe(false);
+      expect(await restarted.passwordTries.take("p", T0 + window + 1, 10, window)).toBe(true);
+      await restarted.passwordTries.clear("p");
+      expect(await m.stores.passwordTries.take("p", T0 + window + 2, 1, window)).toBe(true);
+      expect(await m.stores.passwordTries.take("p", T0 + window + 3, 1, window)).toBe(false);
+    });
+
+    it("messages: ids unique and ascending across two nodes in one millisecond; conversations and unread counts", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      await makeUsers(m.stores, "a", "b", "c");
+      const rows = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          (i % 2 ? other : m.stores).messages.insertNew(
+            message(i % 3 ? "a" : "b", i % 3 ? "b" : "a", 1, `m${i}`),
+            T0,
+          ),
+        ),
+      );
+      const ids = rows.map((r) => r.id);
+      expect(new Set(ids).size).toBe(40);
+      expect(Math.min(...ids)).toBe(T0);
+      expect(Math.max(...ids)).toBe(T0 + 39);
+      expect(rows.every((r) => r.time === r.id)).toBe(true);
+      const conv = await other.messages.conversation("b", "a");
+      expect(conv.map((r) => r.id)).toEqual([...ids].sort((x, y) => x - y));
+      expect(await m.stores.messages.get(ids[5])).toEqual(rows[5]);
+
+      // a's last message, then from c: two texts and an end-of-call signal.
+      const later = T0 + 1000;
+      await m.stores.messages.insertNew(message("a", "c"), later);
+      await m.stores.messages.insertNew(message("c", "a"), later);
+      await other.messages.insertNew(message("c", "a", 12), later);
+      await other.messages.insertNew(message("c", "a"), later);
+      const recent = await m.stores.messages.recent("a");
+      expect(recent.map((r) => [r.peer_uid, Number(r.unread)])).toEqual([
+        ["c", 2],
+        ["b", expect.any(Number)],
+      ]);
+      const lastFromA = Math.max(...rows.filter((r) => r.from_uid === "a").map((r) => r.id));
+      expect(Number(recent[1].unread)).toBe(
+        rows.filter((r) => r.from_uid === "b" && r.id > lastFromA).length,
+      );
+
+      await m.stores.messages.setBlock("a", "b", true, T0);
+      await m.stores.messages.setBlock("a", "b", true, T0);
+      expect(await other.messages.isBlocked("a", "b")).toBe(true);
+      expect(await other.messages.isBlocked("b", "a")).toBe(false);
+      await other.messages.setBlock("a", "b", false, T0);
+      expect(await m.stores.messages.isBlocked("a", "b")).toBe(false);
+    });
+
+    it("calls: signal, record and end signal all or nothing", async () => {
+      const { stores } = await backend.open();
+      await makeUsers(stores, "a", "b");
+      const record = (id: number) => ({
+        uid: String(id),
+        caller_uid: "a",
+        callee_uid: "b",
+        video: 0,
+        start: T0,
+        duration: 30,
+        status: "done",
+      });
+      const call = await stores.messages.insertCall(
+        message("a", "b", 11),
+        record,
+        () => message("a", "b", 12),
+        T0,
+      );
+      expect(call.end.id).toBe(call.signal.id + 1);
+      expect(await stores.messages.call(String(call.signal.id))).toEqual(call.record);
+      // A record that cannot be stored (unknown user) leaves no signal behind.
+      const before = (await stores.messages.conversation("a", "b")).length;
+      await expect(
+        stores.messages.insertCall(
+          message("a", "b", 11),
+          (id) => ({ ...record(id), callee_uid: "nobody" }),
+          () => message("a", "b", 12),
+          T0,
+        ),
+      ).rejects.toThrow();
+      expect(await stores.messages.conversation("a", "b")).toHaveLength(before);
+    });
+
+    it("invitations: one stable code; a redemption raced from two nodes credits once, in cents", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      await makeUsers(m.stores, "owner", "r1", "gone");
+      const code = await m.stores.invites.codeFor("owner", T0);
+      expect(code).toMatch(/^[A-Z2-9]{8}$/);
+      const both = await Promise.all([
+        other.invites.codeFor("owner", T0),
+        m.stores.invites.codeFor("owner", T0),
+      ]);
+      expect(both).toEqual([code, code]);
+      const amounts = { voucherCents: 501, rewardCents: 199 };
+      const race = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 ? other : m.stores).invites.redeem(
+            "r1",
+            i % 3 ? code.toLowerCase() : ` ${code} `,
+            amounts,
+            T0,
+          ),
+        ),
+      );
+      expect(race.filter((r) => r.ok)).toEqual([{ ok: true, inviterUid: "owner" }]);
+      expect(race.filter((r) => !r.ok)).toEqual(Array(9).fill({ ok: false, reason: "already" }));
+      expect(await m.stores.users.get("r1")).toMatchObject({ coupon_cents: 501, coupon_invited: 1 });
+      expect(await other.users.get("owner")).toMatchObject({ coupon_cents: 199, coupon_invited: 0 });
+      expect(await m.stores.invites.redeem("owner", code, amounts, T0)).toEqual({ ok: false, reason: "own" });
+      expect(await m.stores.invites.redeem("gone", "NOPE2345", amounts, T0)).toEqual({
+        ok: false,
+        reason: "unknown",
+      });
+      const goneCode = await m.stores.invites.codeFor("gone", T0);
+      await m.stores.users.deregister("gone", T0);
+      expect(await other.invites.redeem("owner", goneCode, amounts, T0)).toEqual({
+        ok: false,
+        reason: "unknown",
+      });
+    });
+
+    it("service types: seeded once by nodes starting together; a name added once", async () => {
+      const m = await backend.open();
+      const nodes = await Promise.all([m.node(), m.node()]);
+      const names = (await nodes[1].subjects.list()).map((s) => s.subject);
+      expect(names).toEqual(["家政保洁", "家电维修", "搬家", "开锁换锁", "管道疏通", "跑腿代办", "其他"]);
+      const added = await Promise.all([
+        nodes[0].subjects.add("修车", 1800, 3000),
+        m.stores.subjects.add("修车", 60, 1),
+      ]);
+      expect(added[1]).toEqual(added[0]);
+      const list = await m.stores.subjects.list();
+      expect(list.map((s) => s.subject)).toEqual([...names, "修车"]);
+      expect(await nodes[1].subjects.byName("修车")).toEqual(added[0]);
+    });
+
+    it("merchants, outbox and blobs", async () => {
+      const m = await backend.open();
+      await makeUsers(m.stores, "admin");
+      const rec: MerchantRecord = {
+        externalId: "M1",
+        name: "店",
+        type: "个体工商户",
+        certNo: "c",
+        contactName: "张",
+        contactPhone: "1",
+        alipayLogonId: "a@b",
+        address: "路",
+      };
+      await m.stores.merchants.upsertAll([rec, { ...rec, externalId: "M0" }], "admin", T0);
+      await m.stores.merchants.upsertAll([{ ...rec, name: "新店" }], "admin", T0 + 1);
+      expect(await m.stores.merchants.all()).toEqual([
+        { ...rec, externalId: "M0", uploadedBy: "admin", updated: T0 },
+        { ...rec, name: "新店", uploadedBy: "admin", updated: T0 + 1 },
+      ]);
+      await expect(
+        m.stores.merchants.upsertAll([{ ...rec, externalId: "M9" }], "nobody", T0),
+      ).rejects.toThrow();
+      expect((await m.stores.merchants.all()).map((r) => r.externalId)).toEqual(["M0", "M1"]);
+
+      await m.stores.outbox.add("139", "one", T0);
+      await m.stores.outbox.add("139", "two", T0);
+      expect(await (await m.node()).outbox.latest("139")).toEqual({ phone: "139", text: "two", sent: T0 });
+      expect(await m.stores.outbox.latest("138")).toBeUndefined();
+
+      const h = await m.stores.blobs.put(new TextEncoder().encode("file"));
+      expect(await m.stores.blobs.put(new TextEncoder().encode("file"))).toBe(h);
+    });
+  });
+});
