@@ -12,7 +12,7 @@ import { join } from "node:path";
 
 import { afterAll } from "vitest";
 
-import { type OpenStores, openSqliteStores, type Stores } from "../src/store/index.js";
+import { openSqliteStores, type OpenStores, type Stores } from "../src/store/index.js";
 import { openPostgresStores } from "../src/store/postgres/index.js";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pgCluster.js";
 
