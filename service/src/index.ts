@@ -16,7 +16,7 @@ import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { restoreSession } from "./signin.js";
 import { SmsOutbox, type SmsSender } from "./sms.js";
-import { openSqliteStores,type OpenStores } from "./store/index.js";
+import { openSqliteStores, type OpenStores } from "./store/index.js";
 import { isPostgresUrl, openPostgresStores } from "./store/postgres/index.js";
 import { MAX_SOCKET_PATH_BYTES } from "./unixSocket.js";
 
