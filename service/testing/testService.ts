@@ -217,7 +217,7 @@ export async function startTestService(
   return t;
 }
 
-function record(client: Client<typeof RpcApi>, closers: Set<() => void>): PushRecorder {
+export function record(client: Client<typeof RpcApi>, closers: Set<() => void>): PushRecorder {
   const abort = new AbortController();
   const events: CbArgs[] = [];
   let taken = 0;

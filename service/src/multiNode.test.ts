@@ -1,0 +1,156 @@
+// Several service nodes on one PostgreSQL database: devices on different nodes chat, a dropped
+// notification connection loses nothing, and the devices of a killed node move to another.
+import { fromBinary } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import type { MsgPrivate } from "../../shared/gen/protocol_pb.js";
+import { MsgPrivateSchema, MsgType } from "../../shared/gen/protocol_pb.js";
+import { op } from "../../shared/methods.js";
+import { pgUnavailable } from "../testing/pgCluster.js";
+import { sharedPgCluster } from "../testing/storeBackends.js";
+import { marker, type NodeDevice, startTestNodes, type TestNodes } from "../testing/testNodes.js";
+import type { PushRecorder } from "../testing/testService.js";
+import type { PgHub } from "./hubPostgres.js";
+
+const skip = pgUnavailable() !== undefined;
+
+const send = (from: NodeDevice, to: string, description: string) =>
+  from.client[op.sendPrivateMessage]({
+    to: { uid: to },
+    subject: "text",
+    description,
+    type: MsgType.MSG_TEXT,
+  });
+
+/** The msgPrivate pushes a stream has received so far. */
+const pushed = (stream: PushRecorder): MsgPrivate[] =>
+  stream.events.filter((e) => e.cmd === "msgPrivate").map((e) => fromBinary(MsgPrivateSchema, e.data));
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.skipIf(skip)("two nodes on one database", () => {
+  let c: TestNodes;
+  beforeAll(async () => {
+    c = await startTestNodes((await sharedPgCluster())!);
+    await c.startNode("n1");
+    await c.startNode("n2");
+  });
+  afterAll(() => c?.stop());
+
+  it("phone A on node 1 and phone B on node 2 chat both ways with nothing lost or doubled", async () => {
+    const a = await c.openDevice("chat-a", "n1");
+    const b = await c.openDevice("chat-b", "n2");
+    const sa = a.openStream();
+    const sb = b.openStream();
+    const ua = (await c.signIn(a)).user;
+    const ub = (await c.signIn(b)).user;
+    await sa.next("login");
+    await sb.next("login");
+    const texts = Array.from({ length: 30 }, (_, i) => `${i}-${marker()}`);
+    const sent = await Promise.all(
+      texts.map((text, i) => (i % 2 ? send(a, ub.uid, text) : send(b, ua.uid, text))),
+    );
+    const uids = sent.map((m) => m.uid).sort();
+    expect(new Set(uids).size).toBe(30);
+    for (const stream of [sa, sb]) {
+      await until(() => pushed(stream).length >= 30, "every message pushed");
+      await new Promise((r) => setTimeout(r, 200)); // room for a stray duplicate to show up
+      expect(
+        pushed(stream)
+          .map((m) => m.uid)
+          .sort(),
+      ).toEqual(uids);
+    }
+    // What B received from A on the other node carries A's text.
+    const fromA = pushed(sb).filter((m) => m.from?.uid === ua.uid);
+    expect(fromA.map((m) => m.description).sort()).toEqual(texts.filter((_, i) => i % 2).sort());
+    const history = await b.client[op.getMsgListPrivate]({ uid: ua.uid });
+    expect(history.privates.map((m) => m.uid)).toEqual(uids);
+  });
+
+  it("a dropped notification connection loses no push: the node catches up when it reconnects", async () => {
+    const a = await c.openDevice("drop-a", "n1");
+    const b = await c.openDevice("drop-b", "n2");
+    const sb = b.openStream();
+    await c.signIn(a);
+    const ub = (await c.signIn(b)).user;
+    await sb.next("login");
+    (c.service("n2")!.services.hub as PgHub).dropConnection();
+    const sent = await Promise.all(Array.from({ length: 5 }, () => send(a, ub.uid, marker())));
+    await until(() => pushed(sb).length >= 5, "the pushes sent while node 2 was not listening");
+    expect(
+      pushed(sb)
+        .map((m) => m.uid)
+        .sort(),
+    ).toEqual(sent.map((m) => m.uid).sort());
+    expect(c.logs.some((l) => l.startsWith("n2 warn push listener lost its database connection"))).toBe(true);
+    // Nothing for B is left waiting in the database.
+    expect(await c.query("SELECT id FROM push_events WHERE device_id = $1", [b.deviceId])).toEqual([]);
+  });
+});
+
+describe.skipIf(skip)("a node killed mid-chat", () => {
+  let c: TestNodes;
+  beforeAll(async () => {
+    c = await startTestNodes((await sharedPgCluster())!);
+    await c.startNode("n1");
+    await c.startNode("n2", { process: true });
+  });
+  afterAll(() => c?.stop());
+
+  it("its devices move to the other node, stay signed in, and nothing is lost", async () => {
+    const a = await c.openDevice("kill-a", "n1");
+    const b = await c.openDevice("kill-b", "n2");
+    const sa = a.openStream();
+    const sb = b.openStream();
+    const ua = (await c.signIn(a)).user;
+    const ub = (await c.signIn(b)).user;
+    await sa.next("login");
+    await sb.next("login");
+
+    const sent: MsgPrivate[] = [];
+    for (let i = 0; i < 5; i++)
+      sent.push(await send(a, ub.uid, `before-${i}`), await send(b, ua.uid, `b-${i}`));
+    await until(() => pushed(sb).length >= 10, "pushes before the kill");
+
+    await c.kill("n2");
+    await sb.ended;
+    // A keeps writing while B has no node at all.
+    for (let i = 0; i < 5; i++) sent.push(await send(a, ub.uid, `gap-${i}`));
+    await c.moveDevice(b, "n1");
+    // B's channel reconnects by itself to its socket, where node 1 now listens.
+    const sb2 = b.openStream();
+    const login = await sb2.next("login", 15_000);
+    expect(login.cmd).toBe("login");
+    expect((await b.client[op.isLogin]({})).uid).toBe(ub.uid);
+    for (let i = 0; i < 5; i++)
+      sent.push(await send(b, ua.uid, `after-${i}`), await send(a, ub.uid, `after-a-${i}`));
+
+    // The pushes of the gap reach B's new stream; nothing reaches B twice.
+    const gap = sent.filter((m) => m.description.startsWith("gap-")).map((m) => m.uid);
+    const later = sent.filter((m) => m.description.startsWith("after")).map((m) => m.uid);
+    await until(() => pushed(sb2).length >= gap.length + later.length, "pushes after the move");
+    const got = [...pushed(sb), ...pushed(sb2)].map((m) => m.uid);
+    expect(new Set(got).size).toBe(got.length);
+    expect(
+      pushed(sb2)
+        .map((m) => m.uid)
+        .sort(),
+    ).toEqual([...gap, ...later].sort());
+    // And the conversation holds every message once, in order, on both sides.
+    const uids = sent.map((m) => m.uid).sort();
+    expect((await b.client[op.getMsgListPrivate]({ uid: ua.uid })).privates.map((m) => m.uid)).toEqual(uids);
+    await until(() => pushed(sa).length >= sent.length, "A's pushes");
+    expect(
+      pushed(sa)
+        .map((m) => m.uid)
+        .sort(),
+    ).toEqual(uids);
+  }, 60_000);
+});
