@@ -74,6 +74,26 @@ describe.skipIf(skip)("two nodes on one database", () => {
     expect(history.privates.map((m) => m.uid)).toEqual(uids);
   });
 
+  it("a sign-in on node 2 ends the session on node 1; a message far over the notification limit crosses whole", async () => {
+    const x = await c.openDevice("move-x", "n1");
+    const y = await c.openDevice("move-y", "n2");
+    const sx = x.openStream();
+    const sy = y.openStream();
+    const creds = await c.signIn(x);
+    await sx.next("login");
+    await y.client[op.loginPassword]({ phone: creds.phone, token: creds.password });
+    await sy.next("login");
+    await sx.next("logout");
+    expect((await x.client[op.isLogin]({})).uid).toBe("");
+
+    const z = await c.openDevice("move-z", "n1");
+    await c.signIn(z);
+    const long = `长${"文".repeat(20_000)}`; // 60 KB of UTF-8
+    const m = await send(z, creds.user.uid, long);
+    await until(() => pushed(sy).length >= 1, "the long message");
+    expect(pushed(sy)[0]).toMatchObject({ uid: m.uid, description: long });
+  });
+
   it("a dropped notification connection loses no push: the node catches up when it reconnects", async () => {
     const a = await c.openDevice("drop-a", "n1");
     const b = await c.openDevice("drop-b", "n2");
