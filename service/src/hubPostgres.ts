@@ -43,10 +43,17 @@ export class PgHub implements Hub {
   private readonly local: InProcessHub;
   private listener: pg.Client | undefined;
   private closed = false;
-  /** Inserts of this node, one after another so that a device gets them in order. */
+  /**
+   * Pushes waiting to be written, and the one writer that takes them all at a time (one statement
+   * per batch, in order, so a device gets them in the order they were sent).
+   */
+  private outgoing: { deviceId: string; bytes: Buffer }[] = [];
   private writes: Promise<void> = Promise.resolve();
-  /** Claims, one after another, so that each device's pushes are delivered in order. */
+  private writing = false;
+  /** Devices whose rows are to be claimed, and the one claimer that takes them all at a time. */
+  private toClaim = new Set<string>();
   private claims: Promise<void> = Promise.resolve();
+  private claiming = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
   private backoffMs = 50;
@@ -119,8 +126,22 @@ export class PgHub implements Hub {
       this.local.toDevice(deviceId, event);
       return;
     }
-    const bytes = Buffer.from(toBinary(CbArgsSchema, event));
-    this.writes = this.writes.then(() => this.insert(deviceId, bytes));
+    this.outgoing.push({ deviceId, bytes: Buffer.from(toBinary(CbArgsSchema, event)) });
+    if (!this.writing) {
+      this.writing = true;
+      this.writes = this.writeLoop();
+    }
+  }
+
+  private async writeLoop(): Promise<void> {
+    try {
+      while (this.outgoing.length > 0) {
+        const batch = this.outgoing.splice(0, 500);
+        await this.insert(batch);
+      }
+    } finally {
+      this.writing = false;
+    }
   }
 
   async toUser(uid: string, event: CbArgs): Promise<void> {
@@ -128,23 +149,26 @@ export class PgHub implements Hub {
   }
 
   /** Resolves when every push handed over so far is in the database. */
-  flush(): Promise<void> {
-    return this.writes;
+  async flush(): Promise<void> {
+    while (this.writing) await this.writes;
   }
 
-  private async insert(deviceId: string, bytes: Buffer): Promise<void> {
+  private async insert(batch: { deviceId: string; bytes: Buffer }[]): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
+        // Ids follow the order of the rows given; the notifications go out when the statement commits.
         await this.opts.pool.query(
           `WITH e AS (
-             INSERT INTO push_events (device_id, event, created) VALUES ($1, $2, $3) RETURNING id, device_id)
+             INSERT INTO push_events (device_id, event, created)
+             SELECT d, ev, $3 FROM unnest($1::text[], $2::bytea[]) WITH ORDINALITY AS x(d, ev, n) ORDER BY n
+             RETURNING id, device_id)
            SELECT pg_notify($4, e.id || ' ' || e.device_id) FROM e`,
-          [deviceId, bytes, Date.now(), PUSH_CHANNEL],
+          [batch.map((b) => b.deviceId), batch.map((b) => b.bytes), Date.now(), PUSH_CHANNEL],
         );
         return;
       } catch (err) {
         if (this.closed || attempt >= 20) {
-          this.opts.log.error(`push to device ${deviceId} not handed over`, err);
+          this.opts.log.error(`${batch.length} pushes not handed over`, err);
           return;
         }
         await new Promise((r) => setTimeout(r, Math.min(50 * 2 ** attempt, 2_000)));
@@ -154,32 +178,50 @@ export class PgHub implements Hub {
 
   private claim(deviceIds: string[]): void {
     if (deviceIds.length === 0 || this.closed) return;
-    this.claims = this.claims.then(async () => {
-      let rows: Claimed[];
+    for (const d of deviceIds) this.toClaim.add(d);
+    if (!this.claiming) {
+      this.claiming = true;
+      this.claims = this.claimLoop();
+    }
+  }
+
+  private async claimLoop(): Promise<void> {
+    try {
+      while (this.toClaim.size > 0 && !this.closed) {
+        const devices = [...this.toClaim];
+        this.toClaim.clear();
+        await this.claimNow(devices);
+      }
+    } finally {
+      this.claiming = false;
+    }
+  }
+
+  private async claimNow(deviceIds: string[]): Promise<void> {
+    let rows: Claimed[];
+    try {
+      ({ rows } = await this.opts.pool.query<Claimed>(
+        "DELETE FROM push_events WHERE device_id = ANY($1) RETURNING id, device_id, event",
+        [deviceIds],
+      ));
+    } catch (err) {
+      // The rows stay; the next (re)connection or stream opening claims them.
+      if (!this.closed) this.opts.log.warn(`pushes not claimed: ${(err as Error).message}`);
+      return;
+    }
+    rows.sort((a, b) => a.id - b.id);
+    for (const row of rows) {
+      let event: CbArgs;
       try {
-        ({ rows } = await this.opts.pool.query<Claimed>(
-          "DELETE FROM push_events WHERE device_id = ANY($1) RETURNING id, device_id, event",
-          [deviceIds],
-        ));
+        event = fromBinary(CbArgsSchema, row.event);
       } catch (err) {
-        // The rows stay; the next (re)connection or stream opening claims them.
-        if (!this.closed) this.opts.log.warn(`pushes not claimed: ${(err as Error).message}`);
-        return;
+        this.opts.log.error(`push ${row.id} is not an event`, err);
+        continue;
       }
-      rows.sort((a, b) => a.id - b.id);
-      for (const row of rows) {
-        let event: CbArgs;
-        try {
-          event = fromBinary(CbArgsSchema, row.event);
-        } catch (err) {
-          this.opts.log.error(`push ${row.id} is not an event`, err);
-          continue;
-        }
-        if (this.local.hasStreams(row.device_id)) this.local.toDevice(row.device_id, event);
-        // The stream left between the claim and now: hand the push on to wherever it went.
-        else this.toDevice(row.device_id, event);
-      }
-    });
+      if (this.local.hasStreams(row.device_id)) this.local.toDevice(row.device_id, event);
+      // The stream left between the claim and now: hand the push on to wherever it went.
+      else this.toDevice(row.device_id, event);
+    }
   }
 
   private async prune(): Promise<void> {

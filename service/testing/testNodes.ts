@@ -21,9 +21,11 @@ import { createNodeTransport } from "../../shared/channel.js";
 import { RpcApi, type User } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { makeTestPki, type TestPki } from "../../shared/testing/certs.js";
+import { openCommandDatabase } from "../src/cli/readonlyDb.js";
 import { type RunningService, startService } from "../src/index.js";
 import type { Logger } from "../src/log.js";
-import { codeInText } from "../src/sms.js";
+import { codeInText, latestOutboxMessage } from "../src/sms.js";
+import type { Db } from "../src/store/db.js";
 import type { PgCluster } from "./pgCluster.js";
 import { type PushRecorder, record, TEST_SCRYPT_COST } from "./testService.js";
 
@@ -39,7 +41,8 @@ export interface NodeDevice {
 
 export interface TestNodes {
   dataRoot: string;
-  url: string;
+  /** The PostgreSQL database, or undefined for SQLite. */
+  url: string | undefined;
   pki: TestPki;
   logs: string[];
   /** The in-process node's service (undefined for child processes). */
@@ -55,8 +58,12 @@ export interface TestNodes {
   stop(): Promise<void>;
 }
 
-export async function startTestNodes(cluster: PgCluster): Promise<TestNodes> {
-  const url = await cluster.createDatabase();
+/**
+ * Starts nothing yet: nodes come with `startNode`. Without a cluster the nodes keep the marketplace
+ * in the data root's SQLite file (one node only makes sense then).
+ */
+export async function startTestNodes(cluster: PgCluster | undefined): Promise<TestNodes> {
+  const url = cluster ? await cluster.createDatabase() : undefined;
   const pki = await makeTestPki();
   const dataRoot = mkdtempSync(join(tmpdir(), "rn-"));
   const certDir = join(dataRoot, "certs");
@@ -69,7 +76,7 @@ export async function startTestNodes(cluster: PgCluster): Promise<TestNodes> {
   writeFileSync(certFiles.ca, pki.ca.cert);
   writeFileSync(certFiles.cert, pki.server.cert);
   writeFileSync(certFiles.key, pki.server.key, { mode: 0o600 });
-  const db = new pg.Pool({ connectionString: url, max: 2 });
+  const db = url ? new pg.Pool({ connectionString: url, max: 2 }) : undefined;
   const logs: string[] = [];
   const log = (node: string): Logger => ({
     info: (m) => logs.push(`${node} info ${m}`),
@@ -91,8 +98,7 @@ export async function startTestNodes(cluster: PgCluster): Promise<TestNodes> {
         join(root, "service", "src", "main.ts"),
         "--data",
         dataRoot,
-        "--store",
-        url,
+        ...(url ? ["--store", url] : []),
         "--node",
         name,
         "--ca",
@@ -176,10 +182,12 @@ export async function startTestNodes(cluster: PgCluster): Promise<TestNodes> {
       const phone = `137${String(process.pid % 10000).padStart(4, "0")}${String(phones++).padStart(4, "0")}`;
       const password = "Passw0rdX";
       await device.client[op.sendVerifyCode]({ phone, port: 1 });
-      const [sms] = await t.query<{ text: string }>(
-        "SELECT text FROM sms_outbox WHERE phone = $1 ORDER BY id DESC LIMIT 1",
-        [phone],
-      );
+      const [sms] = url
+        ? await t.query<{ text: string }>(
+            "SELECT text FROM sms_outbox WHERE phone = $1 ORDER BY id DESC LIMIT 1",
+            [phone],
+          )
+        : [readSqlite(dataRoot, (d) => latestOutboxMessage(d, phone))];
       const code = sms && codeInText(sms.text);
       if (!code) throw new Error("no code in the outbox");
       await device.client[op.register]({ phone, token: password, port: Number(code) });
@@ -187,13 +195,14 @@ export async function startTestNodes(cluster: PgCluster): Promise<TestNodes> {
       return { phone, password, user };
     },
     async query(sql, params) {
+      if (!db) throw new Error("no PostgreSQL database");
       return (await db.query(sql, params)).rows;
     },
     async stop() {
       closers.forEach((c) => c());
       for (const name of [...children.keys()]) await t.kill(name);
       await Promise.all([...inProcess.values()].map((s) => s.stop()));
-      await db.end();
+      await db?.end();
       rmSync(dataRoot, { recursive: true, force: true });
     },
   };
@@ -202,3 +211,12 @@ export async function startTestNodes(cluster: PgCluster): Promise<TestNodes> {
 
 /** A random text for message bodies that tests look for. */
 export const marker = (): string => randomBytes(6).toString("hex");
+
+function readSqlite<T>(dataRoot: string, read: (db: Db) => T): T {
+  const db = openCommandDatabase(dataRoot);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}

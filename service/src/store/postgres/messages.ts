@@ -7,42 +7,40 @@ import type pg from "pg";
 
 import type { CallRow, MessageRow, MessageStore, RecentRow } from "../messages.js";
 import { NOT_COUNTED_TYPES } from "../messages.js";
-import { inTransaction } from "./pool.js";
+import { inTransaction, type Queryable } from "./pool.js";
 
 type NewMessage = Omit<MessageRow, "id" | "time">;
 
-async function insertRowNow(c: pg.PoolClient, fields: NewMessage, now: number): Promise<MessageRow> {
-  const { rows } = await c.query<{ last: number }>(
-    "UPDATE message_clock SET last = GREATEST(last + 1, $1) RETURNING last",
-    [Math.trunc(now)],
-  );
-  const id = rows[0].last;
-  const row: MessageRow = { ...fields, id, time: id };
-  await c.query(
-    `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+// One statement: the clock's row lock is held only for the statement's own transaction (or, inside
+// insertCall, until that commits).
+async function insertRowNow(c: Queryable, fields: NewMessage, now: number): Promise<MessageRow> {
+  const { rows } = await c.query<{ id: number }>(
+    `WITH clock AS (UPDATE message_clock SET last = GREATEST(last + 1, $1) RETURNING last)
+     INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size)
+     SELECT last, $2, $3, $4, $5, $6, last, $7, $8, $9, $10 FROM clock
+     RETURNING id`,
     [
-      row.id,
-      row.from_uid,
-      row.to_uid,
-      row.type,
-      row.subject,
-      row.description,
-      row.time,
-      row.status,
-      row.blob_hash,
-      row.file_ext,
-      row.file_size,
+      Math.trunc(now),
+      fields.from_uid,
+      fields.to_uid,
+      fields.type,
+      fields.subject,
+      fields.description,
+      fields.status,
+      fields.blob_hash,
+      fields.file_ext,
+      fields.file_size,
     ],
   );
-  return row;
+  const id = rows[0].id;
+  return { ...fields, id, time: id };
 }
 
 export class PgMessageStore implements MessageStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async insertNew(fields: NewMessage, now: number): Promise<MessageRow> {
-    return inTransaction(this.pool, (c) => insertRowNow(c, fields, now));
+    return insertRowNow(this.pool, fields, now);
   }
 
   async get(id: number): Promise<MessageRow | undefined> {
