@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     env: { TZ: "Asia/Shanghai" },
+    // Console output of passing tests is dropped; a failing test keeps its debug lines.
+    silent: "passed-only",
   },
 });

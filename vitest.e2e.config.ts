@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 240_000,
     env: { TZ: "Asia/Shanghai" },
+    // Console output of passing tests is dropped; a failing test keeps its debug lines.
+    silent: "passed-only",
   },
 });

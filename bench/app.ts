@@ -14,6 +14,9 @@ import { gzipSync } from "node:zlib";
 
 import { chromium, type Page } from "playwright-core";
 
+import { RpcApi } from "../shared/gen/protocol_pb.js";
+import { methodOf } from "../shared/methods.js";
+
 const repo = resolve(import.meta.dirname, "..");
 const dist = join(repo, "app", "dist");
 
@@ -89,7 +92,11 @@ async function main(): Promise<void> {
   {
     const warm = mkdtempSync(join(tmpdir(), "ravlo-bench-"));
     const app = startApp(warm);
-    await app.url.finally(() => stopApp(app.child));
+    try {
+      await app.url;
+    } finally {
+      await stopApp(app.child);
+    }
     rmSync(warm, { recursive: true, force: true });
   }
   const browser = await chromium.launch({
@@ -151,7 +158,7 @@ const RTT_IN_PAGE = `async (n) => {
   // checkOnline takes an Empty message: one gRPC-Web frame of length 0.
   const frame = new Uint8Array([0, 0, 0, 0, 0]);
   const rpc = async () => {
-    const res = await fetch("/rpc/protocol.RpcApi/FeF6C0AEBEF621", {
+    const res = await fetch(${JSON.stringify(`/rpc/${RpcApi.typeName}/${methodOf("checkOnline").name}`)}, {
       method: "POST",
       headers: { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" },
       body: frame,

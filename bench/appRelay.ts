@@ -12,13 +12,16 @@ import { join } from "node:path";
 import { startDeviceHost } from "../device/src/index.js";
 import { startService } from "../service/src/index.js";
 import { silentLogger } from "../service/src/log.js";
-import { relayUnary, RpcChannel } from "../shared/channel.js";
+import { RpcChannel } from "../shared/channel.js";
+import { relayUnary } from "../shared/channelRelay.js";
+import { RpcApi } from "../shared/gen/protocol_pb.js";
+import { methodOf } from "../shared/methods.js";
 import { makeTestPki } from "../shared/testing/certs.js";
 
 const i = process.argv.indexOf("--calls");
 const calls = i >= 0 ? Number(process.argv[i + 1]) : 1000;
 const warmup = 200;
-const CHECK_ONLINE = "/protocol.RpcApi/FeF6C0AEBEF621";
+const CHECK_ONLINE = `/${RpcApi.typeName}/${methodOf("checkOnline").name}`;
 
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);

@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { latestCode, launchBrowser, openPhone, type Phone, startApp } from "../e2e/harness.js";
 import { deviceClient, deviceIdOf } from "../e2e/settings.js";
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -71,7 +72,7 @@ async function signedIn(
   await page.getByTestId("home.page").waitFor();
   const deviceId = await deviceIdOf(page);
   const { client, close } = deviceClient(dataRoot, deviceId);
-  const uid = (await client.fe80407B72A48C({}).finally(close)).uid;
+  const uid = (await client[op.isLogin]({}).finally(close)).uid;
   return { ...phone, uid, deviceId };
 }
 
@@ -195,7 +196,7 @@ async function main(): Promise<void> {
         Array.from({ length: Math.min(batch, messages - i) }, (_, k) => {
           const n = i + k + 1;
           const [client, to] = n % 10 === 0 ? [cb.client, a.uid] : [ca.client, b.uid];
-          return client.fe3D3B5293B470({
+          return client[op.sendPrivateMessage]({
             to: { uid: to },
             subject: "text",
             description: `第${n}条消息 ` + "内容".repeat(n % 7),
@@ -205,7 +206,7 @@ async function main(): Promise<void> {
       );
     }
     const newest = `第${messages + 1}条消息`;
-    await ca.client.fe3D3B5293B470({
+    await ca.client[op.sendPrivateMessage]({
       to: { uid: b.uid },
       subject: "text",
       description: newest,

@@ -9,7 +9,7 @@ import { type Client, createClient } from "@connectrpc/connect";
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
 
-import { createNodeTransport } from "../shared/channel.js";
+import { createNodeTransport } from "../shared/channelTransport.js";
 import { RpcApi } from "../shared/gen/protocol_pb.js";
 import { acceptAgreements, enterName, register, submitLogin } from "./account.js";
 import { freshPhone, openPhone, type Phone } from "./harness.js";

@@ -13,17 +13,13 @@ import * as grpc from "@grpc/grpc-js";
 import { BackoffTimeout } from "@grpc/grpc-js/build/src/backoff-timeout.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
-import {
-  CHANNEL_OPTIONS,
-  type ChannelConfig,
-  createNodeTransport,
-  createRpcClient,
-  relayServerStream,
-  relayUnary,
-  RPC_METHOD_KINDS,
-  RpcChannel,
-} from "./channel.js";
+import { CHANNEL_OPTIONS, type ChannelConfig, createRpcClient, RpcChannel } from "./channel.js";
+import { relayServerStream, relayUnary, RPC_METHOD_KINDS } from "./channelRelay.js";
+import { createNodeTransport } from "./channelTransport.js";
 import { type CbArgs, CbArgsSchema, EmptySchema, RpcApi, UserSchema } from "./gen/protocol_pb.js";
+import { methodOf, op, type OperationName } from "./methods.js";
+
+const methodPath = (name: OperationName) => `/${RpcApi.typeName}/${methodOf(name).name}`;
 import { makeTestPki, type PemPair, type TestPki } from "./testing/certs.js";
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -41,13 +37,13 @@ const loginEvent = () =>
 
 function testService(feed: Feed): Partial<ServiceImpl<typeof RpcApi>> {
   return {
-    feF6C0AEBEF621: () => ({}),
-    fe80407B72A48C: () => ({ uid: "u1", phone: "13800138000" }),
+    [op.checkOnline]: () => ({}),
+    [op.isLogin]: () => ({ uid: "u1", phone: "13800138000" }),
     // Non-ASCII and characters that the grpc-message trailer must percent-encode.
-    fe557C38B83F83: () => {
+    [op.init]: () => {
       throw new ConnectError("状态文件不可用: 100% /x.dx", Code.FailedPrecondition);
     },
-    async *fe172496F448BE(_req, ctx) {
+    async *[op.setupChannel](_req, ctx) {
       const queue: (CbArgs | null)[] = [];
       let wake: (() => void) | undefined;
       const listener = (m: CbArgs | null) => {
@@ -187,12 +183,12 @@ describe("secured channel", () => {
     const server = await serve();
     const rpc = connect(config(server.socketPath));
 
-    await expect(rpc.feF6C0AEBEF621({})).resolves.toBeDefined();
-    const user = await rpc.fe80407B72A48C({});
+    await expect(rpc[op.checkOnline]({})).resolves.toBeDefined();
+    const user = await rpc[op.isLogin]({});
     expect(user.uid).toBe("u1");
     expect(user.phone).toBe("13800138000");
 
-    const events = rpc.fe172496F448BE({})[Symbol.asyncIterator]();
+    const events = rpc[op.setupChannel]({})[Symbol.asyncIterator]();
     const first = await events.next();
     expect(first.done).toBe(false);
     expect(first.value.cmd).toBe("login");
@@ -209,7 +205,7 @@ describe("secured channel", () => {
   it("delivers a burst larger than the read-ahead in order", async () => {
     const server = await serve();
     const rpc = connect(config(server.socketPath));
-    const events = rpc.fe172496F448BE({})[Symbol.asyncIterator]();
+    const events = rpc[op.setupChannel]({})[Symbol.asyncIterator]();
     expect((await events.next()).value?.cmd).toBe("login");
     for (let i = 0; i < 300; i++) server.feed.push(create(CbArgsSchema, { cmd: `e${i}` }));
     server.feed.push(null);
@@ -221,7 +217,7 @@ describe("secured channel", () => {
   it("hands the status message to the caller unchanged", async () => {
     const server = await serve();
     const rpc = connect(config(server.socketPath));
-    const err = await rejection(rpc.fe557C38B83F83({ str1: "/d/x.dx", str2: "id" }));
+    const err = await rejection(rpc[op.init]({ str1: "/d/x.dx", str2: "id" }));
     expect(err.code).toBe(Code.FailedPrecondition);
     expect(err.rawMessage).toBe("状态文件不可用: 100% /x.dx");
   });
@@ -249,7 +245,7 @@ describe("secured channel", () => {
   ] as const)("fails the connection with $name", async (c) => {
     const server = await serve(pki[c.server]);
     const rpc = connect(config(server.socketPath, c.client === null ? null : pki[c.client]));
-    const err = await rejection(rpc.fe80407B72A48C({}));
+    const err = await rejection(rpc[op.isLogin]({}));
     expect(err.code).toBe(Code.Unavailable);
     expect(server.refused.length > 0).toBe(c.serverRefuses);
     expect(server.alpn.length).toBe(0);
@@ -258,21 +254,21 @@ describe("secured channel", () => {
   it("reports a server killed mid-stream as Unavailable, on the stream and on later calls", async () => {
     const server = await serve();
     const rpc = connect(config(server.socketPath));
-    const events = rpc.fe172496F448BE({})[Symbol.asyncIterator]();
+    const events = rpc[op.setupChannel]({})[Symbol.asyncIterator]();
     expect((await events.next()).value?.cmd).toBe("login");
 
     const pending = events.next();
     await server.close();
     const err = await rejection(pending);
     expect(err.code).toBe(Code.Unavailable);
-    expect((await rejection(rpc.feF6C0AEBEF621({}))).code).toBe(Code.Unavailable);
+    expect((await rejection(rpc[op.checkOnline]({}))).code).toBe(Code.Unavailable);
   });
 
   it("cancels a stream when its signal is aborted", async () => {
     const server = await serve();
     const rpc = connect(config(server.socketPath));
     const abort = new AbortController();
-    const events = rpc.fe172496F448BE({}, { signal: abort.signal })[Symbol.asyncIterator]();
+    const events = rpc[op.setupChannel]({}, { signal: abort.signal })[Symbol.asyncIterator]();
     expect((await events.next()).value?.cmd).toBe("login");
     expect(server.feed.listeners.size).toBe(1);
 
@@ -288,7 +284,7 @@ describe("secured channel", () => {
     let now = 0;
     const channel = new RpcChannel(config(server.socketPath), 1000, () => now);
     cleanups.push(() => channel.close());
-    const path = "/protocol.RpcApi/Fe172496F448BE";
+    const path = methodPath("setupChannel");
     const stream = relayServerStream(channel.client(), path, toBinary(EmptySchema, create(EmptySchema)));
     const received: string[] = [];
     const firstTwo = new Promise<void>((resolve) =>
@@ -298,11 +294,11 @@ describe("secured channel", () => {
       }),
     );
     stream.on("error", () => {});
-    await relayUnary(channel.client(), "/protocol.RpcApi/FeF6C0AEBEF621", new Uint8Array());
+    await relayUnary(channel.client(), methodPath("checkOnline"), new Uint8Array());
     expect(server.alpn.length).toBe(1);
 
     now = 1000;
-    await relayUnary(channel.client(), "/protocol.RpcApi/FeF6C0AEBEF621", new Uint8Array());
+    await relayUnary(channel.client(), methodPath("checkOnline"), new Uint8Array());
     expect(server.alpn.length).toBe(2);
 
     server.feed.push(create(CbArgsSchema, { cmd: "order" }));
@@ -318,17 +314,17 @@ describe("raw relay helpers", () => {
     const client = createRpcClient(config(server.socketPath));
     cleanups.push(() => client.close());
 
-    const answer = await relayUnary(client, "/protocol.RpcApi/Fe80407B72A48C", new Uint8Array());
+    const answer = await relayUnary(client, methodPath("isLogin"), new Uint8Array());
     expect(fromBinary(UserSchema, answer).uid).toBe("u1");
 
-    const err = (await relayUnary(client, "/protocol.RpcApi/Fe557C38B83F83", new Uint8Array()).catch(
+    const err = (await relayUnary(client, methodPath("init"), new Uint8Array()).catch(
       (e: unknown) => e,
     )) as grpc.ServiceError;
     expect(err.code).toBe(grpc.status.FAILED_PRECONDITION);
     expect(err.details).toBe("状态文件不可用: 100% /x.dx");
 
     // A failing stream reports the same text on its status.
-    const stream = relayServerStream(client, "/protocol.RpcApi/Fe557C38B83F83", new Uint8Array());
+    const stream = relayServerStream(client, methodPath("init"), new Uint8Array());
     const status = await new Promise<grpc.StatusObject>((resolve) => stream.on("status", resolve));
     expect(status.code).toBe(grpc.status.FAILED_PRECONDITION);
     expect(status.details).toBe("状态文件不可用: 100% /x.dx");
@@ -336,8 +332,8 @@ describe("raw relay helpers", () => {
 
   it("know exactly the service's paths", () => {
     expect(RPC_METHOD_KINDS.size).toBe(44);
-    expect(RPC_METHOD_KINDS.get("/protocol.RpcApi/Fe172496F448BE")).toBe("server_streaming");
-    expect(RPC_METHOD_KINDS.get("/protocol.RpcApi/Fe3D3B5293B470")).toBe("unary");
+    expect(RPC_METHOD_KINDS.get(methodPath("setupChannel"))).toBe("server_streaming");
+    expect(RPC_METHOD_KINDS.get(methodPath("sendPrivateMessage"))).toBe("unary");
     expect(RPC_METHOD_KINDS.has("/protocol.RpcApi/Unknown")).toBe(false);
   });
 });

@@ -87,7 +87,126 @@ export interface ConnectivityCapability {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
-/** The capabilities every build provides; later features add theirs here. */
+export type PermissionOutcome = "granted" | "denied" | "permanentlyDenied";
+
+/** Runtime permissions the app asks for; features add theirs to the union. */
+export type PermissionName = "microphone";
+
+export interface PermissionsCapability {
+  /** Asks for the permission (prompting where the platform does) and reports the outcome. */
+  request(name: PermissionName): Promise<PermissionOutcome>;
+  /** Shows the app's page of the system settings (in a browser: how to allow the permission). */
+  openSettings(): Promise<void>;
+}
+
+// Web access. A browser page may not reach arbitrary sites (and should not hand them the user's
+// address), so the browser build sends every request through the device host, which fetches public
+// addresses only: loopback, private, link-local and multicast targets are refused, also after
+// redirects.
+
+export interface WebPreview {
+  /** The page's address after redirects. */
+  url: string;
+  title?: string;
+  description?: string;
+  /** Absolute http(s) address of the page's picture. */
+  image?: string;
+}
+
+export interface HttpCapability {
+  /** Title, description and picture address of a web page, or null when it has none or is refused. */
+  linkPreview(url: string): Promise<WebPreview | null>;
+  /** The body of a web file (an http file message); fails on any refusal. */
+  fetchBytes(url: string): Promise<Uint8Array>;
+  /** A URL the page can show a web picture from (a preview's picture); no I/O. */
+  imageUrl(url: string): string;
+}
+
+// Pickers: the device's gallery, camera and file chooser.
+//
+// Every picker copies the chosen file into the device's temporary directory, so that its path can
+// travel in a request (the service reads attachments, avatars and uploads from device paths), and
+// resolves to a `PickedFile`, or to null when the user cancels.
+//
+//   pickImage({ source, maxWidth, maxHeight, quality })
+//     source "gallery" (default) or "camera". With maxWidth / maxHeight the picture is scaled down
+//     to fit (never up), and with quality (0–100) it is re-encoded; a scaled or re-encoded picture
+//     is a JPEG named after the original with the extension ".jpg". Without those options the
+//     file is kept byte for byte.
+//   pickVideo({ source })          the video as it was taken or stored.
+//   pickFile({ extensions })       any file; extensions (without dot, e.g. ["csv"]) are a hint to
+//                                  the chooser only, so callers check the name they get.
+//
+// `path` is `<temp>/pick/<unique>/<name>`: the last path segment is the file's own name (made
+// safe for a file system), so the service and the receiver see the original name.
+
+export interface PickedFile {
+  /** Device path of the copy in the temporary directory. */
+  path: string;
+  /** The file's name as the user saw it (the last segment of `path`). */
+  name: string;
+  /** Size in bytes of the copy. */
+  size: number;
+  /** MIME type of the copy ("" when unknown). */
+  mime: string;
+}
+
+export type PickSource = "gallery" | "camera";
+
+export interface ImagePickOptions {
+  source?: PickSource;
+  maxWidth?: number;
+  maxHeight?: number;
+  /** JPEG quality 0–100; setting it re-encodes the picture. */
+  quality?: number;
+}
+
+export interface VideoPickOptions {
+  source?: PickSource;
+}
+
+export interface FilePickOptions {
+  /** Extensions without the dot, offered to the chooser as a filter. */
+  extensions?: string[];
+}
+
+export interface PickersCapability {
+  pickImage(options?: ImagePickOptions): Promise<PickedFile | null>;
+  pickVideo(options?: VideoPickOptions): Promise<PickedFile | null>;
+  pickFile(options?: FilePickOptions): Promise<PickedFile | null>;
+}
+
+/** The device's code scanner: reads one barcode or QR code from the camera or from a picture. */
+export interface ScanOptions {
+  /** Text of the button that gives up. */
+  cancelText: string;
+  /** CSS colour of the scan line. */
+  lineColor: string;
+  /** Whether to offer a torch button. */
+  showFlashIcon: boolean;
+}
+
+export interface ScannerCapability {
+  /** Resolves with the text of the code read, or "-1" when the user gives up (shorter than any code). */
+  scan(options: ScanOptions): Promise<string>;
+}
+
+/** Opening a device file with the default application for its type (a document viewer, a player). */
+export interface OpenerCapability {
+  /** Opens the file at a device path; `mimeType` helps pick the application. */
+  open(path: string, mimeType?: string): Promise<void>;
+}
+
+/**
+ * Every phone facility the app uses, as one object: a phone shell implements this interface, the
+ * browser build implements it in app/src/platform/web, and a test hands in one object. The client
+ * holds it (`garpc.platform`); screens take capabilities from there, never from module state.
+ *
+ * A feature that needs a new facility adds one member here with its interface above (next: location,
+ * audio, alipay, the map-app launcher, csv and archive), implements it in app/src/platform/web, and
+ * gives the test platforms (app/src/ui/testing/fakePlatform.ts, app/src/arpc/testing/memoryPlatform.ts,
+ * shared/testing/nodePlatform.ts) a fake of it.
+ */
 export interface Platform {
   rpc: RpcCapability;
   prefs: PrefsCapability;
@@ -97,4 +216,9 @@ export interface Platform {
   device: DeviceCapability;
   lifecycle: LifecycleCapability;
   connectivity: ConnectivityCapability;
+  permissions: PermissionsCapability;
+  http: HttpCapability;
+  pickers: PickersCapability;
+  scanner: ScannerCapability;
+  opener: OpenerCapability;
 }

@@ -1,7 +1,7 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 
-import { BINARY_WRITE_OPTIONS } from "./channel.js";
+import { BINARY_WRITE_OPTIONS } from "./channelTransport.js";
 import {
   CbArgsSchema,
   GeoPointSchema,

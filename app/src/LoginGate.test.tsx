@@ -2,7 +2,7 @@
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
-import { Arpc } from "./arpc/Arpc.js";
+import { Arpc } from "./arpc/index.js";
 import { LoginGate } from "./LoginGate.js";
 import { flush, render, type Rendered } from "./ui/testing/render.js";
 

@@ -4,15 +4,19 @@ import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
-import type { Platform } from "./platform/types.js";
 import { createWebPlatform } from "./platform/web/index.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
-import { debug } from "./utils/log.js";
+import { showNotice } from "./ui/notice.js";
+
+/** How to allow a blocked permission, where a phone would open the app's settings page. */
+const SETTINGS_HELP_TEXT = "请在浏览器地址栏左侧的网站设置中允许此权限";
 
 export async function main(): Promise<void> {
-  const platform = createWebPlatform();
+  const platform = createWebPlatform({
+    showSettingsHelp: () => showNotice(SETTINGS_HELP_TEXT, 4000),
+    preload: true,
+  });
   garpc.installPlatform(platform);
-  installScreenCapabilities(platform);
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   // Nothing is drawn before the environment file is loaded; without it the app does not start.
@@ -26,23 +30,6 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-}
-
-/**
- * Pickers, web access, the file opener and the code scanner serve only the signed-in screens: their
- * code (MIME tables among it) loads beside the first screen instead of before it.
- */
-function installScreenCapabilities(platform: Platform): void {
-  void Promise.all([
-    import("./platform/pickers.js"),
-    import("./platform/web/pickers.js"),
-    import("./platform/web/chatCapabilities.js"),
-  ])
-    .then(([pickers, webPickers, chat]) => {
-      pickers.installPickers(webPickers.createWebPickers(platform.files));
-      chat.installWebChatCapabilities(platform);
-    })
-    .catch((e: unknown) => debug("capabilities error " + String(e)));
 }
 
 void main();

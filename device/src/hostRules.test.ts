@@ -22,7 +22,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 
 import { createHostPlatform } from "../../app/src/platform/web/index.js";
 import { CbArgsSchema, ComArgsSchema, RpcApi, UserSchema } from "../../shared/gen/protocol_pb.js";
-import { type DeviceHost, startDeviceHost } from "./index.js";
+import { methodOf, op, type OperationName } from "../../shared/methods.js";
+
+const methodPath = (name: OperationName) => `${RpcApi.typeName}/${methodOf(name).name}`;
+import { type DeviceHost, type HostLogger, startDeviceHost } from "./index.js";
 import type { Upstream } from "./relay.js";
 
 interface Raw {
@@ -41,6 +44,14 @@ const upstreamCalls: { device: string; path: string; request: Buffer }[] = [];
 const cancelled: string[] = [];
 /** What the stand-in service answers for each method name. */
 const answers = new Map<string, (request: Buffer) => Buffer>();
+/** While set, links to the service cannot be opened. */
+let unreachable = false;
+const logged: string[] = [];
+const collectingLog: HostLogger = {
+  info: (m) => logged.push(m),
+  warn: (m) => logged.push(m),
+  error: (m) => logged.push(m),
+};
 
 class FakeStream extends EventEmitter {
   cancel() {
@@ -126,7 +137,11 @@ beforeAll(async () => {
     certs: { caCert: "", clientCert: "", clientKey: "" },
     admin: { socket: join(root, "none.sock"), token: "unused" },
     limits: { rpcBody: 1024, fileBody: 4096 },
-    connectUpstream: async (device) => fakeUpstream(device.id),
+    connectUpstream: async (device) => {
+      if (unreachable) throw Object.assign(new Error(`no socket for ${device.id}`), { code: "ENOENT" });
+      return fakeUpstream(device.id);
+    },
+    log: collectingLog,
   });
   const page = await raw("GET", "/");
   cookie = String(page.headers["set-cookie"]).split(";")[0];
@@ -184,17 +199,17 @@ describe("refusals", () => {
     [
       "no device cookie on a call",
       "POST",
-      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      `/rpc/${methodPath("checkOnline")}`,
       { cookie: "", ...grpcWeb },
       401,
     ],
     ["a method the service does not have", "POST", "/rpc/protocol.RpcApi/Nope", grpcWeb, 404],
     ["a path outside the service", "POST", "/rpc/grpc.health.v1.Health/Check", grpcWeb, 404],
-    ["a call by GET", "GET", "/rpc/protocol.RpcApi/FeF6C0AEBEF621", {}, 405],
+    ["a call by GET", "GET", `/rpc/${methodPath("checkOnline")}`, {}, 405],
     [
       "a call that is not gRPC-Web",
       "POST",
-      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      `/rpc/${methodPath("checkOnline")}`,
       { "content-type": "application/json" },
       415,
     ],
@@ -209,7 +224,7 @@ describe("refusals", () => {
   it("refuses an oversize call and an oversize file with 413, writing nothing", async () => {
     const call = await raw(
       "POST",
-      "/rpc/protocol.RpcApi/FeF6C0AEBEF621",
+      `/rpc/${methodPath("checkOnline")}`,
       withCookie(grpcWeb),
       Buffer.alloc(2048),
     );
@@ -229,6 +244,28 @@ describe("refusals", () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it("answers unavailable for a device whose endpoint cannot be opened, and logs it without naming the device", async () => {
+    unreachable = true;
+    onTestFinished(() => {
+      unreachable = false;
+    });
+    // The host opens a new device's link as its page loads, and again on the call after that failed.
+    const page = await raw("GET", "/");
+    const otherCookie = String(page.headers["set-cookie"]).split(";")[0];
+    const otherId = otherCookie.split("=")[1];
+    const res = await raw(
+      "POST",
+      `/rpc/${methodPath("checkOnline")}`,
+      { cookie: otherCookie, ...grpcWeb },
+      emptyFrame,
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.toString("latin1")).toContain("grpc-status: 14\r\ngrpc-message: service unavailable");
+    const line = logged.find((m) => m.includes("could not be opened"));
+    expect(line).toContain("ENOENT");
+    expect(logged.join("\n")).not.toContain(otherId);
+  });
+
   it("refuses a malformed gRPC-Web body before anything is relayed", async () => {
     const before = upstreamCalls.length;
     for (const body of [
@@ -236,7 +273,7 @@ describe("refusals", () => {
       Buffer.from([0, 0, 0, 0, 9, 1]),
       Buffer.from([1, 0, 0, 0, 0]),
     ]) {
-      const res = await raw("POST", "/rpc/protocol.RpcApi/FeF6C0AEBEF621", withCookie(grpcWeb), body);
+      const res = await raw("POST", `/rpc/${methodPath("checkOnline")}`, withCookie(grpcWeb), body);
       expect(res.status).toBe(400);
     }
     expect(upstreamCalls.length).toBe(before);
@@ -399,26 +436,24 @@ describe("relay framing", () => {
     );
 
   it("forwards a unary call's bytes to the device's link and frames the answer", async () => {
-    answers.set("Fe80407B72A48C", () =>
+    answers.set(methodOf("isLogin").name, () =>
       Buffer.from(toBinary(UserSchema, create(UserSchema, { uid: "u1", name: "小王" }))),
     );
-    const user = await client().fe80407B72A48C({});
+    const user = await client()[op.isLogin]({});
     expect(user.uid).toBe("u1");
     expect(user.name).toBe("小王");
     // The stand-in refuses this one; only the bytes that reached it matter here.
-    await client()
-      .fe557C38B83F83({ str1: "/x.dx", str2: "id" })
-      .catch(() => undefined);
+    const rpc = client();
+    await rpc[op.init]({ str1: "/x.dx", str2: "id" }).catch(() => undefined);
     const last = upstreamCalls.at(-1)!;
     expect(last.device).toBe(deviceId);
-    expect(last.path).toBe("/protocol.RpcApi/Fe557C38B83F83");
+    expect(last.path).toBe(`/protocol.RpcApi/${methodOf("init").name}`);
     expect(fromBinary(ComArgsSchema, last.request)).toMatchObject({ str1: "/x.dx", str2: "id" });
   });
 
   it("passes the service's status code and message through unchanged", async () => {
-    const err = await client()
-      .fe557C38B83F83({})
-      .catch((e: unknown) => e);
+    const rpc = client();
+    const err = await rpc[op.init]({}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ConnectError);
     expect((err as ConnectError).code).toBe(Code.FailedPrecondition);
     expect((err as ConnectError).rawMessage).toBe("密码错误 100%");
@@ -429,7 +464,7 @@ describe("relay framing", () => {
     const received: string[] = [];
     const done = (async () => {
       try {
-        for await (const ev of client().fe172496F448BE({}, { signal: abort.signal })) {
+        for await (const ev of client()[op.setupChannel]({}, { signal: abort.signal })) {
           received.push(ev.cmd);
           if (received.length === 2) abort.abort();
         }

@@ -7,10 +7,12 @@ import { join } from "node:path";
 
 import type { AdminTarget } from "../../shared/adminClient.js";
 import { DeviceStore } from "./devices.js";
+import { consoleHostLogger, type HostLogger } from "./log.js";
 import { Links, type Upstream } from "./relay.js";
 import { createHostServer, DEFAULT_LIMITS, type Limits } from "./server.js";
 import { type ClientCerts, createUpstreamConnector } from "./upstream.js";
 
+export type { HostLogger } from "./log.js";
 export type { ClientCerts } from "./upstream.js";
 
 export interface DeviceHostOptions {
@@ -27,6 +29,8 @@ export interface DeviceHostOptions {
   /** The environment file the app may see; default `<dataRoot>/app.env`. */
   envFile?: string;
   limits?: Partial<Limits>;
+  /** Where the host's log lines go; default the console. */
+  log?: HostLogger;
   /** Replaces the link to the service (tests of the host's own rules). */
   connectUpstream?: (device: {
     id: string;
@@ -42,7 +46,11 @@ export interface DeviceHost {
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataRoot = realpathSync(options.dataRoot);
-  const links = new Links(options.connectUpstream ?? createUpstreamConnector(options.admin, options.certs));
+  const log = options.log ?? consoleHostLogger;
+  const links = new Links(
+    options.connectUpstream ?? createUpstreamConnector(options.admin, options.certs),
+    log,
+  );
   let port = options.port;
   const server = createHostServer({
     appDir: realpathSync(options.appDir),
@@ -51,6 +59,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     links,
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     port: () => port,
+    log,
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -4,16 +4,14 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { HttpError } from "./http.js";
+import { handleWebRequest } from "./linkPreview.js";
 import {
-  decodePage,
   DEFAULT_WEB_OPTIONS,
   fetchPublic,
-  handleWebRequest,
   isPublicAddress,
-  parsePreview,
   type WebFetchOptions,
   webOptionsFromEnv,
-} from "./linkPreview.js";
+} from "./publicFetch.js";
 
 describe("isPublicAddress", () => {
   it.each([
@@ -44,33 +42,6 @@ describe("isPublicAddress", () => {
     ["2002:c0a8:0101::1", false],
     ["not an address", false],
   ])("%s → %s", (ip, expected) => expect(isPublicAddress(ip)).toBe(expected));
-});
-
-describe("parsePreview", () => {
-  it("prefers the Open Graph fields and resolves the picture against the page", () => {
-    const html = `<html><head><title>Plain &amp; simple</title>
-      <meta property="og:title" content="家政 &quot;优选&quot;">
-      <meta name="description" content="  上门  保洁
-        服务 ">
-      <meta property="og:image" content="/img/a.png?x=1&amp;y=2">
-      </head><body><script>var t = "<title>no</title>"</script></body></html>`;
-    expect(parsePreview(html, "https://example.com/shop/page")).toEqual({
-      title: '家政 "优选"',
-      description: "上门 保洁 服务",
-      image: "https://example.com/img/a.png?x=1&y=2",
-    });
-  });
-
-  it("falls back to the title tag and drops markup and unusable pictures", () => {
-    const html = `<title><b>标题</b></title><meta property="og:image" content="javascript:alert(1)">`;
-    expect(parsePreview(html, "https://example.com/")).toEqual({ title: "标题" });
-  });
-
-  it("reads a GBK page named by its meta tag", () => {
-    const gbk = Buffer.from([0xc4, 0xe3, 0xba, 0xc3]); // 你好
-    const body = Buffer.concat([Buffer.from('<meta charset="gbk"><title>'), gbk, Buffer.from("</title>")]);
-    expect(parsePreview(decodePage(body, "text/html"), "https://example.com/").title).toBe("你好");
-  });
 });
 
 describe("fetching through the host", () => {

@@ -15,6 +15,7 @@ import { type RunningService, startService } from "../../service/src/index.js";
 import { silentLogger } from "../../service/src/log.js";
 import { codeInText } from "../../service/src/sms.js";
 import { type CbArgs, RpcApi, SysMsgCmd, UserSchema } from "../../shared/gen/protocol_pb.js";
+import { op } from "../../shared/methods.js";
 import { makeTestPki, type TestPki } from "../../shared/testing/certs.js";
 import { type DeviceHost, startDeviceHost } from "./index.js";
 
@@ -84,24 +85,24 @@ afterAll(async () => {
 describe("relay to the service", () => {
   it("carries unary calls, status messages and the push stream", async () => {
     const rpc = client();
-    expect((await rpc.fe80407B72A48C({})).uid).toBe("");
+    expect((await rpc[op.isLogin]({})).uid).toBe("");
 
     const abort = new AbortController();
-    const push = collect(rpc.fe172496F448BE({}, { signal: abort.signal }));
+    const push = collect(rpc[op.setupChannel]({}, { signal: abort.signal }));
     const phone = "13800138000";
-    await rpc.fe51155B2AF1EA({ phone, port: SysMsgCmd.REGISTER });
+    await rpc[op.sendVerifyCode]({ phone, port: SysMsgCmd.REGISTER });
     const code = codeInText((await service.services.outbox.latest(phone))!.text)!;
-    await rpc.fe33D0BD7BCF62({ phone, port: Number(code), token: "Passw0rdX" });
+    await rpc[op.register]({ phone, port: Number(code), token: "Passw0rdX" });
 
-    const refused = await rpc.feA1266949D721({ phone, token: "Wr0ngPassword" }).catch((e: unknown) => e);
+    const refused = await rpc[op.loginPassword]({ phone, token: "Wr0ngPassword" }).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ConnectError);
     expect((refused as ConnectError).rawMessage).toMatch(/[\u4e00-\u9fff]/); // the service's own Chinese text
 
-    await rpc.feA1266949D721({ phone, token: "Passw0rdX" });
+    await rpc[op.loginPassword]({ phone, token: "Passw0rdX" });
     await expect.poll(() => push.events.map((e) => e.cmd)).toContain("login");
     const login = fromBinary(UserSchema, push.events.find((e) => e.cmd === "login")!.data);
     expect(login).toMatchObject({ phone, login: true });
-    expect((await rpc.fe80407B72A48C({})).phone).toBe(phone);
+    expect((await rpc[op.isLogin]({})).phone).toBe(phone);
 
     abort.abort();
     expect(await push.done).toMatchObject({ code: Code.Canceled });
@@ -109,16 +110,16 @@ describe("relay to the service", () => {
 
   it("after the service restarts, the open stream ends unavailable and the next call reconnects", async () => {
     const rpc = client();
-    const push = collect(rpc.fe172496F448BE({}));
+    const push = collect(rpc[op.setupChannel]({}));
     // The signed-in device gets its "login" as soon as the stream opens.
     await expect.poll(() => push.events.length).toBeGreaterThan(0);
 
     await service.stop();
     expect(await push.done).toMatchObject({ code: Code.Unavailable });
-    await expect(rpc.feF6C0AEBEF621({})).rejects.toMatchObject({ code: Code.Unavailable });
+    await expect(rpc[op.checkOnline]({})).rejects.toMatchObject({ code: Code.Unavailable });
 
     service = await startTheService();
-    await rpc.feF6C0AEBEF621({});
-    expect((await rpc.fe80407B72A48C({})).phone).toBe("13800138000");
+    await rpc[op.checkOnline]({});
+    expect((await rpc[op.isLogin]({})).phone).toBe("13800138000");
   });
 });

@@ -4,10 +4,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { ClientReadableStream, ServiceError } from "@grpc/grpc-js";
 
-import { RPC_METHOD_KINDS } from "../../shared/channel.js";
+import { RPC_METHOD_KINDS } from "../../shared/channelRelay.js";
 import type { Device } from "./devices.js";
 import { frame, GRPC_WEB_CONTENT_TYPE, trailerFrame, unwrapRequest } from "./grpcWeb.js";
 import { HttpError, readBody } from "./http.js";
+import { type HostLogger, silentHostLogger } from "./log.js";
 
 /** The device's channel to its service endpoint, carrying raw message bytes. */
 export interface Upstream {
@@ -31,14 +32,23 @@ export function methodKindOf(path: string): "unary" | "server_streaming" | undef
 export class Links {
   private readonly links = new Map<string, Promise<Upstream>>();
 
-  constructor(private readonly connect: (device: Device) => Promise<Upstream>) {}
+  constructor(
+    private readonly connect: (device: Device) => Promise<Upstream>,
+    private readonly log: HostLogger = silentHostLogger,
+  ) {}
 
   get(device: Device): Promise<Upstream> {
     let link = this.links.get(device.id);
     if (!link) {
       link = this.connect(device);
       this.links.set(device.id, link);
-      link.catch(() => {
+      link.catch((e: unknown) => {
+        // Neither the device id (it is the device's cookie) nor the message (it names the device's
+        // paths) goes into the line.
+        const reason = (e as NodeJS.ErrnoException)?.code ?? (e instanceof Error ? e.name : typeof e);
+        this.log.warn(
+          `a device's service endpoint could not be opened (${reason}); its calls answer unavailable`,
+        );
         if (this.links.get(device.id) === link) this.links.delete(device.id);
       });
     }

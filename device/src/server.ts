@@ -6,6 +6,7 @@ import { type Device, DeviceStore, type PrefValue } from "./devices.js";
 import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
 import { checkHostAndOrigin, HttpError, readBody, sendJson, sendText } from "./http.js";
 import { handleWebRequest } from "./linkPreview.js";
+import type { HostLogger } from "./log.js";
 import { Links, relayCall } from "./relay.js";
 import { APP_CSP, isAppRoute, PAGES, resolveAppFile, sendAppFile } from "./staticFiles.js";
 
@@ -28,6 +29,7 @@ export interface HostContext {
   limits: Limits;
   /** The port the server listens on, once known: the Host check needs it. */
   port: () => number;
+  log: HostLogger;
 }
 
 function allow(req: IncomingMessage, ...methods: string[]): void {
@@ -186,7 +188,7 @@ export function createHostServer(ctx: HostContext): Server {
         sendText(res, fsStatus[0], fsStatus[1]);
         return;
       }
-      console.error("device host:", req.method, new URL(req.url ?? "/", "http://host").pathname, e);
+      ctx.log.error(`${req.method} ${new URL(req.url ?? "/", "http://host").pathname} failed`, e);
       sendText(res, 500, "Internal error");
     });
   });

@@ -1,7 +1,8 @@
 // The device's link to its service endpoint: asked of the service over its admin channel, then the
 // secured channel (mutual TLS on the endpoint's Unix socket). The client key stays in this process.
 import { type AdminTarget, openDeviceEndpoint } from "../../shared/adminClient.js";
-import { relayServerStream, relayUnary, RpcChannel } from "../../shared/channel.js";
+import { RpcChannel } from "../../shared/channel.js";
+import { relayServerStream, relayUnary } from "../../shared/channelRelay.js";
 import type { Device } from "./devices.js";
 import type { Upstream } from "./relay.js";
 

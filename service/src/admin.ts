@@ -63,7 +63,9 @@ export async function startAdminServer(
   const token = loadToken(paths.tokenFile);
   const expected = Buffer.from(`Bearer ${token}`);
 
-  const server = http.createServer(async (req, res) => {
+  // The handler answers every failure itself, so nothing needs to await it.
+  const server = http.createServer((req, res) => void handle(req, res));
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const send = (status: number, body: unknown) => {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(JSON.stringify(body));
@@ -98,7 +100,7 @@ export async function startAdminServer(
       log.error("admin request failed", err);
       return send(500, { error: "internal error" });
     }
-  });
+  };
 
   const listener = await listenOnUnixSocket(
     server,

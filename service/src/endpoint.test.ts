@@ -10,7 +10,8 @@ import type * as grpc from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { AdminError, closeDeviceEndpoint, openDeviceEndpoint } from "../../shared/adminClient.js";
-import { createRpcClient, relayUnary } from "../../shared/channel.js";
+import { createRpcClient } from "../../shared/channel.js";
+import { relayUnary } from "../../shared/channelRelay.js";
 import { ComArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { startTestService, type TestDevice, type TestService } from "../testing/testService.js";

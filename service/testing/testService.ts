@@ -19,7 +19,7 @@ import { join } from "node:path";
 import { fromBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 
-import { createNodeTransport } from "../../shared/channel.js";
+import { createNodeTransport } from "../../shared/channelTransport.js";
 import { type CbArgs, RpcApi, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { makeTestPki, type PemPair, type TestPki } from "../../shared/testing/certs.js";

@@ -111,3 +111,24 @@ describe("Arpc on the Node platform", () => {
     arpc.closeChannel();
   });
 });
+
+describe("facilities that need a person or the web", () => {
+  it("answer as a user who gives up unless the test hands in its own", async () => {
+    const dirs = { documents: join(root, "f-doc"), temp: join(root, "f-tmp"), external: join(root, "f-dl") };
+    const refusing = makeNodePlatform({ dirs, env: {} });
+    await expect(refusing.pickers.pickFile()).resolves.toBeNull();
+    await expect(
+      refusing.scanner.scan({ cancelText: "取消", lineColor: "#f00", showFlashIcon: false }),
+    ).resolves.toBe("-1");
+    await expect(refusing.permissions.request("microphone")).resolves.toBe("denied");
+    await expect(refusing.http.fetchBytes("https://example.com/a.txt")).rejects.toThrow(/no web access/);
+
+    const picked = { path: join(dirs.temp, "a.csv"), name: "a.csv", size: 1, mime: "text/csv" };
+    const given = makeNodePlatform({
+      dirs,
+      env: {},
+      facilities: { pickers: { ...refusing.pickers, pickFile: async () => picked } },
+    });
+    await expect(given.pickers.pickFile()).resolves.toBe(picked);
+  });
+});

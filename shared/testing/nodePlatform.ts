@@ -1,6 +1,6 @@
 // A Platform for Node tests: the device's directories on the real file system, preferences in
 // memory, app assets from app/assets (or a given map), and the secured channel of shared/channel.
-// Lifecycle and connectivity are fakes the test drives. Nothing here is confined: it is a test tool.
+// Lifecycle and connectivity are fakes the test drives; the facilities that need a user refuse. Nothing here is confined: it is a test tool.
 import { existsSync } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -8,8 +8,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 import type { Transport } from "@connectrpc/connect";
 
-import { createNodeTransport } from "../channel.js";
+import { createNodeTransport } from "../channelTransport.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../platform.js";
+import { type DeviceFacilities, deviceFacilities } from "./deviceFacilities.js";
 
 const APP_ROOT = fileURLToPath(new URL("../../app/", import.meta.url));
 
@@ -25,6 +26,8 @@ export interface NodePlatformOptions {
   stableId?: string;
   /** Initial preferences. */
   prefs?: Record<string, string | boolean>;
+  /** Pickers, scanner, opener, web access or permissions to use instead of the refusing ones. */
+  facilities?: Partial<DeviceFacilities>;
 }
 
 export interface NodePlatform extends Platform {
@@ -156,6 +159,8 @@ export function makeNodePlatform(options: NodePlatformOptions): NodePlatform {
         return () => onlineListeners.delete(listener);
       },
     },
+    ...deviceFacilities(),
+    ...options.facilities,
     resume() {
       for (const listener of [...resumeListeners]) listener();
     },

@@ -3,6 +3,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { Arpc, convert } from "./index.js";
 import { makeTestClient, recordDebug, TEST_ENV } from "./testing/client.js";
 import { makeUser } from "./testing/fixtures.js";
@@ -69,7 +70,7 @@ describe("setupStub", () => {
 describe("preInit", () => {
   it("prepares once: directories, default avatar, and a second call does nothing", async () => {
     const { arpc, platform, service } = await makeTestClient({
-      fe80407B72A48C: () => makeUser(),
+      [op.isLogin]: () => makeUser(),
     });
     await arpc.setupStub();
     await expect(arpc.preInit()).resolves.toBe(true);
@@ -81,17 +82,17 @@ describe("preInit", () => {
     await settle();
     expect(platform.files.store.has(MEMORY_DIRS.documents + "/storage/avatar/avatar.png")).toBe(true);
     await arpc.preInit();
-    expect(service.requests("fe80407B72A48C")).toHaveLength(1);
+    expect(service.requests(op.isLogin)).toHaveLength(1);
   });
 
   it("with a signed-in service calls no init and announces nothing", async () => {
-    const { arpc, service } = await makeTestClient({ fe80407B72A48C: () => makeUser() });
+    const { arpc, service } = await makeTestClient({ [op.isLogin]: () => makeUser() });
     const announced: boolean[] = [];
     arpc.loginNotices.listen((v) => announced.push(v));
     await arpc.setupStub();
     await arpc.preInit();
     await settle();
-    expect(service.requests("fe557C38B83F83")).toHaveLength(0);
+    expect(service.requests(op.init)).toHaveLength(0);
     expect(announced).toEqual([]);
   });
 
@@ -104,8 +105,8 @@ describe("preInit", () => {
     const debugLines = recordDebug();
     let calls = 0;
     const { arpc, service } = await makeTestClient({
-      fe80407B72A48C: () => create(UserSchema),
-      fe557C38B83F83: () => {
+      [op.isLogin]: () => create(UserSchema),
+      [op.init]: () => {
         if (++calls <= c.failures) throw unavailable();
         return {};
       },
@@ -122,7 +123,7 @@ describe("preInit", () => {
     await done;
     await Promise.resolve();
     expect(announced).toEqual([false]);
-    const requests = service.requests("fe557C38B83F83") as { str1: string; str2: string }[];
+    const requests = service.requests(op.init) as { str1: string; str2: string }[];
     expect(requests).toHaveLength(c.attempts);
     expect(requests[0].str1).toBe(MEMORY_DIRS.documents + "/x.dx");
     // Without the privacy acceptance every attempt reports the same fresh identifier.
@@ -184,13 +185,13 @@ describe("getDeviceId", () => {
 describe("setInstallId and getKeys", () => {
   it("stores then reports the install id, and asks for the amap key", async () => {
     const { arpc, platform, service } = await makeTestClient({
-      fe9D11391337E3: () => ({}),
-      feF055F1DD1EA7: (req) => ({ str1: req.str1 === "amap" ? "k1,k2,k3" : "" }),
+      [op.setInstallId]: () => ({}),
+      [op.getKeys]: (req) => ({ str1: req.str1 === "amap" ? "k1,k2,k3" : "" }),
     });
     await arpc.setupStub();
     await arpc.setInstallId("id-1");
     expect(platform.prefsStore.get("installId")).toBe("id-1");
-    expect(service.requests("fe9D11391337E3")).toMatchObject([{ str1: "id-1" }]);
+    expect(service.requests(op.setInstallId)).toMatchObject([{ str1: "id-1" }]);
     await expect(arpc.getKeys()).resolves.toBe("k1,k2,k3");
   });
 
@@ -204,7 +205,7 @@ describe("setInstallId and getKeys", () => {
 
 describe("checkOnline", () => {
   it("answers true while the service is alive, without a new channel", async () => {
-    const { arpc, platform } = await makeTestClient({ feF6C0AEBEF621: () => ({}) });
+    const { arpc, platform } = await makeTestClient({ [op.checkOnline]: () => ({}) });
     await arpc.setupStub();
     await expect(arpc.checkOnline()).resolves.toBe(true);
     expect(platform.channels).toHaveLength(1);
@@ -221,7 +222,7 @@ describe("checkOnline", () => {
     expect(arpc.stub).not.toBe(before);
     expect(platform.channels).toHaveLength(2);
     // The old stream is cancelled, so events are not applied twice.
-    await vi.waitFor(() => expect(service.requests("fe172496F448BE")).toHaveLength(2));
+    await vi.waitFor(() => expect(service.requests(op.setupChannel)).toHaveLength(2));
     await vi.waitFor(() => expect(service.openStreams).toBe(1));
     expect(debugLines[0]).toBe("checkOnline");
     expect(debugLines[1]).toMatch(/^checkOnline error ConnectError/);
@@ -233,12 +234,12 @@ describe("checkOnline", () => {
 describe("checkLogined", () => {
   it("emits, for each login event, whether the current user has a uid", async () => {
     const { arpc, service } = await makeTestClient({
-      fe80407B72A48C: () => create(UserSchema),
-      fe557C38B83F83: () => ({}),
-      feBD0A108201B0: () => ({}),
-      feD8210D6F4331: () => ({}),
-      feA290F174FF87: () => ({}),
-      feF055F1DD1EA7: () => ({ str1: "key" }),
+      [op.isLogin]: () => create(UserSchema),
+      [op.init]: () => ({}),
+      [op.getRecentChat]: () => ({}),
+      [op.getOrderList]: () => ({}),
+      [op.sysServices]: () => ({}),
+      [op.getKeys]: () => ({ str1: "key" }),
     });
     const seen: boolean[] = [];
     const cancel = arpc.checkLogined().listen((v) => seen.push(v));
@@ -259,7 +260,7 @@ describe("checkLogined", () => {
     // A second gate subscription does not start a second set-up.
     arpc.checkLogined().listen(() => {})();
     await settle();
-    expect(service.requests("fe172496F448BE")).toHaveLength(1);
+    expect(service.requests(op.setupChannel)).toHaveLength(1);
     arpc.closeChannel();
   });
 });

@@ -2,72 +2,73 @@
 import { create, type MessageInitShape, toJsonString } from "@bufbuild/protobuf";
 
 import { type SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
-import { Arpc } from "./Arpc.js";
 import { failureText, guarded, guardedMessage } from "./guard.js";
+import type { Arpc } from "./index.js";
 
-declare module "./Arpc.js" {
-  interface Arpc {
-    /**
-     * Signs in by password, or by verification code when `codeLogin` is set. "" on success,
-     * the service's message otherwise; the signed-in user arrives later with the "login" push.
-     */
-    login(phone: string, secret: string, codeLogin: boolean): Promise<string>;
-    /** Creates an account; `code` has passed the six-digit check. "" or the service's message. */
-    register(phone: string, code: string, password: string): Promise<string>;
-    /** Starts the code request and returns true at once; its failure reaches nobody. */
-    sendVerifyCode(phone: string, cmd: SysMsgCmd): boolean;
-    /** On acceptance stores "privacy" and reports the now stable install id. Unguarded. */
-    agreePrivacy(agreed: boolean): Promise<void>;
-    setUserName(name: string): Promise<boolean>;
-    /** Updates the signed-in user's record, then refreshes `user`. False on any failure. */
-    setUser(user: MessageInitShape<typeof UserSchema>): Promise<boolean>;
-  }
+export interface AccountOps {
+  /**
+   * Signs in by password, or by verification code when `codeLogin` is set. "" on success,
+   * the service's message otherwise; the signed-in user arrives later with the "login" push.
+   */
+  login(phone: string, secret: string, codeLogin: boolean): Promise<string>;
+  /** Creates an account; `code` has passed the six-digit check. "" or the service's message. */
+  register(phone: string, code: string, password: string): Promise<string>;
+  /** Starts the code request and returns true at once; its failure reaches nobody. */
+  sendVerifyCode(phone: string, cmd: SysMsgCmd): boolean;
+  /** On acceptance stores "privacy" and reports the now stable install id. Unguarded. */
+  agreePrivacy(agreed: boolean): Promise<void>;
+  setUserName(name: string): Promise<boolean>;
+  /** Updates the signed-in user's record, then refreshes `user`. False on any failure. */
+  setUser(user: MessageInitShape<typeof UserSchema>): Promise<boolean>;
 }
 
-Arpc.prototype.login = function (phone, secret, codeLogin) {
-  return guardedMessage(async () => {
-    const request = create(UserSchema, { phone, token: secret });
-    if (codeLogin) await this.stub.fe4384DE19B494(request);
-    else await this.stub.feA1266949D721(request);
-  });
-};
+export const accountOps: AccountOps & ThisType<Arpc> = {
+  login(phone, secret, codeLogin) {
+    return guardedMessage(async () => {
+      const request = create(UserSchema, { phone, token: secret });
+      if (codeLogin) await this.stub[op.loginCode](request);
+      else await this.stub[op.loginPassword](request);
+    });
+  },
 
-Arpc.prototype.register = function (phone, code, password) {
-  return guardedMessage(async () => {
-    // Leading zeros vanish: "000123" travels as 123.
-    const request = create(UserSchema, { phone, port: Number.parseInt(code, 10), token: password });
-    await this.stub.fe33D0BD7BCF62(request);
-  }, "register error ");
-};
+  register(phone, code, password) {
+    return guardedMessage(async () => {
+      // Leading zeros vanish: "000123" travels as 123.
+      const request = create(UserSchema, { phone, port: Number.parseInt(code, 10), token: password });
+      await this.stub[op.register](request);
+    }, "register error ");
+  },
 
-Arpc.prototype.sendVerifyCode = function (phone, cmd) {
-  const request = create(UserSchema, { phone, port: cmd });
-  debug("sendVerifyCode " + toJsonString(UserSchema, request));
-  (async () => {
-    await this.stub.fe51155B2AF1EA(request);
-  })().catch((e: unknown) => debug("sendVerifyCode error " + failureText(e)));
-  return true;
-};
-
-Arpc.prototype.agreePrivacy = async function (agreed) {
-  if (!agreed) return;
-  await this.prefs.setBool("privacy", true);
-  const id = await this.getDeviceId();
-  await this.setInstallId(id);
-};
-
-Arpc.prototype.setUserName = function (name) {
-  return this.setUser({ uid: this.user.uid, name });
-};
-
-Arpc.prototype.setUser = function (init) {
-  return guarded("setUser error ", false, async () => {
-    const user = create(UserSchema, init);
-    // A record that carries an avatar address is an avatar change.
-    if (user.avatarurl === "") await this.stub.fe9CDBB5B27F09(user);
-    else await this.stub.feB9BC9D488BF9(user);
-    await this.getUser(this.user.uid);
+  sendVerifyCode(phone, cmd) {
+    const request = create(UserSchema, { phone, port: cmd });
+    debug("sendVerifyCode " + toJsonString(UserSchema, request));
+    (async () => {
+      await this.stub[op.sendVerifyCode](request);
+    })().catch((e: unknown) => debug("sendVerifyCode error " + failureText(e)));
     return true;
-  });
+  },
+
+  async agreePrivacy(agreed) {
+    if (!agreed) return;
+    await this.prefs.setBool("privacy", true);
+    const id = await this.getDeviceId();
+    await this.setInstallId(id);
+  },
+
+  setUserName(name) {
+    return this.setUser({ uid: this.user.uid, name });
+  },
+
+  setUser(init) {
+    return guarded("setUser error ", false, async () => {
+      const user = create(UserSchema, init);
+      // A record that carries an avatar address is an avatar change.
+      if (user.avatarurl === "") await this.stub[op.setUserPlain](user);
+      else await this.stub[op.setUserWithAvatar](user);
+      await this.getUser(this.user.uid);
+      return true;
+    });
+  },
 };

@@ -20,9 +20,10 @@ import {
   PayType,
   RpcApi,
 } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { makeNodePlatform } from "../../../shared/testing/nodePlatform.js";
-import { Arpc } from "./Arpc.js";
 import { loadEnv } from "./env.js";
+import { Arpc } from "./index.js";
 import {
   makeEvent,
   makeMsgChat,
@@ -143,8 +144,8 @@ describe("getRelMsgPublic", () => {
 
   it("pairs the replies exchanged between the user and the peer, once per reply", async () => {
     const arpc = await clientWith({
-      feAAD96F393689: () => create(MsgPublicsSchema, { publics: [demand, bobsOwn, other] }),
-      feB5893FF274EC: () =>
+      [op.getMsgPublicList]: () => create(MsgPublicsSchema, { publics: [demand, bobsOwn, other] }),
+      [op.getMsgPubRespList]: () =>
         create(MsgPubRespsSchema, {
           pubresps: [
             makeMsgPubResp({ from: bob, to: me, msgpublic: demand }),
@@ -159,8 +160,8 @@ describe("getRelMsgPublic", () => {
 
   it("gives nothing when no reply links them, even if the peer posted", async () => {
     const arpc = await clientWith({
-      feAAD96F393689: () => create(MsgPublicsSchema, { publics: [bobsOwn] }),
-      feB5893FF274EC: () =>
+      [op.getMsgPublicList]: () => create(MsgPublicsSchema, { publics: [bobsOwn] }),
+      [op.getMsgPubRespList]: () =>
         create(MsgPubRespsSchema, {
           pubresps: [makeMsgPubResp({ from: carol, to: me, msgpublic: bobsOwn })],
         }),
@@ -249,7 +250,7 @@ describe("sendPrivateMessage", () => {
   it("sends the request fields and updates the receiver's recent entry from the reply", async () => {
     const received: MsgPrivate[] = [];
     const arpc = await clientWith({
-      fe3D3B5293B470: (req) => {
+      [op.sendPrivateMessage]: (req) => {
         received.push(req);
         return create(MsgPrivateSchema, { ...req, uid: "1734567890123", time: 1734567890123n, from: me });
       },
@@ -282,7 +283,7 @@ describe("sendPrivateMessage", () => {
 
   it("lets a refusal reach the caller, but a heartbeat's only reaches the log", async () => {
     const arpc = await clientWith({
-      fe3D3B5293B470: () => {
+      [op.sendPrivateMessage]: () => {
         throw new ConnectError("对方已屏蔽你", Code.FailedPrecondition);
       },
     });
@@ -304,13 +305,13 @@ describe("guarded chat operations", () => {
 
   it("fall back to their neutral results", async () => {
     const arpc = await clientWith({
-      fe6F6EC833E48A: refuse,
-      feAAD96F393689: refuse,
-      feB5893FF274EC: refuse,
-      fe0C20C96507FA: refuse,
-      feE3963377E0D2: refuse,
-      fe231519557D6E: refuse,
-      fe78741866C0D7: refuse,
+      [op.getMsgListPrivate]: refuse,
+      [op.getMsgPublicList]: refuse,
+      [op.getMsgPubRespList]: refuse,
+      [op.setBlock]: refuse,
+      [op.setLocation]: refuse,
+      [op.downloadPrivateMessage]: refuse,
+      [op.sendPublicMessage]: refuse,
     });
     expect(await arpc.getMsgListPrivate("bob")).toEqual([]);
     expect(await arpc.getMsgPublicList()).toEqual([]);
@@ -327,15 +328,15 @@ describe("guarded chat operations", () => {
   it("carry their requests as the service expects", async () => {
     const seen: Record<string, unknown> = {};
     const arpc = await clientWith({
-      fe0C20C96507FA: (req) => {
+      [op.setBlock]: (req) => {
         seen.block = req;
         return {};
       },
-      fe231519557D6E: (req) => {
+      [op.downloadPrivateMessage]: (req) => {
         seen.download = req;
         return {};
       },
-      fe6F6EC833E48A: (req) => {
+      [op.getMsgListPrivate]: (req) => {
         seen.history = req;
         return { privates: [makeMsgPrivate({ uid: "1" }), makeMsgPrivate({ uid: "2" })] };
       },
@@ -354,7 +355,7 @@ describe("guarded chat operations", () => {
 
   it("refuse a demand shorter than 2 characters without calling the service", async () => {
     const send = vi.fn(() => makeMsgPublic());
-    const arpc = await clientWith({ fe78741866C0D7: send });
+    const arpc = await clientWith({ [op.sendPublicMessage]: send });
     const reply = await arpc.sendPublicMessage("", "修", 5000, 1800);
     expect(reply).toMatchObject({ uid: "", description: "", status: MsgStatus.SEND_FAIL });
     expect(send).not.toHaveBeenCalled();

@@ -13,199 +13,68 @@ import {
   MsgType,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
-import { thumbnailPathFor } from "../chat/mapping/thumbnailPath.js";
+import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
-import { Arpc } from "./Arpc.js";
 import type { Subscribable } from "./broadcast.js";
+import { thumbnailPathFor } from "./devicePaths.js";
 import { failureText, guarded, handleError } from "./guard.js";
+import type { Arpc } from "./index.js";
 
 /** The pseudo peer of the public-demand conversation. */
 export const SYSTEM_UID = "systemUid";
 
-declare module "./Arpc.js" {
-  interface Arpc {
-    /** The whole private history with a user, in the service's order (oldest first). */
-    getMsgListPrivate(uid: string): Promise<MsgPrivate[]>;
-    getMsgPublicList(): Promise<MsgPublic[]>;
-    getMsgPubRespList(): Promise<MsgPubResp[]>;
-    /**
-     * Sends a private message and updates the recent entry of the receiver (not for heartbeats).
-     * Unguarded. A reply with an empty uid means nothing was stored.
-     */
-    sendPrivateMessage(
-      toUid: string,
-      subject: string,
-      description: string,
-      type: MsgType,
-    ): Promise<MsgPrivate>;
-    /** Publishes a demand; a failure comes back as the request with uid "" and the error text. */
-    sendPublicMessage(
-      subject: string,
-      description: string,
-      area: number | bigint,
-      expire: number | bigint,
-    ): Promise<MsgPublic>;
-    /** Reports the user's position; always true. */
-    setLocation(latitude: number, longitude: number, address: string): Promise<boolean>;
-    /** Asks the service to save a message's attachment into the download directory. */
-    downloadPrivateMessage(uid: string, fromUid: string): Promise<boolean>;
-    /** "" on success, "setBlock error" otherwise. */
-    setBlock(uid: string, block: boolean): Promise<string>;
-    /** Tells the peer we are here (a heartbeat); not waited for, failures only logged. */
-    notifyUserOnline(uid: string): void;
-    /** Zeroes the unread count of the conversation with uid and announces it; nothing goes to the service. */
-    markChatAsRead(uid: string): boolean;
-    /** Zeroes every unread count and announces it. */
-    markAllChatAsRead(): boolean;
-    /** The public messages in which the user and the peer exchanged a reply, once per reply. */
-    getRelMsgPublic(uid: string): Promise<MsgPublic[]>;
-    getMsgPublicByUid(uid: string): Promise<MsgPublic | undefined>;
-    /** `<docPath>/storage/video/<hash up to its first ".">.jpg`; no I/O. */
-    getThumbnailPath(hash: string): string;
-    /**
-     * Pushed private messages to or from uid. Each is handed to the first conversation listening
-     * for its peer and then leaves `msgPrivates`; own messages that the service pushes back are
-     * included (their receiver is uid).
-     */
-    listenPrivateMessage(uid: string): Subscribable<MsgPrivate>;
-    /** Pushed public messages from uid, or all of them for "systemUid"; taken like the private ones. */
-    listenPublicMessage(uid: string): Subscribable<MsgPublic>;
-    /**
-     * The recent list, sorted newest first: once right after listening, then after every chat
-     * notice. Every emission is the one shared `msgChats` array, sorted in place.
-     */
-    getRecentChatStream(): Subscribable<MsgChat[]>;
-  }
+export interface ChatOps {
+  /** The whole private history with a user, in the service's order (oldest first). */
+  getMsgListPrivate(uid: string): Promise<MsgPrivate[]>;
+  getMsgPublicList(): Promise<MsgPublic[]>;
+  getMsgPubRespList(): Promise<MsgPubResp[]>;
+  /**
+   * Sends a private message and updates the recent entry of the receiver (not for heartbeats).
+   * Unguarded. A reply with an empty uid means nothing was stored.
+   */
+  sendPrivateMessage(toUid: string, subject: string, description: string, type: MsgType): Promise<MsgPrivate>;
+  /** Publishes a demand; a failure comes back as the request with uid "" and the error text. */
+  sendPublicMessage(
+    subject: string,
+    description: string,
+    area: number | bigint,
+    expire: number | bigint,
+  ): Promise<MsgPublic>;
+  /** Reports the user's position; always true. */
+  setLocation(latitude: number, longitude: number, address: string): Promise<boolean>;
+  /** Asks the service to save a message's attachment into the download directory. */
+  downloadPrivateMessage(uid: string, fromUid: string): Promise<boolean>;
+  /** "" on success, "setBlock error" otherwise. */
+  setBlock(uid: string, block: boolean): Promise<string>;
+  /** Tells the peer we are here (a heartbeat); not waited for, failures only logged. */
+  notifyUserOnline(uid: string): void;
+  /** Zeroes the unread count of the conversation with uid and announces it; nothing goes to the service. */
+  markChatAsRead(uid: string): boolean;
+  /** Zeroes every unread count and announces it. */
+  markAllChatAsRead(): boolean;
+  /** The public messages in which the user and the peer exchanged a reply, once per reply. */
+  getRelMsgPublic(uid: string): Promise<MsgPublic[]>;
+  getMsgPublicByUid(uid: string): Promise<MsgPublic | undefined>;
+  /** `<docPath>/storage/video/<hash up to its first ".">.jpg`; no I/O. */
+  getThumbnailPath(hash: string): string;
+  /**
+   * Pushed private messages to or from uid. Each is handed to the first conversation listening
+   * for its peer and then leaves `msgPrivates`; own messages that the service pushes back are
+   * included (their receiver is uid).
+   */
+  listenPrivateMessage(uid: string): Subscribable<MsgPrivate>;
+  /** Pushed public messages from uid, or all of them for "systemUid"; taken like the private ones. */
+  listenPublicMessage(uid: string): Subscribable<MsgPublic>;
+  /**
+   * The recent list, sorted newest first: once right after listening, then after every chat
+   * notice. Every emission is the one shared `msgChats` array, sorted in place.
+   */
+  getRecentChatStream(): Subscribable<MsgChat[]>;
 }
 
 function uidOf(user: User | undefined): string {
   return user?.uid ?? "";
 }
-
-Arpc.prototype.getMsgListPrivate = function (uid) {
-  return guarded(
-    "getMsgListPrivate error ",
-    [] as MsgPrivate[],
-    async () => (await this.stub.fe6F6EC833E48A({ uid })).privates,
-  );
-};
-
-Arpc.prototype.getMsgPublicList = function () {
-  return guarded(
-    "getMsgListPublic error ",
-    [] as MsgPublic[],
-    async () => (await this.stub.feAAD96F393689({})).publics,
-  );
-};
-
-Arpc.prototype.getMsgPubRespList = function () {
-  return guarded(
-    "getMsgListPubResp error ",
-    [] as MsgPubResp[],
-    async () => (await this.stub.feB5893FF274EC({})).pubresps,
-  );
-};
-
-Arpc.prototype.sendPrivateMessage = async function (toUid, subject, description, type) {
-  const reply = await this.stub.fe3D3B5293B470(
-    create(MsgPrivateSchema, { to: { uid: toUid }, subject, description, type }),
-  );
-  if (type !== MsgType.MSG_HEARTBEAT) {
-    for (const c of this.msgChats) {
-      if (uidOf(c.user) !== toUid) continue;
-      c.type = type;
-      c.description = description;
-      c.time = reply.time;
-    }
-  }
-  return reply;
-};
-
-Arpc.prototype.sendPublicMessage = async function (subject, description, area, expire) {
-  if (description.length < 2) {
-    return create(MsgPublicSchema, { status: MsgStatus.SEND_FAIL, uid: "", description: "" });
-  }
-  const request = create(MsgPublicSchema, {
-    subject,
-    description,
-    area: BigInt(area),
-    expire: BigInt(expire),
-  });
-  try {
-    return await this.stub.fe78741866C0D7(request);
-  } catch (e) {
-    request.uid = "";
-    request.description = handleError(e);
-    return request;
-  }
-};
-
-Arpc.prototype.setLocation = function (latitude, longitude, address) {
-  return guarded("setLocation error ", true, async () => {
-    await this.stub.feE3963377E0D2(create(MsgPublicSchema, { description: address, latitude, longitude }));
-    return true;
-  });
-};
-
-Arpc.prototype.downloadPrivateMessage = function (uid, fromUid) {
-  const request = create(MsgPrivateSchema, { uid, from: { uid: fromUid }, description: this.downloadPath });
-  debug("downloadPrivateMessage " + toJsonString(MsgPrivateSchema, request));
-  return guarded("downloadPrivateMessage error ", false, async () => {
-    await this.stub.fe231519557D6E(request);
-    return true;
-  });
-};
-
-Arpc.prototype.setBlock = function (uid, block) {
-  return guarded("setBlock error ", "setBlock error", async () => {
-    await this.stub.fe0C20C96507FA({ str1: uid, bool1: block });
-    return "";
-  });
-};
-
-Arpc.prototype.notifyUserOnline = function (uid) {
-  // Nobody waits for the heartbeat; a failure can only be logged.
-  this.sendPrivateMessage(uid, "", "", MsgType.MSG_HEARTBEAT).catch((e: unknown) =>
-    debug("notifyUserOnline error " + failureText(e)),
-  );
-};
-
-Arpc.prototype.markChatAsRead = function (uid) {
-  for (const c of this.msgChats) {
-    if (uidOf(c.user) === uid) c.unreadcount = 0n;
-  }
-  this.chatNotices.add(uid);
-  return false;
-};
-
-Arpc.prototype.markAllChatAsRead = function () {
-  for (const c of this.msgChats) c.unreadcount = 0n;
-  this.chatNotices.add("");
-  return false;
-};
-
-Arpc.prototype.getRelMsgPublic = async function (uid) {
-  const publics = await this.getMsgPublicList();
-  const replies = await this.getMsgPubRespList();
-  const me = this.user.uid;
-  const related: MsgPublic[] = [];
-  for (const r of replies) {
-    const from = uidOf(r.from);
-    const to = uidOf(r.to);
-    if (!((from === me && to === uid) || (from === uid && to === me))) continue;
-    const answered = r.msgpublic?.uid ?? "";
-    for (const p of publics) if (p.uid === answered) related.push(p);
-  }
-  return related;
-};
-
-Arpc.prototype.getMsgPublicByUid = async function (uid) {
-  return (await this.getMsgPublicList()).find((p) => p.uid === uid);
-};
-
-Arpc.prototype.getThumbnailPath = function (hash) {
-  return thumbnailPathFor(this.docPath, hash);
-};
 
 /**
  * Hands the pending messages that `matches` accepts to `emit`, in list order, and removes exactly
@@ -231,66 +100,193 @@ function takePending<T extends { description: string }>(
   pending.splice(0, pending.length, ...kept);
 }
 
-Arpc.prototype.listenPrivateMessage = function (uid) {
-  return {
-    listen: (fn) => {
-      let active = true;
-      const stop = this.chatNotices.listen(() =>
-        takePending(
-          this.msgPrivates,
-          (m) => uidOf(m.from) === uid || uidOf(m.to) === uid,
-          fn,
-          () => active,
-          "listenPrivateMessage del ",
-        ),
-      );
-      return () => {
-        active = false;
-        stop();
-      };
-    },
-  };
-};
-
-Arpc.prototype.listenPublicMessage = function (uid) {
-  return {
-    listen: (fn) => {
-      let active = true;
-      const stop = this.publicNotices.listen(() =>
-        takePending(
-          this.msgPublics,
-          (p) => uid === SYSTEM_UID || uidOf(p.from) === uid,
-          fn,
-          () => active,
-          "listenPublicessage del ",
-        ),
-      );
-      return () => {
-        active = false;
-        stop();
-      };
-    },
-  };
-};
-
 function sortNewestFirst(chats: MsgChat[]): MsgChat[] {
   return chats.sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
 }
 
-Arpc.prototype.getRecentChatStream = function () {
-  return {
-    listen: (fn) => {
-      let active = true;
-      const emit = () => {
-        if (active) fn(sortNewestFirst(this.msgChats));
-      };
-      const stop = this.chatNotices.listen(emit);
-      // Like a stream, the first list arrives after the caller has finished subscribing.
-      queueMicrotask(emit);
-      return () => {
-        active = false;
-        stop();
-      };
-    },
-  };
+export const chatOps: ChatOps & ThisType<Arpc> = {
+  getMsgListPrivate(uid) {
+    return guarded(
+      "getMsgListPrivate error ",
+      [] as MsgPrivate[],
+      async () => (await this.stub[op.getMsgListPrivate]({ uid })).privates,
+    );
+  },
+
+  getMsgPublicList() {
+    return guarded(
+      "getMsgListPublic error ",
+      [] as MsgPublic[],
+      async () => (await this.stub[op.getMsgPublicList]({})).publics,
+    );
+  },
+
+  getMsgPubRespList() {
+    return guarded(
+      "getMsgListPubResp error ",
+      [] as MsgPubResp[],
+      async () => (await this.stub[op.getMsgPubRespList]({})).pubresps,
+    );
+  },
+
+  async sendPrivateMessage(toUid, subject, description, type) {
+    const reply = await this.stub[op.sendPrivateMessage](
+      create(MsgPrivateSchema, { to: { uid: toUid }, subject, description, type }),
+    );
+    if (type !== MsgType.MSG_HEARTBEAT) {
+      for (const c of this.msgChats) {
+        if (uidOf(c.user) !== toUid) continue;
+        c.type = type;
+        c.description = description;
+        c.time = reply.time;
+      }
+    }
+    return reply;
+  },
+
+  async sendPublicMessage(subject, description, area, expire) {
+    if (description.length < 2) {
+      return create(MsgPublicSchema, { status: MsgStatus.SEND_FAIL, uid: "", description: "" });
+    }
+    const request = create(MsgPublicSchema, {
+      subject,
+      description,
+      area: BigInt(area),
+      expire: BigInt(expire),
+    });
+    try {
+      return await this.stub[op.sendPublicMessage](request);
+    } catch (e) {
+      request.uid = "";
+      request.description = handleError(e);
+      return request;
+    }
+  },
+
+  setLocation(latitude, longitude, address) {
+    return guarded("setLocation error ", true, async () => {
+      await this.stub[op.setLocation](create(MsgPublicSchema, { description: address, latitude, longitude }));
+      return true;
+    });
+  },
+
+  downloadPrivateMessage(uid, fromUid) {
+    const request = create(MsgPrivateSchema, { uid, from: { uid: fromUid }, description: this.downloadPath });
+    debug("downloadPrivateMessage " + toJsonString(MsgPrivateSchema, request));
+    return guarded("downloadPrivateMessage error ", false, async () => {
+      await this.stub[op.downloadPrivateMessage](request);
+      return true;
+    });
+  },
+
+  setBlock(uid, block) {
+    return guarded("setBlock error ", "setBlock error", async () => {
+      await this.stub[op.setBlock]({ str1: uid, bool1: block });
+      return "";
+    });
+  },
+
+  notifyUserOnline(uid) {
+    // Nobody waits for the heartbeat; a failure can only be logged.
+    this.sendPrivateMessage(uid, "", "", MsgType.MSG_HEARTBEAT).catch((e: unknown) =>
+      debug("notifyUserOnline error " + failureText(e)),
+    );
+  },
+
+  markChatAsRead(uid) {
+    for (const c of this.msgChats) {
+      if (uidOf(c.user) === uid) c.unreadcount = 0n;
+    }
+    this.chatNotices.add(uid);
+    return false;
+  },
+
+  markAllChatAsRead() {
+    for (const c of this.msgChats) c.unreadcount = 0n;
+    this.chatNotices.add("");
+    return false;
+  },
+
+  async getRelMsgPublic(uid) {
+    const publics = await this.getMsgPublicList();
+    const replies = await this.getMsgPubRespList();
+    const me = this.user.uid;
+    const related: MsgPublic[] = [];
+    for (const r of replies) {
+      const from = uidOf(r.from);
+      const to = uidOf(r.to);
+      if (!((from === me && to === uid) || (from === uid && to === me))) continue;
+      const answered = r.msgpublic?.uid ?? "";
+      for (const p of publics) if (p.uid === answered) related.push(p);
+    }
+    return related;
+  },
+
+  async getMsgPublicByUid(uid) {
+    return (await this.getMsgPublicList()).find((p) => p.uid === uid);
+  },
+
+  getThumbnailPath(hash) {
+    return thumbnailPathFor(this.docPath, hash);
+  },
+
+  listenPrivateMessage(uid) {
+    return {
+      listen: (fn) => {
+        let active = true;
+        const stop = this.chatNotices.listen(() =>
+          takePending(
+            this.msgPrivates,
+            (m) => uidOf(m.from) === uid || uidOf(m.to) === uid,
+            fn,
+            () => active,
+            "listenPrivateMessage del ",
+          ),
+        );
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  },
+
+  listenPublicMessage(uid) {
+    return {
+      listen: (fn) => {
+        let active = true;
+        const stop = this.publicNotices.listen(() =>
+          takePending(
+            this.msgPublics,
+            (p) => uid === SYSTEM_UID || uidOf(p.from) === uid,
+            fn,
+            () => active,
+            "listenPublicessage del ",
+          ),
+        );
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  },
+
+  getRecentChatStream() {
+    return {
+      listen: (fn) => {
+        let active = true;
+        const emit = () => {
+          if (active) fn(sortNewestFirst(this.msgChats));
+        };
+        const stop = this.chatNotices.listen(emit);
+        // Like a stream, the first list arrives after the caller has finished subscribing.
+        queueMicrotask(emit);
+        return () => {
+          active = false;
+          stop();
+        };
+      },
+    };
+  },
 };

@@ -15,6 +15,7 @@ import {
   SysSubjectsSchema,
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import type { Arpc } from "./index.js";
 import { makeTestClient, recordDebug } from "./testing/client.js";
 import type { makeFakeService } from "./testing/fakeService.js";
@@ -61,10 +62,10 @@ describe("onData: login", () => {
     const orders = [makeOrder()];
     const subjects = [create(SysSubjectSchema, { uid: "s1", subject: "搬家" })];
     const { arpc } = await signedIn({
-      feBD0A108201B0: () => create(MsgChatsSchema, { chats }),
-      feD8210D6F4331: () => create(OrdersSchema, { orders }),
-      feA290F174FF87: () => create(SysSubjectsSchema, { subjects }),
-      feF055F1DD1EA7: () => ({ str1: "a,b,c" }),
+      [op.getRecentChat]: () => create(MsgChatsSchema, { chats }),
+      [op.getOrderList]: () => create(OrdersSchema, { orders }),
+      [op.sysServices]: () => create(SysSubjectsSchema, { subjects }),
+      [op.getKeys]: () => ({ str1: "a,b,c" }),
     });
     arpc.msgChats.push(makeMsgChat());
     const keys: string[] = [];
@@ -88,7 +89,7 @@ describe("onData: login", () => {
   it("takes failed chat and order loads as empty, but stops without announcing when service types fail", async () => {
     const debugLines = recordDebug();
     const { arpc } = await signedIn({
-      feA290F174FF87: () => {
+      [op.sysServices]: () => {
         throw new ConnectError("down", Code.Unavailable);
       },
     });
@@ -176,11 +177,11 @@ describe("onData: msgPrivate", () => {
 
   it("fetches the partner's profile when the conversation has no avatar", async () => {
     const fresh = makeUser({ uid: "peer", name: "新名字", avatarurl: "new.png" });
-    const { arpc, service } = await signedIn({ fe395257A3077D: () => fresh });
+    const { arpc, service } = await signedIn({ [op.getUser]: () => fresh });
     const chat = makeMsgChat({ user: { uid: "peer" } });
     arpc.msgChats.push(chat);
     await arpc.onData(makeEvent("msgPrivate", MsgPrivateSchema, makeMsgPrivate({ from: { uid: "peer" } })));
-    expect(service.requests("fe395257A3077D")).toMatchObject([{ uid: "peer" }]);
+    expect(service.requests(op.getUser)).toMatchObject([{ uid: "peer" }]);
     expect(chat.user).toMatchObject({ name: "新名字", avatarurl: "new.png" });
     expect(arpc.user.uid).toBe("me"); // someone else's profile never replaces the current user
   });
@@ -354,7 +355,7 @@ describe("setupChannel", () => {
 describe("getUser", () => {
   it("replaces the current user only with the same uid, and returns the record either way", async () => {
     const { arpc } = await signedIn({
-      fe395257A3077D: (req) => makeUser({ uid: req.uid, name: "来自服务" }),
+      [op.getUser]: (req) => makeUser({ uid: req.uid, name: "来自服务" }),
     });
     await expect(arpc.getUser("other")).resolves.toMatchObject({ uid: "other" });
     expect(arpc.user.name).not.toBe("来自服务");

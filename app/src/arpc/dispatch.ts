@@ -20,86 +20,36 @@ import {
   type User,
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
-import { Arpc } from "./Arpc.js";
 import { failureText, guarded } from "./guard.js";
+import type { Arpc } from "./index.js";
 
-declare module "./Arpc.js" {
-  interface Arpc {
-    /** Opens the push stream on the current stub; a previous stream of this client is cancelled. */
-    setupChannel(): void;
-    /** Cancels the push stream, if one is open. */
-    closeChannel(): void;
-    /** Applies one push event to the client state. */
-    onData(event: CbArgs): Promise<void>;
-    /** Forgets the signed-in user and the message lists; orders and service types stay. */
-    logoutClear(): void;
-    /** Fetches a user; when it is the signed-in one, it replaces `user`. Unguarded. */
-    getUser(uid: string): Promise<User>;
-    getRecentChat(): Promise<MsgChat[]>;
-    getOrderList(): Promise<Order[]>;
-    /** The service types. Unguarded. */
-    sysServices(): Promise<SysSubject[]>;
-    /** The call-signal filter: announces fresh call signals on `callMessages`. */
-    handleCallMsg(m: MsgPrivate): boolean;
-    /** A call record by uid. Unguarded. */
-    getCall(uid: string): Promise<Call>;
-  }
+export interface PushOps {
+  /** Opens the push stream on the current stub; a previous stream of this client is cancelled. */
+  setupChannel(): void;
+  /** Cancels the push stream, if one is open. */
+  closeChannel(): void;
+  /** Applies one push event to the client state. */
+  onData(event: CbArgs): Promise<void>;
+  /** Forgets the signed-in user and the message lists; orders and service types stay. */
+  logoutClear(): void;
+  /** Fetches a user; when it is the signed-in one, it replaces `user`. Unguarded. */
+  getUser(uid: string): Promise<User>;
+  getRecentChat(): Promise<MsgChat[]>;
+  getOrderList(): Promise<Order[]>;
+  /** The service types. Unguarded. */
+  sysServices(): Promise<SysSubject[]>;
+  /** The call-signal filter: announces fresh call signals on `callMessages`. */
+  handleCallMsg(m: MsgPrivate): boolean;
+  /** A call record by uid. Unguarded. */
+  getCall(uid: string): Promise<Call>;
 }
 
 /** Call signals older than this (milliseconds) are stale. */
 export const CALL_SIGNAL_MAX_AGE_MS = 180_000;
 
 const streams = new WeakMap<Arpc, AbortController>();
-
-Arpc.prototype.setupChannel = function () {
-  streams.get(this)?.abort();
-  const abort = new AbortController();
-  streams.set(this, abort);
-  const stream = this.stub.fe172496F448BE({}, { signal: abort.signal });
-  void (async () => {
-    try {
-      for await (const event of stream) {
-        // Events are applied in arrival order, but a handler that waits does not hold up the next.
-        this.onData(event).catch((e: unknown) => debug("rpc callback error " + failureText(e)));
-      }
-      debug("rpc channel onDone");
-    } catch (e) {
-      // Our own cancellation (a newer stream replaced this one) is not a stream failure.
-      if (abort.signal.aborted && e instanceof ConnectError && e.code === Code.Canceled) return;
-      debug("rpc channel onError " + failureText(e));
-    } finally {
-      if (streams.get(this) === abort) streams.delete(this);
-    }
-  })();
-};
-
-Arpc.prototype.closeChannel = function () {
-  streams.get(this)?.abort();
-  streams.delete(this);
-};
-
-Arpc.prototype.onData = async function (event) {
-  debug("rpc callback " + event.cmd);
-  switch (event.cmd) {
-    case "login":
-      return applyLogin(this, fromBinary(UserSchema, event.data));
-    case "logout":
-      this.logoutClear();
-      this.loginNotices.add(false);
-      return;
-    case "msgPrivate":
-      return applyPrivate(this, fromBinary(MsgPrivateSchema, event.data));
-    case "msgPublic":
-      return applyPublic(this, event.data);
-    case "msgPubResp":
-      return applyPubResp(this, event.data);
-    case "order":
-      return applyOrder(this, fromBinary(OrderSchema, event.data));
-    default:
-      return;
-  }
-};
 
 function replaceAll<T>(list: T[], items: readonly T[]): void {
   list.splice(0, list.length, ...items);
@@ -223,57 +173,108 @@ function applyOrder(arpc: Arpc, o: Order): void {
   else arpc.orders.push(o);
 }
 
-Arpc.prototype.logoutClear = function () {
-  this.user = create(UserSchema);
-  this.msgChats.length = 0;
-  this.msgPublics.length = 0;
-  this.msgPrivates.length = 0;
-};
-
-Arpc.prototype.getUser = async function (uid) {
-  const user = await this.stub.fe395257A3077D({ uid });
-  if (user.uid === this.user.uid) this.user = user;
-  return user;
-};
-
-Arpc.prototype.getRecentChat = function () {
-  return guarded(
-    "getMsgList error ",
-    [] as MsgChat[],
-    async () => (await this.stub.feBD0A108201B0({})).chats,
-  );
-};
-
-Arpc.prototype.getOrderList = function () {
-  return guarded(
-    "getOrderList error ",
-    [] as Order[],
-    async () => (await this.stub.feD8210D6F4331({})).orders,
-  );
-};
-
-Arpc.prototype.sysServices = async function () {
-  return (await this.stub.feA290F174FF87({})).subjects;
-};
-
 const DECIMAL = /^[+-]?\d+$/;
 
-Arpc.prototype.handleCallMsg = function (m) {
-  if (m.type !== MsgType.MSG_CALL && m.type !== MsgType.MSG_END_CALL) return false;
-  if (!DECIMAL.test(m.uid)) return false;
-  const sentAt = Number(m.uid);
-  if (Date.now() - sentAt > CALL_SIGNAL_MAX_AGE_MS) return false;
-  if (m.type === MsgType.MSG_END_CALL) {
-    const from = uidOf(m.from);
-    const chat = this.msgChats.find((c) => uidOf(c.user) === from);
-    // Takes back the count that the end signal's own arrival added. A repeated signal added
-    // none, so the count never goes below zero (an unsigned field cannot hold it anyway).
-    if (chat !== undefined && chat.unreadcount > 0n) chat.unreadcount -= 1n;
-  }
-  this.callMessages.add(m);
-  return true;
-};
+export const pushOps: PushOps & ThisType<Arpc> = {
+  setupChannel() {
+    streams.get(this)?.abort();
+    const abort = new AbortController();
+    streams.set(this, abort);
+    const stream = this.stub[op.setupChannel]({}, { signal: abort.signal });
+    void (async () => {
+      try {
+        for await (const event of stream) {
+          // Events are applied in arrival order, but a handler that waits does not hold up the next.
+          this.onData(event).catch((e: unknown) => debug("rpc callback error " + failureText(e)));
+        }
+        debug("rpc channel onDone");
+      } catch (e) {
+        // Our own cancellation (a newer stream replaced this one) is not a stream failure.
+        if (abort.signal.aborted && e instanceof ConnectError && e.code === Code.Canceled) return;
+        debug("rpc channel onError " + failureText(e));
+      } finally {
+        if (streams.get(this) === abort) streams.delete(this);
+      }
+    })();
+  },
 
-Arpc.prototype.getCall = function (uid) {
-  return this.stub.fe545642CDC721({ uid });
+  closeChannel() {
+    streams.get(this)?.abort();
+    streams.delete(this);
+  },
+
+  async onData(event) {
+    debug("rpc callback " + event.cmd);
+    switch (event.cmd) {
+      case "login":
+        return applyLogin(this, fromBinary(UserSchema, event.data));
+      case "logout":
+        this.logoutClear();
+        this.loginNotices.add(false);
+        return;
+      case "msgPrivate":
+        return applyPrivate(this, fromBinary(MsgPrivateSchema, event.data));
+      case "msgPublic":
+        return applyPublic(this, event.data);
+      case "msgPubResp":
+        return applyPubResp(this, event.data);
+      case "order":
+        return applyOrder(this, fromBinary(OrderSchema, event.data));
+      default:
+        return;
+    }
+  },
+
+  logoutClear() {
+    this.user = create(UserSchema);
+    this.msgChats.length = 0;
+    this.msgPublics.length = 0;
+    this.msgPrivates.length = 0;
+  },
+
+  async getUser(uid) {
+    const user = await this.stub[op.getUser]({ uid });
+    if (user.uid === this.user.uid) this.user = user;
+    return user;
+  },
+
+  getRecentChat() {
+    return guarded(
+      "getMsgList error ",
+      [] as MsgChat[],
+      async () => (await this.stub[op.getRecentChat]({})).chats,
+    );
+  },
+
+  getOrderList() {
+    return guarded(
+      "getOrderList error ",
+      [] as Order[],
+      async () => (await this.stub[op.getOrderList]({})).orders,
+    );
+  },
+
+  async sysServices() {
+    return (await this.stub[op.sysServices]({})).subjects;
+  },
+
+  handleCallMsg(m) {
+    if (m.type !== MsgType.MSG_CALL && m.type !== MsgType.MSG_END_CALL) return false;
+    if (!DECIMAL.test(m.uid)) return false;
+    const sentAt = Number(m.uid);
+    if (Date.now() - sentAt > CALL_SIGNAL_MAX_AGE_MS) return false;
+    if (m.type === MsgType.MSG_END_CALL) {
+      const from = uidOf(m.from);
+      const chat = this.msgChats.find((c) => uidOf(c.user) === from);
+      // Takes back the count that the end signal's own arrival added. A repeated signal added
+      // none, so the count never goes below zero (an unsigned field cannot hold it anyway).
+      if (chat !== undefined && chat.unreadcount > 0n) chat.unreadcount -= 1n;
+    }
+    this.callMessages.add(m);
+    return true;
+  },
+
+  getCall(uid) {
+    return this.stub[op.getCall]({ uid });
+  },
 };

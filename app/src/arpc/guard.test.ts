@@ -1,6 +1,7 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
+import { op } from "../../../shared/methods.js";
 import { Arpc, guarded, guardedMessage, handleError } from "./index.js";
 import { recordDebug } from "./testing/client.js";
 
@@ -33,7 +34,7 @@ describe("failure forms", () => {
     const lines = recordDebug();
     const arpc = new Arpc();
     await expect(
-      guarded("isLogin error ", false, async () => (await arpc.stub.fe80407B72A48C({})).uid !== ""),
+      guarded("isLogin error ", false, async () => (await arpc.stub[op.isLogin]({})).uid !== ""),
     ).resolves.toBe(false);
     expect(lines).toEqual(["isLogin error Error: stub not initialised"]);
   });

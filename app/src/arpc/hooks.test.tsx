@@ -3,9 +3,9 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { useBroadcast, useChatNotices, useLoginState } from "./hooks.js";
+import { useBroadcast, useChatNotices, useLoginState, useRecentChats, useUser } from "./hooks.js";
 import { Arpc, Broadcast } from "./index.js";
-import { makeUser } from "./testing/fixtures.js";
+import { makeMsgChat, makeUser } from "./testing/fixtures.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -86,5 +86,48 @@ describe("broadcast hooks", () => {
     second.add(5);
     await deliver();
     expect(values).toEqual([5]);
+  });
+});
+
+describe("state hooks", () => {
+  it("useUser redraws when the client replaces the record and lets go at unmount", async () => {
+    const client = new Arpc();
+    const names: string[] = [];
+    function Me() {
+      names.push(useUser(client).name);
+      return null;
+    }
+    await mount(<Me />);
+    client.user = makeUser({ uid: "u1", name: "甲" });
+    await deliver();
+    client.user = makeUser({ uid: "u1", name: "乙" });
+    await deliver();
+    expect([...new Set(names)]).toEqual(["", "甲", "乙"]);
+    act(() => root?.unmount());
+    root = undefined;
+    expect(client.userChanges.hasListeners).toBe(false);
+  });
+
+  it("useRecentChats hands out a frozen copy per emission, newest first, while the client sorts its own list", async () => {
+    const client = new Arpc();
+    client.msgChats.push(makeMsgChat({ time: 1n }), makeMsgChat({ time: 3n }));
+    const seen: (readonly unknown[] | undefined)[] = [];
+    function Recent() {
+      seen.push(useRecentChats(client));
+      return null;
+    }
+    await mount(<Recent />);
+    await deliver();
+    client.msgChats.push(makeMsgChat({ time: 2n }));
+    client.chatNotices.add("m");
+    await deliver();
+    const lists = [...new Set(seen)];
+    expect(lists[0]).toBeUndefined();
+    const [first, second] = lists.slice(1) as (readonly { time: bigint }[])[];
+    expect(first.map((c) => c.time)).toEqual([3n, 1n]);
+    expect(second.map((c) => c.time)).toEqual([3n, 2n, 1n]);
+    // Earlier snapshots do not change when the client's list does.
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(first).not.toBe(client.msgChats);
   });
 });

@@ -3,17 +3,15 @@
 import { create } from "@bufbuild/protobuf";
 
 import { type Order, OrderSchema, OrderStatus, PayType } from "../../../shared/gen/protocol_pb.js";
-import { Arpc } from "./Arpc.js";
+import type { Arpc } from "./index.js";
 
-declare module "./Arpc.js" {
-  interface Arpc {
-    /** The first order with that uid in the client's list, or a new empty order. */
-    getOrder(uid: string): Order;
-    /** The status of the order with that uid in words; "未支付" for an order the client does not hold. */
-    getOrderStatus(uid: string): string;
-    /** The pay type in words. */
-    getOrderPayType(type: PayType): string;
-  }
+export interface OrderOps {
+  /** The first order with that uid in the client's list, or a new empty order. */
+  getOrder(uid: string): Order;
+  /** The status of the order with that uid in words; "未支付" for an order the client does not hold. */
+  getOrderStatus(uid: string): string;
+  /** The pay type in words. */
+  getOrderPayType(type: PayType): string;
 }
 
 /** The status of an order in words; undefined stands for an order the client does not hold. */
@@ -50,14 +48,16 @@ export function payTypeText(type: PayType): string {
   }
 }
 
-Arpc.prototype.getOrder = function (uid) {
-  return this.orders.find((o) => o.uid === uid) ?? create(OrderSchema);
-};
+export const orderOps: OrderOps & ThisType<Arpc> = {
+  getOrder(uid) {
+    return this.orders.find((o) => o.uid === uid) ?? create(OrderSchema);
+  },
 
-Arpc.prototype.getOrderStatus = function (uid) {
-  return orderStatusText(this.orders.find((o) => o.uid === uid));
-};
+  getOrderStatus(uid) {
+    return orderStatusText(this.orders.find((o) => o.uid === uid));
+  },
 
-Arpc.prototype.getOrderPayType = function (type) {
-  return payTypeText(type);
+  getOrderPayType(type) {
+    return payTypeText(type);
+  },
 };

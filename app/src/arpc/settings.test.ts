@@ -3,6 +3,7 @@ import { Code, ConnectError, createRouterTransport, type ServiceImpl } from "@co
 import { describe, expect, it, vi } from "vitest";
 
 import { AddressSchema, RpcApi, type User, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { op } from "../../../shared/methods.js";
 import { makeNodePlatform } from "../../../shared/testing/nodePlatform.js";
 import { Arpc, loadEnv } from "./index.js";
 import { makeMsgChat, makeMsgPrivate, makeUser } from "./testing/fixtures.js";
@@ -31,23 +32,23 @@ const refused = (message: string) => () => {
 describe("account operations", () => {
   it("changePasswd sends phone, current and new password and maps any failure to one text", async () => {
     const seen: User[] = [];
-    const ok = await clientWith({ fe3065929B07A7: (u) => (seen.push(u), create(UserSchema)) });
+    const ok = await clientWith({ [op.changePasswd]: (u) => (seen.push(u), create(UserSchema)) });
     expect(await ok.changePasswd("13800138000", "Old12345", "New12345")).toBe("");
     expect(seen[0]).toMatchObject({ phone: "13800138000", token: "Old12345", description: "New12345" });
 
-    const bad = await clientWith({ fe3065929B07A7: refused("密码错误") });
+    const bad = await clientWith({ [op.changePasswd]: refused("密码错误") });
     expect(await bad.changePasswd("13800138000", "Wrong123", "New12345")).toBe("修改密码失败");
   });
 
   it("deRegister clears the client state before answering, and keeps it when refused", async () => {
-    const refusing = await clientWith({ fe11290A31421F: refused("密码错误") });
+    const refusing = await clientWith({ [op.deRegister]: refused("密码错误") });
     refusing.msgChats.push(makeMsgChat());
     expect(await refusing.deRegister("Wrong123")).toBe("密码错误");
     expect(refusing.user.uid).toBe("me");
     expect(refusing.msgChats).toHaveLength(1);
 
     let token = "";
-    const client = await clientWith({ fe11290A31421F: (u) => ((token = u.token), {}) });
+    const client = await clientWith({ [op.deRegister]: (u) => ((token = u.token), {}) });
     client.msgChats.push(makeMsgChat());
     client.msgPrivates.push(makeMsgPrivate());
     expect(await client.deRegister("Pass1234")).toBe("");
@@ -59,7 +60,7 @@ describe("account operations", () => {
 
   it("logout clears at once without waiting for the service, even when the call fails", async () => {
     const call = vi.fn(() => new Promise<never>(() => {}));
-    const client = await clientWith({ fe4992065037FF: call });
+    const client = await clientWith({ [op.logout]: call });
     client.msgChats.push(makeMsgChat());
     expect(client.logout()).toBe(true);
     expect(client.user.uid).toBe("");
@@ -69,17 +70,17 @@ describe("account operations", () => {
 
   it("uploadZft hands over the path and reports a refusal with its fixed text", async () => {
     let path = "";
-    const ok = await clientWith({ fe52DC8E9D4E1A: (a) => ((path = a.str1), {}) });
+    const ok = await clientWith({ [op.uploadZft]: (a) => ((path = a.str1), {}) });
     expect(await ok.uploadZft("/tmp/m.csv")).toBe("");
     expect(path).toBe("/tmp/m.csv");
-    const bad = await clientWith({ fe52DC8E9D4E1A: refused("第2行：联系电话格式错误") });
+    const bad = await clientWith({ [op.uploadZft]: refused("第2行：联系电话格式错误") });
     expect(await bad.uploadZft("/tmp/m.csv")).toBe("uploadZft error");
   });
 
   it("setUserAddrs sends the whole list by the plain update and returns true even when refused", async () => {
     const sent: User[] = [];
     const client = await clientWith({
-      fe9CDBB5B27F09: (u) => {
+      [op.setUserPlain]: (u) => {
         sent.push(u);
         throw new ConnectError("无权操作", Code.PermissionDenied);
       },
@@ -87,18 +88,29 @@ describe("account operations", () => {
     const list = [
       create(AddressSchema, { uid: "", name: "张三", phone: "13800138000", address: "杭州市西湖区" }),
     ];
+    const before = client.user;
+    const announced: User[] = [];
+    client.userChanges.listen((u) => announced.push(u));
     expect(await client.setUserAddrs(list)).toBe(true);
     expect(sent[0].uid).toBe("me");
     expect(sent[0].addrs.map((a) => a.name)).toEqual(["张三"]);
+    // The refused write still leaves the list in the client's record, as a new record that is announced.
+    expect(client.user).not.toBe(before);
+    expect(client.user.addrs.map((a) => a.name)).toEqual(["张三"]);
+    expect(announced.at(-1)).toBe(client.user);
+    // Neither the record nor the request follows later edits of the caller's list.
+    list[0].name = "李四";
+    expect([client.user.addrs[0].name, sent[0].addrs[0].name]).toEqual(["张三", "张三"]);
     expect(await client.setUserAddrs([])).toBe(true);
     expect(sent[1].addrs).toEqual([]);
+    expect(client.user.addrs).toEqual([]);
   });
 
   it("setUserAvatar goes through the avatar method and refreshes the user", async () => {
     let avatar = "";
     const client = await clientWith({
-      feB9BC9D488BF9: (u) => ((avatar = u.avatarurl), {}),
-      fe395257A3077D: (u) => create(UserSchema, { uid: u.uid, avatarurl: "p-1.jpg" }),
+      [op.setUserWithAvatar]: (u) => ((avatar = u.avatarurl), {}),
+      [op.getUser]: (u) => create(UserSchema, { uid: u.uid, avatarurl: "p-1.jpg" }),
     });
     expect(await client.setUserAvatar("/dev/tmp/crop.jpg")).toBe(true);
     expect(avatar).toBe("/dev/tmp/crop.jpg");
@@ -108,7 +120,7 @@ describe("account operations", () => {
 
 describe("invitations", () => {
   it("genInviteText prefixes the code, and gives the empty text on failure", async () => {
-    expect(await (await clientWith({ fe447AC267A871: () => ({ str1: "K7Q2M9" }) })).genInviteText()).toBe(
+    expect(await (await clientWith({ [op.genInviteText]: () => ({ str1: "K7Q2M9" }) })).genInviteText()).toBe(
       "invite:K7Q2M9",
     );
     expect(await (await clientWith({})).genInviteText()).toBe("");
@@ -123,7 +135,7 @@ describe("invitations", () => {
   ])("handleBarcode(%j) → %j", async (text, answer, codes) => {
     const redeemed: string[] = [];
     const client = await clientWith({
-      fe76D35E19CC05: (a) => {
+      [op.inviteUser]: (a) => {
         redeemed.push(a.str1);
         if (a.str1 === "NOPE") throw new ConnectError("邀请码不存在", Code.NotFound);
         return {};

@@ -1,6 +1,6 @@
 // Opens one of the app's own documents (agreements, help) as a Markdown page on top of the stack.
 import { garpc } from "../arpc/index.js";
-import { MarkDownInfoPage, TocController } from "../chat/markdown/index.js";
+import { MarkDownInfoPage, TocController } from "../markdown/index.js";
 import { nav } from "../nav/index.js";
 import { debug } from "../utils/log.js";
 

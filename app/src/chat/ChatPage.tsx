@@ -14,16 +14,15 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 
+import { safeFileName } from "../../../shared/fileName.js";
 import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { Poi } from "../map/poi.js";
+import { ShowMarkdownPage } from "../markdown/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
-import { getHttp } from "../platform/http.js";
-import { getOpener } from "../platform/opener.js";
-import { getPickers, safeFileName } from "../platform/pickers.js";
 import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
-import { debug } from "../utils/log.js";
+import { debug, errorText } from "../utils/log.js";
 import { chatRoutes } from "./chatRoutes.js";
 import { Conversation, DOWNLOADABLE_KINDS } from "./conversation.js";
 import { CustomBottomWidget } from "./CustomBottomWidget.js";
@@ -38,7 +37,6 @@ import {
   mimeTypeOf,
   type TextMessage,
 } from "./mapping/index.js";
-import { ShowMarkdownPage } from "./markdown/index.js";
 
 export interface ChatPageProps {
   /** The signed-in user. */
@@ -46,10 +44,6 @@ export interface ChatPageProps {
   /** The other party; uid "systemUid" for the public-demand conversation. */
   peer: User;
   title: string;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Runs a picker and hands the picked file's path on; a cancelled picker sends nothing. */
@@ -101,7 +95,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         path = garpc.docPath + "/" + safeFileName(m.name);
         try {
           const files = garpc.platform.files;
-          const bytes = await getHttp().fetchBytes(m.uri);
+          const bytes = await garpc.platform.http.fetchBytes(m.uri);
           if (!(await files.exists(path))) await files.write(path, bytes);
         } catch (e) {
           debug("_handleMessageTap fetch error " + errorText(e));
@@ -110,7 +104,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           conversation.setLoading(m.id, false);
         }
       }
-      await getOpener().open(path, m.mimeType);
+      await garpc.platform.opener.open(path, m.mimeType);
     },
     [conversation],
   );
@@ -120,7 +114,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
       me: conversation.me,
       accent: colors.accent,
       fileUrl: (path) => garpc.platform.files.url(path),
-      webImageUrl: (url) => getHttp().imageUrl(url),
+      webImageUrl: (url) => garpc.platform.http.imageUrl(url),
       orderStatus: (uid) => garpc.getOrderStatus(uid),
       onImageTap: (m) =>
         setViewerIndex(
@@ -133,7 +127,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         DOWNLOADABLE_KINDS.has(m.kind) ? (at) => setPressMenu({ message: m, at }) : undefined,
       requestPreview: (m: TextMessage, link: string) => {
         if (!conversation.claimPreview(m.id)) return;
-        getHttp()
+        garpc.platform.http
           .linkPreview(link)
           .then((p) => {
             if (p)
@@ -156,7 +150,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
             garpc.platform.files
               .exists(m.uri)
               .then((exists) => {
-                if (exists) return getOpener().open(m.uri, mimeTypeOf(m.uri));
+                if (exists) return garpc.platform.opener.open(m.uri, mimeTypeOf(m.uri));
               })
               .catch((e: unknown) => debug("open video error " + errorText(e)));
             return;
@@ -195,7 +189,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
     [conversation, colors.accent, images, openFile],
   );
 
-  const pickers = () => getPickers();
+  const pickers = () => garpc.platform.pickers;
   const vendor = peer.type === UserType.USER_VENDOR ? peer.vendor : undefined;
   const showPath = vendor?.shows[0]?.path;
   const avatar =
@@ -221,7 +215,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           </IconButton>
           <Box
             onClick={() => {
-              if (showPath) nav.push(<ShowMarkdownPage path={showPath} />);
+              if (showPath) void nav.push(<ShowMarkdownPage path={showPath} />);
             }}
             data-testid="chat.title"
             sx={{

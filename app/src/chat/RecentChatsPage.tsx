@@ -13,13 +13,13 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 
 import { type MsgChat, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { useRecentChats } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
-import { getScanner } from "../platform/scanner.js";
 import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
-import { debug } from "../utils/log.js";
+import { debug, errorText } from "../utils/log.js";
 import { ChatPage } from "./ChatPage.js";
 import { SYSTEM_UID } from "./conversation.js";
 import { RecentChatWidget } from "./recent/RecentChatWidget.js";
@@ -27,15 +27,15 @@ import { RecentChatWidget } from "./recent/RecentChatWidget.js";
 /** Results this short are cancelled scans, never codes. */
 const MIN_CODE_LENGTH = 10;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Reads a code with the device's scanner and redeems it. */
 export async function handleScan(): Promise<void> {
   let result: string;
   try {
-    result = await getScanner().scan({ cancelText: "取消", lineColor: "#ff6666", showFlashIcon: false });
+    result = await garpc.platform.scanner.scan({
+      cancelText: "取消",
+      lineColor: "#ff6666",
+      showFlashIcon: false,
+    });
   } catch (e) {
     debug("scanBarcode error " + errorText(e));
     return;
@@ -45,19 +45,6 @@ export async function handleScan(): Promise<void> {
   const text = await garpc.handleBarcode(result);
   debug("handleBarcode: " + text);
   showNotice(text, 2000);
-}
-
-/** The recent list as the stream emits it: the one shared array, so a counter tells each emission apart. */
-function useRecentChats(): { chats: MsgChat[] | undefined; version: number } {
-  const [state, setState] = useState<{ chats: MsgChat[] | undefined; version: number }>({
-    chats: undefined,
-    version: 0,
-  });
-  useEffect(
-    () => garpc.getRecentChatStream().listen((chats) => setState((s) => ({ chats, version: s.version + 1 }))),
-    [],
-  );
-  return state;
 }
 
 function useConnectionLabel(): string {
@@ -98,7 +85,7 @@ function openPublicChat(): void {
 export function RecentChatsPage() {
   const colors = CustomTheme.custom(useTheme()).colorTheme;
   const { container } = usePageLayer();
-  const { chats } = useRecentChats();
+  const chats = useRecentChats();
   const label = useConnectionLabel();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
 

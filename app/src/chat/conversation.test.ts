@@ -17,7 +17,8 @@ import {
   OrderStatus,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
-import type { Arpc } from "../arpc/Arpc.js";
+import { op } from "../../../shared/methods.js";
+import type { Arpc } from "../arpc/index.js";
 import { makeTestClient } from "../arpc/testing/client.js";
 import {
   makeEvent,
@@ -53,10 +54,10 @@ type Service = NonNullable<Parameters<typeof makeTestClient>[0]>;
 async function open(service: Service = {}, peer: User = bob): Promise<Setup> {
   const sent: MsgPrivate[] = [];
   const impl: Service = {
-    fe6F6EC833E48A: () => ({ privates: [] }),
-    feAAD96F393689: () => ({ publics: [] }),
-    feB5893FF274EC: () => ({ pubresps: [] }),
-    fe3D3B5293B470: (m) => {
+    [op.getMsgListPrivate]: () => ({ privates: [] }),
+    [op.getMsgPublicList]: () => ({ publics: [] }),
+    [op.getMsgPubRespList]: () => ({ pubresps: [] }),
+    [op.sendPrivateMessage]: (m) => {
       sent.push(m);
       if (m.type === MsgType.MSG_HEARTBEAT) return create(MsgPrivateSchema, { uid: "" });
       const uid = nextUid();
@@ -68,7 +69,7 @@ async function open(service: Service = {}, peer: User = bob): Promise<Setup> {
         status: MsgStatus.SEND_SUCCESS,
       });
     },
-    fe545642CDC721: (c) => create(CallSchema, { uid: c.uid, duration: 0n, start: 0n }),
+    [op.getCall]: (c) => create(CallSchema, { uid: c.uid, duration: 0n, start: 0n }),
     ...service,
   };
   const { arpc } = await makeTestClient(impl);
@@ -105,9 +106,11 @@ describe("opening a conversation", () => {
     ];
     const demand = makeMsgPublic({ uid: "p1", time: 1734567000003n, from: me });
     const { chat, sent } = await open({
-      fe6F6EC833E48A: () => ({ privates: history }),
-      feAAD96F393689: () => ({ publics: [demand, makeMsgPublic({ uid: "p2", from: bob })] }),
-      feB5893FF274EC: () => ({ pubresps: [makeMsgPubResp({ from: bob, to: me, msgpublic: { uid: "p1" } })] }),
+      [op.getMsgListPrivate]: () => ({ privates: history }),
+      [op.getMsgPublicList]: () => ({ publics: [demand, makeMsgPublic({ uid: "p2", from: bob })] }),
+      [op.getMsgPubRespList]: () => ({
+        pubresps: [makeMsgPubResp({ from: bob, to: me, msgpublic: { uid: "p1" } })],
+      }),
     });
     expect(ids(chat)).toEqual(["1734567000004", "1734567000003", "1734567000001"]);
     expect(chat.getSnapshot()[1]).toMatchObject({ kind: "custom", metadata: { type: "public", uid: "p1" } });
@@ -120,7 +123,7 @@ describe("opening a conversation", () => {
       makeMsgPrivate({ uid: "1734567000001", from: bob }),
       makeMsgPrivate({ uid: "1734567000002", from: bob }),
     ];
-    const arpcSetup = await open({ fe6F6EC833E48A: () => ({ privates: history }) });
+    const arpcSetup = await open({ [op.getMsgListPrivate]: () => ({ privates: history }) });
     const chat = new Conversation(arpcSetup.arpc, me, bob, {
       map: async (m) => {
         if (m.uid === "1734567000001") throw new Error("broken");
@@ -136,8 +139,8 @@ describe("opening a conversation", () => {
     const history = vi.fn(() => ({ privates: [makeMsgPrivate({ from: bob })] }));
     const { chat } = await open(
       {
-        fe6F6EC833E48A: history,
-        feAAD96F393689: () => ({ publics: [makeMsgPublic({ time: 1734567000009n })] }),
+        [op.getMsgListPrivate]: history,
+        [op.getMsgPublicList]: () => ({ publics: [makeMsgPublic({ time: 1734567000009n })] }),
       },
       makeUser({ uid: "systemUid" }),
     );
@@ -195,10 +198,10 @@ describe("arriving messages", () => {
     vi.spyOn(Date, "now").mockReturnValue(1734567990000);
     const callUid = "1734567900000";
     const { arpc, chat } = await open({
-      fe6F6EC833E48A: () => ({
+      [op.getMsgListPrivate]: () => ({
         privates: [makeMsgPrivate({ uid: callUid, from: bob, to: me, type: MsgType.MSG_CALL })],
       }),
-      fe545642CDC721: (c) => create(CallSchema, { uid: c.uid, duration: 0n, start: BigInt(callUid) }),
+      [op.getCall]: (c) => create(CallSchema, { uid: c.uid, duration: 0n, start: BigInt(callUid) }),
     });
     expect(chat.getSnapshot()[0]).toMatchObject({ metadata: { type: "call", duration: 0 } });
     // An end signal for a call that is not on screen changes nothing.
@@ -250,7 +253,7 @@ describe("sending", () => {
 
   it("shows the refusal of a blocked send as a notice and adds nothing", async () => {
     const { chat, notices } = await open({
-      fe3D3B5293B470: (m) => {
+      [op.sendPrivateMessage]: (m) => {
         if (m.type === MsgType.MSG_HEARTBEAT) return {};
         throw new ConnectError("对方已屏蔽你", Code.FailedPrecondition);
       },
@@ -269,7 +272,7 @@ describe("sending", () => {
 
   it("asks the service to save an attachment for the right receiver and names the download folder", async () => {
     const downloads: MsgPrivate[] = [];
-    const { chat } = await open({ fe231519557D6E: (m) => (downloads.push(m), {}) });
+    const { chat } = await open({ [op.downloadPrivateMessage]: (m) => (downloads.push(m), {}) });
     const file = (author: string): ChatMessage => ({
       id: "1734567000001",
       author: { id: author, name: "" },

@@ -17,7 +17,7 @@ import {
 import { SYSTEM_UID } from "../arpc/chat.js";
 import type { Arpc } from "../arpc/index.js";
 import type { Poi } from "../map/poi.js";
-import { debug } from "../utils/log.js";
+import { debug, errorText } from "../utils/log.js";
 import { chatRoutes } from "./chatRoutes.js";
 import {
   type ChatMessage,
@@ -77,10 +77,6 @@ export function withAttachStatus(list: readonly ChatMessage[], arrived: MsgPriva
 export function callDuration(call: { duration: bigint; start: bigint }, nowMs: number): number {
   if (call.duration <= 0n && call.start > 0n) return Math.floor((nowMs - Number(call.start)) / 1000);
   return Number(call.duration);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 // ---- the conversation ----

@@ -10,6 +10,7 @@ import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 
+import { useBroadcast } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { hideCallOverlay } from "../call/CallOverlay.js";
@@ -58,11 +59,11 @@ export function HomePage() {
   const [index, setIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
 
+  useBroadcast(garpc.loginNotices, (value) => {
+    if (value !== true) tellSignedOut();
+  });
+  useBroadcast(garpc.callMessages, hideCallOverlay);
   useEffect(() => {
-    const loginSubscription = garpc.loginNotices.listen((value) => {
-      if (value !== true) tellSignedOut();
-    });
-    const callSubscription = garpc.callMessages.listen(hideCallOverlay);
     const stopLifecycle = garpc.platform.lifecycle.onResume(() => {
       void garpc.checkOnline();
     });
@@ -70,8 +71,6 @@ export function HomePage() {
     return () => {
       cancelAnimationFrame(frame);
       stopLifecycle();
-      callSubscription();
-      loginSubscription();
     };
   }, []);
 

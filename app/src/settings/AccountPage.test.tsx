@@ -8,7 +8,7 @@ import { UserSchema, UserType } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { nav, Navigator } from "../nav/index.js";
-import { installPickers, type PickedFile } from "../platform/pickers.js";
+import type { PickedFile } from "../platform/types.js";
 import { AppDialog } from "../ui/AppDialog.js";
 import { showDialogRoute } from "../ui/dialogRoute.js";
 import { makeFakePlatform } from "../ui/testing/fakePlatform.js";
@@ -185,11 +185,8 @@ describe("merchant upload", () => {
     ["/d/tmp/pick/1/商户.csv", "上传成功", "", true],
   ])("%s → %s", async (path, title, text, sent) => {
     const upload = vi.spyOn(garpc, "uploadZft").mockResolvedValue("");
-    installPickers({
-      pickImage: async () => null,
-      pickVideo: async () => null,
-      pickFile: async () => picked(path),
-    });
+    const pickers = { ...garpc.platform.pickers, pickFile: async () => picked(path) };
+    garpc.installPlatform(makeFakePlatform({}, { pickers }));
     await openAccount();
     await click(byTestId("account.zft"));
     await resultTitled(title);

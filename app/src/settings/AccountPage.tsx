@@ -11,7 +11,6 @@ import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { nav } from "../nav/index.js";
-import { getPickers } from "../platform/pickers.js";
 import { showDialogRoute } from "../ui/dialogRoute.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
@@ -63,7 +62,7 @@ export function AccountPage() {
   const uploadCsv = async () => {
     let picked;
     try {
-      picked = await getPickers().pickFile();
+      picked = await garpc.platform.pickers.pickFile();
     } catch (e) {
       debug("pickFile error " + String(e));
       return;

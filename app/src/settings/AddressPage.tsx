@@ -1,5 +1,5 @@
-// The delivery addresses of the signed-in user. The list shown is the client's own record, so
-// every change is at once what the rest of the app sees; each change writes the whole list back.
+// The delivery addresses of the signed-in user: the list of the client's record, changed through
+// the client so that the rest of the app sees each change at once.
 import { create } from "@bufbuild/protobuf";
 import AddOutlined from "@mui/icons-material/AddOutlined";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
@@ -8,43 +8,38 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import { useReducer } from "react";
 
 import { type Address, AddressSchema } from "../../../shared/gen/protocol_pb.js";
+import { useUser } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { nav } from "../nav/index.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
 import { AddrEditPage } from "./AddrEditPage.js";
-import { appendNew, replaceEdited } from "./addressForm.js";
+import { appendNew, removeAt, replaceEdited } from "./addressForm.js";
 
 export function AddressPage() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Read on every draw: a refresh of the user replaces the record and its list.
-  const list = garpc.user.addrs;
+  // The client's own record: every change is at once what the rest of the app sees.
+  const list = useUser().addrs;
 
-  const save = async () => {
-    redraw();
-    await garpc.setUserAddrs(garpc.user.addrs);
-    // The refreshed record carries the uids the service gave to new addresses.
-    redraw();
-  };
+  // Each change starts from the record as it is when the user acts (a refresh may have replaced
+  // it since this page drew) and writes the whole list back.
+  const save = (next: Address[]) => void garpc.setUserAddrs(next);
 
-  const remove = (index: number) => {
-    garpc.user.addrs.splice(index, 1);
-    void save();
-  };
+  const remove = (index: number) => save(removeAt(garpc.user.addrs, index));
 
   // The result takes the tapped row's position when it is the tapped address.
   const edit = async (address: Address, index: number) => {
     const result = await nav.push<Address>(<AddrEditPage address={address} />);
-    if (replaceEdited(garpc.user.addrs, index, address, result)) void save();
+    const next = replaceEdited(garpc.user.addrs, index, address, result);
+    if (next) save(next);
   };
 
   const add = async () => {
     debug("添加地址");
     const result = await nav.push<Address>(<AddrEditPage address={create(AddressSchema)} />);
-    if (appendNew(garpc.user.addrs, result)) void save();
+    const next = appendNew(garpc.user.addrs, result);
+    if (next) save(next);
   };
 
   return (

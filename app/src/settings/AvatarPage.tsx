@@ -4,7 +4,6 @@ import Button from "@mui/material/Button";
 import { lazy, Suspense, useState } from "react";
 
 import { garpc } from "../arpc/index.js";
-import { getPickers } from "../platform/pickers.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
 import { saveCroppedAvatar } from "./saveAvatar.js";
@@ -22,7 +21,10 @@ export function AvatarPage() {
   const pick = async () => {
     let picked;
     try {
-      picked = await getPickers().pickImage({ maxWidth: AVATAR_PICK_MAX, maxHeight: AVATAR_PICK_MAX });
+      picked = await garpc.platform.pickers.pickImage({
+        maxWidth: AVATAR_PICK_MAX,
+        maxHeight: AVATAR_PICK_MAX,
+      });
     } catch (e) {
       debug("pickImage error " + String(e));
       return;

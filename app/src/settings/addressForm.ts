@@ -32,26 +32,29 @@ export function savedAddress(original: Address, fields: AddressFields): Address 
 }
 
 /**
- * Puts the result of editing `tapped` (the address of row `index` when it was tapped) at that
- * position when it is the same address (equal uids, both empty included). The comparison is with
- * the tapped address, not with whatever the row holds now: a refresh while the editor was open may
- * have given a new address its uid, and the edit must not be lost for that. Returns whether the
- * list changed.
+ * The list with the result of editing `tapped` (the address of row `index` when it was tapped) at
+ * that position when it is the same address (equal uids, both empty included); undefined when
+ * nothing changes. The comparison is with the tapped address, not with whatever the row holds now:
+ * a refresh while the editor was open may have given a new address its uid, and the edit must not
+ * be lost for that. The list given is left as it is.
  */
 export function replaceEdited(
-  list: Address[],
+  list: readonly Address[],
   index: number,
   tapped: Address,
   result: Address | undefined,
-): boolean {
-  if (!result || index >= list.length || result.uid !== tapped.uid) return false;
-  list[index] = result;
-  return true;
+): Address[] | undefined {
+  if (!result || index >= list.length || result.uid !== tapped.uid) return undefined;
+  return list.map((a, i) => (i === index ? result : a));
 }
 
-/** Appends a new address when it has a name. Returns whether the list changed. */
-export function appendNew(list: Address[], result: Address | undefined): boolean {
-  if (!result || result.name === "") return false;
-  list.push(result);
-  return true;
+/** The list with a new address appended when it has a name; undefined when nothing changes. */
+export function appendNew(list: readonly Address[], result: Address | undefined): Address[] | undefined {
+  if (!result || result.name === "") return undefined;
+  return [...list, result];
+}
+
+/** The list without row `index`. */
+export function removeAt(list: readonly Address[], index: number): Address[] {
+  return list.filter((_, i) => i !== index);
 }

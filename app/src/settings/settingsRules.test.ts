@@ -2,7 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
 
 import { AddressSchema, UserType } from "../../../shared/gen/protocol_pb.js";
-import { addressErrors, appendNew, replaceEdited, savedAddress } from "./addressForm.js";
+import { addressErrors, appendNew, removeAt, replaceEdited, savedAddress } from "./addressForm.js";
 import { roleText, voucherText } from "./texts.js";
 
 describe("me page texts", () => {
@@ -41,33 +41,38 @@ describe("address form", () => {
     expect(savedAddress(original, { ...good, name: " 张三 " })).toMatchObject({ uid: "a-1", name: " 张三 " });
   });
 
-  it("replaces an edited address in place, also when both uids are empty", () => {
+  it("replaces an edited address at its row, also when both uids are empty, leaving the given list as it was", () => {
     const list = [
       create(AddressSchema, { uid: "", name: "甲" }),
       create(AddressSchema, { uid: "", name: "乙" }),
       create(AddressSchema, { uid: "x", name: "丙" }),
     ];
-    expect(replaceEdited(list, 1, list[1], savedAddress(list[1], { ...good, name: "乙二" }))).toBe(true);
-    expect(list.map((a) => a.name)).toEqual(["甲", "乙二", "丙"]);
+    const edited = replaceEdited(list, 1, list[1], savedAddress(list[1], { ...good, name: "乙二" }));
+    expect(edited?.map((a) => a.name)).toEqual(["甲", "乙二", "丙"]);
+    expect(list.map((a) => a.name)).toEqual(["甲", "乙", "丙"]);
     // A result for another address, or none at all (back button), changes nothing.
-    expect(replaceEdited(list, 2, list[2], create(AddressSchema, { uid: "y", name: "丁" }))).toBe(false);
-    expect(replaceEdited(list, 0, list[0], undefined)).toBe(false);
-    expect(list.map((a) => a.name)).toEqual(["甲", "乙二", "丙"]);
+    expect(replaceEdited(list, 2, list[2], create(AddressSchema, { uid: "y", name: "丁" }))).toBeUndefined();
+    expect(replaceEdited(list, 0, list[0], undefined)).toBeUndefined();
+    // The row is gone (deleted meanwhile): nothing to replace.
+    expect(replaceEdited(list, 3, list[2], list[2])).toBeUndefined();
   });
 
   it("keeps an edit of a new address whose row was given a uid while the editor was open", () => {
     const tapped = create(AddressSchema, { uid: "", name: "甲" });
     // The refreshed record: the same address, now named by the service.
     const list = [create(AddressSchema, { uid: "a-1", name: "甲" })];
-    expect(replaceEdited(list, 0, tapped, savedAddress(tapped, { ...good, name: "甲二" }))).toBe(true);
-    expect(list.map((a) => a.name)).toEqual(["甲二"]);
+    const edited = replaceEdited(list, 0, tapped, savedAddress(tapped, { ...good, name: "甲二" }));
+    expect(edited?.map((a) => a.name)).toEqual(["甲二"]);
   });
 
-  it("appends only a new address that has a name", () => {
+  it("appends only a new address that has a name; removes by row", () => {
     const list = [create(AddressSchema, { name: "甲" })];
-    expect(appendNew(list, create(AddressSchema, { name: "" }))).toBe(false);
-    expect(appendNew(list, undefined)).toBe(false);
-    expect(appendNew(list, create(AddressSchema, { name: "乙" }))).toBe(true);
-    expect(list.map((a) => a.name)).toEqual(["甲", "乙"]);
+    expect(appendNew(list, create(AddressSchema, { name: "" }))).toBeUndefined();
+    expect(appendNew(list, undefined)).toBeUndefined();
+    const longer = appendNew(list, create(AddressSchema, { name: "乙" }));
+    expect(longer?.map((a) => a.name)).toEqual(["甲", "乙"]);
+    expect(list).toHaveLength(1);
+    expect(removeAt(longer!, 0).map((a) => a.name)).toEqual(["乙"]);
+    expect(removeAt(list, 0)).toEqual([]);
   });
 });

@@ -18,7 +18,9 @@ describe("notices", () => {
   it("leave after their time even while a pointer rests on them or the window is unfocused", async () => {
     vi.useFakeTimers();
     view = await render(<NoticeHost />);
-    act(() => showNotice("注册成功，请登录", 4000));
+    act(() => {
+      showNotice("注册成功，请登录", 4000);
+    });
     expect(noticeText()).toBe("注册成功，请登录");
 
     const notice = document.querySelector('[data-testid="ui.notice"]')!;
@@ -27,21 +29,35 @@ describe("notices", () => {
       notice.dispatchEvent(new MouseEvent("mouseenter", { bubbles: false }));
       window.dispatchEvent(new Event("blur"));
     });
-    act(() => vi.advanceTimersByTime(3999));
+    act(() => {
+      vi.advanceTimersByTime(3999);
+    });
     expect(noticeText()).toBe("注册成功，请登录");
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(noticeText()).toBeNull();
   });
 
   it("a newer notice replaces the one on screen, and the older one's timer does not cut it short", async () => {
     vi.useFakeTimers();
     view = await render(<NoticeHost />);
-    act(() => showNotice("一"));
-    act(() => vi.advanceTimersByTime(1500));
-    act(() => showNotice("二"));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      showNotice("一");
+    });
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
+    act(() => {
+      showNotice("二");
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(noticeText()).toBe("二");
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(noticeText()).toBeNull();
   });
 });

@@ -9,5 +9,5 @@ export {
   parseExpire,
 } from "./dates.js";
 export { formatDuration, timeFromSeconds } from "./duration.js";
-export { hasPermission, type PermissionOutcome, type PermissionsCapability } from "./permission.js";
+export { hasPermission } from "./permission.js";
 export { checkPassword, checkPhone, checkVerify } from "./validate.js";

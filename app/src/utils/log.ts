@@ -2,3 +2,8 @@
 export function debug(...parts: unknown[]): void {
   console.debug(...parts);
 }
+
+/** The text of a failure for a debug line: an Error's message, anything else as text. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { hasPermission, type PermissionOutcome } from "./permission.js";
+import type { PermissionOutcome } from "../platform/types.js";
+import { hasPermission } from "./permission.js";
 
 function permissions(outcome: PermissionOutcome | Error) {
   return {

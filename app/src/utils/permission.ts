@@ -1,13 +1,5 @@
+import type { PermissionOutcome, PermissionsCapability } from "../platform/types.js";
 import { debug } from "./log.js";
-
-export type PermissionOutcome = "granted" | "denied" | "permanentlyDenied";
-
-/** The runtime-permission facility of the platform. */
-export interface PermissionsCapability {
-  request(name: "microphone"): Promise<PermissionOutcome>;
-  /** Shows the app's page of the system settings (in a browser: how to allow the permission). */
-  openSettings(): Promise<void>;
-}
 
 /**
  * Asks for the microphone. True only when granted; when permanently denied, opens the settings page

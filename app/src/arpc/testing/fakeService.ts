@@ -9,13 +9,14 @@ import {
 } from "@connectrpc/connect";
 
 import { type CbArgs, CbArgsSchema, RpcApi } from "../../../../shared/gen/protocol_pb.js";
+import { op } from "../../../../shared/methods.js";
 
 type Impl = ServiceImpl<typeof RpcApi>;
 type MethodName = keyof Impl;
 
 export interface FakeService {
   transport(): Transport;
-  /** Requests received, by method name (`fe80407B72A48C`, …), oldest first. */
+  /** Requests received, by wire method name (`op.isLogin`, …), oldest first. */
   requests(method: MethodName): unknown[];
   /** Sends an event on every open push stream. */
   push(event: CbArgs): void;
@@ -33,7 +34,7 @@ interface StreamState {
   error: Error | undefined;
 }
 
-export function makeFakeService(impl: Partial<Omit<Impl, "fe172496F448BE">> = {}): FakeService {
+export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>> = {}): FakeService {
   const received = new Map<string, unknown[]>();
   const streams = new Set<StreamState>();
   const record = (name: string, request: unknown) => {
@@ -49,8 +50,8 @@ export function makeFakeService(impl: Partial<Omit<Impl, "fe172496F448BE">> = {}
       return (fn as (r: unknown, c: unknown) => unknown)(request, context);
     };
   }
-  wrapped.fe172496F448BE = async function* (request, context) {
-    record("fe172496F448BE", request);
+  wrapped[op.setupChannel] = async function* (request, context) {
+    record(op.setupChannel, request);
     const state: StreamState = { queue: [], wake: undefined, ended: false, error: undefined };
     streams.add(state);
     const onAbort = () => state.wake?.();

@@ -1,6 +1,7 @@
 // A Platform held entirely in memory, for unit tests of the client without a service or disk.
 import type { Transport } from "@connectrpc/connect";
 
+import { deviceFacilities } from "../../../../shared/testing/deviceFacilities.js";
 import { memoryPrefs } from "../../platform/testing/memoryPrefs.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../../platform/types.js";
 
@@ -70,5 +71,6 @@ export function makeMemoryPlatform(options: {
     },
     lifecycle: { onResume: noop },
     connectivity: { isOnline: () => true, onChange: noop },
+    ...deviceFacilities(),
   };
 }

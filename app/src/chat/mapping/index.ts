@@ -14,7 +14,7 @@ export {
   msgTypeMap,
   pubToMessage,
 } from "./mapping.js";
-export { ensureThumbnail, fitWithin, type ThumbnailDeps, thumbnailPathFor } from "./thumbnailPath.js";
+export { ensureThumbnail, type ThumbnailDeps } from "./thumbnailPath.js";
 export * from "./types.js";
 
 /** What mapping needs, taken from a client: its orders, its call lookup, its files and thumbnails. */

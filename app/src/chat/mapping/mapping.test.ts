@@ -9,9 +9,9 @@ import {
   OrderSchema,
   OrderStatus,
 } from "../../../../shared/gen/protocol_pb.js";
+import { thumbnailPathFor } from "../../arpc/devicePaths.js";
 import { makeMsgPrivate, makeMsgPublic, makeUser } from "../../arpc/testing/fixtures.js";
 import { type MapperDeps, mapToMessage, mimeTypeOf, msgTypeMap, pubToMessage } from "./mapping.js";
-import { thumbnailPathFor } from "./thumbnailPath.js";
 
 const DOC = "/dev/doc";
 
@@ -191,14 +191,6 @@ describe("mapToMessage", () => {
     const mapped = await mapToMessage(makeMsgPrivate({ uid: "abc", time: 1700000000000n }), makeDeps().deps);
     expect(mapped).toMatchObject({ id: "abc", createdAt: 1700000000000 });
   });
-});
-
-describe("thumbnailPathFor", () => {
-  it.each([
-    ["3f2a.mp4", "/d/storage/video/3f2a.jpg"],
-    ["3f2a", "/d/storage/video/3f2a.jpg"],
-    ["3f2a.tar.gz", "/d/storage/video/3f2a.jpg"],
-  ])("%s", (hash, path) => expect(thumbnailPathFor("/d", hash)).toBe(path));
 });
 
 describe("mimeTypeOf", () => {

@@ -1,7 +1,7 @@
 // Video thumbnails in the browser: the frame at time 0 drawn onto a canvas, at most 1024 × 1024,
 // encoded as JPEG at quality 80 and written through the files capability.
 import type { FilesCapability } from "../../platform/types.js";
-import { fitWithin } from "./thumbnailPath.js";
+import { fitWithin } from "../../utils/fitWithin.js";
 
 const MAX_SIDE = 1024;
 const JPEG_QUALITY = 0.8;
@@ -37,7 +37,7 @@ export async function genVideoThumbnail(
       };
       video.src = files.url(videoPath);
     });
-    const size = fitWithin(video.videoWidth, video.videoHeight, MAX_SIDE);
+    const size = fitWithin(video.videoWidth, video.videoHeight, MAX_SIDE, MAX_SIDE);
     if (size.width === 0) throw new Error("video has no picture");
     const canvas = document.createElement("canvas");
     canvas.width = size.width;

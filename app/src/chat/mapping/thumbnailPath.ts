@@ -1,11 +1,4 @@
-// Where a video's thumbnail lives, and whether it still has to be made.
-
-/** `<docPath>/storage/video/<name>.jpg`, name = the hash up to its first "." (the whole hash without one). */
-export function thumbnailPathFor(docPath: string, hash: string): string {
-  const dot = hash.indexOf(".");
-  const name = dot < 0 ? hash : hash.slice(0, dot);
-  return `${docPath}/storage/video/${name}.jpg`;
-}
+// Whether a video's thumbnail still has to be made.
 
 export interface ThumbnailDeps {
   exists(path: string): Promise<boolean>;
@@ -21,11 +14,4 @@ export async function ensureThumbnail(
 ): Promise<{ path: string; made: boolean }> {
   if (await deps.exists(thumbPath)) return { path: thumbPath, made: false };
   return { path: await deps.make(videoPath, thumbPath), made: true };
-}
-
-/** Size of a frame scaled down (never up) to fit within max × max, keeping its aspect ratio. */
-export function fitWithin(width: number, height: number, max = 1024): { width: number; height: number } {
-  if (width <= 0 || height <= 0) return { width: 0, height: 0 };
-  const scale = Math.min(1, max / width, max / height);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -1,5 +1,5 @@
 // Web access through the device host's /api/web routes (see device/src/linkPreview.ts).
-import type { HttpCapability, WebPreview } from "../http.js";
+import type { HttpCapability, WebPreview } from "../types.js";
 import { createHostClient, type HostClient } from "./hostClient.js";
 
 /** Web access through the host that served the page (or the given host client). */

@@ -1,12 +1,17 @@
 // The browser build's platform: capabilities a browser has natively come from the browser, the rest
-// (files, preferences, the RPC channel, the device identity) from the device host that served the page.
-import type { Platform } from "../types.js";
+// (files, preferences, the RPC channel, the device identity, web access) from the device host that
+// served the page.
+import { debug, errorText } from "../../utils/log.js";
+import type { PickersCapability, Platform, ScannerCapability } from "../types.js";
 import { createWebAssets } from "./assets.js";
 import { createDeviceInfo, createWebDevice } from "./device.js";
 import { createWebEnv } from "./env.js";
 import { createWebFiles } from "./files.js";
 import { createHostClient, type FetchFn } from "./hostClient.js";
+import { createWebHttp } from "./http.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
+import { createWebOpener } from "./opener.js";
+import { createWebPermissions, type WebPermissionsOptions } from "./permissions.js";
 import { createWebPrefs } from "./prefs.js";
 import { createWebRpc } from "./rpc.js";
 
@@ -17,7 +22,7 @@ export { HostError } from "./hostClient.js";
 export function createHostPlatform(
   origin: string,
   fetchFn: FetchFn,
-): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device"> {
+): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device" | "http"> {
   const host = createHostClient(origin, fetchFn);
   const deviceInfo = createDeviceInfo(host);
   return {
@@ -27,15 +32,62 @@ export function createHostPlatform(
     assets: createWebAssets(host),
     env: createWebEnv(host),
     device: createWebDevice(deviceInfo),
+    http: createWebHttp(host),
   };
 }
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions extends Partial<WebPermissionsOptions> {
+  /** Loads the code of the on-demand capabilities at once instead of on their first use. */
+  preload?: boolean;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   // Bound: fetch called as a method of another object throws "Illegal invocation" in browsers.
   const fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init);
+  const hosted = createHostPlatform(window.location.origin, fetchFn);
+  const files = hosted.files;
+  const preload = options.preload === true;
   return {
-    ...createHostPlatform(window.location.origin, fetchFn),
+    ...hosted,
     lifecycle: createWebLifecycle(document),
     connectivity: createWebConnectivity(window),
+    permissions: createWebPermissions({
+      // Only the app's page asks for permissions; another page has no help to show.
+      showSettingsHelp: options.showSettingsHelp ?? (() => debug("no settings help on this page")),
+    }),
+    opener: createWebOpener(files),
+    // Pickers (with their MIME tables) and the scanner serve only signed-in screens: their code
+    // loads beside the first screen instead of before it.
+    pickers: lazyPickers(() => import("./pickers.js").then((m) => m.createWebPickers(files)), preload),
+    scanner: lazyScanner(() => import("./scanner.js").then((m) => m.createWebScanner()), preload),
   };
+}
+
+/**
+ * Hands every call to the capability once its code is loaded; a failed load fails that call and is
+ * tried again on the next. With `preload` loading starts at once (a failure there is logged).
+ */
+function lazily<T>(load: () => Promise<T>, preload: boolean): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  const get = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    }));
+  if (preload) get().catch((e: unknown) => debug("capabilities error " + errorText(e)));
+  return get;
+}
+
+function lazyPickers(load: () => Promise<PickersCapability>, preload: boolean): PickersCapability {
+  const get = lazily(load, preload);
+  return {
+    pickImage: async (o) => (await get()).pickImage(o),
+    pickVideo: async (o) => (await get()).pickVideo(o),
+    pickFile: async (o) => (await get()).pickFile(o),
+  };
+}
+
+function lazyScanner(load: () => Promise<ScannerCapability>, preload: boolean): ScannerCapability {
+  const get = lazily(load, preload);
+  return { scan: async (o) => (await get()).scan(o) };
 }

@@ -1,7 +1,6 @@
 // The browser opens a device file in a new tab from the URL the device host serves it at; a type the
 // browser cannot show is downloaded instead, which hands it to the system's application.
-import type { OpenerCapability } from "../opener.js";
-import type { FilesCapability } from "../types.js";
+import type { FilesCapability, OpenerCapability } from "../types.js";
 
 const SHOWN_IN_BROWSER = /^(image|video|audio|text)\/|^application\/(pdf|json)$/;
 

@@ -3,17 +3,17 @@
 // directory through the files capability (the device host stores it).
 import mime from "mime/lite";
 
-import {
-  type FilePickOptions,
-  fitWithin,
-  type ImagePickOptions,
-  type PickedFile,
-  type PickersCapability,
-  type PickSource,
-  safeFileName,
-  type VideoPickOptions,
-} from "../pickers.js";
-import type { FilesCapability } from "../types.js";
+import { safeFileName } from "../../../../shared/fileName.js";
+import { fitWithin } from "../../utils/fitWithin.js";
+import type {
+  FilePickOptions,
+  FilesCapability,
+  ImagePickOptions,
+  PickedFile,
+  PickersCapability,
+  PickSource,
+  VideoPickOptions,
+} from "../types.js";
 
 export function createWebPickers(files: FilesCapability): PickersCapability {
   let counter = 0;
@@ -90,6 +90,8 @@ async function maybeReencode(file: File, options: ImagePickOptions): Promise<Uin
   }
   try {
     const size = fitWithin(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);
+    // A picture without a size cannot be drawn: it is handed over as it is.
+    if (size.width === 0) return null;
     if (options.quality === undefined && size.width === bitmap.width && size.height === bitmap.height)
       return null;
     const quality = Math.min(100, Math.max(0, options.quality ?? 92)) / 100;

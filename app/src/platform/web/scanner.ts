@@ -2,7 +2,10 @@
 // the camera picture, a moving scan line, a cancel button and a button that reads the code from a
 // picture on the device. Codes are decoded with the browser's BarcodeDetector where it exists (every
 // format) and with jsQR otherwise; the decoder is loaded only when a scan starts.
-import { SCAN_CANCELLED, type ScannerCapability, type ScanOptions } from "../scanner.js";
+import type { ScannerCapability, ScanOptions } from "../types.js";
+
+/** What a cancelled scan answers; shorter than any code. */
+export const SCAN_CANCELLED = "-1";
 
 /** Longest side of a camera frame handed to the decoder: enough for a code filling the frame. */
 const FRAME_SIDE = 640;

@@ -1,6 +1,9 @@
 // A platform for screen tests: preferences and files in memory, app assets from a map, and a
 // lifecycle the test can bring to the foreground. It has no channel: screens under test get their
-// client operations replaced by spies.
+// client operations replaced by spies. The device's own facilities (pickers, scanner, opener, web
+// access, permissions) behave as a user who gives up or denies: a test that needs one hands it in
+// through `overrides`.
+import { deviceFacilities } from "../../../../shared/testing/deviceFacilities.js";
 import { memoryPrefs } from "../../platform/testing/memoryPrefs.js";
 import type { Platform } from "../../platform/types.js";
 
@@ -12,7 +15,10 @@ export interface FakePlatform extends Platform {
   readonly resumeListeners: Set<() => void>;
 }
 
-export function makeFakePlatform(assets: Record<string, string> = {}): FakePlatform {
+export function makeFakePlatform(
+  assets: Record<string, string> = {},
+  overrides: Partial<Platform> = {},
+): FakePlatform {
   const prefsStore = new Map<string, string | boolean>();
   const fileStore = new Map<string, string>();
   const resumeListeners = new Set<() => void>();
@@ -54,5 +60,7 @@ export function makeFakePlatform(assets: Record<string, string> = {}): FakePlatf
       },
     },
     connectivity: { isOnline: () => true, onChange: () => () => {} },
+    ...deviceFacilities(),
+    ...overrides,
   };
 }

@@ -1,8 +1,8 @@
 // A vendor's show page: the `index.md` of the unpacked show with its pictures.
 import { useEffect, useMemo, useState } from "react";
 
-import { garpc } from "../../arpc/index.js";
-import { PageScaffold } from "../../ui/PageScaffold.js";
+import { garpc } from "../arpc/index.js";
+import { PageScaffold } from "../ui/PageScaffold.js";
 import { MarkdownView } from "./MarkdownView.js";
 import { resolveShowImage } from "./showImage.js";
 import { TocController } from "./toc.js";

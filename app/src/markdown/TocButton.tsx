@@ -8,7 +8,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
 import { useState, useSyncExternalStore } from "react";
 
-import { usePageLayer } from "../../nav/index.js";
+import { usePageLayer } from "../nav/index.js";
 import type { TocController } from "./toc.js";
 
 export function TocButton({ toc }: { toc: TocController }) {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { Arpc } from "../../arpc/index.js";
-import { makeFakePlatform } from "../../ui/testing/fakePlatform.js";
-import { flush, render, type Rendered } from "../../ui/testing/render.js";
+import { Arpc } from "../arpc/index.js";
+import { makeFakePlatform } from "../ui/testing/fakePlatform.js";
+import { flush, render, type Rendered } from "../ui/testing/render.js";
 import { MarkdownView } from "./MarkdownView.js";
 import { resolveShowImage } from "./showImage.js";
 import { TocController } from "./toc.js";

@@ -1,5 +1,5 @@
 // A titled document the caller already holds as text: the agreements, the help.
-import { PageScaffold } from "../../ui/PageScaffold.js";
+import { PageScaffold } from "../ui/PageScaffold.js";
 import { MarkdownView } from "./MarkdownView.js";
 import type { TocController } from "./toc.js";
 import { TocButton } from "./TocButton.js";
