@@ -17,7 +17,7 @@ import { type Client, createClient } from "@connectrpc/connect";
 import pg from "pg";
 
 import { adminTarget, openDeviceEndpoint } from "../../shared/adminClient.js";
-import { createNodeTransport } from "../../shared/channel.js";
+import { createNodeTransport } from "../../shared/channelTransport.js";
 import { RpcApi, type User } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { makeTestPki, type TestPki } from "../../shared/testing/certs.js";
