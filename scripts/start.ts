@@ -1,7 +1,8 @@
 // `npm start`: the service and the device host on one data root, with the app built when needed.
 // Prints one line with the address to open; Ctrl-C stops everything.
 //
-//   npm start -- [--data <dir>] [--port <n>]     (defaults ./data and 8080; port 0 takes any free port)
+//   npm start -- [--data <dir>] [--port <n>] [--store postgres://…]
+// (defaults ./data, 8080 and the SQLite file under the data root; port 0 takes any free port)
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
@@ -17,6 +18,7 @@ const appDist = join(appRoot, "dist");
 interface Args {
   data: string;
   port: number;
+  store?: string;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -24,15 +26,16 @@ function parseArgs(argv: string[]): Args {
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
-    if ((flag === "--data" || flag === "--port") && value === undefined)
+    if ((flag === "--data" || flag === "--port" || flag === "--store") && value === undefined)
       throw new Error(`${flag} needs a value`);
     if (flag === "--data") args.data = value;
+    else if (flag === "--store") args.store = value;
     else if (flag === "--port") {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535)
         throw new Error(`--port must be 0 to 65535, not ${value}`);
       args.port = port;
-    } else throw new Error(`Unknown argument ${flag} (use --data <dir> and --port <n>)`);
+    } else throw new Error(`Unknown argument ${flag} (use --data <dir>, --port <n> and --store <url>)`);
     i++;
   }
   return args;
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
       serverCert: pem(certPaths.serverCert),
       serverKey: pem(certPaths.serverKey),
     },
+    store: args.store,
   });
   let host: Awaited<ReturnType<typeof startDeviceHost>> | undefined;
   let stopping = false;
