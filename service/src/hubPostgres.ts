@@ -1,16 +1,19 @@
 // The hub of service nodes that share one PostgreSQL database.
 //
-// A push for a device whose stream is on this node is delivered in-process. Any other push becomes
-// a row of `push_events` (the encoded event, addressed to the device) and a NOTIFY on one channel
-// whose payload is only "<row id> <device id>", far below the 8000-byte limit. The node holding the
+// A push for a device whose stream is on this node is delivered in-process. Any other push for a
+// device that has a stream on some node (`push_streams`, kept by each node for its own streams)
+// becomes a row of `push_events` (the encoded event, addressed to the device) and a NOTIFY on one
+// channel whose payload is only "<row id> <device id>", far below the 8000-byte limit; a push for
+// a device with no stream anywhere is dropped, as the in-process hub drops it. The node holding the
 // device's stream claims its rows (DELETE ... RETURNING, so exactly one node gets each row) and
 // delivers them in id order.
 //
 // Nothing waits on the notification alone: rows stay until claimed, and a node claims every row of
 // its devices when its listening connection (re)connects and whenever a device opens a stream
-// here. So a notification lost with a dropped connection, or a push sent while a device was moving
-// from a dead node to this one, is still delivered. Rows nobody claims within `pendingMs` are
-// dropped: by then the device has re-read its conversations after its "login" event.
+// here. So a notification lost with a dropped connection is still delivered, and so is a push sent
+// while a device moves from a killed node (whose stream entries outlive it) to this one. Rows nobody
+// claims within `pendingMs` are dropped: by then the device has re-read its conversations after
+// its "login" event.
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import type pg from "pg";
 
@@ -23,6 +26,8 @@ export const PUSH_CHANNEL = "ravlo_push";
 
 export interface PgHubOptions {
   pool: pg.Pool;
+  /** This node's name, unique among the nodes sharing the database. */
+  node: string;
   /** The database URL, for the dedicated listening connection. */
   url: string;
   devicesOfUser: (uid: string) => Promise<string[]>;
@@ -59,6 +64,8 @@ export class PgHub implements Hub {
   private backoffMs = 50;
   private readonly pendingMs: number;
   private connected: Promise<void> | undefined;
+  /** Stream entries of this node, written one after another so that a removal never overtakes. */
+  private presence: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: PgHubOptions) {
     this.local = new InProcessHub(opts.devicesOfUser);
@@ -67,6 +74,8 @@ export class PgHub implements Hub {
 
   /** Opens the listening connection; resolves once the node listens. */
   async start(): Promise<void> {
+    // Entries left by an earlier run of this node name that ended without closing.
+    await this.opts.pool.query("DELETE FROM push_streams WHERE node = $1", [this.opts.node]);
     await this.connect();
     this.pruneTimer = setInterval(() => void this.prune(), Math.min(60_000, this.pendingMs));
     this.pruneTimer.unref();
@@ -115,10 +124,35 @@ export class PgHub implements Hub {
   }
 
   subscribe(deviceId: string, listener: PushListener): () => void {
+    const first = !this.local.hasStreams(deviceId);
     const unsubscribe = this.local.subscribe(deviceId, listener);
-    // Pushes that arrived for the device while its stream was elsewhere or nowhere.
-    this.claim([deviceId]);
-    return unsubscribe;
+    if (first)
+      this.setPresence(deviceId, true).then(
+        // Pushes that waited for the device while its stream was elsewhere.
+        () => this.claim([deviceId]),
+        () => undefined,
+      );
+    return () => {
+      unsubscribe();
+      if (!this.local.hasStreams(deviceId)) void this.setPresence(deviceId, false).catch(() => undefined);
+    };
+  }
+
+  private setPresence(deviceId: string, present: boolean): Promise<void> {
+    const sql = present
+      ? "INSERT INTO push_streams (device_id, node, since) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING"
+      : "DELETE FROM push_streams WHERE device_id = $1 AND node = $2";
+    const params = present ? [deviceId, this.opts.node, Date.now()] : [deviceId, this.opts.node];
+    const step = this.presence.then(async () => {
+      // Skip what a later change of the same device already made moot.
+      if (present !== this.local.hasStreams(deviceId) || this.closed) return;
+      await this.opts.pool.query(sql, params);
+    });
+    this.presence = step.catch((err: Error) => {
+      if (!this.closed)
+        this.opts.log.warn(`push stream entry of device ${deviceId} not written: ${err.message}`);
+    });
+    return step;
   }
 
   toDevice(deviceId: string, event: CbArgs): void {
@@ -160,7 +194,9 @@ export class PgHub implements Hub {
         await this.opts.pool.query(
           `WITH e AS (
              INSERT INTO push_events (device_id, event, created)
-             SELECT d, ev, $3 FROM unnest($1::text[], $2::bytea[]) WITH ORDINALITY AS x(d, ev, n) ORDER BY n
+             SELECT d, ev, $3 FROM unnest($1::text[], $2::bytea[]) WITH ORDINALITY AS x(d, ev, n)
+             WHERE EXISTS (SELECT 1 FROM push_streams s WHERE s.device_id = x.d)
+             ORDER BY n
              RETURNING id, device_id)
            SELECT pg_notify($4, e.id || ' ' || e.device_id) FROM e`,
           [batch.map((b) => b.deviceId), batch.map((b) => b.bytes), Date.now(), PUSH_CHANNEL],
@@ -239,7 +275,11 @@ export class PgHub implements Hub {
 
   async close(): Promise<void> {
     await this.flush();
+    await this.presence;
     this.closed = true;
+    await this.opts.pool
+      .query("DELETE FROM push_streams WHERE node = $1", [this.opts.node])
+      .catch(() => undefined);
     clearTimeout(this.reconnectTimer);
     clearInterval(this.pruneTimer);
     await this.connected?.catch(() => undefined);

@@ -99,6 +99,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     const pgStores = await openPostgresStores({ url: opts.store, blobDir, now });
     const pgHub = new PgHub({
       pool: pgStores.pool,
+      node: opts.node ?? "main",
       url: opts.store,
       devicesOfUser: (uid) => pgStores.stores.sessions.devicesOf(uid),
       log,

@@ -92,6 +92,8 @@ describe.skipIf(skip)("two nodes on one database", () => {
     const m = await send(z, creds.user.uid, long);
     await until(() => pushed(sy).length >= 1, "the long message");
     expect(pushed(sy)[0]).toMatchObject({ uid: m.uid, description: long });
+    // Z has no stream on any node: its copy is dropped, not queued, as on a single node.
+    expect(await c.query("SELECT id FROM push_events WHERE device_id = $1", [z.deviceId])).toEqual([]);
   });
 
   it("a dropped notification connection loses no push: the node catches up when it reconnects", async () => {

@@ -89,6 +89,14 @@ export const pgMigrations: Migration[] = [
         created BIGINT NOT NULL
       );
       CREATE INDEX push_events_device ON push_events(device_id, id);
+      -- Which node holds a push stream of which device. A push for a device with no stream on
+      -- any node is dropped, as the in-process hub drops it.
+      CREATE TABLE push_streams (
+        device_id TEXT NOT NULL,
+        node TEXT NOT NULL,
+        since BIGINT NOT NULL,
+        PRIMARY KEY (device_id, node)
+      );
     `,
   },
   // 2
