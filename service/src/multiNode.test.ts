@@ -38,8 +38,8 @@ describe.skipIf(skip)("two nodes on one database", () => {
   let c: TestNodes;
   beforeAll(async () => {
     c = await startTestNodes((await sharedPgCluster())!);
-    await c.startNode("n1");
-    await c.startNode("n2");
+    // Together, on a fresh database and data root: they take turns migrating and share one secret.
+    await Promise.all([c.startNode("n1"), c.startNode("n2")]);
   });
   afterAll(() => c?.stop());
 
