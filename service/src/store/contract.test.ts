@@ -280,6 +280,20 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       expect(await nodes[1].subjects.byName("修车")).toEqual(added[0]);
     });
 
+    it("locations: the last position per user, replaced whole, exact doubles kept", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      await makeUsers(m.stores, "u1");
+      expect(await m.stores.locations.getLocation("u1")).toBeUndefined();
+      const first = { latitude: 39.908722, longitude: 116.397499, address: "天安门", updated: T0 };
+      await m.stores.locations.setLocation("u1", first);
+      expect(await other.locations.getLocation("u1")).toEqual(first);
+      const next = { latitude: -33.8688197, longitude: 151.2092955, address: "", updated: T0 + 1 };
+      await other.locations.setLocation("u1", next);
+      expect(await m.stores.locations.getLocation("u1")).toEqual(next);
+      await expect(m.stores.locations.setLocation("u1", { ...next, latitude: 91 })).rejects.toThrow();
+    });
+
     it("merchants, outbox and blobs", async () => {
       const m = await backend.open();
       await makeUsers(m.stores, "admin");

@@ -3,6 +3,7 @@ import { FileBlobStore } from "../../blobs.js";
 import type { OpenStores, Stores } from "../index.js";
 import { PgCodeStore } from "./codes.js";
 import { PgInviteStore } from "./invites.js";
+import { PgLocationStore } from "./locations.js";
 import { PgMerchantStore } from "./merchants.js";
 import { PgMessageStore } from "./messages.js";
 import { migratePg } from "./migrate.js";
@@ -49,6 +50,7 @@ export async function openPostgresStores(opts: {
       invites: new PgInviteStore(pool),
       merchants: new PgMerchantStore(pool),
       subjects,
+      locations: new PgLocationStore(pool),
     };
     return { stores, pool, close: () => pool.end() };
   } catch (err) {

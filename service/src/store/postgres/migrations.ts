@@ -224,4 +224,17 @@ export const pgMigrations: Migration[] = [
       ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
     `,
   },
+  // 8
+  {
+    name: "last reported user positions",
+    sql: `
+      CREATE TABLE user_locations (
+        user_uid TEXT PRIMARY KEY REFERENCES users(uid),
+        latitude DOUBLE PRECISION NOT NULL CHECK (latitude BETWEEN -90 AND 90),
+        longitude DOUBLE PRECISION NOT NULL CHECK (longitude BETWEEN -180 AND 180),
+        address TEXT NOT NULL,
+        updated BIGINT NOT NULL
+      );
+    `,
+  },
 ];
