@@ -72,6 +72,16 @@ describe.skipIf(skip)("two nodes on one database", () => {
     expect(fromA.map((m) => m.description).sort()).toEqual(texts.filter((_, i) => i % 2).sort());
     const history = await b.client[op.getMsgListPrivate]({ uid: ua.uid });
     expect(history.privates.map((m) => m.uid)).toEqual(uids);
+
+    // Messages sent one after another arrive on the other node in the order sent.
+    const inOrder: string[] = [];
+    for (let i = 0; i < 15; i++) inOrder.push((await send(a, ub.uid, `seq-${i}-${marker()}`)).uid);
+    await until(() => pushed(sb).length >= 45, "the sequential messages");
+    expect(
+      pushed(sb)
+        .slice(30)
+        .map((m) => m.uid),
+    ).toEqual(inOrder);
   });
 
   it("a sign-in on node 2 ends the session on node 1; a message far over the notification limit crosses whole", async () => {
