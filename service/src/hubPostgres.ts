@@ -74,9 +74,16 @@ export class PgHub implements Hub {
 
   /** Opens the listening connection; resolves once the node listens. */
   async start(): Promise<void> {
-    // Entries left by an earlier run of this node name that ended without closing.
-    await this.opts.pool.query("DELETE FROM push_streams WHERE node = $1", [this.opts.node]);
-    await this.connect();
+    try {
+      // Entries left by an earlier run of this node name that ended without closing.
+      await this.opts.pool.query("DELETE FROM push_streams WHERE node = $1", [this.opts.node]);
+      await this.connect();
+    } catch (err) {
+      // A node that cannot listen does not start, and leaves no reconnection behind.
+      this.closed = true;
+      clearTimeout(this.reconnectTimer);
+      throw err;
+    }
     this.pruneTimer = setInterval(() => void this.prune(), Math.min(60_000, this.pendingMs));
     this.pruneTimer.unref();
   }

@@ -1,16 +1,23 @@
 // Several service nodes on one PostgreSQL database: devices on different nodes chat, a dropped
 // notification connection loses nothing, and the devices of a killed node move to another.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
 import { fromBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { MsgPrivate } from "../../shared/gen/protocol_pb.js";
 import { MsgPrivateSchema, MsgType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
+import { makeTestPki } from "../../shared/testing/certs.js";
 import { pgUnavailable } from "../testing/pgCluster.js";
 import { sharedPgCluster } from "../testing/storeBackends.js";
 import { marker, type NodeDevice, startTestNodes, type TestNodes } from "../testing/testNodes.js";
 import type { PushRecorder } from "../testing/testService.js";
 import type { PgHub } from "./hubPostgres.js";
+import { startService } from "./index.js";
+import { silentLogger } from "./log.js";
 
 const skip = pgUnavailable() !== undefined;
 
@@ -185,4 +192,26 @@ describe.skipIf(skip)("a node killed mid-chat", () => {
         .sort(),
     ).toEqual(uids);
   }, 60_000);
+});
+
+describe("the store setting", () => {
+  it.each([
+    ["a text that is neither", "mysql://db/ravlo", 'store must be "sqlite" or a postgres:// URL'],
+    ["a database nobody answers for", "postgresql://ravlo@/ravlo?host=/nonexistent-dir", "ENOENT"],
+  ])("refuses %s at start", async (_what, store, message) => {
+    const pki = await makeTestPki();
+    const dataRoot = mkdtempSync(join(tmpdir(), "rv-"));
+    try {
+      await expect(
+        startService({
+          dataRoot,
+          certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
+          store,
+          log: silentLogger,
+        }),
+      ).rejects.toThrow(message);
+    } finally {
+      rmSync(dataRoot, { recursive: true, force: true });
+    }
+  });
 });
