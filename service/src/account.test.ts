@@ -5,7 +5,13 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { op } from "../../shared/methods.js";
-import { loginUser, startTestService, type TestDevice, type TestService } from "../testing/testService.js";
+import {
+  loginUser,
+  startTestService,
+  type TestDevice,
+  type TestService,
+  testsOnPostgres,
+} from "../testing/testService.js";
 
 let t: TestService;
 beforeAll(async () => {
@@ -216,19 +222,25 @@ describe("registration and login", () => {
     expect(logins.filter((r) => r.status === "fulfilled")).toHaveLength(1);
   });
 
-  it("keeps no code or password in the clear in the database or the log", async () => {
-    const a = await t.openDevice();
-    const { phone, password } = await t.signIn(a);
-    const code = t.latestCode(phone)!;
-    const stored = t.readDb((db) =>
-      JSON.stringify([db.prepare("SELECT * FROM users").all(), db.prepare("SELECT * FROM sms_codes").all()]),
-    );
-    for (const text of [stored, t.logs.join("\n")]) {
-      expect(text).not.toContain(password);
-      expect(text).not.toContain(code);
-    }
-    expect(t.logs.join("\n")).not.toContain(phone);
-  });
+  it.skipIf(testsOnPostgres)(
+    "keeps no code or password in the clear in the database or the log",
+    async () => {
+      const a = await t.openDevice();
+      const { phone, password } = await t.signIn(a);
+      const code = t.latestCode(phone)!;
+      const stored = t.readDb((db) =>
+        JSON.stringify([
+          db.prepare("SELECT * FROM users").all(),
+          db.prepare("SELECT * FROM sms_codes").all(),
+        ]),
+      );
+      for (const text of [stored, t.logs.join("\n")]) {
+        expect(text).not.toContain(password);
+        expect(text).not.toContain(code);
+      }
+      expect(t.logs.join("\n")).not.toContain(phone);
+    },
+  );
 });
 
 describe("the signed-in user's record", () => {

@@ -34,6 +34,12 @@ import { codeInText, latestOutboxMessage } from "../src/sms.js";
 import type { Db } from "../src/store/db.js";
 import { type PgCluster, pgUnavailable, startPgCluster } from "./pgCluster.js";
 
+/**
+ * Whether test services run on PostgreSQL (RAVLO_TEST_STORE=postgres); tests that read the SQLite
+ * file itself skip then.
+ */
+export const testsOnPostgres = process.env.RAVLO_TEST_STORE === "postgres";
+
 /** Cheap password hashes for tests (production uses 2^17). */
 export const TEST_SCRYPT_COST = 2 ** 10;
 
@@ -101,7 +107,7 @@ export async function startTestService(
     store?: "sqlite" | "postgres";
   } = {},
 ): Promise<TestService> {
-  const onPostgres = (opts.store ?? process.env.RAVLO_TEST_STORE) === "postgres";
+  const onPostgres = opts.store ? opts.store === "postgres" : testsOnPostgres;
   const pki = await makeTestPki();
   // Short base: device sockets live under it and must stay within 107 bytes.
   const dataRoot = mkdtempSync(join(tmpdir(), "rv-"));
