@@ -191,6 +191,17 @@ describe.skipIf(skip)("a node killed mid-chat", () => {
         .map((m) => m.uid)
         .sort(),
     ).toEqual(uids);
+
+    // Node 2 comes back and takes B back: closed on node 1, opened on node 2, still signed in.
+    await c.startNode("n2", { process: true });
+    await c.closeDevice(b);
+    await sb2.ended;
+    await c.moveDevice(b, "n2");
+    const sb3 = b.openStream();
+    await sb3.next("login", 15_000);
+    const back = await send(a, ub.uid, "back");
+    expect(fromBinary(MsgPrivateSchema, (await sb3.next("msgPrivate")).data).uid).toBe(back.uid);
+    expect((await b.client[op.isLogin]({})).uid).toBe(ub.uid);
   }, 60_000);
 });
 

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { type Client, createClient } from "@connectrpc/connect";
 import pg from "pg";
 
-import { adminTarget, openDeviceEndpoint } from "../../shared/adminClient.js";
+import { adminTarget, closeDeviceEndpoint, openDeviceEndpoint } from "../../shared/adminClient.js";
 import { createNodeTransport } from "../../shared/channelTransport.js";
 import { RpcApi, type User } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
@@ -53,6 +53,8 @@ export interface TestNodes {
   openDevice(name: string, node: string): Promise<NodeDevice>;
   /** Opens the device's endpoint on another node, as the device host does when a node goes. */
   moveDevice(device: NodeDevice, node: string): Promise<void>;
+  /** Closes the device's endpoint on its node (before moving it away from a live node). */
+  closeDevice(device: NodeDevice): Promise<void>;
   signIn(device: NodeDevice): Promise<{ phone: string; password: string; user: User }>;
   query<T extends pg.QueryResultRow>(sql: string, params?: unknown[]): Promise<T[]>;
   stop(): Promise<void>;
@@ -177,6 +179,9 @@ export async function startTestNodes(cluster: PgCluster | undefined): Promise<Te
     async moveDevice(device, node) {
       await openDeviceEndpoint(adminTarget(dataRoot, node), { deviceId: device.deviceId, ...device.dirs });
       device.node = node;
+    },
+    async closeDevice(device) {
+      await closeDeviceEndpoint(adminTarget(dataRoot, device.node), device.deviceId);
     },
     async signIn(device) {
       const phone = `137${String(process.pid % 10000).padStart(4, "0")}${String(phones++).padStart(4, "0")}`;
