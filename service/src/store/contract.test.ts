@@ -294,6 +294,71 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       await expect(m.stores.locations.setLocation("u1", { ...next, latitude: 91 })).rejects.toThrow();
     });
 
+    it("vendors: profile and role, show, goods; a payee account raced from two nodes is signed up once", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      await makeUsers(m.stores, "v", "admin");
+      const profile = {
+        description: "上门保洁",
+        keyword: "保洁,擦窗",
+        vendorType: 2,
+        verifyType: 1,
+        address: "朝阳区",
+        latitude: 39.92,
+        longitude: 116.46,
+        subjects: ["家政保洁", "搬家"],
+      };
+      expect(await m.stores.vendors.get("v")).toBeUndefined();
+      await m.stores.vendors.saveProfile("v", profile, 3, [9], T0);
+      await other.vendors.saveProfile("v", { ...profile, address: "海淀区", subjects: [] }, 3, [9], T0 + 1);
+      await m.stores.vendors.saveProfile("admin", profile, 3, [1], T0);
+      expect((await m.stores.users.get("v"))?.type).toBe(3);
+      expect((await m.stores.users.get("admin"))?.type).toBe(1); // a kept role stays
+      await other.vendors.setGoods("v", "名称,价格\n擦窗,50", T0 + 2);
+      const show = { vendor_uid: "v", uid: "s1", blob_hash: "ab".repeat(32), stem: "show-1", published: T0 };
+      await m.stores.vendors.setShow(show);
+      await m.stores.vendors.setShow({ ...show, uid: "s2" });
+      expect(await other.vendors.get("v")).toEqual({
+        uid: "v",
+        description: "上门保洁",
+        keyword: "保洁,擦窗",
+        vendor_type: 2,
+        verify_type: 1,
+        address: "海淀区",
+        latitude: 39.92,
+        longitude: 116.46,
+        goods: "名称,价格\n擦窗,50",
+        created: T0,
+        updated: T0 + 2,
+        subjects: ["家政保洁", "搬家"],
+        show: { ...show, uid: "s2" },
+        collection: undefined,
+      });
+
+      const payee = (i: number, account: string) => ({
+        vendor_uid: "v",
+        name: `n${i}`,
+        abbreviation: "a",
+        phone: "1",
+        idcard: "x",
+        type: 1,
+        loginid: `l${i}`,
+        account,
+        time: T0 + i,
+      });
+      expect(await m.stores.vendors.saveCollection(payee(0, ""))).toBe(true); // pending: may be redone
+      expect(await m.stores.vendors.payeeAccountOf("v")).toBeUndefined();
+      const race = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 ? other : m.stores).vendors.saveCollection(payee(i + 1, `acct${i + 1}`)),
+        ),
+      );
+      expect(race.filter(Boolean)).toHaveLength(1);
+      const winner = race.indexOf(true) + 1;
+      expect(await other.vendors.payeeAccountOf("v")).toBe(`acct${winner}`);
+      expect((await m.stores.vendors.get("v"))?.collection).toMatchObject({ loginid: `l${winner}` });
+    });
+
     it("merchants, outbox and blobs", async () => {
       const m = await backend.open();
       await makeUsers(m.stores, "admin");

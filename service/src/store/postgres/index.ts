@@ -13,6 +13,7 @@ import { openPool, type Pool } from "./pool.js";
 import { PgSessionStore } from "./sessions.js";
 import { PgSubjectStore } from "./subjects.js";
 import { PgUserStore } from "./users.js";
+import { PgVendorStore } from "./vendors.js";
 
 export interface OpenPgStores extends OpenStores {
   pool: Pool;
@@ -51,6 +52,7 @@ export async function openPostgresStores(opts: {
       merchants: new PgMerchantStore(pool),
       subjects,
       locations: new PgLocationStore(pool),
+      vendors: new PgVendorStore(pool),
     };
     return { stores, pool, close: () => pool.end() };
   } catch (err) {

@@ -237,4 +237,52 @@ export const pgMigrations: Migration[] = [
       );
     `,
   },
+  // 9
+  {
+    name: "vendors, their shows, goods and payee accounts",
+    sql: `
+      CREATE TABLE vendors (
+        uid TEXT PRIMARY KEY REFERENCES users(uid),
+        description TEXT NOT NULL DEFAULT '',
+        keyword TEXT NOT NULL DEFAULT '',
+        vendor_type INTEGER NOT NULL DEFAULT 0,
+        verify_type INTEGER NOT NULL DEFAULT 0,
+        address TEXT NOT NULL DEFAULT '',
+        latitude DOUBLE PRECISION NOT NULL DEFAULT 0,
+        longitude DOUBLE PRECISION NOT NULL DEFAULT 0,
+        goods TEXT NOT NULL DEFAULT '',
+        created BIGINT NOT NULL,
+        updated BIGINT NOT NULL
+      );
+      CREATE INDEX vendors_position ON vendors(latitude, longitude);
+
+      CREATE TABLE vendor_subjects (
+        vendor_uid TEXT NOT NULL REFERENCES vendors(uid) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        subject TEXT NOT NULL,
+        PRIMARY KEY (vendor_uid, position)
+      );
+      CREATE INDEX vendor_subjects_subject ON vendor_subjects(subject);
+
+      CREATE TABLE vendor_shows (
+        vendor_uid TEXT PRIMARY KEY REFERENCES vendors(uid) ON DELETE CASCADE,
+        uid TEXT NOT NULL,
+        blob_hash TEXT NOT NULL,
+        stem TEXT NOT NULL,
+        published BIGINT NOT NULL
+      );
+
+      CREATE TABLE vendor_collections (
+        vendor_uid TEXT PRIMARY KEY REFERENCES vendors(uid) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        abbreviation TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        idcard TEXT NOT NULL,
+        type INTEGER NOT NULL,
+        loginid TEXT NOT NULL,
+        account TEXT NOT NULL DEFAULT '',
+        time BIGINT NOT NULL
+      );
+    `,
+  },
 ];
