@@ -4,10 +4,12 @@ import { createHash } from "node:crypto";
 
 import { describe, expect, it } from "vitest";
 
+import { OrderStatus } from "../../../shared/gen/protocol_pb.js";
 import { type StoreBackend, storeBackends } from "../../testing/storeBackends.js";
 import type { MerchantRecord } from "../merchantCsv.js";
 import type { Stores } from "./index.js";
 import { migrations } from "./migrations.js";
+import { OrderRefused } from "./orders.js";
 import { pgMigrations } from "./postgres/migrations.js";
 
 const hash = (text: string) => createHash("sha256").update(text).digest();
@@ -357,6 +359,73 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       const winner = race.indexOf(true) + 1;
       expect(await other.vendors.payeeAccountOf("v")).toBe(`acct${winner}`);
       expect((await m.stores.vendors.get("v"))?.collection).toMatchObject({ loginid: `l${winner}` });
+    });
+
+    it("orders: a payment raced from two nodes succeeds once and takes the voucher once; refund returns it", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      await makeUsers(m.stores, "payor", "payee", "owner");
+      const code = await m.stores.invites.codeFor("owner", T0);
+      await m.stores.invites.redeem("payor", code, { voucherCents: 501, rewardCents: 1 }, T0);
+      const order = await m.stores.orders.create(
+        {
+          payorUid: "payor",
+          payeeUid: "payee",
+          creatorUid: "payee",
+          subject: "擦窗",
+          description: "",
+          amountCents: 1000,
+          expireSeconds: 1800,
+        },
+        T0,
+      );
+      const addr = { uid: "a", name: "张", phone: "1", address: "路" };
+      await expect(
+        other.orders.preparePayment(order.uid, "payor", { couponCents: 502, addr }, T0, () => "s"),
+      ).rejects.toThrow(OrderRefused);
+      const prepared = await other.orders.preparePayment(
+        order.uid,
+        "payor",
+        { couponCents: 300, addr },
+        T0 + 1,
+        (r) => `sig-${r.coupon_cents}`,
+      );
+      expect(prepared).toMatchObject({ order_str: "sig-300", coupon_cents: 300 });
+      const race = await Promise.allSettled(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 ? other : m.stores).orders.pay(order.uid, "sig-300", "payor", T0 + 2),
+        ),
+      );
+      const paid = race.filter((r) => r.status === "fulfilled");
+      expect(paid).toHaveLength(1);
+      expect(race.filter((r) => r.status === "rejected" && r.reason instanceof OrderRefused)).toHaveLength(7);
+      expect((await m.stores.users.get("payor"))?.coupon_cents).toBe(201);
+      const { order: now } = await other.orders.get(order.uid, "payee");
+      expect(now).toMatchObject({
+        trade_no: (paid[0] as PromiseFulfilledResult<{ tradeNo: string }>).value.tradeNo,
+        paid_time: T0 + 2,
+      });
+      await expect(m.stores.orders.get(order.uid, "owner")).rejects.toThrow(OrderRefused);
+
+      const step = {
+        description: "出发",
+        latitude: 39.9,
+        longitude: 116.4,
+        logisticalType: 1,
+        logisticalDescription: "上门",
+      };
+      await m.stores.orders.addStep(order.uid, "payee", step, T0 + 3);
+      const two = await other.orders.addStep(order.uid, "payor", { ...step, description: "到达" }, T0 + 3);
+      expect(two.steps.map((s) => s.description)).toEqual(["出发", "到达"]);
+      const refunds = await Promise.allSettled([
+        m.stores.orders.refund(order.uid, "payor", T0 + 4),
+        other.orders.refund(order.uid, "payor", T0 + 4),
+      ]);
+      expect(refunds.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+      expect((await other.users.get("payor"))?.coupon_cents).toBe(501);
+      const [listed] = await m.stores.orders.listFor("payee");
+      expect(listed.order).toMatchObject({ status: OrderStatus.CLOSED, refund_cents: 700 });
+      expect(listed.steps).toHaveLength(2);
     });
 
     it("merchants, outbox and blobs", async () => {

@@ -7,6 +7,7 @@ import { PgLocationStore } from "./locations.js";
 import { PgMerchantStore } from "./merchants.js";
 import { PgMessageStore } from "./messages.js";
 import { migratePg } from "./migrate.js";
+import { PgOrderStore } from "./orders.js";
 import { PgOutboxStore } from "./outbox.js";
 import { PgPasswordTryStore } from "./passwordTries.js";
 import { openPool, type Pool } from "./pool.js";
@@ -53,6 +54,7 @@ export async function openPostgresStores(opts: {
       subjects,
       locations: new PgLocationStore(pool),
       vendors: new PgVendorStore(pool),
+      orders: new PgOrderStore(pool),
     };
     return { stores, pool, close: () => pool.end() };
   } catch (err) {

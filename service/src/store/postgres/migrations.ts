@@ -285,4 +285,54 @@ export const pgMigrations: Migration[] = [
       );
     `,
   },
+  // 10
+  {
+    name: "orders and their logistics steps",
+    sql: `
+      CREATE TABLE orders (
+        uid TEXT PRIMARY KEY,
+        payor_uid TEXT NOT NULL REFERENCES users(uid),
+        payee_uid TEXT NOT NULL REFERENCES users(uid),
+        creator_uid TEXT NOT NULL REFERENCES users(uid),
+        subject TEXT NOT NULL,
+        description TEXT NOT NULL,
+        amount_cents BIGINT NOT NULL CHECK (amount_cents > 0),
+        coupon_cents BIGINT NOT NULL DEFAULT 0 CHECK (coupon_cents >= 0 AND coupon_cents < amount_cents),
+        refund_cents BIGINT NOT NULL DEFAULT 0 CHECK (refund_cents >= 0),
+        status INTEGER NOT NULL,
+        pay_type INTEGER NOT NULL DEFAULT 0,
+        time BIGINT NOT NULL,
+        expire_seconds INTEGER NOT NULL,
+        order_str TEXT NOT NULL DEFAULT '',
+        trade_no TEXT NOT NULL DEFAULT '',
+        paid_time BIGINT,
+        addr_uid TEXT NOT NULL DEFAULT '',
+        addr_name TEXT NOT NULL DEFAULT '',
+        addr_phone TEXT NOT NULL DEFAULT '',
+        addr_address TEXT NOT NULL DEFAULT '',
+        confirm_uid TEXT NOT NULL DEFAULT '',
+        settle_uid TEXT NOT NULL DEFAULT '',
+        refund_uid TEXT NOT NULL DEFAULT '',
+        logistical_uid TEXT NOT NULL DEFAULT '',
+        logistical_type INTEGER NOT NULL DEFAULT 0,
+        logistical_description TEXT NOT NULL DEFAULT '',
+        updated BIGINT NOT NULL
+      );
+      CREATE INDEX orders_payor ON orders(payor_uid, time);
+      CREATE INDEX orders_payee ON orders(payee_uid, time);
+      CREATE UNIQUE INDEX orders_trade_no ON orders(trade_no) WHERE trade_no <> '';
+
+      -- seq keeps the insertion order of steps with the same time.
+      CREATE TABLE order_logistics (
+        seq BIGSERIAL UNIQUE,
+        uid TEXT PRIMARY KEY,
+        order_uid TEXT NOT NULL REFERENCES orders(uid),
+        time BIGINT NOT NULL,
+        description TEXT NOT NULL,
+        latitude DOUBLE PRECISION NOT NULL,
+        longitude DOUBLE PRECISION NOT NULL
+      );
+      CREATE INDEX order_logistics_order ON order_logistics(order_uid, time, seq);
+    `,
+  },
 ];

@@ -43,7 +43,7 @@ const RETRYABLE = new Set(["40001", "40P01"]); // serialization failure, deadloc
 export async function inTransaction<T>(
   pool: pg.Pool,
   work: (c: pg.PoolClient) => Promise<T>,
-  isolation: "READ COMMITTED" | "SERIALIZABLE" = "READ COMMITTED",
+  isolation: "READ COMMITTED" | "REPEATABLE READ" | "SERIALIZABLE" = "READ COMMITTED",
 ): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     const client = await pool.connect();
