@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { OrderStatus } from "../../../shared/gen/protocol_pb.js";
 import { type StoreBackend, storeBackends } from "../../testing/storeBackends.js";
 import type { MerchantRecord } from "../merchantCsv.js";
+import { EARTH_RADIUS_M } from "./demands.js";
 import type { Stores } from "./index.js";
 import { migrations } from "./migrations.js";
 import { OrderRefused } from "./orders.js";
@@ -426,6 +427,204 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       const [listed] = await m.stores.orders.listFor("payee");
       expect(listed.order).toMatchObject({ status: OrderStatus.CLOSED, refund_cents: 700 });
       expect(listed.steps).toHaveLength(2);
+    });
+
+    it("demands: a publish matches by type, distance, blocks and active accounts; late vendors until expiry", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      const AREA = 1000;
+      const degPerMetre = 180 / Math.PI / EARTH_RADIUS_M;
+      const [lat, lon] = [39.9, 116.4];
+      // uid, position, types, matched
+      const vendors: [string, number, number, string[], boolean][] = [
+        ["near", lat + 100 * degPerMetre, lon, ["保洁"], true],
+        ["edge", lat - AREA * degPerMetre, lon, ["保洁"], true],
+        ["outside", lat + (AREA + 1) * degPerMetre, lon, ["保洁"], false],
+        ["othertype", lat, lon, ["搬家"], false],
+        ["blocked", lat, lon, ["保洁"], false],
+        ["blocker", lat, lon, ["保洁"], false],
+        ["gone", lat, lon, ["保洁"], false],
+      ];
+      await makeUsers(m.stores, "author", ...vendors.map((v) => v[0]));
+      for (const [uid, vlat, vlon, subjects] of vendors) {
+        const profile = { description: "", keyword: "擦窗,保洁 开荒", vendorType: 0, verifyType: 0 };
+        await m.stores.vendors.saveProfile(
+          uid,
+          { ...profile, address: "", latitude: vlat, longitude: vlon, subjects },
+          3,
+          [9],
+          T0,
+        );
+      }
+      await m.stores.messages.setBlock("author", "blocked", true, T0);
+      await m.stores.messages.setBlock("blocker", "author", true, T0);
+      await m.stores.users.deregister("gone", T0);
+      // the author offering the type is never matched with its own message
+      await m.stores.vendors.saveProfile(
+        "author",
+        {
+          description: "",
+          keyword: "",
+          vendorType: 0,
+          verifyType: 0,
+          address: "",
+          latitude: lat,
+          longitude: lon,
+          subjects: ["保洁"],
+        },
+        3,
+        [9],
+        T0,
+      );
+
+      const msg = {
+        author_uid: "author",
+        subject: "保洁",
+        description: "找人擦窗",
+        expire: 60,
+        area: AREA,
+        latitude: lat,
+        longitude: lon,
+        address: "朝阳区",
+      };
+      const { message: published, responses } = await m.stores.demands.publish(msg, 7, T0);
+      expect(published).toEqual({ id: T0, ...msg });
+      expect(responses.map((r) => r.responder_uid)).toEqual(["near", "edge"]); // nearest first
+      expect(responses[0]).toMatchObject({ public_id: T0, author_uid: "author", type: 7, time: T0 });
+      expect(await other.demands.getPublic(T0)).toEqual(published);
+
+      // a public message's id stays clear of a private message's sent in the same millisecond
+      const chat = await m.stores.messages.insertNew(message("author", "near"), T0);
+      const second = (await other.demands.publish({ ...msg, area: 10 }, 7, T0)).message.id;
+      expect(second).toBeGreaterThan(chat.id);
+
+      // a vendor moving into the area is matched once while the message is open, never after
+      const moved = {
+        description: "",
+        keyword: "",
+        vendorType: 0,
+        verifyType: 0,
+        address: "",
+        subjects: ["保洁"],
+      };
+      await other.vendors.saveProfile("outside", { ...moved, latitude: lat, longitude: lon }, 3, [9], T0 + 1);
+      const late = await other.demands.matchVendor("outside", 8, T0 + 1);
+      expect(late.map((r) => [r.public_id, r.type, r.message.description])).toEqual([
+        [T0, 8, "找人擦窗"],
+        [second, 8, "找人擦窗"],
+      ]);
+      expect(await m.stores.demands.matchVendor("outside", 8, T0 + 2)).toEqual([]);
+      await m.stores.vendors.saveProfile(
+        "othertype",
+        { ...moved, latitude: lat, longitude: lon },
+        3,
+        [9],
+        T0,
+      );
+      expect(await m.stores.demands.matchVendor("othertype", 8, second + 60_001)).toEqual([]);
+      expect(
+        (await m.stores.demands.matchVendor("othertype", 8, T0 + 60_000)).map((r) => r.public_id),
+      ).toEqual([T0, second]);
+
+      expect((await other.demands.publicsOf("near")).map((p) => p.id)).toEqual([T0]);
+      expect((await other.demands.publicsOf("author")).map((p) => p.id)).toEqual([T0, second]);
+      expect((await other.demands.publicsOf("blocked")).map((p) => p.id)).toEqual([]);
+      const seen = await m.stores.demands.responsesOf("author");
+      expect(seen.map((r) => [r.responder_uid, r.public_id])).toEqual([
+        ["near", T0],
+        ["edge", T0],
+        ["outside", T0],
+        ["outside", second],
+        ["othertype", T0],
+        ["othertype", second],
+      ]);
+      expect(seen[0].message).toEqual(published);
+    });
+
+    it("demands: areas across the 180° meridian, keyword hits, the standing demand replaced", async () => {
+      const m = await backend.open();
+      await makeUsers(m.stores, "author", "east", "west", "far");
+      const at: [string, number, string][] = [
+        ["east", 179.9995, "擦窗,保洁"],
+        ["west", -179.9995, "擦窗、保洁 开荒"],
+        ["far", -179.9, "擦窗"],
+      ];
+      for (const [uid, longitude, keyword] of at) {
+        await m.stores.vendors.saveProfile(
+          uid,
+          {
+            description: "",
+            keyword,
+            vendorType: 0,
+            verifyType: 0,
+            address: "",
+            latitude: 0,
+            longitude,
+            subjects: ["保洁"],
+          },
+          3,
+          [9],
+          T0,
+        );
+      }
+      const msg = {
+        author_uid: "author",
+        subject: "保洁",
+        description: "",
+        expire: 60,
+        area: 500,
+        latitude: 0,
+        longitude: 180,
+        address: "",
+      };
+      const { responses } = await m.stores.demands.publish(msg, 7, T0);
+      expect(responses.map((r) => r.responder_uid).sort()).toEqual(["east", "west"]);
+
+      const hits = await m.stores.demands.keywordHits("我要开荒擦窗");
+      expect(hits.sort((a, b) => a.at - b.at)).toEqual([
+        { subject: "保洁", at: 2, vendors: 1 },
+        { subject: "保洁", at: 4, vendors: 3 },
+      ]);
+      // a changed keyword text is found on the next lookup, from another node
+      await m.stores.vendors.saveProfile(
+        "far",
+        {
+          description: "",
+          keyword: "开荒",
+          vendorType: 0,
+          verifyType: 0,
+          address: "",
+          latitude: 0,
+          longitude: -179.9,
+          subjects: ["保洁"],
+        },
+        3,
+        [9],
+        T0 + 1,
+      );
+      expect((await (await m.node()).demands.keywordHits("开荒擦窗")).sort((a, b) => a.at - b.at)).toEqual([
+        { subject: "保洁", at: 0, vendors: 2 },
+        { subject: "保洁", at: 2, vendors: 2 },
+      ]);
+
+      const demand = {
+        user_uid: "author",
+        subject: "保洁",
+        area: 3000,
+        expire: 600,
+        address: "路",
+        latitude: 39.123456789,
+        longitude: 116.987654321,
+        auto: true,
+      };
+      expect(await m.stores.demands.getDemand("author")).toBeUndefined();
+      await m.stores.demands.setDemand(demand, T0);
+      await m.stores.demands.setDemand({ ...demand, area: 500, auto: false }, T0 + 1);
+      expect(await (await m.node()).demands.getDemand("author")).toEqual({
+        ...demand,
+        area: 500,
+        auto: false,
+      });
     });
 
     it("merchants, outbox and blobs", async () => {

@@ -2,6 +2,7 @@
 import { FileBlobStore } from "../../blobs.js";
 import type { OpenStores, Stores } from "../index.js";
 import { PgCodeStore } from "./codes.js";
+import { PgDemandStore } from "./demands.js";
 import { PgInviteStore } from "./invites.js";
 import { PgLocationStore } from "./locations.js";
 import { PgMerchantStore } from "./merchants.js";
@@ -55,6 +56,7 @@ export async function openPostgresStores(opts: {
       locations: new PgLocationStore(pool),
       vendors: new PgVendorStore(pool),
       orders: new PgOrderStore(pool),
+      demands: new PgDemandStore(pool),
     };
     return { stores, pool, close: () => pool.end() };
   } catch (err) {

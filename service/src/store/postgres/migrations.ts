@@ -335,4 +335,94 @@ export const pgMigrations: Migration[] = [
       CREATE INDEX order_logistics_order ON order_logistics(order_uid, time, seq);
     `,
   },
+  // 11
+  {
+    name: "standing demands, public messages, responses and the vendor position index",
+    sql: `
+      CREATE TABLE demands (
+        user_uid TEXT PRIMARY KEY REFERENCES users(uid),
+        subject TEXT NOT NULL,
+        area BIGINT NOT NULL,
+        expire BIGINT NOT NULL,
+        address TEXT NOT NULL,
+        latitude DOUBLE PRECISION NOT NULL,
+        longitude DOUBLE PRECISION NOT NULL,
+        auto BOOLEAN NOT NULL,
+        updated BIGINT NOT NULL
+      );
+
+      -- A public message's id comes from the message clock, so it is clear of the private messages'
+      -- ids, which share the app's list.
+      CREATE TABLE public_messages (
+        id BIGINT PRIMARY KEY,
+        author_uid TEXT NOT NULL REFERENCES users(uid),
+        subject TEXT NOT NULL,
+        description TEXT NOT NULL,
+        expire BIGINT NOT NULL,
+        area BIGINT NOT NULL,
+        latitude DOUBLE PRECISION NOT NULL,
+        longitude DOUBLE PRECISION NOT NULL,
+        address TEXT NOT NULL
+      );
+      CREATE INDEX public_messages_author ON public_messages(author_uid, id);
+
+      CREATE TABLE public_responses (
+        id BIGSERIAL PRIMARY KEY,
+        public_id BIGINT NOT NULL REFERENCES public_messages(id),
+        responder_uid TEXT NOT NULL REFERENCES users(uid),
+        author_uid TEXT NOT NULL REFERENCES users(uid),
+        type INTEGER NOT NULL,
+        time BIGINT NOT NULL,
+        UNIQUE (public_id, responder_uid)
+      );
+      CREATE INDEX public_responses_responder ON public_responses(responder_uid, public_id);
+      CREATE INDEX public_responses_author ON public_responses(author_uid, public_id);
+
+      -- The area each public message reaches, as boxes (two across the 180° meridian), for vendors
+      -- who arrive while it is open. Only open boxes are searched, so the expiry leads the index.
+      CREATE TABLE public_areas (
+        id BIGSERIAL PRIMARY KEY,
+        min_lat DOUBLE PRECISION NOT NULL,
+        max_lat DOUBLE PRECISION NOT NULL,
+        min_lon DOUBLE PRECISION NOT NULL,
+        max_lon DOUBLE PRECISION NOT NULL,
+        public_id BIGINT NOT NULL,
+        expires BIGINT NOT NULL
+      );
+      CREATE INDEX public_areas_open ON public_areas(expires, min_lat);
+
+      -- With the (latitude, longitude) index, lets a narrow box be found from either coordinate.
+      CREATE INDEX vendors_longitude ON vendors(longitude);
+
+      -- Vendors' keywords by type, rebuilt for the vendors marked stale by the triggers below.
+      CREATE TABLE vendor_keywords (
+        keyword TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        vendor_uid TEXT NOT NULL,
+        PRIMARY KEY (keyword, subject, vendor_uid)
+      );
+      CREATE INDEX vendor_keywords_vendor ON vendor_keywords(vendor_uid);
+      CREATE TABLE vendor_keywords_stale (vendor_uid TEXT PRIMARY KEY);
+      INSERT INTO vendor_keywords_stale (vendor_uid) SELECT uid FROM vendors;
+
+      CREATE FUNCTION mark_vendor_keywords_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_TABLE_NAME = 'vendors' THEN
+          INSERT INTO vendor_keywords_stale (vendor_uid)
+            VALUES (CASE WHEN TG_OP = 'DELETE' THEN OLD.uid ELSE NEW.uid END)
+            ON CONFLICT DO NOTHING;
+        ELSE
+          INSERT INTO vendor_keywords_stale (vendor_uid)
+            VALUES (CASE WHEN TG_OP = 'DELETE' THEN OLD.vendor_uid ELSE NEW.vendor_uid END)
+            ON CONFLICT DO NOTHING;
+        END IF;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER vendor_keyword_change AFTER INSERT OR DELETE OR UPDATE OF keyword ON vendors
+        FOR EACH ROW EXECUTE FUNCTION mark_vendor_keywords_stale();
+      CREATE TRIGGER vendor_subject_change AFTER INSERT OR DELETE ON vendor_subjects
+        FOR EACH ROW EXECUTE FUNCTION mark_vendor_keywords_stale();
+    `,
+  },
 ];
