@@ -4,11 +4,19 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { fromBinary } from "@bufbuild/protobuf";
+import { create, fromBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import type { MsgPrivate } from "../../shared/gen/protocol_pb.js";
-import { MsgPrivateSchema, MsgType } from "../../shared/gen/protocol_pb.js";
+import {
+  MsgPrivateSchema,
+  MsgPublicSchema,
+  MsgPubRespSchema,
+  MsgType,
+  VendorSchema,
+  VendorType,
+  VerifyType,
+} from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { makeTestPki } from "../../shared/testing/certs.js";
 import { pgUnavailable } from "../testing/pgCluster.js";
@@ -111,6 +119,44 @@ describe.skipIf(skip)("two nodes on one database", () => {
     expect(pushed(sy)[0]).toMatchObject({ uid: m.uid, description: long });
     // Z has no stream on any node: its copy is dropped, not queued, as on a single node.
     expect(await c.query("SELECT id FROM push_events WHERE device_id = $1", [z.deviceId])).toEqual([]);
+  });
+
+  it("a demand from a phone on node 1 reaches a vendor nearby on node 2, and its response comes back", async () => {
+    const a = await c.openDevice("demand-a", "n1");
+    const v = await c.openDevice("demand-v", "n2");
+    const sa = a.openStream();
+    const sv = v.openStream();
+    const ua = (await c.signIn(a)).user;
+    const uv = (await c.signIn(v)).user;
+    await sa.next("login");
+    await sv.next("login");
+    const [lat, lon] = [30.66, 104.06];
+    await v.client[op.setVendor](
+      create(VendorSchema, {
+        address: "成都市",
+        keyword: "开锁",
+        latitude: lat + 0.005,
+        longitude: lon,
+        subjects: ["开锁换锁"],
+        vendortype: VendorType.VENDOR_SINGLE,
+        verifytype: VerifyType.VERIFY_PHONE,
+      }),
+    );
+    await a.client[op.setLocation]({ latitude: lat, longitude: lon, description: "天府广场" });
+    const description = `钥匙锁在屋里了 ${marker()}`;
+    const sent = await a.client[op.sendPublicMessage]({
+      subject: "开锁换锁",
+      description,
+      area: 5000n,
+      expire: 1800n,
+    });
+    const demand = fromBinary(MsgPublicSchema, (await sv.next("msgPublic")).data);
+    expect(demand).toMatchObject({ uid: sent.uid, description, from: { uid: ua.uid } });
+    const resp = fromBinary(MsgPubRespSchema, (await sa.next("msgPubResp")).data);
+    expect(resp).toMatchObject({ from: { uid: uv.uid }, to: { uid: ua.uid }, msgpublic: { uid: sent.uid } });
+    expect((await v.client[op.getMsgPublicList]({})).publics.map((p) => p.uid)).toEqual([sent.uid]);
+    sa.close();
+    sv.close();
   });
 
   it("a dropped notification connection loses no push: the node catches up when it reconnects", async () => {
