@@ -4,7 +4,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 
 import { type Device, DeviceStore, type PrefValue } from "./devices.js";
 import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
-import { checkHostAndOrigin, HttpError, readBody, sendJson, sendText } from "./http.js";
+import { encodeGrpcMessage } from "./grpcWeb.js";
+import {
+  checkHostAndOrigin,
+  checkSameOrigin,
+  ClientGone,
+  HttpError,
+  readBody,
+  sendJson,
+  sendText,
+  statusText,
+} from "./http.js";
 import { handleWebRequest } from "./linkPreview.js";
 import type { HostLogger } from "./log.js";
 import { Links, relayCall } from "./relay.js";
@@ -133,10 +143,11 @@ async function route(ctx: HostContext, req: IncomingMessage, res: ServerResponse
   const url = new URL(req.url ?? "/", "http://host");
   const path = url.pathname;
 
+  if (path.startsWith("/rpc/") || path.startsWith("/api/") || path === "/file") checkSameOrigin(req);
   if (path.startsWith("/rpc/")) {
     allow(req, "POST");
     const device = ctx.devices.require(req);
-    return relayCall(ctx.links, device, path.slice("/rpc".length), req, res, ctx.limits.rpcBody);
+    return relayCall(ctx.log, ctx.links, device, path.slice("/rpc".length), req, res, ctx.limits.rpcBody);
   }
   if (path.startsWith("/api/web/")) return ctx.devices.require(req) && handleWebRequest(url, req, res);
   if (path.startsWith("/api/")) return handleApi(ctx, url, req, res);
@@ -174,22 +185,46 @@ const FS_ERRORS: Record<string, [number, string]> = {
 };
 
 export function createHostServer(ctx: HostContext): Server {
+  const where = (req: IncomingMessage) => {
+    try {
+      return `${req.method} ${new URL(req.url ?? "/", "http://host").pathname}`;
+    } catch {
+      return String(req.method);
+    }
+  };
+  // A refused call still reads as a status to the app's RPC client, which takes the text from here.
+  const refusal = (req: IncomingMessage, res: ServerResponse, status: number) => {
+    const text = statusText(status);
+    sendText(
+      res,
+      status,
+      text,
+      (req.url ?? "").startsWith("/rpc/") ? { "grpc-message": encodeGrpcMessage(text) } : {},
+    );
+  };
   return createServer((req, res) => {
     route(ctx, req, res).catch((e: unknown) => {
+      if (e instanceof ClientGone) {
+        ctx.log.warn(`${where(req)}: ${e.message}; nothing kept`);
+        refusal(req, res, e.status);
+        return;
+      }
       if (e instanceof HttpError) {
         // A refused upload may still be arriving: answer, then drop the connection instead of reading it.
         if (e.status === 413) res.setHeader("connection", "close");
-        sendText(res, e.status, e.message);
+        if (e.status !== 404 && e.status !== 401)
+          ctx.log.warn(`${where(req)} refused (${e.status}): ${e.message}`);
+        refusal(req, res, e.status);
         if (e.status === 413) res.once("finish", () => req.destroy());
         return;
       }
       const fsStatus = FS_ERRORS[(e as NodeJS.ErrnoException)?.code ?? ""];
       if (fsStatus) {
-        sendText(res, fsStatus[0], fsStatus[1]);
+        refusal(req, res, fsStatus[0]);
         return;
       }
-      ctx.log.error(`${req.method} ${new URL(req.url ?? "/", "http://host").pathname} failed`, e);
-      sendText(res, 500, "Internal error");
+      ctx.log.error(`${where(req)} failed`, e);
+      refusal(req, res, 500);
     });
   });
 }

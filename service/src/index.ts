@@ -4,6 +4,7 @@ import { join } from "node:path";
 
 import type { DeviceDirs } from "../../shared/adminClient.js";
 import { isInside } from "../../shared/confine.js";
+import { throttleLog } from "../../shared/logThrottle.js";
 import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
@@ -67,7 +68,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const dataRoot = realpathSync(opts.dataRoot);
   const dir = serviceDir(dataRoot);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const log = opts.log ?? consoleLogger;
+  // The console is throttled; a logger handed in gets every line.
+  const log = opts.log ?? throttleLog(consoleLogger);
   const now = opts.now ?? Date.now;
   const certs: Certs = {
     caCert: pem(opts.certs.caCert),
