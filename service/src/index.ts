@@ -9,6 +9,7 @@ import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
+import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { InProcessHub } from "./hub.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
@@ -30,6 +31,8 @@ export interface StartOptions {
   log?: Logger;
   /** Clock in Unix milliseconds (tests move it). */
   now?: () => number;
+  /** Bounds of password hashing (concurrency, waiting room, per phone). */
+  hashLimits?: HashGateLimits;
   /** Replaces the embedded SMS outbox. */
   sms?: SmsSender;
   /**
@@ -93,6 +96,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     sms: opts.sms ?? new SmsOutbox(stores.outbox, now, settings.smsConsole),
     settings,
     scryptCost,
+    hashGate: new HashGate(opts.hashLimits),
     secret: loadSecret(dir),
     log,
     now,
@@ -184,6 +188,12 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     throw err;
   }
   log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
+  // Texts with codes leave the outbox when their codes expire, even when no other text is sent.
+  const purgeOutbox = () =>
+    void stores.outbox.purgeExpired(now()).catch((err: unknown) => log.error("outbox purge failed", err));
+  purgeOutbox();
+  const purgeTimer = setInterval(purgeOutbox, 60_000);
+  purgeTimer.unref();
 
   let stopping: Promise<void> | undefined;
   return {
@@ -195,6 +205,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     closeDevice,
     stop() {
       stopping ??= (async () => {
+        clearInterval(purgeTimer);
         await admin.close();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
         closeStores();

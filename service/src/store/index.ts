@@ -24,6 +24,7 @@ import { type MerchantStore, SqliteMerchantStore } from "./merchants.js";
 import { type MessageStore, SqliteMessageStore } from "./messages.js";
 import { type OutboxStore, SqliteOutboxStore } from "./outbox.js";
 import { type PasswordTryStore, SqlitePasswordTryStore } from "./passwordTries.js";
+import { type RateLimitStore, SqliteRateLimitStore } from "./rateLimits.js";
 import { type SessionStore, SqliteSessionStore } from "./sessions.js";
 import { SqliteSubjectStore, type SubjectStore } from "./subjects.js";
 import { SqliteUserStore, type UserStore } from "./users.js";
@@ -33,6 +34,7 @@ export interface Stores {
   sessions: SessionStore;
   codes: CodeStore;
   passwordTries: PasswordTryStore;
+  rateLimits: RateLimitStore;
   outbox: OutboxStore;
   blobs: BlobStore;
   messages: MessageStore;
@@ -57,6 +59,7 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       sessions: new SqliteSessionStore(db),
       codes: new SqliteCodeStore(db),
       passwordTries: new SqlitePasswordTryStore(db),
+      rateLimits: new SqliteRateLimitStore(db),
       outbox: new SqliteOutboxStore(db),
       blobs: new FileBlobStore(opts.blobDir, db, opts.now),
       messages: new SqliteMessageStore(db),

@@ -7,6 +7,7 @@ import { invitesMigration } from "./invites.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration } from "./messages.js";
 import { passwordTriesMigration } from "./passwordTries.js";
+import { rateLimitsMigration } from "./rateLimits.js";
 import { subjectsMigration } from "./subjects.js";
 
 export interface Migration {
@@ -113,6 +114,16 @@ export const migrations: Migration[] = [
         reward_cents = CAST(ROUND(reward_amount * 100) AS INTEGER);
       ALTER TABLE invite_redemptions DROP COLUMN voucher_amount;
       ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
+    `,
+  },
+  /* 8 */ rateLimitsMigration,
+  // 9
+  {
+    // Outbox texts carry codes: each row now lives as long as its code.
+    name: "outbox rows expire",
+    sql: `
+      ALTER TABLE sms_outbox ADD COLUMN expires INTEGER;
+      DELETE FROM sms_outbox;
     `,
   },
 ];
