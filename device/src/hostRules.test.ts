@@ -331,14 +331,18 @@ describe("refusals", () => {
     expect(logged.join("\n")).not.toContain(documents);
   });
 
-  it("refuses an oversize call and an oversize file with 413, writing nothing", async () => {
+  it("refuses an oversize call as RESOURCE_EXHAUSTED and an oversize file with 413, writing nothing", async () => {
     const call = await raw(
       "POST",
       `/rpc/${methodPath("checkOnline")}`,
       withCookie(grpcWeb),
       Buffer.alloc(2048),
     );
-    expect(call.status).toBe(413);
+    expect([
+      call.status,
+      call.headers["grpc-status"],
+      decodeURIComponent(String(call.headers["grpc-message"])),
+    ]).toEqual([200, "8", "请求过大"]);
     const target = join(documents, "big.bin");
     const file = await raw("PUT", `/api/files/write?path=${q(target)}`, withCookie(), Buffer.alloc(5000, 1));
     expect(file.status).toBe(413);

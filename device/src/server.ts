@@ -195,6 +195,17 @@ export function createHostServer(ctx: HostContext): Server {
   // A refused call still reads as a status to the app's RPC client, which takes the text from here.
   const refusal = (req: IncomingMessage, res: ServerResponse, status: number) => {
     const text = statusText(status);
+    if (status === 413 && (req.url ?? "").startsWith("/rpc/") && !res.headersSent) {
+      // A call over the cap is a call status (RESOURCE_EXHAUSTED), as the service answers it.
+      res.writeHead(200, {
+        "content-type": "application/grpc-web+proto",
+        "grpc-status": "8",
+        "grpc-message": encodeGrpcMessage(text),
+        "cache-control": "no-store",
+      });
+      res.end();
+      return;
+    }
     sendText(
       res,
       status,
