@@ -341,15 +341,22 @@ describe("password change, logout and deregistration", () => {
     expect((await a.client[op.loginPassword]({ phone, token: "NewPass99" })).login).toBe(true);
   });
 
-  it("logout ends the device's session and pushes logout", async () => {
+  it("logout ends the device's session without telling that device it was signed out elsewhere", async () => {
     const a = await t.openDevice();
-    await t.signIn(a);
+    const { phone, password } = await t.signIn(a);
     const stream = a.openStream();
     await stream.next("login");
     await a.client[op.logout]({});
-    await stream.next("logout");
     expect((await a.client[op.isLogin]({})).uid).toBe("");
     expect((await refusal(a.client[op.getUser]({ uid: "x" }))).code).toBe(Code.Unauthenticated);
+    // The next event on the stream is the next sign-in: no "logout" came before it.
+    await a.client[op.loginPassword]({ phone, token: password });
+    await stream.next("login");
+    expect(stream.events.map((e) => e.cmd)).toEqual(["login", "login"]);
+    // A sign-in on another device still ends this one's session with a "logout".
+    const b = await t.openDevice();
+    await b.client[op.loginPassword]({ phone, token: password });
+    await stream.next("logout");
   });
 
   it("deregistration needs the password, ends the sessions and frees the phone", async () => {
@@ -359,7 +366,6 @@ describe("password change, logout and deregistration", () => {
     await stream.next("login");
     expect((await refusal(a.client[op.deRegister]({ token: "Wrong1234" }))).text).toBe("密码错误");
     await a.client[op.deRegister]({ token: password });
-    await stream.next("logout");
     expect((await a.client[op.isLogin]({})).uid).toBe("");
     expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe("账号不存在");
     // Other users still see the old record (their messages name it); the phone can register anew.
@@ -367,5 +373,8 @@ describe("password change, logout and deregistration", () => {
     await t.signUp(a, { phone, password: "Another12" });
     const again = await a.client[op.loginPassword]({ phone, token: "Another12" });
     expect(again.uid).not.toBe(user.uid);
+    // The deregistering device was never told it had been signed out elsewhere.
+    await stream.next("login");
+    expect(stream.events.map((e) => e.cmd)).toEqual(["login", "login"]);
   });
 });

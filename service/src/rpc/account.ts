@@ -239,7 +239,7 @@ export function accountHandlers(s: Services): AreaHandlers {
       const caller = await requireCaller(s, ctx);
       await checkAccountPassword(s, caller.phone, req.token, caller.password_hash);
       await s.users.deregister(caller.uid, s.now());
-      await signOutUser(s, caller.uid);
+      await signOutUser(s, caller.uid, deviceOf(ctx).deviceId);
       s.log.info(`account ${caller.uid} deregistered`);
       return create(EmptySchema);
     },

@@ -5,7 +5,7 @@
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
 import { invitesMigration } from "./invites.js";
 import { merchantsMigration } from "./merchants.js";
-import { messagesMigration } from "./messages.js";
+import { messagesMigration, readsMigration } from "./messages.js";
 import { passwordTriesMigration } from "./passwordTries.js";
 import { rateLimitsMigration } from "./rateLimits.js";
 import { subjectsMigration } from "./subjects.js";
@@ -126,4 +126,5 @@ export const migrations: Migration[] = [
       DELETE FROM sms_outbox;
     `,
   },
+  /* 10 */ readsMigration,
 ];
