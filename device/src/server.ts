@@ -213,7 +213,7 @@ export function createHostServer(ctx: HostContext): Server {
       (req.url ?? "").startsWith("/rpc/") ? { "grpc-message": encodeGrpcMessage(text) } : {},
     );
   };
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     route(ctx, req, res).catch((e: unknown) => {
       if (e instanceof ClientGone) {
         ctx.log.warn(`${where(req)}: ${e.message}; nothing kept`);
@@ -238,4 +238,20 @@ export function createHostServer(ctx: HostContext): Server {
       refusal(req, res, 500);
     });
   });
+  // Requests the HTTP parser cannot read never reach a route: answer them in the same words.
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+    if (err.code !== "ECONNRESET" && err.code !== "EPIPE")
+      ctx.log.warn(`unreadable request refused (${err.code ?? err.name})`);
+    if (!socket.writable || (err as { bytesParsed?: number }).bytesParsed === undefined) {
+      socket.destroy();
+      return;
+    }
+    const text = Buffer.from(statusText(400));
+    socket.end(
+      "HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain; charset=utf-8\r\n" +
+        `grpc-message: ${encodeGrpcMessage(statusText(400))}\r\n` +
+        `content-length: ${text.length}\r\nconnection: close\r\n\r\n${text.toString("utf8")}`,
+    );
+  });
+  return server;
 }
