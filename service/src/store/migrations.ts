@@ -4,6 +4,7 @@
 // (the first is version 1).
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
 import { invitesMigration } from "./invites.js";
+import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration, readsMigration } from "./messages.js";
 import { passwordTriesMigration } from "./passwordTries.js";
@@ -116,8 +117,9 @@ export const migrations: Migration[] = [
       ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
     `,
   },
-  /* 8 */ rateLimitsMigration,
-  // 9
+  /* 8 */ locationsMigration,
+  /* 9 */ rateLimitsMigration,
+  // 10
   {
     // Outbox texts carry codes: each row now lives as long as its code.
     name: "outbox rows expire",
@@ -126,5 +128,5 @@ export const migrations: Migration[] = [
       DELETE FROM sms_outbox;
     `,
   },
-  /* 10 */ readsMigration,
+  /* 11 */ readsMigration,
 ];
