@@ -39,6 +39,15 @@ export interface LoadFigures extends LoadPlan {
   latencyMs: { p50: number; p99: number; max: number };
   /** The service process's resident memory. */
   serviceRssMb: { start: number; peak: number; end: number };
+  /** The service process's CPU time during the sending, as a share of one core (1 = one core busy). */
+  serviceCpu: number;
+}
+
+/** CPU seconds (user and system) the process has used. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  // utime and stime are fields 14 and 15 of the line, 12 and 13 after the command name.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function rssMb(pid: number): number {
@@ -69,7 +78,14 @@ export async function runLoad(plan: LoadPlan, log: (line: string) => void = () =
   mkdirSync(dataRoot);
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "serviceProcess.ts"), dataRoot, certFile],
+    [
+      ...(process.env.LOAD_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : []),
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "serviceProcess.ts"),
+      dataRoot,
+      certFile,
+    ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   const phones: Phone[] = [];
@@ -153,6 +169,8 @@ export async function runLoad(plan: LoadPlan, log: (line: string) => void = () =
     let failedSends = 0;
     const sentCount = phones.map(() => 0);
     const interval = 1000 / plan.rate;
+    const cpuBefore = cpuSeconds(pid);
+    const sendingStarted = Date.now();
     const end = Date.now() + plan.seconds * 1000;
     await Promise.all(
       phones.map(async (p) => {
@@ -179,6 +197,7 @@ export async function runLoad(plan: LoadPlan, log: (line: string) => void = () =
         }
       }),
     );
+    const serviceCpu = (cpuSeconds(pid) - cpuBefore) / ((Date.now() - sendingStarted) / 1000);
     const sent = sentCount.reduce((a, b) => a + b, 0);
     // Let the last pushes arrive.
     const received = () => seen.reduce((a, m) => a + [...m.values()].reduce((x, y) => x + y, 0), 0);
@@ -223,6 +242,7 @@ export async function runLoad(plan: LoadPlan, log: (line: string) => void = () =
         peak: Math.round(peakRss),
         end: Math.round(rssMb(pid)),
       },
+      serviceCpu: Math.round(serviceCpu * 100) / 100,
     };
   } finally {
     aborts.forEach((a) => a.abort());

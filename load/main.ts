@@ -18,6 +18,6 @@ console.log(
   `load: ${f.phones} phones × ${f.seconds} s at ${f.rate}/s: ${f.sent} sent, ${f.received} pushed, ` +
     `${f.lost} lost, ${f.doubled} doubled, ${f.failedSends} failed sends, ${f.historyMismatches} history mismatches; ` +
     `push latency p50 ${f.latencyMs.p50} ms, p99 ${f.latencyMs.p99} ms, max ${f.latencyMs.max} ms; ` +
-    `service RSS ${f.serviceRssMb.start} MB at start, ${f.serviceRssMb.peak} MB peak, ${f.serviceRssMb.end} MB at end`,
+    `service RSS ${f.serviceRssMb.start} MB at start, ${f.serviceRssMb.peak} MB peak, ${f.serviceRssMb.end} MB at end; service CPU ${Math.round(f.serviceCpu * 100)} % of a core`,
 );
 process.exit(f.lost + f.doubled + f.failedSends + f.historyMismatches === 0 ? 0 : 1);
