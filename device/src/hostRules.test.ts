@@ -247,7 +247,7 @@ describe("refusals", () => {
     ["a path outside the service", "POST", "/rpc/grpc.health.v1.Health/Check", grpcWeb, 404],
     ["a call by GET", "GET", `/rpc/${methodPath("checkOnline")}`, {}, 405],
     ["a page of another port of this host", "GET", "/api/device", { "sec-fetch-site": "same-site" }, 403],
-    ["a foreign page's picture", "GET", "/file?path=/x", { "sec-fetch-site": "cross-site" }, 403],
+    ["a foreign page's picture", "GET", "/file?path=DOCS/x.png", { "sec-fetch-site": "cross-site" }, 403],
     [
       "a call from another port",
       "POST",
@@ -263,9 +263,11 @@ describe("refusals", () => {
       { "content-type": "application/json" },
       415,
     ],
-  ])("%s", async (_name, method, path, headers, status) => {
+  ])("%s", async (_name, method, route, headers, status) => {
+    let path = route;
     const h: Record<string, string> = { ...withCookie(), ...headers };
     for (const k of Object.keys(h)) h[k] = h[k].replace("PORT", String(host.port));
+    path = path.replace("DOCS", q(documents));
     if (h.cookie === "") delete h.cookie;
     const res = await raw(method, path, h, method === "POST" ? emptyFrame : undefined);
     expect(res.status).toBe(status);
