@@ -10,6 +10,7 @@ import { messagesMigration, readsMigration } from "./messages.js";
 import { passwordTriesMigration } from "./passwordTries.js";
 import { rateLimitsMigration } from "./rateLimits.js";
 import { subjectsMigration } from "./subjects.js";
+import { vendorsMigration } from "./vendors.js";
 
 export interface Migration {
   name: string;
@@ -118,8 +119,9 @@ export const migrations: Migration[] = [
     `,
   },
   /* 8 */ locationsMigration,
-  /* 9 */ rateLimitsMigration,
-  // 10
+  /* 9 */ vendorsMigration,
+  /* 10 */ rateLimitsMigration,
+  // 11
   {
     // Outbox texts carry codes: each row now lives as long as its code.
     name: "outbox rows expire",
@@ -128,5 +130,5 @@ export const migrations: Migration[] = [
       DELETE FROM sms_outbox;
     `,
   },
-  /* 11 */ readsMigration,
+  /* 12 */ readsMigration,
 ];
