@@ -198,6 +198,8 @@ const FS_ERRORS: Record<string, [number, string]> = {
   ENAMETOOLONG: [400, "Path too long"],
 };
 
+const HAN = /\p{Script=Han}/u;
+
 export function createHostServer(ctx: HostContext): Server {
   const where = (req: IncomingMessage) => {
     try {
@@ -207,8 +209,10 @@ export function createHostServer(ctx: HostContext): Server {
     }
   };
   // A refused call still reads as a status to the app's RPC client, which takes the text from here.
-  const refusal = (req: IncomingMessage, res: ServerResponse, status: number) => {
-    const text = statusText(status);
+  // A refusal that already says what went wrong in Chinese keeps its words; any other gets the
+  // status's text (its English detail is for the log).
+  const refusal = (req: IncomingMessage, res: ServerResponse, status: number, own?: string) => {
+    const text = own !== undefined && HAN.test(own) ? own : statusText(status);
     if (status === 413 && (req.url ?? "").startsWith("/rpc/") && !res.headersSent) {
       // A call over the cap is a call status (RESOURCE_EXHAUSTED), as the service answers it.
       res.writeHead(200, {
@@ -239,7 +243,7 @@ export function createHostServer(ctx: HostContext): Server {
         if (e.status === 413) res.setHeader("connection", "close");
         if (e.status !== 404 && e.status !== 401)
           ctx.log.warn(`${where(req)} refused (${e.status}): ${e.message}`);
-        refusal(req, res, e.status);
+        refusal(req, res, e.status, e.message);
         if (e.status === 413) res.once("finish", () => req.destroy());
         return;
       }
