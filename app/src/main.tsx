@@ -10,6 +10,7 @@ import { nav } from "./nav/index.js";
 import { startMessageNotifications } from "./notify/index.js";
 import { OfflineStartPage } from "./OfflineStartPage.js";
 import { createWebPlatform } from "./platform/web/index.js";
+import { installOrderRoutes } from "./shop/orderRoutes.js";
 import { registerServiceWorker } from "./sw/register.js";
 import { APP_LOCALE } from "./theme/appTheme.js";
 import { debug } from "./utils/log.js";
@@ -22,10 +23,15 @@ export async function main(): Promise<void> {
     preload: true,
   });
   garpc.installPlatform(platform);
-  // The map screens and their routes load beside the first screen, not before it.
+  installOrderRoutes();
+  // The map and demand screens and their routes load beside the first screen, not before it.
   import("./map/install.js")
     .then((map) => map.installMap())
-    .catch((e: unknown) => debug("map install error " + String(e)));
+    .catch((e: unknown) => debug("map install error " + String(e)))
+    // After the map's routes: the demand routes report the position through them.
+    .then(() => import("./demand/install.js"))
+    .then((demands) => demands.installDemands())
+    .catch((e: unknown) => debug("demand install error " + String(e)));
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   startMessageNotifications({

@@ -32,6 +32,7 @@ import type { Platform } from "../platform/types.js";
 import { type AccountOps, accountOps } from "./account.js";
 import { type ChatOps, chatOps } from "./chat.js";
 import { ArpcCore } from "./core.js";
+import { type DemandOps, demandOps } from "./demands.js";
 import { type PushOps, pushOps } from "./dispatch.js";
 import { type ShowOps, showOps } from "./markdown.js";
 import { type OrderOps, orderOps } from "./orders.js";
@@ -44,14 +45,33 @@ export { convert, type RpcApiClient } from "./core.js";
 export { CALL_SIGNAL_MAX_AGE_MS } from "./dispatch.js";
 export { getEnv, loadEnv } from "./env.js";
 export { failureText, guarded, guardedMessage, handleError } from "./guard.js";
+export { ORDER_STR_ERROR, orderStatusText, payTypeText } from "./orders.js";
 
 /** The operations of every area. */
-type AreaOps = StartupOps & PushOps & AccountOps & SettingsOps & ChatOps & OrderOps & ShowOps & VendorOps;
+type AreaOps = StartupOps &
+  PushOps &
+  AccountOps &
+  SettingsOps &
+  ChatOps &
+  OrderOps &
+  ShowOps &
+  DemandOps &
+  VendorOps;
 
 /** The client: the shared state of `ArpcCore` with the operations of every area. */
 export type Arpc = ArpcCore & AreaOps;
 
-const AREAS = [startupOps, pushOps, accountOps, settingsOps, chatOps, orderOps, showOps, vendorOps] as const;
+const AREAS = [
+  startupOps,
+  pushOps,
+  accountOps,
+  settingsOps,
+  chatOps,
+  orderOps,
+  showOps,
+  demandOps,
+  vendorOps,
+] as const;
 
 type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 // Does not compile when an area's interface is in AreaOps but its object is missing from AREAS.

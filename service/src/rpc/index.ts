@@ -19,9 +19,11 @@ import { accountHandlers } from "./account.js";
 import { adminHandlers } from "./admin.js";
 import { catalogHandlers } from "./catalog.js";
 import { chatHandlers } from "./chat.js";
+import { demandHandlers } from "./demands.js";
 import { deviceHandlers } from "./device.js";
 import { inviteHandlers } from "./invite.js";
 import { locationHandlers } from "./location.js";
+import { ordersHandlers } from "./orders.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
 import { vendorHandlers } from "./vendors.js";
@@ -36,6 +38,8 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   catalogHandlers,
   locationHandlers,
   vendorHandlers,
+  ordersHandlers,
+  demandHandlers,
 ];
 
 /** Methods (generated local names) served to a device nobody is signed in on. */

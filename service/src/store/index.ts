@@ -19,10 +19,12 @@
 import { type BlobStore, FileBlobStore } from "../blobs.js";
 import { type CodeStore, SqliteCodeStore } from "./codes.js";
 import { type Db, openDatabase } from "./db.js";
+import { type DemandStore, SqliteDemandStore } from "./demands.js";
 import { type InviteStore, SqliteInviteStore } from "./invites.js";
 import { type LocationStore, SqliteLocationStore } from "./locations.js";
 import { type MerchantStore, SqliteMerchantStore } from "./merchants.js";
 import { type MessageStore, SqliteMessageStore } from "./messages.js";
+import { type OrderStore, SqliteOrderStore } from "./orders.js";
 import { type OutboxStore, SqliteOutboxStore } from "./outbox.js";
 import { type PasswordTryStore, SqlitePasswordTryStore } from "./passwordTries.js";
 import { type RateLimitStore, SqliteRateLimitStore } from "./rateLimits.js";
@@ -45,6 +47,8 @@ export interface Stores {
   subjects: SubjectStore;
   locations: LocationStore;
   vendors: VendorStore;
+  orders: OrderStore;
+  demands: DemandStore;
 }
 
 export interface OpenStores {
@@ -72,6 +76,8 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       subjects,
       locations: new SqliteLocationStore(db),
       vendors: new SqliteVendorStore(db),
+      orders: new SqliteOrderStore(db),
+      demands: new SqliteDemandStore(db),
     };
     return { stores, close: () => db.close() };
   } catch (err) {

@@ -3,10 +3,12 @@
 // Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list
 // (the first is version 1).
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
+import { demandsMigration } from "./demands.js";
 import { invitesMigration } from "./invites.js";
 import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
 import { messagesMigration, readsMigration } from "./messages.js";
+import { ordersMigration } from "./orders.js";
 import { passwordTriesMigration } from "./passwordTries.js";
 import { rateLimitsMigration } from "./rateLimits.js";
 import { subjectsMigration } from "./subjects.js";
@@ -120,8 +122,10 @@ export const migrations: Migration[] = [
   },
   /* 8 */ locationsMigration,
   /* 9 */ vendorsMigration,
-  /* 10 */ rateLimitsMigration,
-  // 11
+  /* 10 */ ordersMigration,
+  /* 11 */ demandsMigration,
+  /* 12 */ rateLimitsMigration,
+  // 13
   {
     // Outbox texts carry codes: each row now lives as long as its code.
     name: "outbox rows expire",
@@ -130,5 +134,5 @@ export const migrations: Migration[] = [
       DELETE FROM sms_outbox;
     `,
   },
-  /* 12 */ readsMigration,
+  /* 14 */ readsMigration,
 ];
