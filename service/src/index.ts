@@ -4,10 +4,12 @@ import { join } from "node:path";
 
 import type { DeviceDirs } from "../../shared/adminClient.js";
 import { isInside } from "../../shared/confine.js";
+import { throttleLog } from "../../shared/logThrottle.js";
 import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
+import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { type Hub, InProcessHub } from "./hub.js";
 import { PgHub } from "./hubPostgres.js";
 import { consoleLogger, type Logger } from "./log.js";
@@ -32,6 +34,8 @@ export interface StartOptions {
   log?: Logger;
   /** Clock in Unix milliseconds (tests move it). */
   now?: () => number;
+  /** Bounds of password hashing (concurrency, waiting room, per phone). */
+  hashLimits?: HashGateLimits;
   /** Replaces the embedded SMS outbox. */
   sms?: SmsSender;
   /**
@@ -82,7 +86,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const dataRoot = realpathSync(opts.dataRoot);
   const dir = serviceDir(dataRoot);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const log = opts.log ?? consoleLogger;
+  // The console is throttled; a logger handed in gets every line.
+  const log = opts.log ?? throttleLog(consoleLogger);
   const now = opts.now ?? Date.now;
   const certs: Certs = {
     caCert: pem(opts.certs.caCert),
@@ -135,6 +140,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     sms: opts.sms ?? new SmsOutbox(stores.outbox, now, settings.smsConsole),
     settings,
     scryptCost,
+    hashGate: new HashGate(opts.hashLimits),
     secret: loadSecret(dir),
     log,
     now,
@@ -231,6 +237,12 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     throw err;
   }
   log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
+  // Texts with codes leave the outbox when their codes expire, even when no other text is sent.
+  const purgeOutbox = () =>
+    void stores.outbox.purgeExpired(now()).catch((err: unknown) => log.error("outbox purge failed", err));
+  purgeOutbox();
+  const purgeTimer = setInterval(purgeOutbox, 60_000);
+  purgeTimer.unref();
 
   let stopping: Promise<void> | undefined;
   return {
@@ -242,6 +254,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     closeDevice,
     stop() {
       stopping ??= (async () => {
+        clearInterval(purgeTimer);
         await admin.close();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
         await closeStores();

@@ -58,7 +58,8 @@ export const accountOps: AccountOps & ThisType<Arpc> = {
   },
 
   setUserName(name) {
-    return this.setUser({ uid: this.user.uid, name });
+    // A plain update is a whole record: it carries the current addresses.
+    return this.setUser({ uid: this.user.uid, name, addrs: this.user.addrs });
   },
 
   setUser(init) {

@@ -72,7 +72,12 @@ export const settingsOps: SettingsOps & ThisType<Arpc> = {
   async setUserAddrs(addrs) {
     // Copies, so that neither the record nor the request changes when the caller's list does.
     this.user = { ...this.user, addrs: addrs.map((a) => clone(AddressSchema, a)) };
-    await this.setUser({ uid: this.user.uid, addrs: addrs.map((a) => clone(AddressSchema, a)) });
+    // A plain update is a whole record: it carries the current name.
+    await this.setUser({
+      uid: this.user.uid,
+      name: this.user.name,
+      addrs: addrs.map((a) => clone(AddressSchema, a)),
+    });
     return true;
   },
 

@@ -87,12 +87,14 @@ export function chatHandlers(s: Services): AreaHandlers {
       return new Presenter(s, device).message(row);
     },
 
-    // The whole conversation, oldest first.
+    // The whole conversation, oldest first. Fetching it is reading it: what it hands out no longer
+    // counts as unread.
     async [op.getMsgListPrivate](req, ctx) {
       const caller = await requireCaller(s, ctx);
       const presenter = new Presenter(s, deviceOf(ctx));
       const rows =
         req.uid === "" || req.uid === caller.uid ? [] : await messages.conversation(caller.uid, req.uid);
+      if (rows.length > 0) await messages.markRead(caller.uid, req.uid, rows[rows.length - 1].id);
       return create(MsgPrivatesSchema, { privates: await presenter.messages(rows) });
     },
 

@@ -27,6 +27,7 @@ import { type MessageStore, SqliteMessageStore } from "./messages.js";
 import { type OrderStore, SqliteOrderStore } from "./orders.js";
 import { type OutboxStore, SqliteOutboxStore } from "./outbox.js";
 import { type PasswordTryStore, SqlitePasswordTryStore } from "./passwordTries.js";
+import { type RateLimitStore, SqliteRateLimitStore } from "./rateLimits.js";
 import { type SessionStore, SqliteSessionStore } from "./sessions.js";
 import { SqliteSubjectStore, type SubjectStore } from "./subjects.js";
 import { SqliteUserStore, type UserStore } from "./users.js";
@@ -37,6 +38,7 @@ export interface Stores {
   sessions: SessionStore;
   codes: CodeStore;
   passwordTries: PasswordTryStore;
+  rateLimits: RateLimitStore;
   outbox: OutboxStore;
   blobs: BlobStore;
   messages: MessageStore;
@@ -65,6 +67,7 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       sessions: new SqliteSessionStore(db),
       codes: new SqliteCodeStore(db),
       passwordTries: new SqlitePasswordTryStore(db),
+      rateLimits: new SqliteRateLimitStore(db),
       outbox: new SqliteOutboxStore(db),
       blobs: new FileBlobStore(
         opts.blobDir,

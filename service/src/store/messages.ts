@@ -78,6 +78,18 @@ export interface CallRow {
   status: string;
 }
 
+export const readsMigration: Migration = {
+  name: "conversations read",
+  sql: `
+    CREATE TABLE conversation_reads (
+      reader_uid TEXT NOT NULL,
+      peer_uid TEXT NOT NULL,
+      up_to INTEGER NOT NULL,
+      PRIMARY KEY (reader_uid, peer_uid)
+    ) STRICT;
+  `,
+};
+
 /** Message types that are signals rather than something a person reads; they are never unread. */
 export const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
 
@@ -90,8 +102,13 @@ export interface MessageStore {
   get(id: number): Promise<MessageRow | undefined>;
   /** Every message between the two users, oldest first. */
   conversation(a: string, b: string): Promise<MessageRow[]>;
-  /** One entry per peer, newest conversation first. */
+  /**
+   * One entry per peer, newest conversation first. Unread: the peer's messages after the later of
+   * the user's own last message to that peer and what the user has read of the conversation.
+   */
   recent(uid: string): Promise<RecentRow[]>;
+  /** Records that `reader` has read the conversation with `peer` up to message `upTo` (never backwards). */
+  markRead(reader: string, peer: string, upTo: number): Promise<void>;
   isBlocked(blocker: string, blocked: string): Promise<boolean>;
   setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void>;
   /**
@@ -131,8 +148,8 @@ export class SqliteMessageStore implements MessageStore {
        SELECT * FROM messages WHERE from_uid = @b AND to_uid = @a AND @a <> @b
        ORDER BY id`,
     );
-    // One row per peer: the newest message either way, and the peer's messages after the user's
-    // own last message to that peer (the app never reports reads).
+    // One row per peer: the newest message either way, and the peer's messages after the later of
+    // the user's own last message to that peer and the user's last read of the conversation.
     this.recentOf = db.prepare<{ u: string }, RecentRow>(
       `WITH mine AS (
          SELECT id, to_uid AS peer FROM messages WHERE from_uid = @u
@@ -143,7 +160,9 @@ export class SqliteMessageStore implements MessageStore {
          (SELECT COUNT(*) FROM messages m
            WHERE m.from_uid = mine.peer AND m.to_uid = @u
              AND m.type NOT IN (${NOT_COUNTED_TYPES.join(",")})
-             AND m.id > COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = @u AND o.to_uid = mine.peer), 0)
+             AND m.id > MAX(
+               COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = @u AND o.to_uid = mine.peer), 0),
+               COALESCE((SELECT r.up_to FROM conversation_reads r WHERE r.reader_uid = @u AND r.peer_uid = mine.peer), 0))
          ) AS unread
        FROM mine GROUP BY peer ORDER BY last_id DESC`,
     );
@@ -180,6 +199,15 @@ export class SqliteMessageStore implements MessageStore {
 
   async recent(uid: string): Promise<RecentRow[]> {
     return this.recentOf.all({ u: uid });
+  }
+
+  async markRead(reader: string, peer: string, upTo: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO conversation_reads (reader_uid, peer_uid, up_to) VALUES (?, ?, ?)
+         ON CONFLICT (reader_uid, peer_uid) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
+      )
+      .run(reader, peer, upTo);
   }
 
   async isBlocked(blocker: string, blocked: string): Promise<boolean> {
