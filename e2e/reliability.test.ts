@@ -96,7 +96,7 @@ describe("composer", () => {
     await a.page.keyboard.press("Enter");
     await a.page.keyboard.type("*末行*");
     await expect
-      .poll(() => input.evaluate((el) => el.innerText))
+      .poll(() => input.evaluate((el: HTMLElement) => el.innerText))
       .toBe("第一行\n第二行\n粘贴一\n粘贴二\n*末行*");
     await screenshot(a.page, "reliability-1-lines");
     await top(a.page).getByTestId("chat.composer.send").click();
