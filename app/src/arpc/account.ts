@@ -1,7 +1,7 @@
 // Sign-in, registration and the user record.
-import { create, type MessageInitShape, toJsonString } from "@bufbuild/protobuf";
+import { clone, create, type MessageInitShape, toJsonString } from "@bufbuild/protobuf";
 
-import { type SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { AddressSchema, type SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
 import { failureText, guarded, guardedMessage } from "./guard.js";
@@ -19,6 +19,10 @@ export interface AccountOps {
   sendVerifyCode(phone: string, cmd: SysMsgCmd): boolean;
   /** On acceptance stores "privacy" and reports the now stable install id. Unguarded. */
   agreePrivacy(agreed: boolean): Promise<void>;
+  /**
+   * Renames the signed-in user. The record carries the current addresses as well: the service takes
+   * a plain update as the whole record, so a name update never touches the address list.
+   */
   setUserName(name: string): Promise<boolean>;
   /** Updates the signed-in user's record, then refreshes `user`. False on any failure. */
   setUser(user: MessageInitShape<typeof UserSchema>): Promise<boolean>;
@@ -58,7 +62,11 @@ export const accountOps: AccountOps & ThisType<Arpc> = {
   },
 
   setUserName(name) {
-    return this.setUser({ uid: this.user.uid, name });
+    return this.setUser({
+      uid: this.user.uid,
+      name,
+      addrs: this.user.addrs.map((a) => clone(AddressSchema, a)),
+    });
   },
 
   setUser(init) {

@@ -130,6 +130,19 @@ describe("account operations against the service", () => {
     expect(a.arpc.user.addrs).toEqual([]);
   });
 
+  it("a name confirmed empty keeps the delivery addresses, and a rename keeps them too", async () => {
+    const a = await phone("c-addr-name");
+    const home = create(AddressSchema, { name: "张三", phone: "13800138000", address: "杭州市西湖区文三路" });
+    await a.arpc.setUserAddrs([home]);
+    expect(await a.arpc.setUserName("")).toBe(true);
+    expect((await a.arpc.getUser(a.arpc.user.uid)).addrs.map((x) => x.address)).toEqual([
+      "杭州市西湖区文三路",
+    ]);
+    expect(await a.arpc.setUserName("小王")).toBe(true);
+    const stored = await a.arpc.getUser(a.arpc.user.uid);
+    expect([stored.name, stored.addrs.map((x) => x.address)]).toEqual(["小王", ["杭州市西湖区文三路"]]);
+  });
+
   it("password change needs the current password; the new one signs in", async () => {
     const a = await phone("c-pw");
     expect(await a.arpc.changePasswd(a.phone, "Wrong1234", "NewPass99")).toBe("修改密码失败");
