@@ -47,6 +47,11 @@ export class ArpcCore {
   readonly chatNotices = new Broadcast<string>();
   readonly loginNotices = new Broadcast<boolean>();
   readonly callMessages = new Broadcast<MsgPrivate>();
+  /**
+   * Announced each time the push stream is open again after it was down, once the recent list is
+   * up to date: what arrived meanwhile was pushed to nobody, so open conversations reload.
+   */
+  readonly streamReopened = new Broadcast<true>();
   docPath = "";
   downloadPath = "";
   tmpPath = "";

@@ -25,6 +25,8 @@ export interface FakeService {
   endStreams(error?: Error): void;
   /** The number of push streams open right now. */
   readonly openStreams: number;
+  /** While set, every new push stream fails at once with this error (a service that is down). */
+  streamFailure: Error | undefined;
 }
 
 interface StreamState {
@@ -52,6 +54,7 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
   }
   wrapped[op.setupChannel] = async function* (request, context) {
     record(op.setupChannel, request);
+    if (fake.streamFailure) throw fake.streamFailure;
     const state: StreamState = { queue: [], wake: undefined, ended: false, error: undefined };
     streams.add(state);
     const onAbort = () => state.wake?.();
@@ -72,7 +75,8 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
 
   const routes = (router: ConnectRouter) => router.service(RpcApi, wrapped);
 
-  return {
+  const fake: FakeService = {
+    streamFailure: undefined,
     transport: () => createRouterTransport(routes),
     requests: (method) => received.get(method) ?? [],
     push(event) {
@@ -95,4 +99,5 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
       return streams.size;
     },
   };
+  return fake;
 }
