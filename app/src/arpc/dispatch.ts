@@ -172,6 +172,7 @@ async function catchUp(arpc: Arpc): Promise<void> {
     }
   }
   arpc.streamReopened.add(true);
+  await arpc.retryUnsent();
 }
 
 function replaceAll<T>(list: T[], items: readonly T[]): void {
@@ -192,6 +193,8 @@ async function applyLogin(arpc: Arpc, user: User): Promise<void> {
   replaceAll(arpc.sysSubjects, subjects);
   arpc.chatNotices.add("login");
   arpc.loginNotices.add(true);
+  // What this user could not send before (a reload, a sign-out, a service that was down) goes out now.
+  void arpc.retryUnsent();
   arpc
     .getKeys()
     .then((key) => arpc.onLocationKey?.(key))

@@ -35,6 +35,7 @@ import { ArpcCore } from "./core.js";
 import { type PushOps, pushOps } from "./dispatch.js";
 import { type ShowOps, showOps } from "./markdown.js";
 import { type OrderOps, orderOps } from "./orders.js";
+import { type OutboxOps, outboxOps } from "./outbox.js";
 import { type SettingsOps, settingsOps } from "./settings.js";
 import { type StartupOps, startupOps } from "./startup.js";
 
@@ -45,12 +46,12 @@ export { getEnv, loadEnv } from "./env.js";
 export { failureText, guarded, guardedMessage, handleError } from "./guard.js";
 
 /** The operations of every area. */
-type AreaOps = StartupOps & PushOps & AccountOps & SettingsOps & ChatOps & OrderOps & ShowOps;
+type AreaOps = StartupOps & PushOps & AccountOps & SettingsOps & ChatOps & OutboxOps & OrderOps & ShowOps;
 
 /** The client: the shared state of `ArpcCore` with the operations of every area. */
 export type Arpc = ArpcCore & AreaOps;
 
-const AREAS = [startupOps, pushOps, accountOps, settingsOps, chatOps, orderOps, showOps] as const;
+const AREAS = [startupOps, pushOps, accountOps, settingsOps, chatOps, outboxOps, orderOps, showOps] as const;
 
 type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 // Does not compile when an area's interface is in AreaOps but its object is missing from AREAS.
