@@ -5,7 +5,7 @@
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
 import { invitesMigration } from "./invites.js";
 import { merchantsMigration } from "./merchants.js";
-import { messagesMigration } from "./messages.js";
+import { messageKeysMigration, messagesMigration } from "./messages.js";
 import { passwordTriesMigration } from "./passwordTries.js";
 import { subjectsMigration } from "./subjects.js";
 
@@ -115,4 +115,5 @@ export const migrations: Migration[] = [
       ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
     `,
   },
+  /* 8 */ messageKeysMigration,
 ];
