@@ -21,8 +21,10 @@ export interface RestartableApp {
   killService(): Promise<void>;
   /** Starts the service again on the same data root; resolves once it accepts devices. */
   startService(): Promise<void>;
-  /** Stops the device host and starts it again on the same port. */
-  restartHost(): Promise<void>;
+  /** Stops the device host (its open streams and connections end). */
+  stopHost(): Promise<void>;
+  /** Starts the device host again on the port it had. */
+  startHost(): Promise<void>;
   /** What the service printed since it was last started, for failure messages. */
   serviceOutput(): string;
   stop(): Promise<void>;
@@ -91,21 +93,24 @@ export async function startRestartableApp(): Promise<RestartableApp> {
     admin: dataRoot,
   };
   await startService();
-  let host: DeviceHost = await startDeviceHost({ ...hostOptions, port: 0 });
-  const port = host.port;
+  let host: DeviceHost | undefined = await startDeviceHost({ ...hostOptions, port: 0 });
+  const { port, url } = host;
 
   return {
-    url: host.url,
+    url,
     dataRoot,
     killService,
     startService,
-    async restartHost() {
-      await host.stop();
+    async stopHost() {
+      await host?.stop();
+      host = undefined;
+    },
+    async startHost() {
       host = await startDeviceHost({ ...hostOptions, port });
     },
     serviceOutput: () => output,
     async stop() {
-      await host.stop();
+      await host?.stop();
       await killService();
       rmSync(dataRoot, { recursive: true, force: true });
     },

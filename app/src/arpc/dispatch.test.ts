@@ -374,9 +374,9 @@ describe("the push stream comes back by itself", () => {
     return { ...t, state, streamsAsked, setDown };
   }
 
-  it("reopens after 1 s, then after delays growing by the factor up to 2 s, and starts over once open", async () => {
+  it("reopens after 1 s, then after delays growing by the factor up to 1.5 s, and starts over once open", async () => {
     vi.useFakeTimers();
-    vi.spyOn(Math, "random").mockReturnValue(0.5); // the factor 1.6
+    vi.spyOn(Math, "random").mockReturnValue(0); // the factor 1.4
     recordDebug();
     const { arpc, service, streamsAsked, setDown } = await restartable();
     const reopened: true[] = [];
@@ -391,15 +391,15 @@ describe("the push stream comes back by itself", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(arpc.isChannelOpen()).toBe(false);
     const tries: number[] = [];
-    for (const wait of [999, 1, 1599, 1, 1999, 1, 2000]) {
+    for (const wait of [999, 1, 1399, 1, 1499, 1, 1500]) {
       await vi.advanceTimersByTimeAsync(wait);
       tries.push(streamsAsked());
     }
-    // Tries at 1 s, 2.6 s, 4.6 s (2.56 s capped at 2 s) and 6.6 s after the failure.
+    // Tries 1 s, 1.4 s, then 1.5 s (1.96 s capped) apart.
     expect(tries).toEqual([1, 2, 2, 3, 3, 4, 5]);
 
     setDown(false);
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(streamsAsked()).toBe(6);
     expect(arpc.isChannelOpen()).toBe(true);
     // Reopened: the recent list comes from the service again and open conversations are told.

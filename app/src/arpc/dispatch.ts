@@ -72,9 +72,10 @@ export const REOPEN_GROWTH = [1.4, 1.8] as const;
 /**
  * The ceiling of the delay. The service runs on the same device, so a reopening is a local
  * connection that costs next to nothing when it fails; the low ceiling brings the app back within
- * two seconds of a restarted service however long it was down.
+ * two seconds of a restarted service however long it was down (the wait, then the ping and the
+ * catch-up).
  */
-export const REOPEN_MAX_DELAY_MS = 2000;
+export const REOPEN_MAX_DELAY_MS = 1500;
 
 interface ChannelState {
   /** Set up and not closed: the stream is kept open. */

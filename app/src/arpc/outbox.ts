@@ -13,6 +13,11 @@ import type { Arpc } from "./index.js";
 
 /** The preference that keeps the unsent messages of this device (a JSON list). */
 export const UNSENT_PREF = "unsentMessages";
+/**
+ * What the user is told when a message did not reach the service: the transport's own text
+ * ("Failed to fetch", a socket path) is for the log only.
+ */
+export const NOT_SENT_TEXT = "消息未发出，连接恢复后将自动重发";
 /** How long one try may take before it counts as failed (the service may have stored it anyway). */
 export const SEND_TIMEOUT_MS = 30_000;
 
@@ -140,10 +145,11 @@ async function tryOnce(arpc: Arpc, unsent: UnsentMessage): Promise<SendOutcome> 
     entries.delete(unsent.key);
     outcome = { sent: true, reply, unsent };
   } catch (e) {
-    const failed = { ...unsent, failed: true, refused: !isTransportFailure(e) };
+    const refused = !isTransportFailure(e);
+    const failed = { ...unsent, failed: true, refused };
     if (entries.has(unsent.key)) entries.set(unsent.key, failed);
-    const reason = handleError(e);
-    debug("sendPrivateMessage error " + reason);
+    debug("sendPrivateMessage error " + failureText(e));
+    const reason = refused ? handleError(e) : NOT_SENT_TEXT;
     outcome = { sent: false, reason, unsent: failed };
   }
   void save(arpc, entries);

@@ -19,6 +19,7 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import type { Arpc } from "../arpc/index.js";
+import { NOT_SENT_TEXT } from "../arpc/outbox.js";
 import { makeTestClient } from "../arpc/testing/client.js";
 import {
   makeEvent,
@@ -322,6 +323,8 @@ describe("sending", () => {
     await first.chat.sendText("在吗");
     await flush();
     expect(first.chat.getSnapshot()).toMatchObject([{ text: "在吗", status: "error" }]);
+    // The transport's own text stays in the log.
+    expect(first.notices).toEqual([NOT_SENT_TEXT]);
 
     // The page is reloaded: a new client on the same device preferences.
     first.chat.close();
