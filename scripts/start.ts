@@ -70,10 +70,27 @@ async function buildApp(): Promise<void> {
   await build({ configFile: join(appRoot, "vite.config.ts"), mode: "production", logLevel: "warn" });
 }
 
-/** The environment file the app reads: only what a browser may see (the public root, never a key). */
+/** Map settings of the app taken from the start command's environment, when set. */
+const MAP_SETTINGS: [key: string, variable: string][] = [
+  // The map web API's browser key: it travels in every request the page makes, so it is no secret.
+  ["tiandituKey", "RAVLO_TIANDITU_KEY"],
+  ["mapApiBase", "RAVLO_MAP_API_BASE"],
+  ["mapTileBase", "RAVLO_MAP_TILE_BASE"],
+  ["mapApps", "RAVLO_MAP_APPS"],
+];
+
+/**
+ * The environment file the app reads: only what a browser may see (the public root and the map
+ * settings, never the channel's key).
+ */
 function writeAppEnv(dataRoot: string, caCertPem: string): void {
   const file = join(dataRoot, "app.env");
-  const text = formatEnv({ gcroot: caCertPem });
+  const map: Record<string, string> = {};
+  for (const [key, variable] of MAP_SETTINGS) {
+    const value = process.env[variable];
+    if (value !== undefined) map[key] = value;
+  }
+  const text = formatEnv({ gcroot: caCertPem, ...map });
   if (!existsSync(file) || readFileSync(file, "utf8") !== text) writeFileSync(file, text, { mode: 0o644 });
 }
 

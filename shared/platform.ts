@@ -102,7 +102,7 @@ export interface PermissionsCapability {
 // Web access. A browser page may not reach arbitrary sites (and should not hand them the user's
 // address), so the browser build sends every request through the device host, which fetches public
 // addresses only: loopback, private, link-local and multicast targets are refused, also after
-// redirects.
+// redirects. The map's requests (`get`, `cachedUrl`) go to the allow-listed map hosts only.
 
 export interface WebPreview {
   /** The page's address after redirects. */
@@ -113,7 +113,7 @@ export interface WebPreview {
   image?: string;
 }
 
-export interface HttpCapability {
+export interface HttpCapability extends CachedHttpCapability {
   /** Title, description and picture address of a web page, or null when it has none or is refused. */
   linkPreview(url: string): Promise<WebPreview | null>;
   /** The body of a web file (an http file message); fails on any refusal. */
@@ -202,8 +202,8 @@ export interface OpenerCapability {
  * browser build implements it in app/src/platform/web, and a test hands in one object. The client
  * holds it (`garpc.platform`); screens take capabilities from there, never from module state.
  *
- * A feature that needs a new facility adds one member here with its interface above (next: location,
- * audio, alipay, the map-app launcher, csv and archive), implements it in app/src/platform/web, and
+ * A feature that needs a new facility adds one member here with its interface above (next: audio,
+ * alipay, csv and archive), implements it in app/src/platform/web, and
  * gives the test platforms (app/src/ui/testing/fakePlatform.ts, app/src/arpc/testing/memoryPlatform.ts,
  * shared/testing/nodePlatform.ts) a fake of it.
  */
@@ -221,4 +221,86 @@ export interface Platform {
   pickers: PickersCapability;
   scanner: ScannerCapability;
   opener: OpenerCapability;
+  /** Device location, shaped after the phone's location SDK. */
+  location: LocationCapability;
+  /** Map applications to hand a place to. */
+  mapApps: MapAppsCapability;
+}
+
+// ---- device location (shaped after the phone's location SDK) ----
+
+/** One result of the location SDK, with the SDK's own names (latitude, longitude, address, description, errorCode, …). */
+export type LocationResult = Readonly<Record<string, string | number | boolean | undefined>>;
+
+/** The SDK's locating options, with its own value codes. */
+export interface LocationOptions {
+  /** 2: high accuracy. */
+  locationMode: number;
+  /** Milliseconds between two fixes of a continuous run. */
+  locationInterval: number;
+  needAddress: boolean;
+  /** 1: Chinese. */
+  geoLanguage: number;
+  onceLocation: boolean;
+  pausesLocationUpdatesAutomatically: boolean;
+  /** 0: best. */
+  desiredAccuracy: number;
+  /** Metres; -1 for none. */
+  distanceFilter: number;
+  /** 1: full accuracy. */
+  desiredLocationAccuracyAuthorizationMode: number;
+  fullAccuracyPurposeKey: string;
+}
+
+/** One client of the location SDK. */
+export interface LocationClient {
+  /** Calls the listener with every result; returns the unsubscribe function. */
+  onLocationChanged(listener: (result: LocationResult) => void): () => void;
+  setLocationOption(options: LocationOptions): void;
+  startLocation(): void;
+  stopLocation(): void;
+  destroy(): void;
+}
+
+export interface LocationCapability {
+  /** The SDK's privacy-compliance calls: its notice was shown (and contained in the app's own). */
+  updatePrivacyShow(hasContains: boolean, hasShow: boolean): void;
+  updatePrivacyAgree(hasAgree: boolean): void;
+  setApiKey(androidKey: string, iosKey: string): void;
+  createClient(): LocationClient;
+  /** True when the location permission is granted, or may still be granted at the SDK's prompt. */
+  requestPermission(): Promise<boolean>;
+}
+
+// ---- HTTP with an on-disk cache, and the map apps of the device ----
+
+/** One HTTP reply: its status and its body as text. */
+export interface HttpTextReply {
+  status: number;
+  text: string;
+}
+
+/** The map's part of web access: plain GETs of allowed hosts, and a disk cache for tiles. */
+export interface CachedHttpCapability {
+  /** A plain GET of an allowed host; the client percent-encodes what a URL may not hold. */
+  get(url: string): Promise<HttpTextReply>;
+  /**
+   * A URL the page can load `url` from through the device's disk cache: a stored copy is used
+   * without a request; a missing one is fetched with the given User-Agent and stored.
+   */
+  cachedUrl(url: string, userAgent: string): string;
+  /** Deletes cached copies stored more than `maxAgeMs` ago. */
+  purgeCache(maxAgeMs: number): Promise<void>;
+}
+
+/** A map application of the device. */
+export interface MapApp {
+  name: string;
+  /** Shows a marker at the GCJ-02 position with the title. */
+  showMarker(latitude: number, longitude: number, title: string): Promise<void>;
+}
+
+export interface MapAppsCapability {
+  /** The installed map applications, the preferred first; empty when there are none. */
+  installedMaps(): Promise<MapApp[]>;
 }

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
 import type { AdminTarget } from "../../shared/adminClient.js";
+import type { CachedHttpOptions } from "./cachedHttp.js";
 import { DeviceStore } from "./devices.js";
 import { consoleHostLogger, type HostLogger } from "./log.js";
 import { Links, type Upstream } from "./relay.js";
@@ -31,6 +32,8 @@ export interface DeviceHostOptions {
   limits?: Partial<Limits>;
   /** Where the host's log lines go; default the console. */
   log?: HostLogger;
+  /** Map tiles and the map web API (hosts, caps, clock); default from the environment's settings. */
+  cachedHttp?: CachedHttpOptions;
   /** Replaces the link to the service (tests of the host's own rules). */
   connectUpstream?: (device: {
     id: string;
@@ -60,6 +63,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     port: () => port,
     log,
+    cachedHttp: options.cachedHttp,
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

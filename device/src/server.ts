@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
+import { type CachedHttpOptions, cachedHttpOptionsFromEnv, handleCachedHttp } from "./cachedHttp.js";
 import { type Device, DeviceStore, type PrefValue } from "./devices.js";
 import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
 import { checkHostAndOrigin, HttpError, readBody, sendJson, sendText } from "./http.js";
@@ -30,6 +31,8 @@ export interface HostContext {
   /** The port the server listens on, once known: the Host check needs it. */
   port: () => number;
   log: HostLogger;
+  /** Map tiles and the map web API; default from the environment's settings. */
+  cachedHttp?: CachedHttpOptions;
 }
 
 function allow(req: IncomingMessage, ...methods: string[]): void {
@@ -139,6 +142,10 @@ async function route(ctx: HostContext, req: IncomingMessage, res: ServerResponse
     return relayCall(ctx.links, device, path.slice("/rpc".length), req, res, ctx.limits.rpcBody);
   }
   if (path.startsWith("/api/web/")) return ctx.devices.require(req) && handleWebRequest(url, req, res);
+  if (path.startsWith("/api/http/")) {
+    ctx.cachedHttp ??= cachedHttpOptionsFromEnv();
+    return handleCachedHttp(ctx.devices.require(req), url, req, res, ctx.cachedHttp);
+  }
   if (path.startsWith("/api/")) return handleApi(ctx, url, req, res);
   if (path === "/file") {
     allow(req, "GET", "HEAD");

@@ -1,17 +1,42 @@
 // Test stand-ins for the facilities that need a person at the device (pickers, the scanner, opening
-// files, permission prompts) or the open web: they answer as a user who gives up or denies, and
+// files, permission prompts, location, map apps) or the open web: they answer as a user who gives up or denies, and
 // web access fails, so nothing a test did not ask for reaches outside.
 import type { Platform } from "../platform.js";
 
-export type DeviceFacilities = Pick<Platform, "permissions" | "http" | "pickers" | "scanner" | "opener">;
+export type DeviceFacilities = Pick<
+  Platform,
+  "permissions" | "http" | "pickers" | "scanner" | "opener" | "location" | "mapApps"
+>;
 
 export function deviceFacilities(): DeviceFacilities {
   const offline = (url: string) => Promise.reject(new Error(`no web access in tests: ${url}`));
   return {
     permissions: { request: async () => "denied", openSettings: async () => {} },
-    http: { linkPreview: async () => null, fetchBytes: offline, imageUrl: (url) => url },
+    http: {
+      linkPreview: async () => null,
+      fetchBytes: offline,
+      imageUrl: (url) => url,
+      get: offline,
+      cachedUrl: (url) => url,
+      purgeCache: async () => {},
+    },
     pickers: { pickImage: async () => null, pickVideo: async () => null, pickFile: async () => null },
     scanner: { scan: async () => "-1" },
     opener: { open: async () => {} },
+    // Location refused, as by a user who denies the prompt; no map app installed.
+    location: {
+      updatePrivacyShow() {},
+      updatePrivacyAgree() {},
+      setApiKey() {},
+      requestPermission: async () => false,
+      createClient: () => ({
+        onLocationChanged: () => () => {},
+        setLocationOption() {},
+        startLocation() {},
+        stopLocation() {},
+        destroy() {},
+      }),
+    },
+    mapApps: { installedMaps: async () => [] },
   };
 }

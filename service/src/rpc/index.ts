@@ -21,6 +21,7 @@ import { catalogHandlers } from "./catalog.js";
 import { chatHandlers } from "./chat.js";
 import { deviceHandlers } from "./device.js";
 import { inviteHandlers } from "./invite.js";
+import { locationHandlers } from "./location.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
 
@@ -32,6 +33,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   inviteHandlers,
   adminHandlers,
   catalogHandlers,
+  locationHandlers,
 ];
 
 /** Methods (generated local names) served to a device nobody is signed in on. */

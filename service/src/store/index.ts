@@ -20,6 +20,7 @@ import { type BlobStore, FileBlobStore } from "../blobs.js";
 import { type CodeStore, SqliteCodeStore } from "./codes.js";
 import { type Db, openDatabase } from "./db.js";
 import { type InviteStore, SqliteInviteStore } from "./invites.js";
+import { type LocationStore, SqliteLocationStore } from "./locations.js";
 import { type MerchantStore, SqliteMerchantStore } from "./merchants.js";
 import { type MessageStore, SqliteMessageStore } from "./messages.js";
 import { type OutboxStore, SqliteOutboxStore } from "./outbox.js";
@@ -39,6 +40,7 @@ export interface Stores {
   invites: InviteStore;
   merchants: MerchantStore;
   subjects: SubjectStore;
+  locations: LocationStore;
 }
 
 export interface OpenStores {
@@ -63,6 +65,7 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       invites: new SqliteInviteStore(db),
       merchants: new SqliteMerchantStore(db),
       subjects,
+      locations: new SqliteLocationStore(db),
     };
     return { stores, close: () => db.close() };
   } catch (err) {

@@ -4,6 +4,7 @@
 // (the first is version 1).
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
 import { invitesMigration } from "./invites.js";
+import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
 import { messageKeysMigration, messagesMigration } from "./messages.js";
 import { passwordTriesMigration } from "./passwordTries.js";
@@ -115,5 +116,6 @@ export const migrations: Migration[] = [
       ALTER TABLE invite_redemptions DROP COLUMN reward_amount;
     `,
   },
-  /* 8 */ messageKeysMigration,
+  /* 8 */ locationsMigration,
+  /* 9 */ messageKeysMigration,
 ];

@@ -10,6 +10,8 @@ import { createWebFiles } from "./files.js";
 import { createHostClient, type FetchFn } from "./hostClient.js";
 import { createWebHttp } from "./http.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
+import { createWebLocation } from "./location.js";
+import { createWebMapApps } from "./mapApps.js";
 import { createWebOpener } from "./opener.js";
 import { createWebPermissions, type WebPermissionsOptions } from "./permissions.js";
 import { createWebPrefs } from "./prefs.js";
@@ -60,6 +62,14 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     // loads beside the first screen instead of before it.
     pickers: lazyPickers(() => import("./pickers.js").then((m) => m.createWebPickers(files)), preload),
     scanner: lazyScanner(() => import("./scanner.js").then((m) => m.createWebScanner()), preload),
+    mapApps: createWebMapApps(async () => (await hosted.env.load()).mapApps),
+    location: createWebLocation({
+      geolocation: navigator.geolocation,
+      permissions: navigator.permissions,
+      // The geocoder loads with the map code, not with the first screen.
+      describe: async (latitude, longitude) =>
+        (await import("../../map/services.js")).describePlace(latitude, longitude),
+    }),
   };
 }
 
