@@ -121,6 +121,29 @@ describe("opening a conversation", () => {
     expect(sent.map((m) => m.type)).toEqual([MsgType.MSG_HEARTBEAT]);
   });
 
+  it("loads the history again when the push stream is back, keeping what is on screen", async () => {
+    const history = [makeMsgPrivate({ uid: "1734567000001", from: bob, to: me, description: "一" })];
+    const { arpc, chat } = await open({
+      [op.getMsgListPrivate]: () => ({ privates: history }),
+      [op.sendPrivateMessage]: (m) => {
+        if (m.type === MsgType.MSG_HEARTBEAT) return {};
+        throw new ConnectError("down", Code.Unavailable);
+      },
+    });
+    await chat.sendText("没发出");
+    await flush();
+    // Sent while this phone's stream was down: pushed to nobody.
+    history.push(makeMsgPrivate({ uid: "1734567000002", from: bob, to: me, description: "二" }));
+    arpc.streamReopened.add(true);
+    await flush();
+    expect(chat.getSnapshot().map((m) => (m.kind === "text" ? m.text : m.kind))).toEqual([
+      "没发出",
+      "二",
+      "一",
+    ]);
+    chat.close();
+  });
+
   it("keeps loading when one history message cannot be mapped", async () => {
     const history = [
       makeMsgPrivate({ uid: "1734567000001", from: bob }),
