@@ -162,6 +162,8 @@ function tryKey(arpc: Arpc, unsent: UnsentMessage): Promise<SendOutcome | undefi
   const state = stateOf(arpc);
   const running = state.inFlight.get(unsent.key);
   if (running) return running;
+  // Sent meanwhile (two retries computed their lists at the same time): nothing left to do.
+  if (state.entries && !state.entries.has(unsent.key)) return Promise.resolve(undefined);
   const attempt = tryOnce(arpc, unsent).finally(() => state.inFlight.delete(unsent.key));
   state.inFlight.set(unsent.key, attempt);
   return attempt;
