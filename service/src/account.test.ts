@@ -239,22 +239,26 @@ describe("the signed-in user's record", () => {
     uid = (await t.signIn(a)).user.uid;
   });
 
-  it("updates the name and replaces the address list as a whole", async () => {
+  it("applies a plain update as a whole record: name and address list as given", async () => {
     await a.client[op.setUserPlain]({ uid, name: "小王" });
     const addrs = [
       { name: "张三", phone: "13800138000", address: "北京市朝阳区一号" },
       { uid: "home", name: "李四", phone: "13900139000", address: "上海市浦东新区二号" },
     ];
-    await a.client[op.setUserPlain]({ uid, addrs });
+    await a.client[op.setUserPlain]({ uid, name: "小王", addrs });
     let me = await a.client[op.getUser]({ uid });
     expect(me.name).toBe("小王");
     expect(me.addrs.map((x) => [x.name, x.address])).toEqual(addrs.map((x) => [x.name, x.address]));
     expect(me.addrs[0].uid).not.toBe(""); // the service names new addresses
     expect(me.addrs[1].uid).toBe("home");
 
-    // Deleting the last address sends an empty list.
-    await a.client[op.setUserPlain]({ uid, addrs: [me.addrs[1]] });
-    await a.client[op.setUserPlain]({ uid, addrs: [] });
+    // An empty name confirmed with the current addresses keeps them.
+    await a.client[op.setUserPlain]({ uid, name: "", addrs: me.addrs });
+    me = await a.client[op.getUser]({ uid });
+    expect([me.name, me.addrs.length]).toEqual(["", 2]);
+    // Deleting the last address keeps the name the record carries.
+    await a.client[op.setUserPlain]({ uid, name: "小王", addrs: [me.addrs[1]] });
+    await a.client[op.setUserPlain]({ uid, name: "小王", addrs: [] });
     me = await a.client[op.getUser]({ uid });
     expect(me.addrs).toEqual([]);
     expect(me.name).toBe("小王");

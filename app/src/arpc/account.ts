@@ -1,7 +1,7 @@
 // Sign-in, registration and the user record.
-import { clone, create, type MessageInitShape, toJsonString } from "@bufbuild/protobuf";
+import { create, type MessageInitShape, toJsonString } from "@bufbuild/protobuf";
 
-import { AddressSchema, type SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { type SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
 import { failureText, guarded, guardedMessage } from "./guard.js";
@@ -62,11 +62,8 @@ export const accountOps: AccountOps & ThisType<Arpc> = {
   },
 
   setUserName(name) {
-    return this.setUser({
-      uid: this.user.uid,
-      name,
-      addrs: this.user.addrs.map((a) => clone(AddressSchema, a)),
-    });
+    // A plain update is a whole record: it carries the current addresses.
+    return this.setUser({ uid: this.user.uid, name, addrs: this.user.addrs });
   },
 
   setUser(init) {

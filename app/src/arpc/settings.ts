@@ -73,6 +73,7 @@ export const settingsOps: SettingsOps & ThisType<Arpc> = {
   async setUserAddrs(addrs) {
     // Copies, so that neither the record nor the request changes when the caller's list does.
     this.user = { ...this.user, addrs: addrs.map((a) => clone(AddressSchema, a)) };
+    // A plain update is a whole record: it carries the current name.
     await this.setUser({
       uid: this.user.uid,
       name: this.user.name,

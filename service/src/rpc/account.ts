@@ -157,23 +157,15 @@ export function accountHandlers(s: Services): AreaHandlers {
       return presentUser(s, deviceOf(ctx), row, row.uid === caller.uid);
     },
 
-    // setUser, plain update: a name, or the whole address list.
+    // setUser, plain update: the record as a whole. proto3 cannot tell an absent field from an empty
+    // one, so the record carries both the name and the full address list, and both are stored as
+    // given: a name change carries the current addresses, an address change the current name.
     async [op.setUserPlain](req, ctx) {
       const caller = await requireCaller(s, ctx);
       requireSelf(caller, req.uid);
       if (req.name.length > MAX_NAME_LENGTH) throw refusals.invalid(texts.nameTooLong);
       const addresses = validAddresses(req.addrs);
-      const now = s.now();
-      // proto3 cannot tell "no list" from "empty list": a record naming the user carries a new name
-      // (and addresses only when it lists some); a record without a name is an address-list update,
-      // where an empty list means the last address was deleted.
-      await s.users.updateProfile(
-        caller.uid,
-        req.name !== ""
-          ? { name: req.name, addresses: addresses.length > 0 ? addresses : undefined }
-          : { addresses },
-        now,
-      );
+      await s.users.updateProfile(caller.uid, { name: req.name, addresses }, s.now());
       return create(EmptySchema);
     },
 
