@@ -59,13 +59,13 @@ const r = {
     ],
   },
   // What of shared/ a browser can load: generated code, field-number JSON, input rules, number text,
-  // operation names, file names and the capability types. The rest (channel, admin client, path
-  // confinement, Node test platform) needs Node.
+  // operation names, file names, the capability types, archive kinds, vendor limits, audio capability types and
+  // WAV files. The rest (channel, admin client, path confinement, Node test platform) needs Node.
   browserSafeShared: {
     patterns: [
       {
         regex:
-          "^(\\.\\./)+shared/(?!(gen/[\\w.-]+|fieldJson|inputRules|numberText|methods|fileName|platform)\\.js$)",
+          "^(\\.\\./)+shared/(?!(gen/[\\w.-]+|fieldJson|inputRules|numberText|methods|fileName|platform|archiveKind|vendorLimits|audio|wav)\\.js$)",
         message: "The app may import only the browser-safe modules of shared/.",
       },
     ],

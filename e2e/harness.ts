@@ -1,7 +1,7 @@
 // Journeys start the app the way a user does (`npm start` on a fresh data root) and drive it in
 // Chromium, one browser context per phone.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -23,9 +23,20 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+export interface StartAppOptions {
+  /** Service settings written before the first start (the rest keep their defaults). */
+  serviceSettings?: Record<string, unknown>;
+}
+
 /** Runs `npm start -- --data <fresh dir> --port 0` and waits for the address it prints. */
-export async function startApp(): Promise<RunningApp> {
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
   const dataRoot = mkdtempSync(join(tmpdir(), "ravlo-e2e-"));
+  if (options.serviceSettings) {
+    mkdirSync(join(dataRoot, "service"), { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataRoot, "service", "settings.json"), JSON.stringify(options.serviceSettings), {
+      mode: 0o600,
+    });
+  }
   const child = spawn("npm", ["start", "--", "--data", dataRoot, "--port", "0"], {
     cwd: repo,
     // Its own process group, so teardown reaches npm, tsx and the program they started.
@@ -115,7 +126,14 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launchBrowser(): Promise<Browser> {
+export interface LaunchOptions {
+  /** A WAV file the fake microphone plays, looping, instead of its beep. */
+  fakeAudioCapture?: string;
+  /** False: no automatic yes to camera and microphone prompts (headless Chromium then refuses them). */
+  grantMedia?: boolean;
+}
+
+export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -127,7 +145,8 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
+      ...(options.grantMedia === false ? [] : ["--use-fake-ui-for-media-stream"]),
+      ...(options.fakeAudioCapture ? [`--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`] : []),
     ],
   });
 }

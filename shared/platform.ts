@@ -2,6 +2,11 @@
 // the browser build implements them in app/src/platform/web, Node tests implement them over the real channel.
 import type { Transport } from "@connectrpc/connect";
 
+import type { AudioCapability } from "./audio.js";
+
+// The recorder and the player have their own module; they are part of the platform all the same.
+export type * from "./audio.js";
+
 /** Settings of the secured channel to the device's Local RPC service. */
 export interface ChannelOptions {
   /** Unix-domain socket of the service: `<documents>/socket`. */
@@ -87,12 +92,30 @@ export interface ConnectivityCapability {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/** Archives on the device: show pages travel as zip (or tar) archives of a folder. */
+export interface ArchiveCapability {
+  /**
+   * Unpacks the archive into `dir`, replacing what the folder held, once every entry has passed
+   * its checks; the kind comes from the file name's ending (zip, tar, tar.gz, tar.bz2, tar.xz).
+   * A refused archive rejects with an Error whose message is the text for the user, and
+   * leaves the folder as it was.
+   */
+  unpack(archivePath: string, dir: string): Promise<void>;
+  /** Packs every file and subdirectory of `dir`, links followed, into the zip file `zipPath`. */
+  packZip(dir: string, zipPath: string): Promise<void>;
+}
+
 export type PermissionOutcome = "granted" | "denied" | "permanentlyDenied";
 
 /** Runtime permissions the app asks for; features add theirs to the union. */
 export type PermissionName = "microphone";
 
+/** What the platform knows without asking: "undetermined" until the user has been asked. */
+export type PermissionStatus = PermissionOutcome | "undetermined";
+
 export interface PermissionsCapability {
+  /** The permission's current status; never prompts. */
+  status(name: PermissionName): Promise<PermissionStatus>;
   /** Asks for the permission (prompting where the platform does) and reports the outcome. */
   request(name: PermissionName): Promise<PermissionOutcome>;
   /** Shows the app's page of the system settings (in a browser: how to allow the permission). */
@@ -202,8 +225,8 @@ export interface OpenerCapability {
  * browser build implements it in app/src/platform/web, and a test hands in one object. The client
  * holds it (`garpc.platform`); screens take capabilities from there, never from module state.
  *
- * A feature that needs a new facility adds one member here with its interface above (next: audio,
- * alipay, csv and archive), implements it in app/src/platform/web, and
+ * A feature that needs a new facility adds one member here with its interface above (next: audio
+ * and alipay), implements it in app/src/platform/web, and
  * gives the test platforms (app/src/ui/testing/fakePlatform.ts, app/src/arpc/testing/memoryPlatform.ts,
  * shared/testing/nodePlatform.ts) a fake of it.
  */
@@ -221,10 +244,12 @@ export interface Platform {
   pickers: PickersCapability;
   scanner: ScannerCapability;
   opener: OpenerCapability;
+  audio: AudioCapability;
   /** Device location, shaped after the phone's location SDK. */
   location: LocationCapability;
   /** Map applications to hand a place to. */
   mapApps: MapAppsCapability;
+  archive: ArchiveCapability;
 }
 
 // ---- device location (shaped after the phone's location SDK) ----

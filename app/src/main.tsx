@@ -3,18 +3,18 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
+import { PermissionSettingsPage } from "./chat/voice/PermissionSettingsPage.js";
 import { MyApp } from "./MyApp.js";
+import { nav } from "./nav/index.js";
 import { createWebPlatform } from "./platform/web/index.js";
 import { APP_LOCALE } from "./ui/muiTheme.js";
-import { showNotice } from "./ui/notice.js";
 import { debug } from "./utils/log.js";
-
-/** How to allow a blocked permission, where a phone would open the app's settings page. */
-const SETTINGS_HELP_TEXT = "请在浏览器地址栏左侧的网站设置中允许此权限";
 
 export async function main(): Promise<void> {
   const platform = createWebPlatform({
-    showSettingsHelp: () => showNotice(SETTINGS_HELP_TEXT, 4000),
+    // Where a phone would open the app's page of the system settings: a page that says how to allow
+    // the permission in the browser.
+    showSettingsHelp: () => void nav.push(<PermissionSettingsPage />),
     preload: true,
   });
   garpc.installPlatform(platform);

@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
+import { handlePack, handleUnpack } from "./archive.js";
 import { type CachedHttpOptions, cachedHttpOptionsFromEnv, handleCachedHttp } from "./cachedHttp.js";
 import { type Device, DeviceStore, type PrefValue } from "./devices.js";
 import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
@@ -94,6 +95,12 @@ async function handleApi(
     case "/api/files/mkdirs":
       allow(req, "POST");
       return handleMkdirs(device, url, res);
+    case "/api/archive/unpack":
+      allow(req, "POST");
+      return handleUnpack(device, url, res);
+    case "/api/archive/pack":
+      allow(req, "POST");
+      return handlePack(device, url, res);
     default:
       throw new HttpError(404, "Not found");
   }

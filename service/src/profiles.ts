@@ -9,6 +9,7 @@ import { AddressSchema, CouponSchema, type User, UserSchema } from "../../shared
 import type { DeviceInfo, Services } from "./context.js";
 import { fromCents } from "./money.js";
 import type { UserRow } from "./store/users.js";
+import { presentVendor } from "./vendorProfiles.js";
 
 export function avatarPath(device: DeviceInfo, fileName: string): string {
   return join(device.documents, "storage", "avatar", fileName);
@@ -46,6 +47,8 @@ export async function presentUser(
     registered: BigInt(row.registered),
     updated: BigInt(row.updated),
   });
+  // A vendor's record carries its profile, goods and show (placed on the device now); the payee only to itself.
+  user.vendor = await presentVendor(s, device, row.uid, own);
   if (own) {
     // Only the signed-in caller is handed its own record, so it always reads as signed in.
     user.login = true;

@@ -6,6 +6,8 @@ import { join } from "node:path";
 
 import { DEFAULT_MAX_ATTACHMENT_BYTES } from "./rpc/attachments.js";
 import { DEFAULT_INVITE_AMOUNTS } from "./rpc/invite.js";
+import { DEFAULT_MAX_GOODS_BYTES } from "./rpc/vendors.js";
+import { DEFAULT_MAX_SHOW_ARCHIVE_BYTES } from "./shows.js";
 
 export interface Settings {
   /** Key text handed out by getKeys("amap"): Android key, iOS key, web key, comma-separated. */
@@ -31,6 +33,10 @@ export const defaultSettings: Settings = {
   maxAttachmentBytes: DEFAULT_MAX_ATTACHMENT_BYTES,
   inviteVoucherAmount: DEFAULT_INVITE_AMOUNTS.voucher,
   inviteRewardAmount: DEFAULT_INVITE_AMOUNTS.reward,
+  maxShowArchiveBytes: DEFAULT_MAX_SHOW_ARCHIVE_BYTES,
+  maxGoodsBytes: DEFAULT_MAX_GOODS_BYTES,
+  // true keeps every payee sign-up pending (`account` stays empty), as before a contract is approved.
+  payeeSignupPending: false,
 };
 
 export function settingsFile(serviceDir: string): string {

@@ -1,17 +1,52 @@
 // Test stand-ins for the facilities that need a person at the device (pickers, the scanner, opening
-// files, permission prompts, location, map apps) or the open web: they answer as a user who gives up or denies, and
-// web access fails, so nothing a test did not ask for reaches outside.
-import type { Platform } from "../platform.js";
+// files, permission prompts, the microphone and loudspeaker, location, map apps) or the open web:
+// they answer as a user who gives up or denies, and web access fails, so nothing a test did not ask
+// for reaches outside.
+import type { AudioCapability, Platform } from "../platform.js";
 
 export type DeviceFacilities = Pick<
   Platform,
-  "permissions" | "http" | "pickers" | "scanner" | "opener" | "location" | "mapApps"
+  "permissions" | "http" | "pickers" | "scanner" | "opener" | "location" | "mapApps" | "audio"
 >;
+
+/** No microphone: a recording never starts. No loudspeaker: a player loads nothing and never plays. */
+function silentAudio(): AudioCapability {
+  const none = () => () => {};
+  return {
+    createRecorder: () => ({
+      open: async () => {},
+      close: async () => {},
+      setSubscriptionDuration: () => {},
+      onProgress: none,
+      onInterrupted: none,
+      start: () => Promise.reject(new Error("no microphone in tests")),
+      pause: async () => {},
+      resume: async () => {},
+      stop: async () => undefined,
+    }),
+    createPlayer: () => ({
+      setReleaseMode: async () => {},
+      setSourceDeviceFile: async () => {},
+      resume: async () => {},
+      pause: async () => {},
+      stop: async () => {},
+      release: async () => {},
+      onPlayerStateChanged: none,
+      onDurationChanged: none,
+      onPositionChanged: none,
+    }),
+    configureSpeechSession: async () => {},
+  };
+}
 
 export function deviceFacilities(): DeviceFacilities {
   const offline = (url: string) => Promise.reject(new Error(`no web access in tests: ${url}`));
   return {
-    permissions: { request: async () => "denied", openSettings: async () => {} },
+    permissions: {
+      status: async () => "denied",
+      request: async () => "denied",
+      openSettings: async () => {},
+    },
     http: {
       linkPreview: async () => null,
       fetchBytes: offline,
@@ -38,5 +73,6 @@ export function deviceFacilities(): DeviceFacilities {
       }),
     },
     mapApps: { installedMaps: async () => [] },
+    audio: silentAudio(),
   };
 }

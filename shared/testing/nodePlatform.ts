@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 import type { Transport } from "@connectrpc/connect";
 
+import { packDirectory, unpackArchive } from "../archive/index.js";
 import { createNodeTransport } from "../channelTransport.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../platform.js";
 import { type DeviceFacilities, deviceFacilities } from "./deviceFacilities.js";
@@ -157,6 +158,14 @@ export function makeNodePlatform(options: NodePlatformOptions): NodePlatform {
       onChange(listener) {
         onlineListeners.add(listener);
         return () => onlineListeners.delete(listener);
+      },
+    },
+    archive: {
+      async unpack(archivePath, dir) {
+        await unpackArchive(archivePath, dir);
+      },
+      async packZip(dir, zipPath) {
+        await packDirectory(dir, zipPath);
       },
     },
     ...deviceFacilities(),

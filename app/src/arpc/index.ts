@@ -38,6 +38,7 @@ import { type OrderOps, orderOps } from "./orders.js";
 import { type OutboxOps, outboxOps } from "./outbox.js";
 import { type SettingsOps, settingsOps } from "./settings.js";
 import { type StartupOps, startupOps } from "./startup.js";
+import { type VendorOps, vendorOps } from "./vendors.js";
 
 export { Broadcast, type Subscribable } from "./broadcast.js";
 export { convert, type RpcApiClient } from "./core.js";
@@ -46,12 +47,30 @@ export { getEnv, loadEnv } from "./env.js";
 export { failureText, guarded, guardedMessage, handleError } from "./guard.js";
 
 /** The operations of every area. */
-type AreaOps = StartupOps & PushOps & AccountOps & SettingsOps & ChatOps & OutboxOps & OrderOps & ShowOps;
+type AreaOps = StartupOps &
+  PushOps &
+  AccountOps &
+  SettingsOps &
+  ChatOps &
+  OutboxOps &
+  OrderOps &
+  ShowOps &
+  VendorOps;
 
 /** The client: the shared state of `ArpcCore` with the operations of every area. */
 export type Arpc = ArpcCore & AreaOps;
 
-const AREAS = [startupOps, pushOps, accountOps, settingsOps, chatOps, outboxOps, orderOps, showOps] as const;
+const AREAS = [
+  startupOps,
+  pushOps,
+  accountOps,
+  settingsOps,
+  chatOps,
+  outboxOps,
+  orderOps,
+  showOps,
+  vendorOps,
+] as const;
 
 type Intersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
 // Does not compile when an area's interface is in AreaOps but its object is missing from AREAS.

@@ -37,6 +37,8 @@ import {
   mimeTypeOf,
   type TextMessage,
 } from "./mapping/index.js";
+import { MusicPlayer } from "./voice/MusicPlayer.js";
+import { useVoiceRecording } from "./voice/useVoiceRecording.js";
 
 export interface ChatPageProps {
   /** The signed-in user. */
@@ -62,7 +64,9 @@ async function pickAndSend(
 }
 
 export function ChatPage({ user, peer, title }: ChatPageProps) {
-  const colors = CustomTheme.custom(useTheme()).colorTheme;
+  const theme = useTheme();
+  const colors = CustomTheme.custom(theme).colorTheme;
+  const dark = theme.palette.mode === "dark";
   const { container } = usePageLayer();
   const [conversation] = useState(
     () => new Conversation(garpc, user, peer, { notify: (t) => showNotice(t) }),
@@ -73,6 +77,19 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
   }, [conversation]);
   const messages = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const isSystem = conversation.isSystem;
+  const voice = useVoiceRecording({
+    enabled: !isSystem,
+    deps: () => ({
+      audio: garpc.platform.audio,
+      permissions: garpc.platform.permissions,
+      tmpPath: () => garpc.tmpPath,
+      now: () => Date.now(),
+    }),
+    onVoiceDone: (path) => conversation.sendVoice(path),
+    dark,
+    accent: colors.accent,
+    textColor: dark ? "#fff" : "#000",
+  });
 
   const [pressMenu, setPressMenu] = useState<{ message: ChatMessage; at: PressPoint } | null>(null);
   const [titleMenu, setTitleMenu] = useState<HTMLElement | null>(null);
@@ -125,6 +142,9 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         ),
       longPressFor: (m) =>
         DOWNLOADABLE_KINDS.has(m.kind) ? (at) => setPressMenu({ message: m, at }) : undefined,
+      renderAudio: (m, mine) => (
+        <MusicPlayer key={m.uri} path={m.uri} mine={mine} audio={garpc.platform.audio} />
+      ),
       requestPreview: (m: TextMessage, link: string) => {
         if (!conversation.claimPreview(m.id)) return;
         garpc.platform.http
@@ -313,6 +333,8 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           )
         }
         onSendPressed={(text) => void conversation.sendText(text)}
+        mic={voice.mic}
+        recording={voice.field || voice.panel ? { field: voice.field, panel: voice.panel } : undefined}
       />
       <Menu
         open={pressMenu !== null}

@@ -35,9 +35,16 @@ export interface CustomBottomWidgetProps {
   onSendPressed: (text: string) => void;
   /** The microphone button of voice messages, shown while the field is empty (private conversations). */
   mic?: ReactNode;
+  /**
+   * Voice recording in progress: `field` takes the text field's place while the microphone is held,
+   * `panel` the whole row's while the recording is locked or paused. The text field stays mounted
+   * underneath, so what was typed survives a recording.
+   */
+  recording?: { field?: ReactNode; panel?: ReactNode };
 }
 
 interface ChatFieldProps {
+  hidden?: boolean;
   leading?: ReactNode;
   trailing: ReactNode[];
   field: ReactNode;
@@ -45,13 +52,13 @@ interface ChatFieldProps {
 }
 
 /** The rounded box of the text field row: leading item, the field, trailing items. */
-export function ChatField({ leading, trailing, field, background }: ChatFieldProps) {
+export function ChatField({ hidden, leading, trailing, field, background }: ChatFieldProps) {
   return (
     <Box
       sx={{
+        display: hidden ? "none" : "flex",
         flex: 1,
         minWidth: 0,
-        display: "flex",
         alignItems: "flex-end",
         borderRadius: "24px",
         bgcolor: background,
@@ -174,45 +181,56 @@ export function CustomBottomWidget(props: CustomBottomWidgetProps) {
     action = round("位置", "chat.composer.location", <PlaceOutlined />, props.onLocationPressed);
   else action = props.mic ?? null;
 
+  const recordingField = props.recording?.field;
+  const recordingPanel = props.recording?.panel;
   return (
-    <Box
-      data-testid="chat.composer"
-      sx={{
-        display: "flex",
-        alignItems: "flex-end",
-        gap: "4px",
-        px: 1,
-        py: 1,
-        bgcolor: dark ? colors.bar : colors.surface,
-      }}
-    >
-      <ChatField
-        leading={leading}
-        trailing={trailing}
-        background={dark ? colors.bar : "#ececec"}
-        field={
-          <StyledTextField
-            ref={field}
-            placeholder="消息"
-            caretColor={colors.accent}
-            testId="chat.composer.input"
-            onTextChange={(text) => setHasText(text.trim() !== "")}
-          />
-        }
-      />
-      {action}
-      {!isSystem && (
-        <AttachmentPicker
-          open={pickerOpen}
-          onClose={() => setPickerOpen(false)}
-          background={dark ? colors.bar : colors.surface}
-          captionColor={colors.secondaryText}
-          onFile={props.onFileChosen}
-          onCameraImage={props.onImageFromCamera}
-          onCameraVideo={props.onVideoFromCamera}
-          onLocation={props.onLocationPressed}
+    <>
+      {recordingPanel}
+      <Box
+        data-testid="chat.composer"
+        sx={{
+          display: recordingPanel ? "none" : "flex",
+          alignItems: "flex-end",
+          gap: "4px",
+          px: 1,
+          py: 1,
+          bgcolor: dark ? colors.bar : colors.surface,
+        }}
+      >
+        {recordingField && (
+          <Box sx={{ flex: 1, minWidth: 0, borderRadius: "24px", bgcolor: dark ? colors.bar : "#ececec" }}>
+            {recordingField}
+          </Box>
+        )}
+        <ChatField
+          hidden={recordingField !== undefined}
+          leading={leading}
+          trailing={trailing}
+          background={dark ? colors.bar : "#ececec"}
+          field={
+            <StyledTextField
+              ref={field}
+              placeholder="消息"
+              caretColor={colors.accent}
+              testId="chat.composer.input"
+              onTextChange={(text) => setHasText(text.trim() !== "")}
+            />
+          }
         />
-      )}
-    </Box>
+        {action}
+        {!isSystem && (
+          <AttachmentPicker
+            open={pickerOpen}
+            onClose={() => setPickerOpen(false)}
+            background={dark ? colors.bar : colors.surface}
+            captionColor={colors.secondaryText}
+            onFile={props.onFileChosen}
+            onCameraImage={props.onImageFromCamera}
+            onCameraVideo={props.onVideoFromCamera}
+            onLocation={props.onLocationPressed}
+          />
+        )}
+      </Box>
+    </>
   );
 }

@@ -1,12 +1,16 @@
 // Puts the map screens where the rest of the app opens them: the conversation's location button
-// and location cards, and the position report of the public-demand conversation. The map code
+// and location cards, the position report of the public-demand conversation, and the vendor
+// screens' position and map. The map code
 // (Leaflet among it) loads when a map screen first opens. Also keys the location SDK after every
 // sign-in.
+import { lazy, Suspense } from "react";
+
 import { garpc } from "../arpc/index.js";
 import { installChatRoutes } from "../chat/chatRoutes.js";
 import { nav } from "../nav/index.js";
 import { debug } from "../utils/log.js";
-import { MapLocation } from "./mapLocation.js";
+import { installVendorMap, type VendorLocation } from "../vendor/vendorMap.js";
+import { isFailedFix, MapLocation } from "./mapLocation.js";
 import type { Poi } from "./poi.js";
 
 /** Opens the map page of a place. */
@@ -36,7 +40,40 @@ export function initLocation(): boolean {
   return last.address !== "";
 }
 
+const LazyMapPage = lazy(() => import("./MapPage.js").then((m) => ({ default: m.MapPage })));
+
+function VendorMapView({
+  latitude,
+  longitude,
+  height,
+}: {
+  latitude: number;
+  longitude: number;
+  height: number;
+}) {
+  return (
+    <div data-testid="vendorInfo.map" style={{ height, position: "relative" }}>
+      <Suspense fallback={null}>
+        <LazyMapPage latitude={latitude} longitude={longitude} />
+      </Suspense>
+    </div>
+  );
+}
+
+/** A fresh device fix with its address; undefined when locating fails. */
+async function currentLocation(): Promise<VendorLocation | undefined> {
+  const location = new MapLocation();
+  try {
+    const fix = await location.getLocation();
+    if (isFailedFix(fix)) return undefined;
+    return { latitude: fix.latLng.latitude, longitude: fix.latLng.longitude, address: fix.address };
+  } finally {
+    location.dispose();
+  }
+}
+
 export function installMap(): void {
+  installVendorMap({ getLastLocation: currentLocation, MapView: VendorMapView });
   installChatRoutes({
     openMapLocation: (latitude, longitude, label) => {
       openMapLocation(latitude, longitude, label).catch((e: unknown) =>

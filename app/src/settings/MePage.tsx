@@ -8,6 +8,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import LocationOnOutlined from "@mui/icons-material/LocationOnOutlined";
 import LogoutOutlined from "@mui/icons-material/LogoutOutlined";
 import QrCode2Outlined from "@mui/icons-material/QrCode2Outlined";
+import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -30,6 +31,7 @@ import { HELP, openDocument } from "../auth/openDocument.js";
 import { nav } from "../nav/index.js";
 import { AppDialog } from "../ui/AppDialog.js";
 import { debug } from "../utils/log.js";
+import { VendorPage } from "../vendor/index.js";
 import { AboutPage } from "./AboutPage.js";
 import { AccountPage } from "./AccountPage.js";
 import { AddressPage } from "./AddressPage.js";
@@ -136,7 +138,15 @@ export function MePage() {
             void nav.push(<AccountPage />);
           }}
         />
-        {/* The vendor hub's row "商户" goes here, between 账户 and 地址, once that screen exists. */}
+        <Row
+          icon={<StorefrontOutlined />}
+          label="商户"
+          testId="me.row.vendor"
+          onClick={() => {
+            debug("tap vendor");
+            void openThenRefresh(<VendorPage />);
+          }}
+        />
         <Row
           icon={<LocationOnOutlined />}
           label="地址"

@@ -5,7 +5,9 @@ import { debug } from "./log.js";
  * Asks for the microphone. True only when granted; when permanently denied, opens the settings page
  * first. A failing platform call counts as not granted.
  */
-export async function hasPermission(permissions: PermissionsCapability): Promise<boolean> {
+export async function hasPermission(
+  permissions: Pick<PermissionsCapability, "request" | "openSettings">,
+): Promise<boolean> {
   let outcome: PermissionOutcome;
   try {
     outcome = await permissions.request("microphone");

@@ -9,10 +9,12 @@ import { basename, extname, join } from "node:path";
 
 import { confinePath } from "../../../shared/confine.js";
 import { safeFileName } from "../../../shared/fileName.js";
+import { MsgType } from "../../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { readRegularFileBounded } from "../readBounded.js";
 import type { MessageRow } from "../store/messages.js";
+import { isVoiceFile, voiceFileTexts } from "./voiceFile.js";
 
 export const DEFAULT_MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 
@@ -58,6 +60,7 @@ export async function storeAttachment(
   s: Services,
   sender: DeviceInfo,
   path: string,
+  type: MsgType,
 ): Promise<StoredAttachment> {
   let real: string;
   try {
@@ -68,6 +71,7 @@ export async function storeAttachment(
   const bytes = readRegularFileBounded(real, maxAttachmentBytes(s));
   if (bytes === "too-large") throw refusals.invalid(attachmentTexts.fileTooLarge);
   if (bytes === undefined) throw refusals.invalid(attachmentTexts.badFile);
+  if (type === MsgType.MSG_AUDIO && !isVoiceFile(bytes)) throw refusals.invalid(voiceFileTexts.badVoice);
   const name = safeFileName(basename(path));
   return {
     blob_hash: await s.blobs.put(bytes),

@@ -15,6 +15,7 @@ import {
   type User,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
+import { encodeWav, VOICE_FORMAT } from "../../../shared/wav.js";
 import {
   type PushRecorder,
   startTestService,
@@ -279,6 +280,50 @@ describe("attachments", () => {
       });
     }
     expect(existsSync(join(bob.device.dirs.documents, "storage", "files", "hostname"))).toBe(false);
+  });
+});
+
+describe("voice messages", () => {
+  const voice = encodeWav(
+    VOICE_FORMAT,
+    Int16Array.from({ length: 160 }, (_, i) => (i % 16) * 100),
+  );
+
+  it("travel as an attachment and are placed, as WAV, into the receiving device", async () => {
+    const path = join(alice.device.dirs.tmp, "AUD_1767000000000.wav");
+    writeFileSync(path, voice);
+    const sent = await send(alice, bob, path, MsgType.MSG_AUDIO);
+    expect(sent.description).toBe("AUD_1767000000000.wav");
+    const atBob = pushed(await bob.stream.next("msgPrivate"));
+    await alice.stream.next("msgPrivate");
+    expect(atBob.type).toBe(MsgType.MSG_AUDIO);
+    expect(atBob.body?.path.endsWith(".wav")).toBe(true);
+    expect(readFileSync(atBob.body!.path)).toEqual(Buffer.from(voice));
+  });
+
+  it("refuse a file that is not a WAV of the voice format", async () => {
+    const other = (
+      format: typeof VOICE_FORMAT | { sampleRate: number; channels: number; bitsPerSample: 16 },
+    ) => encodeWav(format, new Int16Array(64));
+    const cases: [string, Uint8Array][] = [
+      ["picture.wav", Buffer.from("\x89PNG\r\n\x1a\n not a wav", "latin1")],
+      ["cd.wav", other({ sampleRate: 44100, channels: 2, bitsPerSample: 16 })],
+      ["wideband.wav", other({ sampleRate: 48000, channels: 1, bitsPerSample: 16 })],
+      ["cut.wav", voice.slice(0, voice.length - 10)],
+      ["empty.wav", encodeWav(VOICE_FORMAT, new Int16Array(0))],
+    ];
+    for (const [name, bytes] of cases) {
+      const path = join(alice.device.dirs.tmp, name);
+      writeFileSync(path, bytes);
+      expect(await refusal(send(alice, bob, path, MsgType.MSG_AUDIO)), name).toEqual({
+        code: Code.InvalidArgument,
+        message: "语音文件格式无效",
+      });
+    }
+    // The same bytes are still fine as a plain file.
+    await send(alice, bob, join(alice.device.dirs.tmp, "cd.wav"), MsgType.MSG_FILE);
+    await bob.stream.next("msgPrivate");
+    await alice.stream.next("msgPrivate");
   });
 });
 

@@ -83,7 +83,7 @@ export function chatHandlers(s: Services): AreaHandlers {
         throw refusals.invalid(chatTexts.tooLong);
       }
       const file = ATTACHMENT_TYPES.has(req.type)
-        ? await storeAttachment(s, device, req.description)
+        ? await storeAttachment(s, device, req.description, req.type)
         : { blob_hash: null, file_ext: null, file_size: null, description: req.description };
       const fields = {
         from_uid: caller.uid,

@@ -24,6 +24,7 @@ import { inviteHandlers } from "./invite.js";
 import { locationHandlers } from "./location.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
+import { vendorHandlers } from "./vendors.js";
 
 const areas: ((s: Services) => AreaHandlers)[] = [
   deviceHandlers,
@@ -34,6 +35,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   adminHandlers,
   catalogHandlers,
   locationHandlers,
+  vendorHandlers,
 ];
 
 /** Methods (generated local names) served to a device nobody is signed in on. */

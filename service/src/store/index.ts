@@ -28,6 +28,7 @@ import { type PasswordTryStore, SqlitePasswordTryStore } from "./passwordTries.j
 import { type SessionStore, SqliteSessionStore } from "./sessions.js";
 import { SqliteSubjectStore, type SubjectStore } from "./subjects.js";
 import { SqliteUserStore, type UserStore } from "./users.js";
+import { SqliteVendorStore, type VendorStore } from "./vendors.js";
 
 export interface Stores {
   users: UserStore;
@@ -41,6 +42,7 @@ export interface Stores {
   merchants: MerchantStore;
   subjects: SubjectStore;
   locations: LocationStore;
+  vendors: VendorStore;
 }
 
 export interface OpenStores {
@@ -66,6 +68,7 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       merchants: new SqliteMerchantStore(db),
       subjects,
       locations: new SqliteLocationStore(db),
+      vendors: new SqliteVendorStore(db),
     };
     return { stores, close: () => db.close() };
   } catch (err) {

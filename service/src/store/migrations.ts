@@ -9,6 +9,7 @@ import { merchantsMigration } from "./merchants.js";
 import { messageKeysMigration, messagesMigration } from "./messages.js";
 import { passwordTriesMigration } from "./passwordTries.js";
 import { subjectsMigration } from "./subjects.js";
+import { vendorsMigration } from "./vendors.js";
 
 export interface Migration {
   name: string;
@@ -117,5 +118,6 @@ export const migrations: Migration[] = [
     `,
   },
   /* 8 */ locationsMigration,
-  /* 9 */ messageKeysMigration,
+  /* 9 */ vendorsMigration,
+  /* 10 */ messageKeysMigration,
 ];

@@ -71,6 +71,10 @@ export function makeMemoryPlatform(options: {
     },
     lifecycle: { onResume: noop },
     connectivity: { isOnline: () => true, onChange: noop },
+    archive: {
+      unpack: () => Promise.reject(new Error("no archives in the memory platform")),
+      packZip: () => Promise.reject(new Error("no archives in the memory platform")),
+    },
     ...deviceFacilities(),
   };
 }

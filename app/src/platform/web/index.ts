@@ -3,7 +3,9 @@
 // served the page.
 import { debug, errorText } from "../../utils/log.js";
 import type { PickersCapability, Platform, ScannerCapability } from "../types.js";
+import { createWebArchive } from "./archive.js";
 import { createWebAssets } from "./assets.js";
+import { createWebAudio } from "./audio.js";
 import { createDeviceInfo, createWebDevice } from "./device.js";
 import { createWebEnv } from "./env.js";
 import { createWebFiles } from "./files.js";
@@ -24,7 +26,7 @@ export { HostError } from "./hostClient.js";
 export function createHostPlatform(
   origin: string,
   fetchFn: FetchFn,
-): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device" | "http"> {
+): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device" | "http" | "archive"> {
   const host = createHostClient(origin, fetchFn);
   const deviceInfo = createDeviceInfo(host);
   return {
@@ -35,6 +37,7 @@ export function createHostPlatform(
     env: createWebEnv(host),
     device: createWebDevice(deviceInfo),
     http: createWebHttp(host),
+    archive: createWebArchive(host),
   };
 }
 
@@ -58,6 +61,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       showSettingsHelp: options.showSettingsHelp ?? (() => debug("no settings help on this page")),
     }),
     opener: createWebOpener(files),
+    // The worklet's bundle is fetched by the first recording only.
+    audio: createWebAudio(files, () => import("./audioWorkletUrl.js").then((m) => m.recorderWorkletUrl)),
     // Pickers (with their MIME tables) and the scanner serve only signed-in screens: their code
     // loads beside the first screen instead of before it.
     pickers: lazyPickers(() => import("./pickers.js").then((m) => m.createWebPickers(files)), preload),

@@ -13,6 +13,10 @@ export interface FakePlatform extends Platform {
   /** Runs every resume listener, as when the app returns to the foreground. */
   resume(): void;
   readonly resumeListeners: Set<() => void>;
+  /** Every archive call, as [operation, first path, second path]. */
+  readonly archiveCalls: [string, string, string][];
+  /** What unpacking does (by default nothing: the folder stays as it was). */
+  onUnpack?: (archivePath: string, dir: string) => void | Promise<void>;
 }
 
 export function makeFakePlatform(
@@ -23,7 +27,8 @@ export function makeFakePlatform(
   const fileStore = new Map<string, string>();
   const resumeListeners = new Set<() => void>();
   const missing = (what: string) => Promise.reject(new Error(`not found: ${what}`));
-  return {
+  const archiveCalls: [string, string, string][] = [];
+  const platform: FakePlatform = {
     prefsStore,
     fileStore,
     resumeListeners,
@@ -60,7 +65,19 @@ export function makeFakePlatform(
       },
     },
     connectivity: { isOnline: () => true, onChange: () => () => {} },
+    archiveCalls,
+    archive: {
+      async unpack(archivePath, dir) {
+        archiveCalls.push(["unpack", archivePath, dir]);
+        await platform.onUnpack?.(archivePath, dir);
+      },
+      async packZip(dir, zipPath) {
+        archiveCalls.push(["packZip", dir, zipPath]);
+        fileStore.set(zipPath, "zip of " + dir);
+      },
+    },
     ...deviceFacilities(),
     ...overrides,
   };
+  return platform;
 }

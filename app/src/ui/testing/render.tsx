@@ -71,10 +71,12 @@ export async function click(el: Element): Promise<void> {
   await flush();
 }
 
-/** Types into a React-controlled input: sets the value the way React notices, then fires input. */
-export async function type(input: HTMLInputElement, value: string): Promise<void> {
+/** Types into a React-controlled input or text area: sets the value the way React notices, then fires input. */
+export async function type(input: HTMLInputElement | HTMLTextAreaElement, value: string): Promise<void> {
   await act(async () => {
-    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    const proto =
+      input instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
     setter?.call(input, value);
     input.dispatchEvent(new Event("input", { bubbles: true }));
   });

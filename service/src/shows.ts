@@ -1,0 +1,186 @@
+// Vendor show pages: taking a published archive in, and placing it into the devices that are handed the
+// vendor.
+//
+// Publishing reads the archive from the vendor's device, unpacks it with every entry checked into a
+// staging folder of the service, and repacks the checked tree as the canonical zip that goes into the
+// blob store; the checked tree is kept under `<service>/shows/<hash>/`. So nothing a vendor uploads is
+// handed to another device unchecked, and placing needs no unpacking: each device that is handed the
+// vendor gets `storage/vendor/<name>.zip` and a copy of the tree at `storage/vendor/<name>/`, where
+// `<name>` holds the archive's own stem, a mark of the vendor and the content hash, so one vendor's
+// show never takes the folder of another's or of an older version.
+import { createHash, randomBytes } from "node:crypto";
+import { cpSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+
+import { ArchiveError, archiveKind, packDirectory, unpackArchive } from "../../shared/archive/index.js";
+import { confinePath } from "../../shared/confine.js";
+import type { DeviceInfo, Services } from "./context.js";
+import { readRegularFileBounded } from "./readBounded.js";
+import type { ShowRow } from "./store/vendors.js";
+
+export const DEFAULT_MAX_SHOW_ARCHIVE_BYTES = 64 * 1024 * 1024;
+
+export const showTexts = {
+  badPath: "展示文件路径无效",
+  badFile: "展示文件无法读取",
+  tooLarge: "展示文件过大",
+} as const;
+
+/** Why a show was refused: the text for the user. */
+export class ShowRefusal extends Error {}
+
+function showsRoot(s: Services): string {
+  return join(s.dataRoot, "service", "shows");
+}
+
+function checkedTree(s: Services, hash: string): string {
+  return join(showsRoot(s), hash);
+}
+
+/** The archive's own name without its endings, as far as it is plain ASCII; "show" otherwise. */
+export function showStem(fileName: string): string {
+  const stem = basename(fileName)
+    .replace(/\.(zip|tar|tgz|tbz2|txz|tar\.gz|tar\.bz2|tar\.xz)$/i, "")
+    .replace(/[^A-Za-z0-9_-]+/g, "")
+    .slice(0, 40);
+  return stem === "" ? "show" : stem;
+}
+
+/** The name of a show's archive and folder on every device. */
+export function placedName(show: ShowRow): string {
+  const vendorMark = createHash("sha256").update(show.vendor_uid).digest("hex").slice(0, 8);
+  return `${show.stem}-${vendorMark}-${show.blob_hash.slice(0, 16)}`;
+}
+
+export function placedArchivePath(device: DeviceInfo, show: ShowRow): string {
+  return join(device.documents, "storage", "vendor", placedName(show) + ".zip");
+}
+
+/**
+ * Checks and stores the archive the vendor's device names at `path`. Answers the blob hash and stem;
+ * throws ShowRefusal with the user's text for anything refused. Nothing is left behind on refusal.
+ */
+export async function takeShowArchive(
+  s: Services,
+  device: DeviceInfo,
+  path: string,
+): Promise<{ hash: string; stem: string }> {
+  let real: string;
+  try {
+    real = confinePath(path, [device.documents, device.tmp, device.download]);
+  } catch {
+    throw new ShowRefusal(showTexts.badPath);
+  }
+  const kind = archiveKind(basename(real));
+  if (kind === null) throw new ShowRefusal(new ArchiveError("unknown-kind").message);
+  const max = maxShowArchiveBytes(s);
+  const bytes = readRegularFileBounded(real, max);
+  if (bytes === "too-large") throw new ShowRefusal(showTexts.tooLarge);
+  if (bytes === undefined) throw new ShowRefusal(showTexts.badFile);
+
+  const root = showsRoot(s);
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const work = join(root, `.publish-${randomBytes(8).toString("hex")}`);
+  mkdirSync(work, { mode: 0o700 });
+  try {
+    // The copy the checks run on is ours: the device cannot change it while it is read.
+    const copy = join(work, "upload." + kind);
+    writeFileSync(copy, bytes, { mode: 0o600 });
+    const tree = join(work, "tree");
+    try {
+      await unpackArchive(copy, tree);
+    } catch (e) {
+      if (e instanceof ArchiveError) throw new ShowRefusal(e.message);
+      throw e;
+    }
+    const zip = join(work, "show.zip");
+    await packDirectory(tree, zip);
+    const hash = await s.blobs.put(await readFile(zip));
+    const kept = checkedTree(s, hash);
+    try {
+      renameSync(tree, kept);
+    } catch (e) {
+      // The same content published at the same time by another call: its tree is the same.
+      if (!existsSync(kept)) throw e;
+    }
+    return { hash, stem: showStem(real) };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function maxShowArchiveBytes(s: Services): number {
+  const value = s.settings.maxShowArchiveBytes;
+  return typeof value === "number" && Number.isInteger(value) && value > 0
+    ? value
+    : DEFAULT_MAX_SHOW_ARCHIVE_BYTES;
+}
+
+/**
+ * The unpacked tree of a stored show archive. It is a cache of the blob: when it is missing (a fresh
+ * node, a cleaned disk) it is unpacked again from the archive in the blob store, with the same checks.
+ */
+async function ensureCheckedTree(s: Services, hash: string): Promise<string> {
+  const tree = checkedTree(s, hash);
+  if (existsSync(tree)) return tree;
+  const root = showsRoot(s);
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const work = join(root, `.rebuild-${randomBytes(8).toString("hex")}`);
+  mkdirSync(work, { mode: 0o700 });
+  try {
+    const zip = join(work, "show.zip");
+    await s.blobs.placeIntoDevice(hash, zip);
+    await unpackArchive(zip, join(work, "tree"));
+    try {
+      renameSync(join(work, "tree"), tree);
+    } catch (e) {
+      if (!existsSync(tree)) throw e;
+    }
+    return tree;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Makes sure the device holds the show's archive and unpacked folder; answers the archive's path there.
+ * A folder already placed is left as it is (the device's own edits included). Failures are logged and
+ * cost only the pictures, never the call.
+ */
+export async function placeShow(s: Services, device: DeviceInfo, show: ShowRow): Promise<string> {
+  const archive = placedArchivePath(device, show);
+  try {
+    const vendorDir = confinePath(join(device.documents, "storage", "vendor"), [device.documents]);
+    const name = placedName(show);
+    const folder = join(vendorDir, name);
+    await s.blobs.placeIntoDevice(show.blob_hash, join(vendorDir, name + ".zip"));
+    let placed = false;
+    try {
+      placed = lstatSync(folder).isDirectory();
+    } catch {
+      placed = false;
+    }
+    if (!placed) {
+      const source = await ensureCheckedTree(s, show.blob_hash);
+      // Copied beside and renamed, so a device never sees half a show under its final name.
+      const staging = join(vendorDir, `.${name}.place-${randomBytes(6).toString("hex")}`);
+      try {
+        cpSync(source, staging, {
+          recursive: true,
+          preserveTimestamps: true,
+          errorOnExist: true,
+          force: false,
+        });
+        renameSync(staging, folder);
+      } finally {
+        rmSync(staging, { recursive: true, force: true });
+      }
+    }
+  } catch (err) {
+    s.log.warn(
+      `show of ${show.vendor_uid} not placed on device ${device.deviceId}: ${(err as Error).message}`,
+    );
+  }
+  return archive;
+}

@@ -1,0 +1,86 @@
+// What an archive may contain before anything of it is written: checked entry names, the archive
+// kinds we read, limits against archive bombs, and the one error every refusal is reported with.
+import { posix } from "node:path";
+
+import { UNKNOWN_ARCHIVE_TEXT } from "../archiveKind.js";
+
+export { type ArchiveKind, archiveKind } from "../archiveKind.js";
+
+export type ArchiveFault =
+  | "unknown-kind"
+  | "unsafe-name"
+  | "link"
+  | "special-file"
+  | "duplicate"
+  | "too-many-entries"
+  | "too-large"
+  | "ratio"
+  | "corrupt";
+
+/** Texts the user is shown for each refusal. */
+export const archiveFaultTexts: Record<ArchiveFault, string> = {
+  "unknown-kind": UNKNOWN_ARCHIVE_TEXT,
+  "unsafe-name": "压缩包含有不安全的文件名",
+  link: "压缩包含有指向外部的链接",
+  "special-file": "压缩包含有不支持的文件类型",
+  duplicate: "压缩包含有重复的文件名",
+  "too-many-entries": "压缩包文件过多",
+  "too-large": "压缩包解压后过大",
+  ratio: "压缩包压缩比异常",
+  corrupt: "压缩包已损坏",
+};
+
+export class ArchiveError extends Error {
+  constructor(
+    readonly fault: ArchiveFault,
+    detail?: string,
+  ) {
+    super(archiveFaultTexts[fault] + (detail ? ` (${detail})` : ""));
+    this.name = "ArchiveError";
+  }
+}
+
+export interface ArchiveLimits {
+  /** Entries of any kind, directories included. */
+  maxEntries: number;
+  /** Bytes of all files together once unpacked. */
+  maxBytes: number;
+  /** Unpacked bytes per archive byte, beyond `ratioAllowance`. */
+  maxRatio: number;
+  /** Unpacked bytes allowed whatever the ratio, so that small text-only archives pass. */
+  ratioAllowance: number;
+}
+
+export const DEFAULT_ARCHIVE_LIMITS: ArchiveLimits = {
+  maxEntries: 5000,
+  maxBytes: 200 * 1024 * 1024,
+  maxRatio: 100,
+  ratioAllowance: 4 * 1024 * 1024,
+};
+
+/**
+ * The entry name as a relative path below the target ("a/b.png"), or an ArchiveError for a name
+ * that is empty, absolute, climbs with "..", carries a back-slash, a drive letter or a control
+ * character. A leading "./" is dropped, and so is the trailing "/" of a directory entry.
+ */
+export function checkedEntryName(raw: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (/[\u0000-\u001f\u007f\\]/.test(raw) || /^[a-zA-Z]:/.test(raw) || raw.startsWith("/")) {
+    throw new ArchiveError("unsafe-name", raw);
+  }
+  const segments = raw.split("/").filter((s) => s !== "" && s !== ".");
+  if (segments.length === 0) throw new ArchiveError("unsafe-name", raw);
+  if (segments.includes("..")) throw new ArchiveError("unsafe-name", raw);
+  return segments.join("/");
+}
+
+/**
+ * Where a link entry at `name` pointing at `target` leads, as a name below the root, or null when
+ * it leaves the root (absolute, or climbing above it).
+ */
+export function linkTargetName(name: string, target: string): string | null {
+  if (target === "" || target.startsWith("/") || target.includes("\\") || target.includes("\0")) return null;
+  const joined = posix.normalize(posix.join(posix.dirname(name), target));
+  if (joined === "." || joined === ".." || joined.startsWith("../") || posix.isAbsolute(joined)) return null;
+  return joined;
+}
