@@ -245,7 +245,9 @@ describe("the service restarts in the middle of a chat", () => {
     await a.page.getByTestId("home.page").waitFor({ timeout: 30_000 });
     await openConversation(a.page, b);
     expected.push([a.uid, "重载前没发出"]);
-    await expect.poll(() => texts(b.page)).toContain("重载前没发出");
+    await expect
+      .poll(() => texts(b.page), { message: `A's debug lines: ${a.debugLines.slice(-30).join(" | ")}` })
+      .toContain("重载前没发出");
     await nothingLostOrDoubled();
   });
 });

@@ -3,6 +3,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import {
+  CbArgsSchema,
   MsgChatsSchema,
   MsgPrivateSchema,
   MsgPublicSchema,
@@ -366,6 +367,8 @@ describe("the push stream comes back by itself", () => {
         return create(MsgChatsSchema, { chats: state.chats });
       },
     });
+    // An event nobody handles opens every stream, as a real service's first push does.
+    t.service.streamGreeting = create(CbArgsSchema, { cmd: "hello" });
     const streamsAsked = () => t.service.requests(op.setupChannel).length;
     const setDown = (down: boolean) => {
       state.down = down;

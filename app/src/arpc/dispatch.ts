@@ -116,11 +116,21 @@ function openStream(arpc: Arpc, state: ChannelState): void {
   state.abort = abort;
   state.open = false;
   const current = () => state.abort === abort;
-  const stream = arpc.stub[op.setupChannel]({}, { signal: abort.signal });
-  void confirmOpen(arpc, state, abort);
+  // The ping waits for the stream's headers: sent earlier, it could overtake the stream, and a
+  // message stored between the catch-up and the stream's start would reach neither.
+  // Headers, or else the first event (a transport that hands out headers only with it), start the
+  // confirmation once.
+  let confirming = false;
+  const confirm = () => {
+    if (confirming) return;
+    confirming = true;
+    void confirmOpen(arpc, state, abort);
+  };
+  const stream = arpc.stub[op.setupChannel]({}, { signal: abort.signal, onHeader: confirm });
   void (async () => {
     try {
       for await (const event of stream) {
+        confirm();
         // Events are applied in arrival order, but a handler that waits does not hold up the next.
         arpc.onData(event).catch((e: unknown) => debug("rpc callback error " + failureText(e)));
       }
@@ -142,8 +152,8 @@ function openStream(arpc: Arpc, state: ChannelState): void {
 }
 
 /**
- * A ping answered after the stream started tells that the service took the stream: from then on
- * it counts as open. A reopening then fetches what was missed meanwhile.
+ * A ping answered after the stream's headers came tells that the service took the stream: from
+ * then on it counts as open. A reopening then fetches what was missed meanwhile.
  */
 async function confirmOpen(arpc: Arpc, state: ChannelState, abort: AbortController): Promise<void> {
   try {

@@ -27,6 +27,8 @@ export interface FakeService {
   readonly openStreams: number;
   /** While set, every new push stream fails at once with this error (a service that is down). */
   streamFailure: Error | undefined;
+  /** While set, every new push stream starts with this event (as the service's "login" does). */
+  streamGreeting: CbArgs | undefined;
 }
 
 interface StreamState {
@@ -55,6 +57,7 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
   wrapped[op.setupChannel] = async function* (request, context) {
     record(op.setupChannel, request);
     if (fake.streamFailure) throw fake.streamFailure;
+    if (fake.streamGreeting) yield fake.streamGreeting;
     const state: StreamState = { queue: [], wake: undefined, ended: false, error: undefined };
     streams.add(state);
     const onAbort = () => state.wake?.();
@@ -77,6 +80,7 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
 
   const fake: FakeService = {
     streamFailure: undefined,
+    streamGreeting: undefined,
     transport: () => createRouterTransport(routes),
     requests: (method) => received.get(method) ?? [],
     push(event) {
