@@ -57,8 +57,12 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
   wrapped[op.setupChannel] = async function* (request, context) {
     record(op.setupChannel, request);
     if (fake.streamFailure) throw fake.streamFailure;
-    if (fake.streamGreeting) yield fake.streamGreeting;
-    const state: StreamState = { queue: [], wake: undefined, ended: false, error: undefined };
+    const state: StreamState = {
+      queue: fake.streamGreeting ? [fake.streamGreeting] : [],
+      wake: undefined,
+      ended: false,
+      error: undefined,
+    };
     streams.add(state);
     const onAbort = () => state.wake?.();
     context.signal.addEventListener("abort", onAbort);
