@@ -1,5 +1,6 @@
-// Builds the app into dist/: two pages (the app and the call overlay), bundles under static/, and the
-// app's assets copied to assets/ as they are (the app reads them by path, e.g. assets/docs/help.md).
+// Builds the app into dist/: two pages (the app and the call overlay), bundles under static/, the
+// app's assets copied to assets/ as they are (the app reads them by path, e.g. assets/docs/help.md),
+// and the web app manifest with the service worker (sw.js).
 /* eslint-disable no-restricted-imports -- the build configuration runs in Node, not in the browser */
 import { cpSync, existsSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -7,6 +8,8 @@ import { fileURLToPath } from "node:url";
 
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+
+import { installableApp } from "./pwaBuild.js";
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
 
@@ -30,7 +33,11 @@ export default defineConfig({
   root: appRoot,
   base: "/",
   publicDir: false,
-  plugins: [react(), copyAssets()],
+  plugins: [
+    react(),
+    copyAssets(),
+    installableApp({ appRoot, outDir: join(appRoot, "dist"), assetsDir: join(appRoot, "assets") }),
+  ],
   build: {
     outDir: join(appRoot, "dist"),
     emptyOutDir: true,

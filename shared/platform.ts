@@ -220,6 +220,32 @@ export interface OpenerCapability {
   open(path: string, mimeType?: string): Promise<void>;
 }
 
+export type NotifyPermission = "granted" | "denied" | "default" | "unsupported";
+
+/** A system notification. Notices with the same tag replace each other instead of piling up. */
+export interface SystemNotice {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** The device's notification centre, and whether the app is in sight. */
+export interface NotificationsCapability {
+  permission(): NotifyPermission;
+  /** Shows the system's permission prompt; resolves with the answer. */
+  requestPermission(): Promise<NotifyPermission>;
+  /** Shows (or replaces, by tag) a notification; `onTap` runs when the user taps it. */
+  show(notice: SystemNotice, onTap: () => void): void;
+  /** Takes a shown notification away, if it is still there. */
+  close(tag: string): void;
+  /** Whether the app is out of sight (another app, tab or window in front, the screen off). */
+  hidden(): boolean;
+  /** Calls the listener on every change of `hidden()`; returns the unsubscribe function. */
+  onVisibilityChange(listener: () => void): () => void;
+  /** Shows the unread total where the device shows one (the page title, an icon badge); 0 clears it. */
+  showUnread(total: bigint): void;
+}
+
 /**
  * Every phone facility the app uses, as one object: a phone shell implements this interface, the
  * browser build implements it in app/src/platform/web, and a test hands in one object. The client
@@ -244,6 +270,7 @@ export interface Platform {
   pickers: PickersCapability;
   scanner: ScannerCapability;
   opener: OpenerCapability;
+  notifications: NotificationsCapability;
   audio: AudioCapability;
   /** Device location, shaped after the phone's location SDK. */
   location: LocationCapability;

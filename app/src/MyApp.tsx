@@ -1,5 +1,5 @@
-// The root view: the standard light theme in Simplified Chinese, the navigation stack whose first
-// page is the login gate, and the notices.
+// The root view: the light or dark theme in Simplified Chinese (following the system's colour scheme,
+// live), the navigation stack whose first page is the login gate, and the notices.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
@@ -10,7 +10,8 @@ import { HomePage } from "./home/index.js";
 import { LoadingPage } from "./LoadingPage.js";
 import { LoginGate } from "./LoginGate.js";
 import { nav, Navigator } from "./nav/index.js";
-import { muiTheme } from "./ui/muiTheme.js";
+import { appTheme } from "./theme/appTheme.js";
+import { useSystemColorScheme } from "./theme/useSystemColorScheme.js";
 import { NoticeHost } from "./ui/notice.js";
 
 const gate = (
@@ -29,9 +30,10 @@ export function MyApp() {
     return true;
   });
   useEffect(() => nav.attachHistory(window.history, window), []);
+  const scheme = useSystemColorScheme();
   return (
-    <ThemeProvider theme={muiTheme}>
-      <CssBaseline />
+    <ThemeProvider theme={appTheme(scheme)}>
+      <CssBaseline enableColorScheme />
       <Navigator stack={nav} />
       <NoticeHost />
     </ThemeProvider>

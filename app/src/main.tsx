@@ -3,11 +3,15 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
+import { startChat } from "./chat/recent/startChat.js";
 import { PermissionSettingsPage } from "./chat/voice/PermissionSettingsPage.js";
 import { MyApp } from "./MyApp.js";
 import { nav } from "./nav/index.js";
+import { startMessageNotifications } from "./notify/index.js";
+import { OfflineStartPage } from "./OfflineStartPage.js";
 import { createWebPlatform } from "./platform/web/index.js";
-import { APP_LOCALE } from "./ui/muiTheme.js";
+import { registerServiceWorker } from "./sw/register.js";
+import { APP_LOCALE } from "./theme/appTheme.js";
 import { debug } from "./utils/log.js";
 
 export async function main(): Promise<void> {
@@ -24,12 +28,30 @@ export async function main(): Promise<void> {
     .catch((e: unknown) => debug("map install error " + String(e)));
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
-  // Nothing is drawn before the environment file is loaded; without it the app does not start.
-  await loadEnv(platform);
-  // The browser's Intl carries the date-formatting data of every locale, so there are no tables to
-  // load before the root view runs.
+  startMessageNotifications({
+    client: garpc,
+    platform: garpc.platform,
+    openConversation: (uid) => void startChat(uid, { quiet: true }),
+  });
+  registerServiceWorker(debug);
   const container =
     document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
+  // Nothing of the app is drawn before the environment file is loaded; without it the app does not
+  // start. A start from the installed app's cache while the host is away says so and waits for it.
+  try {
+    await loadEnv(platform);
+  } catch (e) {
+    debug("loadEnv error " + String(e));
+    createRoot(container).render(
+      <OfflineStartPage
+        probe={() => platform.env.load().then(() => true)}
+        restart={() => location.reload()}
+      />,
+    );
+    return;
+  }
+  // The browser's Intl carries the date-formatting data of every locale, so there are no tables to
+  // load before the root view runs.
   createRoot(container).render(
     <StrictMode>
       <MyApp />

@@ -1,12 +1,20 @@
 // Test stand-ins for the facilities that need a person at the device (pickers, the scanner, opening
-// files, permission prompts, the microphone and loudspeaker, location, map apps) or the open web:
-// they answer as a user who gives up or denies, and web access fails, so nothing a test did not ask
-// for reaches outside.
+// files, permission prompts, the microphone and loudspeaker, location, map apps, notifications) or
+// the open web: they answer as a user who gives up or denies, and web access fails, so nothing a test
+// did not ask for reaches outside.
 import type { AudioCapability, Platform } from "../platform.js";
 
 export type DeviceFacilities = Pick<
   Platform,
-  "permissions" | "http" | "pickers" | "scanner" | "opener" | "location" | "mapApps" | "audio"
+  | "permissions"
+  | "http"
+  | "pickers"
+  | "scanner"
+  | "opener"
+  | "location"
+  | "mapApps"
+  | "audio"
+  | "notifications"
 >;
 
 /** No microphone: a recording never starts. No loudspeaker: a player loads nothing and never plays. */
@@ -58,6 +66,15 @@ export function deviceFacilities(): DeviceFacilities {
     pickers: { pickImage: async () => null, pickVideo: async () => null, pickFile: async () => null },
     scanner: { scan: async () => "-1" },
     opener: { open: async () => {} },
+    notifications: {
+      permission: () => "denied",
+      requestPermission: async () => "denied",
+      show: () => {},
+      close: () => {},
+      hidden: () => false,
+      onVisibilityChange: () => () => {},
+      showUnread: () => {},
+    },
     // Location refused, as by a user who denies the prompt; no map app installed.
     location: {
       updatePrivacyShow() {},

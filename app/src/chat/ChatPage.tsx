@@ -230,7 +230,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
   return (
     <Box
       data-testid="chat.page"
-      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "#fff" }}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}
     >
       <AppBar position="static" elevation={0}>
         <Toolbar sx={{ gap: 1, pl: 1 }}>

@@ -1,5 +1,6 @@
 // The message tab: the recent conversations with their last message, time and unread count, the
-// chat button of the public-demand conversation, the code scanner and "mark all read".
+// chat button of the public-demand conversation, the code scanner, the user's own code and "mark all
+// read".
 import { create } from "@bufbuild/protobuf";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
@@ -16,18 +17,22 @@ import { type MsgChat, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { useRecentChats } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
+import { askForNotificationsOnce } from "../notify/index.js";
 import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug, errorText } from "../utils/log.js";
 import { ChatPage } from "./ChatPage.js";
 import { SYSTEM_UID } from "./conversation.js";
+import { MyQrCodePage } from "./recent/MyQrCodePage.js";
 import { RecentChatWidget } from "./recent/RecentChatWidget.js";
+import { startChat } from "./recent/startChat.js";
+import { userCodeUid } from "./recent/userCode.js";
 
 /** Results this short are cancelled scans, never codes. */
 const MIN_CODE_LENGTH = 10;
 
-/** Reads a code with the device's scanner and redeems it. */
+/** Reads a code with the device's scanner: a user's code opens a conversation, others are redeemed. */
 export async function handleScan(): Promise<void> {
   let result: string;
   try {
@@ -42,6 +47,11 @@ export async function handleScan(): Promise<void> {
   }
   debug("scanBarcode: " + result);
   if (result.length < MIN_CODE_LENGTH) return;
+  const peerUid = userCodeUid(result);
+  if (peerUid !== undefined) {
+    await startChat(peerUid);
+    return;
+  }
   const text = await garpc.handleBarcode(result);
   debug("handleBarcode: " + text);
   showNotice(text, 2000);
@@ -74,6 +84,7 @@ async function openChat(chat: MsgChat): Promise<void> {
   }
   chat.user = peer;
   void nav.push(<ChatPage user={garpc.user} peer={peer} title={title} />);
+  askForNotificationsOnce();
 }
 
 function openPublicChat(): void {
@@ -89,9 +100,10 @@ export function RecentChatsPage() {
   const label = useConnectionLabel();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
 
-  const choose = (value: "scan" | "markallread") => {
+  const choose = (value: "scan" | "myqr" | "markallread") => {
     setMenu(null);
     if (value === "scan") void handleScan();
+    else if (value === "myqr") void nav.push(<MyQrCodePage />);
     else garpc.markAllChatAsRead();
   };
 
@@ -134,6 +146,7 @@ export function RecentChatsPage() {
     >
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} container={container}>
         <MenuItem onClick={() => choose("scan")}>扫码</MenuItem>
+        <MenuItem onClick={() => choose("myqr")}>我的二维码</MenuItem>
         <MenuItem onClick={() => choose("markallread")}>全部已读</MenuItem>
       </Menu>
       {chats !== undefined && chats.length === 0 && (

@@ -16,13 +16,14 @@ const tableStyle = {
     minWidth: 55,
     verticalAlign: "top",
     padding: "4px 8px",
-    border: "1px solid #ddd",
+    border: "1px solid",
+    borderColor: "divider",
   },
 };
 
 export function MarkDownInfoPage({ title, text, toc }: MarkDownInfoPageProps) {
   return (
-    <PageScaffold title={title} background="#fff" overlay={<TocButton toc={toc} />} testId="markdown.page">
+    <PageScaffold title={title} overlay={<TocButton toc={toc} />} testId="markdown.page">
       <MarkdownView text={text} toc={toc} sx={{ m: 1, ...tableStyle }} />
     </PageScaffold>
   );

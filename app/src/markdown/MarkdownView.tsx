@@ -80,6 +80,8 @@ export function MarkdownView({ text, toc, pictureUrl, sx }: MarkdownViewProps) {
         lineHeight: 1.6,
         wordBreak: "break-word",
         "& img": { maxWidth: "100%" },
+        // The browser's own link blue is unreadable on the dark scheme's page.
+        "& a": { color: "primary.main" },
         "& pre": { overflowX: "auto" },
         ...sx,
       }}

@@ -39,7 +39,7 @@ export function ShowMarkdownPage({ path }: ShowMarkdownPageProps) {
   }, [pictureDir]);
 
   return (
-    <PageScaffold title="商家展示" background="#fff" overlay={<TocButton toc={toc} />} testId="markdown.page">
+    <PageScaffold title="商家展示" overlay={<TocButton toc={toc} />} testId="markdown.page">
       <MarkdownView text={content} toc={toc} pictureUrl={pictureUrl} sx={{ m: 1 }} />
     </PageScaffold>
   );

@@ -1,5 +1,6 @@
 // Draws the navigation stack: every page in its own full-screen layer, the top one visible and
 // the ones below kept mounted but hidden and inert, so their state survives until they are uncovered.
+import { useTheme } from "@mui/material/styles";
 import {
   createContext,
   type MouseEvent,
@@ -39,6 +40,7 @@ interface LayerProps {
 
 function Layer({ children, isTop, visible, overlay, depth }: LayerProps) {
   const [container, setContainer] = useState<HTMLElement | null>(null);
+  const pageBackground = useTheme().palette.background.default;
   // A tap anywhere on a page that lands outside the focused field closes the keyboard.
   const onClick = (event: MouseEvent) => {
     const active = document.activeElement;
@@ -60,7 +62,7 @@ function Layer({ children, isTop, visible, overlay, depth }: LayerProps) {
         zIndex: depth,
         overflow: "hidden",
         visibility: visible ? "visible" : "hidden",
-        background: overlay ? "transparent" : "#fff",
+        background: overlay ? "transparent" : pageBackground,
       }}
     >
       <PageLayerContext.Provider value={{ container, inLayer: true, isTop }}>

@@ -17,7 +17,7 @@ export const APP_VERSION = "1.0.0";
 export function AboutPage() {
   const icon = useAssetUrl("assets/icon/icon.png", "image/png");
   return (
-    <PageScaffold title="关于" testId="about.page" background="#fff">
+    <PageScaffold title="关于" testId="about.page">
       <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", px: "5vw" }}>
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 4, pb: 2, gap: 1.5 }}>
           <Box sx={{ width: 100, height: 100 }}>

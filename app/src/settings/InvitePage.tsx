@@ -24,7 +24,7 @@ export function InvitePage() {
   const qr = useMemo(() => qrDrawing(text), [text]);
 
   return (
-    <PageScaffold title="邀请用户" testId="invite.page" background="#fff">
+    <PageScaffold title="邀请用户" testId="invite.page">
       <Box sx={{ display: "flex", justifyContent: "center", p: 3 }}>
         <Box
           component="svg"

@@ -4,9 +4,11 @@ import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext, useEffect } from "react";
 
+import { schemeColors } from "../../theme/appTheme.js";
 import { CustomCard } from "../cards/MessageCards.js";
 import type {
   AudioMessage,
@@ -48,7 +50,6 @@ function useEnv(): ChatListEnv {
   return env;
 }
 
-const PEER_BUBBLE = "#f5f5f7";
 const LINK_SPLIT = /(\bhttps?:\/\/[^\s<>"'`，。！？、）》]+)/i;
 
 function TextContent({ message, color }: { message: TextMessage; color: string }) {
@@ -145,7 +146,7 @@ function ImageContent({ message }: { message: ImageMessage }) {
         maxHeight: 320,
         objectFit: "cover",
         minHeight: 80,
-        bgcolor: "grey.200",
+        bgcolor: "action.hover",
       }}
     />
   );
@@ -265,7 +266,8 @@ interface MessageBubbleProps {
 export function MessageBubble({ message, groupedWithOlder, groupedWithNewer }: MessageBubbleProps) {
   const env = useEnv();
   const isMine = message.author.id === env.me.id;
-  const color = isMine ? "#fff" : "#000";
+  const scheme = schemeColors[useTheme().palette.mode];
+  const color = isMine ? "#fff" : scheme.peerBubbleText;
   const press = useLongPress(env.longPressFor(message));
   const media = message.kind === "image" || message.kind === "video";
   let content: ReactNode;
@@ -320,7 +322,7 @@ export function MessageBubble({ message, groupedWithOlder, groupedWithNewer }: M
         sx={{
           maxWidth: "72vw",
           overflow: "hidden",
-          bgcolor: media ? "transparent" : isMine ? env.accent : PEER_BUBBLE,
+          bgcolor: media ? "transparent" : isMine ? env.accent : scheme.peerBubble,
           borderRadius: `${radius}px`,
           ...(isMine ? { borderBottomRightRadius: tail } : { borderBottomLeftRadius: tail }),
           cursor: message.kind === "text" ? "text" : "pointer",

@@ -48,7 +48,7 @@ describe("MusicPlayer", () => {
   });
 
   it.each([
-    [false, ["button", "text"], "#000", ""],
+    [false, ["button", "text"], "#000000", ""],
     [true, ["text", "button"], "#fff", "scaleX(-1)"],
   ])("mine %s: order %j, colour %s, mirrored %s", async (mine, order, color, transform) => {
     await mountPlayer(mine);

@@ -4,10 +4,12 @@ import EqualizerOutlined from "@mui/icons-material/EqualizerOutlined";
 import RecordVoiceOverOutlined from "@mui/icons-material/RecordVoiceOverOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useReducer, useState } from "react";
 
 import type { AudioCapability, AudioPlayer } from "../../platform/types.js";
+import { schemeColors } from "../../theme/schemeColors.js";
 import { formatDuration } from "../../utils/duration.js";
 import { debug } from "../../utils/log.js";
 
@@ -44,7 +46,8 @@ export function MusicPlayer({ path, mine, audio }: MusicPlayerProps) {
     };
   }, [audio, path]);
 
-  const color = mine ? "#fff" : "#000";
+  const scheme = useTheme().palette.mode;
+  const color = mine ? "#fff" : schemeColors[scheme].peerBubbleText;
   const tap = () => {
     if (!player) return;
     if (playing) void player.pause().catch(report("pause"));

@@ -14,6 +14,7 @@ import { createWebHttp } from "./http.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
 import { createWebLocation } from "./location.js";
 import { createWebMapApps } from "./mapApps.js";
+import { createWebNotifications } from "./notifications.js";
 import { createWebOpener } from "./opener.js";
 import { createWebPermissions, type WebPermissionsOptions } from "./permissions.js";
 import { createWebPrefs } from "./prefs.js";
@@ -61,6 +62,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       showSettingsHelp: options.showSettingsHelp ?? (() => debug("no settings help on this page")),
     }),
     opener: createWebOpener(files),
+    notifications: createWebNotifications(document),
     // The worklet's bundle is fetched by the first recording only.
     audio: createWebAudio(files, () => import("./audioWorkletUrl.js").then((m) => m.recorderWorkletUrl)),
     // Pickers (with their MIME tables) and the scanner serve only signed-in screens: their code
