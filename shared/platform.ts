@@ -256,6 +256,17 @@ export interface NotificationsCapability {
  * gives the test platforms (app/src/ui/testing/fakePlatform.ts, app/src/arpc/testing/memoryPlatform.ts,
  * shared/testing/nodePlatform.ts) a fake of it.
  */
+/** The answer map of an app payment: "resultStatus" ("9000" paid, "6001" cancelled), "result", "memo". */
+export type AlipayResult = Record<string, string>;
+
+export interface AlipayCapability {
+  /**
+   * Pays a signed payment order string with the payment provider's app, in its production
+   * environment when `production` is set, and answers the provider's result map.
+   */
+  pay(orderStr: string, production: boolean): Promise<AlipayResult>;
+}
+
 export interface Platform {
   rpc: RpcCapability;
   prefs: PrefsCapability;
@@ -272,6 +283,7 @@ export interface Platform {
   opener: OpenerCapability;
   notifications: NotificationsCapability;
   audio: AudioCapability;
+  alipay: AlipayCapability;
   /** Device location, shaped after the phone's location SDK. */
   location: LocationCapability;
   /** Map applications to hand a place to. */

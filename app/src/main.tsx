@@ -10,6 +10,7 @@ import { nav } from "./nav/index.js";
 import { startMessageNotifications } from "./notify/index.js";
 import { OfflineStartPage } from "./OfflineStartPage.js";
 import { createWebPlatform } from "./platform/web/index.js";
+import { installOrderRoutes } from "./shop/orderRoutes.js";
 import { registerServiceWorker } from "./sw/register.js";
 import { APP_LOCALE } from "./theme/appTheme.js";
 import { debug } from "./utils/log.js";
@@ -22,6 +23,7 @@ export async function main(): Promise<void> {
     preload: true,
   });
   garpc.installPlatform(platform);
+  installOrderRoutes();
   // The map screens and their routes load beside the first screen, not before it.
   import("./map/install.js")
     .then((map) => map.installMap())

@@ -5,7 +5,7 @@ import { realpathSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
-import type { AdminTarget } from "../../shared/adminClient.js";
+import { type AdminTarget, runAdminCommand } from "../../shared/adminClient.js";
 import type { CachedHttpOptions } from "./cachedHttp.js";
 import { DeviceStore } from "./devices.js";
 import { consoleHostLogger, type HostLogger } from "./log.js";
@@ -64,6 +64,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     port: () => port,
     log,
     cachedHttp: options.cachedHttp,
+    pay: (deviceId, orderStr) => runAdminCommand(options.admin, "pay", { deviceId, orderStr }),
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

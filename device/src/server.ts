@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
+import { handleAlipayPay, type PaymentGateway } from "./alipay.js";
 import { handlePack, handleUnpack } from "./archive.js";
 import { type CachedHttpOptions, cachedHttpOptionsFromEnv, handleCachedHttp } from "./cachedHttp.js";
 import { type Device, DeviceStore, type PrefValue } from "./devices.js";
@@ -34,6 +35,8 @@ export interface HostContext {
   log: HostLogger;
   /** Map tiles and the map web API; default from the environment's settings. */
   cachedHttp?: CachedHttpOptions;
+  /** The service's payment gateway sandbox, for the payment sheet. */
+  pay?: PaymentGateway;
 }
 
 function allow(req: IncomingMessage, ...methods: string[]): void {
@@ -101,6 +104,8 @@ async function handleApi(
     case "/api/archive/pack":
       allow(req, "POST");
       return handlePack(device, url, res);
+    case "/api/alipay/pay":
+      return handleAlipayPay(ctx.pay, device, req, res);
     default:
       throw new HttpError(404, "Not found");
   }

@@ -11,6 +11,7 @@ import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
 import { InProcessHub } from "./hub.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
+import { paymentCommands } from "./payments/commands.js";
 import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { restoreSession } from "./signin.js";
@@ -174,7 +175,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   try {
     admin = await startAdminServer(
       dataRoot,
-      { open: openDevice, close: closeDevice, commands: adminCommands(services) },
+      {
+        open: openDevice,
+        close: closeDevice,
+        commands: { ...adminCommands(services), ...paymentCommands(services) },
+      },
       log,
     );
   } catch (err) {

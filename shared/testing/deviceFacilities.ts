@@ -1,7 +1,7 @@
 // Test stand-ins for the facilities that need a person at the device (pickers, the scanner, opening
-// files, permission prompts, the microphone and loudspeaker, location, map apps, notifications) or
-// the open web: they answer as a user who gives up or denies, and web access fails, so nothing a test
-// did not ask for reaches outside.
+// files, permission prompts, the microphone and loudspeaker, location, map apps, notifications, the
+// payment sheet) or the open web: they answer as a user who gives up or denies, and web access
+// fails, so nothing a test did not ask for reaches outside.
 import type { AudioCapability, Platform } from "../platform.js";
 
 export type DeviceFacilities = Pick<
@@ -15,6 +15,7 @@ export type DeviceFacilities = Pick<
   | "mapApps"
   | "audio"
   | "notifications"
+  | "alipay"
 >;
 
 /** No microphone: a recording never starts. No loudspeaker: a player loads nothing and never plays. */
@@ -91,5 +92,6 @@ export function deviceFacilities(): DeviceFacilities {
     },
     mapApps: { installedMaps: async () => [] },
     audio: silentAudio(),
+    alipay: { pay: async () => ({ resultStatus: "6001", result: "", memo: "用户中途取消" }) },
   };
 }

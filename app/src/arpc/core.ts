@@ -41,6 +41,11 @@ export class ArpcCore {
   readonly userChanges = new Broadcast<User>();
   readonly sysSubjects: SysSubject[] = [];
   readonly orders: Order[] = [];
+  /**
+   * Announces every change of `orders`: the uid of a pushed order, "" when the list was replaced.
+   * Screens follow the list with `useOrders`.
+   */
+  readonly orderChanges = new Broadcast<string>();
   readonly msgChats: MsgChat[] = [];
   readonly msgPublics: MsgPublic[] = [];
   readonly msgPrivates: MsgPrivate[] = [];

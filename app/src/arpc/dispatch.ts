@@ -198,6 +198,7 @@ async function applyLogin(arpc: Arpc, user: User): Promise<void> {
   debug("login msgList length " + chats.length);
   const orders = await arpc.getOrderList();
   replaceAll(arpc.orders, orders);
+  arpc.orderChanges.add("");
   debug("login orderList length " + orders.length);
   // Unguarded: when it fails, nothing is announced for this event.
   const subjects = await arpc.sysServices();
@@ -308,6 +309,7 @@ function applyOrder(arpc: Arpc, o: Order): void {
   const index = arpc.orders.findIndex((x) => x.uid === o.uid);
   if (index >= 0) arpc.orders[index] = o;
   else arpc.orders.push(o);
+  arpc.orderChanges.add(o.uid);
 }
 
 const DECIMAL = /^[+-]?\d+$/;

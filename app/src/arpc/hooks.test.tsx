@@ -3,9 +3,10 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { useBroadcast, useChatNotices, useLoginState, useRecentChats, useUser } from "./hooks.js";
+import { type Order, OrderSchema, OrderStatus } from "../../../shared/gen/protocol_pb.js";
+import { useBroadcast, useChatNotices, useLoginState, useOrders, useRecentChats, useUser } from "./hooks.js";
 import { Arpc, Broadcast } from "./index.js";
-import { makeMsgChat, makeUser } from "./testing/fixtures.js";
+import { makeEvent, makeMsgChat, makeOrder, makeUser } from "./testing/fixtures.js";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -129,5 +130,28 @@ describe("state hooks", () => {
     // Earlier snapshots do not change when the client's list does.
     expect(Object.isFrozen(first)).toBe(true);
     expect(first).not.toBe(client.msgChats);
+  });
+});
+
+describe("useOrders", () => {
+  it("hands out a frozen copy of the orders at each pushed order and lets go at unmount", async () => {
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const client = new Arpc();
+    client.orders.push(makeOrder({ uid: "o1", subject: "开锁" }));
+    const seen: (readonly Order[])[] = [];
+    function List() {
+      seen.push(useOrders(client));
+      return null;
+    }
+    await mount(<List />);
+    await client.onData(makeEvent("order", OrderSchema, makeOrder({ uid: "o1", status: OrderStatus.PAID })));
+    await deliver();
+    const last = seen[seen.length - 1];
+    expect(seen[0].map((o) => o.status)).toEqual([OrderStatus.INIT]);
+    expect(last.map((o) => [o.uid, o.status])).toEqual([["o1", OrderStatus.PAID]]);
+    expect(Object.isFrozen(last)).toBe(true);
+    act(() => root?.unmount());
+    root = undefined;
+    expect(client.orderChanges.hasListeners).toBe(false);
   });
 });

@@ -16,7 +16,7 @@
 // chat/conversation.ts) and reads it with `useSyncExternalStore` the same way.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 
-import type { MsgChat, User } from "../../../shared/gen/protocol_pb.js";
+import type { MsgChat, Order, User } from "../../../shared/gen/protocol_pb.js";
 import type { Subscribable } from "./broadcast.js";
 import { type Arpc, garpc } from "./index.js";
 
@@ -139,4 +139,13 @@ function loginStore(source: Subscribable<boolean>): Store<LoginState> {
       }),
     getSnapshot: () => state,
   };
+}
+
+/**
+ * The client's orders as a frozen copy made at each change of the list (a pushed order, the list
+ * of a new sign-in). Status texts of an order on screen are read from it (`orderStatusText`).
+ */
+export function useOrders(client: Arpc = garpc): readonly Order[] {
+  const [initial] = useState(() => Object.freeze([...client.orders]));
+  return useSnapshot(client.orderChanges, () => Object.freeze([...client.orders]), initial);
 }

@@ -45,6 +45,7 @@ export { convert, type RpcApiClient } from "./core.js";
 export { CALL_SIGNAL_MAX_AGE_MS } from "./dispatch.js";
 export { getEnv, loadEnv } from "./env.js";
 export { failureText, guarded, guardedMessage, handleError } from "./guard.js";
+export { ORDER_STR_ERROR, orderStatusText, payTypeText } from "./orders.js";
 
 /** The operations of every area. */
 type AreaOps = StartupOps &

@@ -16,7 +16,8 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 
 import { safeFileName } from "../../../shared/fileName.js";
 import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
-import { garpc } from "../arpc/index.js";
+import { useOrders } from "../arpc/hooks.js";
+import { garpc, orderStatusText } from "../arpc/index.js";
 import { Poi } from "../map/poi.js";
 import { ShowMarkdownPage } from "../markdown/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
@@ -126,13 +127,15 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
     [conversation],
   );
 
+  // Order cards show the status of the order in the client's list: drawn again when it changes.
+  const orders = useOrders();
   const env = useMemo<ChatListEnv>(
     () => ({
       me: conversation.me,
       accent: colors.accent,
       fileUrl: (path) => garpc.platform.files.url(path),
       webImageUrl: (url) => garpc.platform.http.imageUrl(url),
-      orderStatus: (uid) => garpc.getOrderStatus(uid),
+      orderStatus: (uid) => orderStatusText(orders.find((o) => o.uid === uid)),
       onImageTap: (m) =>
         setViewerIndex(
           Math.max(
@@ -210,7 +213,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         }
       },
     }),
-    [conversation, colors.accent, images, openFile],
+    [conversation, colors.accent, images, openFile, orders],
   );
 
   const pickers = () => garpc.platform.pickers;

@@ -16,6 +16,7 @@ import { LoginPage } from "../auth/LoginPage.js";
 import { hideCallOverlay } from "../call/CallOverlay.js";
 import { RecentChatsPage } from "../chat/RecentChatsPage.js";
 import { nav } from "../nav/index.js";
+import { PayListPage } from "../pay/PayListPage.js";
 import { MePage } from "../settings/MePage.js";
 import { showDialogRoute } from "../ui/dialogRoute.js";
 import { debug } from "../utils/log.js";
@@ -31,7 +32,12 @@ interface HomeTab {
 
 const TABS: readonly HomeTab[] = [
   { label: "聊天", icon: <ShortTextOutlined />, testId: "home.tab.chats", page: () => <RecentChatsPage /> },
-  { label: "订单", icon: <ShopOutlined />, testId: "home.tab.orders", page: () => null },
+  {
+    label: "订单",
+    icon: <ShopOutlined />,
+    testId: "home.tab.orders",
+    page: () => <PayListPage />,
+  },
   { label: "我的", icon: <PersonOutlined />, testId: "home.tab.me", page: () => <MePage /> },
 ];
 

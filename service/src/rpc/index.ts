@@ -22,6 +22,7 @@ import { chatHandlers } from "./chat.js";
 import { deviceHandlers } from "./device.js";
 import { inviteHandlers } from "./invite.js";
 import { locationHandlers } from "./location.js";
+import { ordersHandlers } from "./orders.js";
 import { pushHandlers } from "./push.js";
 import type { AreaHandlers } from "./types.js";
 import { vendorHandlers } from "./vendors.js";
@@ -36,6 +37,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   catalogHandlers,
   locationHandlers,
   vendorHandlers,
+  ordersHandlers,
 ];
 
 /** Methods (generated local names) served to a device nobody is signed in on. */

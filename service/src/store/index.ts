@@ -23,6 +23,7 @@ import { type InviteStore, SqliteInviteStore } from "./invites.js";
 import { type LocationStore, SqliteLocationStore } from "./locations.js";
 import { type MerchantStore, SqliteMerchantStore } from "./merchants.js";
 import { type MessageStore, SqliteMessageStore } from "./messages.js";
+import { type OrderStore, SqliteOrderStore } from "./orders.js";
 import { type OutboxStore, SqliteOutboxStore } from "./outbox.js";
 import { type PasswordTryStore, SqlitePasswordTryStore } from "./passwordTries.js";
 import { type SessionStore, SqliteSessionStore } from "./sessions.js";
@@ -43,6 +44,7 @@ export interface Stores {
   subjects: SubjectStore;
   locations: LocationStore;
   vendors: VendorStore;
+  orders: OrderStore;
 }
 
 export interface OpenStores {
@@ -69,6 +71,7 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       subjects,
       locations: new SqliteLocationStore(db),
       vendors: new SqliteVendorStore(db),
+      orders: new SqliteOrderStore(db),
     };
     return { stores, close: () => db.close() };
   } catch (err) {

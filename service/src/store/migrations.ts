@@ -7,6 +7,7 @@ import { invitesMigration } from "./invites.js";
 import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
 import { messageKeysMigration, messagesMigration } from "./messages.js";
+import { ordersMigration } from "./orders.js";
 import { passwordTriesMigration } from "./passwordTries.js";
 import { subjectsMigration } from "./subjects.js";
 import { vendorsMigration } from "./vendors.js";
@@ -119,5 +120,6 @@ export const migrations: Migration[] = [
   },
   /* 8 */ locationsMigration,
   /* 9 */ vendorsMigration,
-  /* 10 */ messageKeysMigration,
+  /* 10 */ ordersMigration,
+  /* 11 */ messageKeysMigration,
 ];

@@ -2,7 +2,7 @@
 // (files, preferences, the RPC channel, the device identity, web access) from the device host that
 // served the page.
 import { debug, errorText } from "../../utils/log.js";
-import type { PickersCapability, Platform, ScannerCapability } from "../types.js";
+import type { AlipayCapability, PickersCapability, Platform, ScannerCapability } from "../types.js";
 import { createWebArchive } from "./archive.js";
 import { createWebAssets } from "./assets.js";
 import { createWebAudio } from "./audio.js";
@@ -51,6 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   // Bound: fetch called as a method of another object throws "Illegal invocation" in browsers.
   const fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init);
   const hosted = createHostPlatform(window.location.origin, fetchFn);
+  const host = createHostClient(window.location.origin, fetchFn);
   const files = hosted.files;
   const preload = options.preload === true;
   return {
@@ -77,6 +78,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
       describe: async (latitude, longitude) =>
         (await import("../../map/services.js")).describePlace(latitude, longitude),
     }),
+    // The payment sheet, with its part of the UI kit, loads on the first payment.
+    alipay: lazyAlipay(() => import("./alipay.js").then((m) => m.createWebAlipay(host)), preload),
   };
 }
 
@@ -107,4 +110,9 @@ function lazyPickers(load: () => Promise<PickersCapability>, preload: boolean): 
 function lazyScanner(load: () => Promise<ScannerCapability>, preload: boolean): ScannerCapability {
   const get = lazily(load, preload);
   return { scan: async (o) => (await get()).scan(o) };
+}
+
+function lazyAlipay(load: () => Promise<AlipayCapability>, preload: boolean): AlipayCapability {
+  const get = lazily(load, preload);
+  return { pay: async (orderStr, production) => (await get()).pay(orderStr, production) };
 }
