@@ -24,10 +24,14 @@ export async function main(): Promise<void> {
   });
   garpc.installPlatform(platform);
   installOrderRoutes();
-  // The map screens and their routes load beside the first screen, not before it.
+  // The map and demand screens and their routes load beside the first screen, not before it.
   import("./map/install.js")
     .then((map) => map.installMap())
-    .catch((e: unknown) => debug("map install error " + String(e)));
+    .catch((e: unknown) => debug("map install error " + String(e)))
+    // After the map's routes: the demand routes report the position through them.
+    .then(() => import("./demand/install.js"))
+    .then((demands) => demands.installDemands())
+    .catch((e: unknown) => debug("demand install error " + String(e)));
   document.documentElement.lang = APP_LOCALE;
   document.title = "";
   startMessageNotifications({

@@ -32,6 +32,7 @@ import type { Platform } from "../platform/types.js";
 import { type AccountOps, accountOps } from "./account.js";
 import { type ChatOps, chatOps } from "./chat.js";
 import { ArpcCore } from "./core.js";
+import { type DemandOps, demandOps } from "./demands.js";
 import { type PushOps, pushOps } from "./dispatch.js";
 import { type ShowOps, showOps } from "./markdown.js";
 import { type OrderOps, orderOps } from "./orders.js";
@@ -56,6 +57,7 @@ type AreaOps = StartupOps &
   OutboxOps &
   OrderOps &
   ShowOps &
+  DemandOps &
   VendorOps;
 
 /** The client: the shared state of `ArpcCore` with the operations of every area. */
@@ -70,6 +72,7 @@ const AREAS = [
   outboxOps,
   orderOps,
   showOps,
+  demandOps,
   vendorOps,
 ] as const;
 

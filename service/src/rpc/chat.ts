@@ -10,8 +10,6 @@ import {
   MsgChatsSchema,
   MsgPrivateSchema,
   MsgPrivatesSchema,
-  MsgPublicsSchema,
-  MsgPubRespsSchema,
   MsgStatus,
   MsgType,
 } from "../../../shared/gen/protocol_pb.js";
@@ -130,16 +128,6 @@ export function chatHandlers(s: Services): AreaHandlers {
         );
       }
       return create(MsgChatsSchema, { chats });
-    },
-
-    // No demands exist yet.
-    async [op.getMsgPublicList](_req, ctx) {
-      await requireCaller(s, ctx);
-      return create(MsgPublicsSchema);
-    },
-    async [op.getMsgPubRespList](_req, ctx) {
-      await requireCaller(s, ctx);
-      return create(MsgPubRespsSchema);
     },
 
     // A copy of the attachment in the caller's download directory, under the file's name, never

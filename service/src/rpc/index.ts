@@ -19,6 +19,7 @@ import { accountHandlers } from "./account.js";
 import { adminHandlers } from "./admin.js";
 import { catalogHandlers } from "./catalog.js";
 import { chatHandlers } from "./chat.js";
+import { demandHandlers } from "./demands.js";
 import { deviceHandlers } from "./device.js";
 import { inviteHandlers } from "./invite.js";
 import { locationHandlers } from "./location.js";
@@ -38,6 +39,7 @@ const areas: ((s: Services) => AreaHandlers)[] = [
   locationHandlers,
   vendorHandlers,
   ordersHandlers,
+  demandHandlers,
 ];
 
 /** Methods (generated local names) served to a device nobody is signed in on. */

@@ -25,6 +25,7 @@ import { refusals } from "../errors.js";
 import { ShowRefusal, takeShowArchive } from "../shows.js";
 import type { UserRow } from "../store/users.js";
 import type { Vendor } from "../store/vendors.js";
+import { matchArrivingVendor } from "./demands.js";
 import type { AreaHandlers } from "./types.js";
 
 export const DEFAULT_MAX_GOODS_BYTES = MAX_GOODS_BYTES;
@@ -114,6 +115,10 @@ export function vendorHandlers(s: Services): AreaHandlers {
         UserType.USER_VENDOR,
         [UserType.USER_ADMIN],
         s.now(),
+      );
+      // The profile is saved whatever happens to the matching: a failure there only costs late matches.
+      await matchArrivingVendor(s, caller.uid).catch((err: unknown) =>
+        s.log.error("matching a vendor failed", err),
       );
       return create(EmptySchema);
     },

@@ -19,6 +19,7 @@
 import { type BlobStore, FileBlobStore } from "../blobs.js";
 import { type CodeStore, SqliteCodeStore } from "./codes.js";
 import { type Db, openDatabase } from "./db.js";
+import { type DemandStore, SqliteDemandStore } from "./demands.js";
 import { type InviteStore, SqliteInviteStore } from "./invites.js";
 import { type LocationStore, SqliteLocationStore } from "./locations.js";
 import { type MerchantStore, SqliteMerchantStore } from "./merchants.js";
@@ -45,6 +46,7 @@ export interface Stores {
   locations: LocationStore;
   vendors: VendorStore;
   orders: OrderStore;
+  demands: DemandStore;
 }
 
 export interface OpenStores {
@@ -72,6 +74,7 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       locations: new SqliteLocationStore(db),
       vendors: new SqliteVendorStore(db),
       orders: new SqliteOrderStore(db),
+      demands: new SqliteDemandStore(db),
     };
     return { stores, close: () => db.close() };
   } catch (err) {

@@ -3,6 +3,7 @@
 // Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list
 // (the first is version 1).
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
+import { demandsMigration } from "./demands.js";
 import { invitesMigration } from "./invites.js";
 import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
@@ -121,5 +122,6 @@ export const migrations: Migration[] = [
   /* 8 */ locationsMigration,
   /* 9 */ vendorsMigration,
   /* 10 */ ordersMigration,
-  /* 11 */ messageKeysMigration,
+  /* 11 */ demandsMigration,
+  /* 12 */ messageKeysMigration,
 ];
