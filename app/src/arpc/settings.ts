@@ -21,7 +21,8 @@ export interface SettingsOps {
   uploadZft(path: string): Promise<string>;
   /**
    * Makes the list the address list of `user` at once (a new record, so screens see it), then writes
-   * the whole list back; true whatever the service answered.
+   * the whole list back with the current name (the service takes a plain update as the whole
+   * record); true whatever the service answered.
    */
   setUserAddrs(addrs: readonly Address[]): Promise<boolean>;
   /** The invitation text "invite:<code>", or "" when the code cannot be had. */

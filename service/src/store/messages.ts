@@ -48,6 +48,18 @@ export const messagesMigration: Migration = {
   `,
 };
 
+/**
+ * The idempotency keys of sent messages: a sender's key names one message, so a send repeated
+ * after a lost answer finds the message the first one stored.
+ */
+export const messageKeysMigration: Migration = {
+  name: "idempotency keys of sent messages",
+  sql: `
+    ALTER TABLE messages ADD COLUMN client_key TEXT;
+    CREATE UNIQUE INDEX messages_client_key ON messages(from_uid, client_key) WHERE client_key IS NOT NULL;
+  `,
+};
+
 export interface MessageRow {
   id: number;
   from_uid: string;
@@ -99,6 +111,17 @@ export interface MessageStore {
    * returns the stored row.
    */
   insertNew(fields: Omit<MessageRow, "id" | "time">, now: number): Promise<MessageRow>;
+  /**
+   * Like `insertNew`, under the sender's idempotency key: when the sender already stored a message
+   * under that key, nothing is stored and that message comes back with `created` false.
+   */
+  insertKeyed(
+    fields: Omit<MessageRow, "id" | "time">,
+    key: string,
+    now: number,
+  ): Promise<{ row: MessageRow; created: boolean }>;
+  /** The message the sender stored under that idempotency key, if any. */
+  byKey(fromUid: string, key: string): Promise<MessageRow | undefined>;
   get(id: number): Promise<MessageRow | undefined>;
   /** Every message between the two users, oldest first. */
   conversation(a: string, b: string): Promise<MessageRow[]>;
@@ -134,6 +157,8 @@ export class SqliteMessageStore implements MessageStore {
   private readonly blocked;
   private readonly insertCallRow;
   private readonly callByUid;
+  private readonly byClientKey;
+  private readonly setClientKey;
 
   constructor(private readonly db: Db) {
     this.insertRow = db.prepare<MessageRow>(
@@ -174,6 +199,16 @@ export class SqliteMessageStore implements MessageStore {
        VALUES (@uid, @caller_uid, @callee_uid, @video, @start, @duration, @status)`,
     );
     this.callByUid = db.prepare<[string], CallRow>("SELECT * FROM calls WHERE uid = ?");
+    this.byClientKey = db.prepare<[string, string], MessageRow & { client_key?: string }>(
+      "SELECT * FROM messages WHERE from_uid = ? AND client_key = ?",
+    );
+    this.setClientKey = db.prepare<[string, number]>("UPDATE messages SET client_key = ? WHERE id = ?");
+  }
+
+  /** A row as callers see it: the key stays inside the store. */
+  private static plain(row: MessageRow & { client_key?: string | null }): MessageRow {
+    const { client_key: _key, ...rest } = row;
+    return rest;
   }
 
   private insertRowNow(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
@@ -189,12 +224,36 @@ export class SqliteMessageStore implements MessageStore {
     return this.db.transaction(() => this.insertRowNow(fields, now)).immediate();
   }
 
+  // The lookup and the insert share one immediate transaction, so two tries of one key racing each
+  // other store one message.
+  async insertKeyed(
+    fields: Omit<MessageRow, "id" | "time">,
+    key: string,
+    now: number,
+  ): Promise<{ row: MessageRow; created: boolean }> {
+    return this.db
+      .transaction(() => {
+        const existing = this.byClientKey.get(fields.from_uid, key);
+        if (existing) return { row: SqliteMessageStore.plain(existing), created: false };
+        const row = this.insertRowNow(fields, now);
+        this.setClientKey.run(key, row.id);
+        return { row, created: true };
+      })
+      .immediate();
+  }
+
+  async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {
+    const row = this.byClientKey.get(fromUid, key);
+    return row && SqliteMessageStore.plain(row);
+  }
+
   async get(id: number): Promise<MessageRow | undefined> {
-    return this.byId.get(id);
+    const row = this.byId.get(id);
+    return row && SqliteMessageStore.plain(row);
   }
 
   async conversation(a: string, b: string): Promise<MessageRow[]> {
-    return this.pair.all({ a, b });
+    return this.pair.all({ a, b }).map((r) => SqliteMessageStore.plain(r));
   }
 
   async recent(uid: string): Promise<RecentRow[]> {
