@@ -5,7 +5,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { op } from "../../shared/methods.js";
-import { startTestService, type TestService } from "../testing/testService.js";
+import { startTestService, type TestService, testsOnPostgres } from "../testing/testService.js";
 import { CODE_REQUESTS_PER_HOUR, SIGN_IN_ATTEMPTS } from "./rpc/account.js";
 
 let t: TestService;
@@ -109,7 +109,8 @@ describe("sign-in work", () => {
 });
 
 describe("the outbox", () => {
-  it("drops a text when its code is used, replaced or expired", async () => {
+  // Counts the rows in the SQLite file; the stores' contract cases cover the same on PostgreSQL.
+  it.skipIf(testsOnPostgres)("drops a text when its code is used, replaced or expired", async () => {
     const a = await t.openDevice();
     const { phone, password } = await t.signUp(a);
     // Registered: the registration code is used, and its text gone.

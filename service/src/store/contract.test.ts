@@ -131,6 +131,20 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       expect(await m.stores.codes.redeem(phone, 1, hash("444444"), T0 + 200_000 + RULES.ttlMs, 5)).toBe(
         "wrong",
       );
+
+      // A check that does not consume leaves the code usable; using it, or replacing it, takes its text.
+      const at = T0 + 400_000;
+      expect(await m.stores.codes.issue(phone, 1, hash("555555"), at, RULES)).toBe("issued");
+      await m.stores.outbox.add(phone, "code 555555", at, at + RULES.ttlMs);
+      expect(await other.codes.redeem(phone, 1, hash("555555"), at + 1, 5, false)).toBe("ok");
+      expect((await m.stores.outbox.latest(phone))?.text).toBe("code 555555");
+      expect(await m.stores.codes.redeem(phone, 1, hash("555555"), at + 2, 5)).toBe("ok");
+      expect(await m.stores.outbox.latest(phone)).toBeUndefined();
+      expect(await other.codes.redeem(phone, 1, hash("555555"), at + 3, 5, false)).toBe("wrong");
+      expect(await m.stores.codes.issue(phone, 1, hash("666666"), at + 61_000, RULES)).toBe("issued");
+      await m.stores.outbox.add(phone, "code 666666", at + 61_000, at + 61_000 + RULES.ttlMs);
+      expect(await other.codes.issue(phone, 1, hash("777777"), at + 122_000, RULES)).toBe("issued");
+      expect(await m.stores.outbox.latest(phone)).toBeUndefined();
     });
 
     it("password guesses: the limit holds for guesses raced from two nodes and across a restart", async () => {
@@ -194,6 +208,69 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       expect(await other.messages.isBlocked("b", "a")).toBe(false);
       await other.messages.setBlock("a", "b", false, T0);
       expect(await m.stores.messages.isBlocked("a", "b")).toBe(false);
+    });
+
+    it("message keys: a keyed send raced from two nodes stores once; reads move unread counts forward only", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      await makeUsers(m.stores, "a", "b");
+      const tries = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 ? other : m.stores).messages.insertKeyed(message("a", "b", 1, `try${i}`), "k1", T0),
+        ),
+      );
+      expect(tries.filter((t) => t.created)).toHaveLength(1);
+      const first = tries.find((t) => t.created)!.row;
+      expect(tries.every((t) => t.row.id === first.id && t.row.description === first.description)).toBe(true);
+      expect(await other.messages.byKey("a", "k1")).toEqual(first);
+      expect(await m.stores.messages.get(first.id)).toEqual(first);
+      expect(await m.stores.messages.conversation("a", "b")).toEqual([first]);
+      // The key belongs to its sender: another sender's same key, or an unkeyed send, is new.
+      const fromB = await other.messages.insertKeyed(message("b", "a"), "k1", T0);
+      expect(fromB.created).toBe(true);
+      expect(fromB.row.id).not.toBe(first.id);
+      expect(await m.stores.messages.byKey("b", "k2")).toBeUndefined();
+
+      const b2 = await m.stores.messages.insertNew(message("b", "a"), T0);
+      const b3 = await m.stores.messages.insertNew(message("b", "a"), T0);
+      const unread = async () =>
+        Number((await other.messages.recent("a")).find((r) => r.peer_uid === "b")?.unread);
+      expect(await unread()).toBe(3);
+      await m.stores.messages.markRead("a", "b", b2.id);
+      expect(await unread()).toBe(1);
+      await other.messages.markRead("a", "b", fromB.row.id);
+      expect(await unread()).toBe(1);
+      await m.stores.messages.markRead("a", "b", b3.id);
+      expect(await unread()).toBe(0);
+      // b's own read of the conversation does not touch a's count.
+      expect(Number((await m.stores.messages.recent("b"))[0].unread)).toBe(0);
+      await m.stores.messages.markRead("b", "a", first.id);
+      expect(await unread()).toBe(0);
+    });
+
+    it("attempt limits: a window raced from two nodes counts to the limit on every key, and holds across a restart", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      const window = 60_000;
+      const taken = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          (i % 2 ? other : m.stores).rateLimits.take(["device:d", `phone:${i % 3}`], T0, 5, window),
+        ),
+      );
+      expect(taken.filter(Boolean)).toHaveLength(5);
+      const restarted = await m.node();
+      // The device's window is full; a refusal counts nothing against the other key.
+      expect(await restarted.rateLimits.take(["device:d", "phone:new"], T0 + 100, 5, window)).toBe(false);
+      expect(await restarted.rateLimits.take(["phone:new"], T0 + 100, 1, window)).toBe(true);
+      expect(await restarted.rateLimits.take(["phone:new"], T0 + 101, 1, window)).toBe(false);
+      // A window that has passed starts again at one.
+      expect(await m.stores.rateLimits.take(["device:d"], T0 + window, 5, window)).toBe(true);
+      const later = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          (i % 2 ? other : restarted).rateLimits.take(["device:d"], T0 + window + 1, 5, window),
+        ),
+      );
+      expect(later.filter(Boolean)).toHaveLength(4);
     });
 
     it("calls: signal, record and end signal all or nothing", async () => {
@@ -655,6 +732,17 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       await m.stores.outbox.add("139", "two", T0);
       expect(await (await m.node()).outbox.latest("139")).toEqual({ phone: "139", text: "two", sent: T0 });
       expect(await m.stores.outbox.latest("138")).toBeUndefined();
+      // A code's text lives until the code expires; a later send also clears the expired ones.
+      await m.stores.outbox.add("137", "code 1", T0, T0 + 1000);
+      await m.stores.outbox.purgeExpired(T0 + 999);
+      expect((await m.stores.outbox.latest("137"))?.text).toBe("code 1");
+      await (await m.node()).outbox.purgeExpired(T0 + 1000);
+      expect(await m.stores.outbox.latest("137")).toBeUndefined();
+      await m.stores.outbox.add("136", "code 2", T0, T0 + 1000);
+      await m.stores.outbox.add("135", "code 3", T0 + 1000, T0 + 2000);
+      expect(await m.stores.outbox.latest("136")).toBeUndefined();
+      expect((await m.stores.outbox.latest("135"))?.text).toBe("code 3");
+      expect((await m.stores.outbox.latest("139"))?.text).toBe("two");
 
       const h = await m.stores.blobs.put(new TextEncoder().encode("file"));
       expect(await m.stores.blobs.put(new TextEncoder().encode("file"))).toBe(h);

@@ -24,6 +24,12 @@ export class PgCodeStore implements CodeStore {
         [phone],
       );
       if (rows[0] !== undefined && now - rows[0].created < rules.resendMs) return "tooSoon";
+      // Replaced codes go, with the texts that carried them (a text is tied to its code by phone and expiry).
+      await c.query(
+        `DELETE FROM sms_outbox WHERE phone = $1 AND expires IN
+           (SELECT expires FROM sms_codes WHERE phone = $1 AND purpose = $2 AND used = 0)`,
+        [phone, purpose],
+      );
       await c.query("UPDATE sms_codes SET used = 1 WHERE phone = $1 AND purpose = $2 AND used = 0", [
         phone,
         purpose,
@@ -43,6 +49,7 @@ export class PgCodeStore implements CodeStore {
     givenHash: Buffer | undefined,
     now: number,
     maxWrongTries: number,
+    consume = true,
   ): Promise<RedeemCodeOutcome> {
     return inTransaction(this.pool, async (c): Promise<RedeemCodeOutcome> => {
       await lockKey(c, `code:${phone}`);
@@ -58,7 +65,9 @@ export class PgCodeStore implements CodeStore {
         await c.query("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = $1", [row.id]);
         return "wrong";
       }
+      if (!consume) return "ok";
       await c.query("UPDATE sms_codes SET used = 1 WHERE id = $1", [row.id]);
+      await c.query("DELETE FROM sms_outbox WHERE phone = $1 AND expires = $2", [phone, row.expires]);
       return "ok";
     });
   }

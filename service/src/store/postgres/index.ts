@@ -12,6 +12,7 @@ import { PgOrderStore } from "./orders.js";
 import { PgOutboxStore } from "./outbox.js";
 import { PgPasswordTryStore } from "./passwordTries.js";
 import { openPool, type Pool } from "./pool.js";
+import { PgRateLimitStore } from "./rateLimits.js";
 import { PgSessionStore } from "./sessions.js";
 import { PgSubjectStore } from "./subjects.js";
 import { PgUserStore } from "./users.js";
@@ -38,6 +39,7 @@ export async function openPostgresStores(opts: {
       sessions: new PgSessionStore(pool),
       codes: new PgCodeStore(pool),
       passwordTries: new PgPasswordTryStore(pool),
+      rateLimits: new PgRateLimitStore(pool),
       outbox: new PgOutboxStore(pool),
       blobs: new FileBlobStore(
         opts.blobDir,

@@ -425,4 +425,43 @@ export const pgMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION mark_vendor_keywords_stale();
     `,
   },
+  // 12
+  {
+    name: "attempts per device and per phone",
+    sql: `
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        since BIGINT NOT NULL
+      );
+    `,
+  },
+  // 13
+  {
+    name: "outbox rows expire",
+    sql: `
+      ALTER TABLE sms_outbox ADD COLUMN expires BIGINT;
+      DELETE FROM sms_outbox;
+    `,
+  },
+  // 14
+  {
+    name: "conversations read",
+    sql: `
+      CREATE TABLE conversation_reads (
+        reader_uid TEXT NOT NULL,
+        peer_uid TEXT NOT NULL,
+        up_to BIGINT NOT NULL,
+        PRIMARY KEY (reader_uid, peer_uid)
+      );
+    `,
+  },
+  // 15
+  {
+    name: "idempotency keys of sent messages",
+    sql: `
+      ALTER TABLE messages ADD COLUMN client_key TEXT;
+      CREATE UNIQUE INDEX messages_client_key ON messages(from_uid, client_key) WHERE client_key IS NOT NULL;
+    `,
+  },
 ];
