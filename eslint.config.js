@@ -179,6 +179,11 @@ const boundaries = [
       patterns: [{ regex: "\\.test(\\.[jt]sx?)?$", message: "Benchmarks do not import tests." }],
     }),
   },
+  {
+    // The fuzz and load suites drive the real programs from outside, as tests do; no program imports them.
+    files: ["{fuzz,load}/**/*.{ts,tsx}"],
+    rules: restrictImports(r.noApp, r.noBench, r.noE2e),
+  },
 ];
 
 export default tseslint.config(

@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{shared,service,device,app,scripts,bench}/**/*.test.{ts,tsx}"],
+    include: ["{shared,service,device,app,scripts,bench,fuzz,load}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "e2e/**"],
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -13,68 +13,15 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 
 import { Poi } from "../app/src/map/poi.js";
-import { latestCode, launchBrowser, openPhone, startApp } from "../e2e/harness.js";
+import { launchBrowser, startApp } from "../e2e/harness.js";
 import { startMapFixture } from "../e2e/mapFixture.js";
 import { deviceClient, deviceIdOf } from "../e2e/settings.js";
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { signedIn } from "./phones.js";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
-}
-
-const PASSWORD = "Ravlo2026";
-
-async function until<T>(fn: () => T | undefined, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = fn();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Registers and signs in a new user on a new phone (outside a test runner); ends on the home screen. */
-async function signedIn(
-  browser: Parameters<typeof openPhone>[0],
-  url: string,
-  dataRoot: string,
-  name: string,
-) {
-  const phone = await openPhone(browser, url);
-  const { page } = phone;
-  const consent = page.getByTestId("login.consent");
-  await consent.getByRole("button", { name: "同意", exact: true }).click();
-  await consent.waitFor({ state: "hidden" });
-  const number = "139" + String(Math.floor(Math.random() * 1e8)).padStart(8, "0");
-  await page.getByTestId("login.toggleMode").click();
-  await page.getByTestId("login.phone").fill(number);
-  await page.getByTestId("login.password").fill(PASSWORD);
-  await page.getByTestId("login.sendCode").click();
-  const code = await until(() => {
-    try {
-      return latestCode(dataRoot, number);
-    } catch {
-      return undefined;
-    }
-  });
-  await page.getByTestId("login.code").fill(code);
-  await page.getByTestId("login.agree").click();
-  await consent.getByRole("button", { name: "同意", exact: true }).click();
-  await page.getByTestId("login.submit").click();
-  await page.getByRole("heading", { name: "登录" }).waitFor();
-  await page
-    .getByText("注册成功，请登录")
-    .waitFor({ state: "hidden", timeout: 10_000 })
-    .catch(() => undefined);
-  await page.getByTestId("login.phone").fill(number);
-  await page.getByTestId("login.password").fill(PASSWORD);
-  await page.getByTestId("login.submit").click();
-  await page.getByTestId("login.name.input").fill(name);
-  await page.getByTestId("login.name.confirm").click();
-  await page.getByTestId("home.page").waitFor();
-  return phone;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -123,8 +70,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const tileDir = mkdtempSync(join(tmpdir(), "ravlo-tiles-"));
   try {
-    const a = await signedIn(browser, app.url, app.dataRoot, "甲");
-    const b = await signedIn(browser, app.url, app.dataRoot, "乙");
+    const a = await signedIn(app.url, app.dataRoot, "甲", browser);
+    const b = await signedIn(app.url, app.dataRoot, "乙", browser);
     const [aId, bId] = [await deviceIdOf(a.page), await deviceIdOf(b.page)];
     const bClient = deviceClient(app.dataRoot, bId);
     const bUid = (await bClient.client.fe80407B72A48C({})).uid;

@@ -166,9 +166,9 @@ describe("account screen", () => {
     await page.getByTestId("account.deregisterDialog.confirm").click();
     await result.getByText("账户注销成功").waitFor();
     await screenshot(page, "account-6-deregistered");
-    // The service also pushes "logout" to this phone, and the home screen reports it as a sign-in
-    // elsewhere in a dialog of its own. Whichever of the two is on top, closing it ends on the
-    // login screen.
+    // The service tells no "logout" to the phone whose own request ended the session: the result is
+    // the only dialog (no forced-sign-out dialog behind it), and closing it ends on the login screen.
+    expect(await page.getByRole("dialog").count()).toBe(1);
     await page.getByRole("dialog").last().getByRole("button", { name: "确定" }).click();
     await page.getByRole("heading", { name: "登录" }).waitFor();
     // The login screen alone: neither dialog is left over it.

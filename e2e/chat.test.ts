@@ -342,7 +342,10 @@ describe("attachments and blocking", () => {
 
     await typeAndSend(a.page, "还在吗");
     await expect.poll(() => a.page.getByTestId("ui.notice").textContent()).toBe("对方已屏蔽你");
-    expect(await texts(a.page)).not.toContain("还在吗");
+    // The refused text stays with its failed mark; a tap tries again and is refused again.
+    await expect.poll(() => texts(a.page)).toContain("还在吗");
+    await top(a.page).getByTestId("chat.message.error").waitFor();
+    await screenshot(a.page, "chat-6-refused");
 
     await top(b.page).getByTestId("chat.menu").click();
     await b.page.getByRole("menuitem", { name: "取消屏蔽" }).click();
@@ -350,6 +353,12 @@ describe("attachments and blocking", () => {
     await typeAndSend(a.page, "现在呢");
     await expect.poll(() => texts(b.page)).toContain("现在呢");
     expect(await texts(b.page)).not.toContain("还在吗");
+
+    // Unblocked, a tap on the failed mark sends it after all, once.
+    await top(a.page).getByTestId("chat.message.error").click();
+    await expect.poll(() => texts(b.page)).toContain("还在吗");
+    await expect.poll(() => top(a.page).getByTestId("chat.message.error").count()).toBe(0);
+    expect((await texts(a.page)).filter((t) => t === "还在吗")).toHaveLength(1);
   });
 });
 

@@ -2,7 +2,8 @@
 // Prints one line with the address to open; Ctrl-C stops everything. The service runs in a process
 // of its own, so that its work and the host's relaying do not share one event loop.
 //
-//   npm start -- [--data <dir>] [--port <n>]     (defaults ./data and 8080; port 0 takes any free port)
+//   npm start -- [--data <dir>] [--port <n>] [--store postgres://…]
+// (defaults ./data, 8080 and the SQLite file under the data root; port 0 takes any free port)
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -19,6 +20,7 @@ const appDist = join(appRoot, "dist");
 interface Args {
   data: string;
   port: number;
+  store?: string;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -26,15 +28,16 @@ function parseArgs(argv: string[]): Args {
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
-    if ((flag === "--data" || flag === "--port") && value === undefined)
+    if ((flag === "--data" || flag === "--port" || flag === "--store") && value === undefined)
       throw new Error(`${flag} needs a value`);
     if (flag === "--data") args.data = value;
+    else if (flag === "--store") args.store = value;
     else if (flag === "--port") {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535)
         throw new Error(`--port must be 0 to 65535, not ${value}`);
       args.port = port;
-    } else throw new Error(`Unknown argument ${flag} (use --data <dir> and --port <n>)`);
+    } else throw new Error(`Unknown argument ${flag} (use --data <dir>, --port <n> and --store <url>)`);
     i++;
   }
   return args;
@@ -106,8 +109,9 @@ interface ServiceProcess {
  * Starts the service's own program on the data root (its certificates are the ones made above) and
  * resolves once it is listening; rejects when it exits before that.
  */
-function startServiceProcess(dataRoot: string): Promise<ServiceProcess> {
-  const child: ChildProcess = fork(join(repo, "service", "src", "main.ts"), ["--data", dataRoot], {
+function startServiceProcess(dataRoot: string, store: string | undefined): Promise<ServiceProcess> {
+  const argv = ["--data", dataRoot, ...(store === undefined ? [] : ["--store", store])];
+  const child: ChildProcess = fork(join(repo, "service", "src", "main.ts"), argv, {
     // The TypeScript loader by its path: the working directory may be anywhere.
     execArgv: ["--import", pathToFileURL(join(repo, "node_modules", "tsx", "dist", "loader.mjs")).href],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -136,7 +140,7 @@ async function main(): Promise<void> {
   writeAppEnv(dataRoot, pem(certPaths.caCert));
 
   const building = appNeedsBuild() ? buildApp() : Promise.resolve();
-  const service = await startServiceProcess(dataRoot);
+  const service = await startServiceProcess(dataRoot, args.store);
   let host: Awaited<ReturnType<typeof startDeviceHost>> | undefined;
   let stopping = false;
   const stop = async (code: number) => {

@@ -19,16 +19,31 @@ export interface DeviceDirs {
   download: string;
 }
 
-/** Where the admin socket and its token live under a data root. */
-export function adminPaths(dataRoot: string): { dir: string; socket: string; tokenFile: string } {
-  const dir = join(dataRoot, "service", "admin");
-  return { dir, socket: join(dir, "admin.sock"), tokenFile: join(dataRoot, "service", "admin.token") };
+const NODE_NAME = /^[A-Za-z0-9_-]{1,32}$/;
+
+/**
+ * Where the admin socket and its token live under a data root. Service nodes that share one data
+ * root each have their own, under `service/nodes/<node>/`.
+ */
+export function adminPaths(
+  dataRoot: string,
+  node?: string,
+): { dir: string; socket: string; tokenFile: string } {
+  if (node !== undefined && !NODE_NAME.test(node))
+    throw new Error("a node name is 1 to 32 letters, digits, '-' or '_'");
+  const base = node === undefined ? join(dataRoot, "service") : join(dataRoot, "service", "nodes", node);
+  const dir = join(base, "admin");
+  return { dir, socket: join(dir, "admin.sock"), tokenFile: join(base, "admin.token") };
+}
+
+/** The admin channel of a service (or of one of its nodes) on a data root. */
+export function adminTarget(dataRoot: string, node?: string): AdminTarget {
+  const paths = adminPaths(dataRoot, node);
+  return { socket: paths.socket, token: readFileSync(paths.tokenFile, "utf8").trim() };
 }
 
 function resolveTarget(target: string | AdminTarget): AdminTarget {
-  if (typeof target !== "string") return target;
-  const paths = adminPaths(target);
-  return { socket: paths.socket, token: readFileSync(paths.tokenFile, "utf8").trim() };
+  return typeof target === "string" ? adminTarget(target) : target;
 }
 
 export class AdminError extends Error {

@@ -10,7 +10,7 @@ import mime from "mime";
 
 import { confinePath } from "../../shared/confine.js";
 import type { Device } from "./devices.js";
-import { HttpError, pipeBody, queryParam, sendJson } from "./http.js";
+import { checkDeclaredLength, HttpError, pipeBody, queryParam, sendJson } from "./http.js";
 
 /** Media files are shown, never run: a page or SVG opened from here gets no script and no origin. */
 const FILE_CSP =
@@ -41,8 +41,20 @@ export async function handleStat(device: Device, url: URL, res: ServerResponse):
   sendJson(res, st && { size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() });
 }
 
+/**
+ * Files the service keeps in the documents directory (its endpoint's socket and the session's state
+ * file): a page that replaced them would cut its device off or end its session.
+ */
+const RESERVED_DOCUMENTS = ["socket", "x.dx"];
+
+function refuseReserved(device: Device, path: string): void {
+  if (dirname(path) === device.dirs.documents && RESERVED_DOCUMENTS.includes(basename(path)))
+    throw new HttpError(403, "Reserved file");
+}
+
 export async function handleMkdirs(device: Device, url: URL, res: ServerResponse): Promise<void> {
   const path = await confined(device, url);
+  refuseReserved(device, path);
   await mkdir(path, { recursive: true, mode: 0o700 });
   res.writeHead(204).end();
 }
@@ -55,15 +67,23 @@ export async function handleWrite(
   res: ServerResponse,
   cap: number,
 ): Promise<void> {
+  checkDeclaredLength(req, cap);
   const path = await confined(device, url);
+  refuseReserved(device, path);
   const existing = await statOrNull(path);
   if (existing?.isDirectory()) throw new HttpError(409, "Path is a directory");
+  // A socket, a pipe or a device node is never replaced by a file.
+  if (existing && !existing.isFile()) throw new HttpError(403, "Not a regular file");
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   // The parents now exist: resolve again so a link created among them cannot carry the write outside.
   const target = await confined(device, url);
+  refuseReserved(device, target);
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.part`);
   try {
     await pipeBody(req, createWriteStream(temp, { flags: "wx", mode: 0o600 }), cap);
+    // Checked again just before the rename: the service may have made its socket meanwhile.
+    const now = await statOrNull(target);
+    if (now && !now.isFile()) throw new HttpError(403, "Not a regular file");
     await rename(temp, target);
   } catch (e) {
     await unlink(temp).catch(() => undefined);

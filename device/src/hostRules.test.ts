@@ -8,11 +8,13 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
 import { request } from "node:http";
+import { connect, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -27,8 +29,9 @@ import { CbArgsSchema, ComArgsSchema, RpcApi, UserSchema } from "../../shared/ge
 import { methodOf, op, type OperationName } from "../../shared/methods.js";
 
 const methodPath = (name: OperationName) => `${RpcApi.typeName}/${methodOf(name).name}`;
+import { encodeGrpcMessage } from "./grpcWeb.js";
 import { type DeviceHost, type HostLogger, startDeviceHost } from "./index.js";
-import type { Upstream } from "./relay.js";
+import { UNAVAILABLE_TEXT, type Upstream } from "./relay.js";
 
 interface Raw {
   status: number;
@@ -112,6 +115,43 @@ function raw(
     req.end(body);
   });
 }
+
+/** Sends `text` as it stands (for what an HTTP client will not send) and gives the status code. */
+function rawSocket(text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(host.port, "127.0.0.1", () => socket.write(text));
+    let got = "";
+    socket.on("data", (d: Buffer) => {
+      got += d.toString("latin1");
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(got);
+      if (m) {
+        socket.destroy();
+        resolve(Number(m[1]));
+      }
+    });
+    socket.on("error", reject);
+  });
+}
+
+/** Starts an upload of `total` bytes and breaks the connection after `sent` of them. */
+function cutUpload(path: string, total: number, sent: number, chunked: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(host.port, "127.0.0.1", () => {
+      socket.write(
+        `PUT /api/files/write?path=${q(path)} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${cookie}\r\n` +
+          (chunked ? "Transfer-Encoding: chunked\r\n\r\n" : `Content-Length: ${total}\r\n\r\n`),
+      );
+      const body = Buffer.alloc(sent, 7);
+      socket.write(chunked ? Buffer.concat([Buffer.from(`${sent.toString(16)}\r\n`), body]) : body, () =>
+        setImmediate(() => socket.destroy()),
+      );
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve());
+  });
+}
+
+const HAN = /\p{Script=Han}/u;
 
 const withCookie = (headers: Record<string, string> = {}) => ({ cookie, ...headers });
 const q = (path: string) => encodeURIComponent(path);
@@ -214,6 +254,16 @@ describe("refusals", () => {
     ["a method the service does not have", "POST", "/rpc/protocol.RpcApi/Nope", grpcWeb, 404],
     ["a path outside the service", "POST", "/rpc/grpc.health.v1.Health/Check", grpcWeb, 404],
     ["a call by GET", "GET", `/rpc/${methodPath("checkOnline")}`, {}, 405],
+    ["a page of another port of this host", "GET", "/api/device", { "sec-fetch-site": "same-site" }, 403],
+    ["a foreign page's picture", "GET", "/file?path=DOCS/x.png", { "sec-fetch-site": "cross-site" }, 403],
+    [
+      "a call from another port",
+      "POST",
+      `/rpc/${methodPath("checkOnline")}`,
+      { "sec-fetch-site": "same-site", ...grpcWeb },
+      403,
+    ],
+    ["our own page", "GET", "/api/device", { "sec-fetch-site": "same-origin" }, 200],
     [
       "a call that is not gRPC-Web",
       "POST",
@@ -221,22 +271,88 @@ describe("refusals", () => {
       { "content-type": "application/json" },
       415,
     ],
-  ])("%s", async (_name, method, path, headers, status) => {
+  ])("%s", async (_name, method, route, headers, status) => {
+    let path = route;
     const h: Record<string, string> = { ...withCookie(), ...headers };
     for (const k of Object.keys(h)) h[k] = h[k].replace("PORT", String(host.port));
+    path = path.replace("DOCS", q(documents));
     if (h.cookie === "") delete h.cookie;
     const res = await raw(method, path, h, method === "POST" ? emptyFrame : undefined);
     expect(res.status).toBe(status);
   });
 
-  it("refuses an oversize call and an oversize file with 413, writing nothing", async () => {
+  it("refuses two Host headers and an absolute-form target", async () => {
+    const hostLine = `Host: 127.0.0.1:${host.port}\r\n`;
+    const ask = (target: string, headers: string) =>
+      rawSocket(`GET ${target} HTTP/1.1\r\n${headers}Cookie: ${cookie}\r\nConnection: close\r\n\r\n`);
+    expect(await ask("/api/device", hostLine)).toBe(200);
+    expect(await ask("/api/device", hostLine + "Host: evil.example\r\n")).toBe(400);
+    expect(await ask(`http://127.0.0.1:${host.port}/api/device`, hostLine)).toBe(400);
+  });
+
+  it("answers each refusal with a short Chinese text, which a refused call carries as its status", async () => {
+    const refused = [
+      await raw("GET", "/api/device", {}),
+      await raw("GET", "/api/nothing", withCookie()),
+      await raw(
+        "POST",
+        `/rpc/${methodPath("checkOnline")}`,
+        withCookie({ "content-type": "text/plain" }),
+        "x",
+      ),
+      await raw("POST", `/rpc/${methodPath("checkOnline")}`, withCookie(grpcWeb), Buffer.from([0, 0, 0])),
+    ];
+    for (const res of refused) {
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.body.toString()).toMatch(HAN);
+      expect(res.body.toString()).not.toMatch(/[A-Za-z]/);
+    }
+    for (const res of refused.slice(2))
+      expect(decodeURIComponent(String(res.headers["grpc-message"]))).toBe(res.body.toString());
+    // The RPC client reads it as the status text.
+    const rpc = createClient(
+      RpcApi,
+      createHostPlatform(`http://127.0.0.1:${host.port}`, (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.set("content-type", "application/json");
+        headers.set("cookie", cookie);
+        return fetch(input, { ...init, headers });
+      }).rpc.createTransport({} as never),
+    );
+    const err = await rpc[op.checkOnline]({}).catch((e: unknown) => e);
+    expect((err as ConnectError).rawMessage).toBe("请求格式错误");
+  });
+
+  it("replaces a channel failure's English text naming the socket by a Chinese one and logs only its kind", async () => {
+    answers.set(methodOf("checkOnline").name, () => {
+      throw Object.assign(new Error("x"), {
+        code: Code.Unavailable,
+        details: `No connection established. Last error: Error: connect ECONNREFUSED ${documents}/socket`,
+      });
+    });
+    onTestFinished(() => void answers.delete(methodOf("checkOnline").name));
+    const rpc = createClient(
+      RpcApi,
+      createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch).rpc.createTransport({} as never),
+    );
+    const err = (await rpc[op.checkOnline]({}).catch((e: unknown) => e)) as ConnectError;
+    expect([err.code, err.rawMessage]).toEqual([Code.Unavailable, UNAVAILABLE_TEXT]);
+    expect(logged.join("\n")).toContain("ECONNREFUSED");
+    expect(logged.join("\n")).not.toContain(documents);
+  });
+
+  it("refuses an oversize call as RESOURCE_EXHAUSTED and an oversize file with 413, writing nothing", async () => {
     const call = await raw(
       "POST",
       `/rpc/${methodPath("checkOnline")}`,
       withCookie(grpcWeb),
       Buffer.alloc(2048),
     );
-    expect(call.status).toBe(413);
+    expect([
+      call.status,
+      call.headers["grpc-status"],
+      decodeURIComponent(String(call.headers["grpc-message"])),
+    ]).toEqual([200, "8", "请求过大"]);
     const target = join(documents, "big.bin");
     const file = await raw("PUT", `/api/files/write?path=${q(target)}`, withCookie(), Buffer.alloc(5000, 1));
     expect(file.status).toBe(413);
@@ -268,7 +384,9 @@ describe("refusals", () => {
       emptyFrame,
     );
     expect(res.status).toBe(200);
-    expect(res.body.toString("latin1")).toContain("grpc-status: 14\r\ngrpc-message: service unavailable");
+    expect(res.body.toString("latin1")).toContain(
+      `grpc-status: 14\r\ngrpc-message: ${encodeGrpcMessage(UNAVAILABLE_TEXT)}`,
+    );
     const line = logged.find((m) => m.includes("could not be opened"));
     expect(line).toContain("ENOENT");
     expect(logged.join("\n")).not.toContain(otherId);
@@ -323,6 +441,53 @@ describe("files", () => {
     expect(existsSync(join(root, "new.txt"))).toBe(false);
     expect(existsSync(join(root, "d"))).toBe(false);
     expect(readFileSync(outside, "utf8")).toBe("outside");
+  });
+
+  it("never writes over the service's socket, the state file or anything that is not a regular file", async () => {
+    const socketPath = join(documents, "socket");
+    const server = createNetServer();
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const other = join(documents, "sub");
+    mkdirSync(other, { recursive: true });
+    const otherSocket = createNetServer();
+    await new Promise<void>((resolve) => otherSocket.listen(join(other, "s"), resolve));
+    onTestFinished(() => new Promise<void>((resolve) => otherSocket.close(() => resolve())));
+    for (const path of [socketPath, join(documents, "x.dx"), join(other, "s")]) {
+      const res = await raw("PUT", `/api/files/write?path=${q(path)}`, withCookie(), "over");
+      expect(res.status, path).toBe(403);
+    }
+    expect(
+      (await raw("POST", `/api/files/mkdirs?path=${q(join(documents, "x.dx"))}`, withCookie())).status,
+    ).toBe(403);
+    expect(statSync(socketPath).isSocket()).toBe(true);
+    expect(existsSync(join(documents, "x.dx"))).toBe(false);
+    // The names are only reserved at the top of the documents directory.
+    const below = await raw("PUT", `/api/files/write?path=${q(join(other, "x.dx"))}`, withCookie(), "ok");
+    expect(below.status).toBe(204);
+  });
+
+  it("survives uploads cut off at any point or running over the cap, keeping no file and logging the client's fault", async () => {
+    const dir = join(documents, "uploads");
+    mkdirSync(dir, { recursive: true });
+    const before = logged.length;
+    const cuts: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      // The cap is 4096 bytes. Declared lengths stay under it and are cut short; chunked bodies are cut
+      // anywhere, some of them past the cap.
+      const chunked = i % 2 === 0;
+      const sent = chunked ? 1 + ((i * 997) % 6000) : 1 + ((i * 397) % 3999);
+      cuts.push(cutUpload(join(dir, `f${i}.bin`), 4000, sent, chunked));
+    }
+    await Promise.all(cuts);
+    // The host finishes each broken upload in its own time (a cut-off line or a 413 refusal each).
+    await expect
+      .poll(() => logged.slice(before).filter((m) => /cut off|\(413\)/.test(m)).length, { timeout: 5000 })
+      .toBe(40);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(logged.slice(before).filter((m) => m.includes("cut off")).length).toBeGreaterThan(10);
+    expect((await raw("GET", "/api/device", withCookie())).status).toBe(200);
+    expect(logged.slice(before).filter((m) => m.includes("failed"))).toEqual([]);
   });
 
   it("serves byte ranges with the file's type", async () => {

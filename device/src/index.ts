@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
 import { type AdminTarget, runAdminCommand } from "../../shared/adminClient.js";
+import { throttleLog } from "../../shared/logThrottle.js";
 import type { CachedHttpOptions } from "./cachedHttp.js";
 import { DeviceStore } from "./devices.js";
 import { consoleHostLogger, type HostLogger } from "./log.js";
@@ -49,7 +50,8 @@ export interface DeviceHost {
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataRoot = realpathSync(options.dataRoot);
-  const log = options.log ?? consoleHostLogger;
+  // The console is throttled; a logger handed in gets every line.
+  const log = options.log ?? throttleLog(consoleHostLogger);
   const links = new Links(
     options.connectUpstream ?? createUpstreamConnector(options.admin, options.certs),
     log,

@@ -67,6 +67,8 @@ describe("fetching through the host", () => {
       } else if (path === "/evil.html") {
         res.writeHead(200, { "content-type": "text/html" });
         res.end("<script>alert(1)</script>");
+      } else if (path === "/bad-location") {
+        res.writeHead(302, { location: "http://[not-an-address" }).end();
       } else if (path === "/loop") {
         res.writeHead(302, { location: "/loop" }).end();
       } else {
@@ -117,6 +119,7 @@ describe("fetching through the host", () => {
     ["an address with credentials", () => `http://user:pw@127.0.0.1:${port}/page`, () => options, 400],
     ["a file address", () => "file:///etc/passwd", () => options, 400],
     ["a redirect loop", () => `${base()}/loop`, () => options, 502],
+    ["a redirect with a malformed Location", () => `${base()}/bad-location`, () => options, 502],
   ])("refuses %s", async (_name, target, opts, status) => {
     await expect(fetchPublic(target(), opts(), 1024)).rejects.toMatchObject({ status });
   });

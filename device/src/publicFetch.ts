@@ -280,7 +280,13 @@ export async function fetchPublic(
       throw new HttpError(signal.aborted ? 504 : 502, "Upstream unreachable");
     }
     if (answer.response) return answer.response;
-    url = parseWebUrl(new URL(answer.location ?? "", url).toString());
+    let next: URL;
+    try {
+      next = new URL(answer.location ?? "", url);
+    } catch {
+      throw new HttpError(502, "Malformed redirect");
+    }
+    url = parseWebUrl(next.toString());
   }
   throw new HttpError(502, "Too many redirects");
 }

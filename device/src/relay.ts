@@ -73,10 +73,40 @@ export class Links {
   }
 }
 
-function statusOf(e: unknown): { code: number; message: string } {
+export const UNAVAILABLE_TEXT = "服务暂时不可用，请稍后重试";
+const HAN = /\p{Script=Han}/u;
+
+/** Texts for statuses the channel raises itself (no connection, a reset), by code. */
+const CHANNEL_TEXTS: Record<number, string> = {
+  1: "请求已取消",
+  4: "请求超时，请稍后重试",
+  8: "请求过大",
+  13: "服务内部错误，请稍后重试",
+  14: UNAVAILABLE_TEXT,
+};
+
+/**
+ * The status the app gets. The service's own refusals are short Chinese texts and pass unchanged;
+ * anything else comes from the channel ("No connection established. Last error: connect
+ * ECONNREFUSED <the device's socket path>") and is replaced by a text the user can read.
+ */
+export function appStatus(
+  code: number,
+  message: string,
+): { code: number; message: string; replaced?: string } {
+  if (code === 0 || HAN.test(message)) return { code, message };
+  return { code, message: CHANNEL_TEXTS[code] ?? CHANNEL_TEXTS[13], replaced: message };
+}
+
+function statusOf(e: unknown): { code: number; message: string; replaced?: string } {
   const err = e as Partial<ServiceError>;
-  if (typeof err?.code === "number") return { code: err.code, message: err.details ?? "" };
-  return { code: UNAVAILABLE, message: "service unavailable" };
+  if (typeof err?.code === "number") return appStatus(err.code, err.details ?? "");
+  return { code: UNAVAILABLE, message: UNAVAILABLE_TEXT };
+}
+
+/** The kind of a channel failure for the log: its error code, never its text (that names paths). */
+function failureKind(text: string): string {
+  return /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(text)?.[1] ?? text.replace(/\/\S*/g, "<path>").slice(0, 80);
 }
 
 /** A whole unary answer in one write, with its length: the browser gets it in as few packets as possible. */
@@ -92,6 +122,7 @@ function sendWhole(res: ServerResponse, ...frames: Buffer[]): void {
 
 /** Relays one call; `method` is the path below "/rpc", already checked against the service's methods. */
 export async function relayCall(
+  log: HostLogger,
   links: Links,
   device: Device,
   method: string,
@@ -104,11 +135,11 @@ export async function relayCall(
   const type = req.headers["content-type"] ?? "";
   if (type !== GRPC_WEB_CONTENT_TYPE && type !== "application/grpc-web")
     throw new HttpError(415, "Expected " + GRPC_WEB_CONTENT_TYPE);
+  const body = await readBody(req, bodyCap);
   let message: Buffer;
   try {
-    message = unwrapRequest(await readBody(req, bodyCap));
+    message = unwrapRequest(body);
   } catch (e) {
-    if (e instanceof HttpError) throw e;
     throw new HttpError(400, (e as Error).message);
   }
 
@@ -116,7 +147,7 @@ export async function relayCall(
   try {
     link = await links.get(device);
   } catch {
-    sendWhole(res, trailerFrame(UNAVAILABLE, "service unavailable"));
+    sendWhole(res, trailerFrame(UNAVAILABLE, UNAVAILABLE_TEXT));
     return;
   }
 
@@ -128,6 +159,8 @@ export async function relayCall(
       sendWhole(res, frame(answer), trailerFrame(0, ""));
     } catch (e) {
       const status = statusOf(e);
+      if (status.replaced !== undefined)
+        log.warn(`call ${method} failed in the channel (${status.code}, ${failureKind(status.replaced)})`);
       if (status.code === UNAVAILABLE) links.drop(device, link);
       if (!res.destroyed) sendWhole(res, trailerFrame(status.code, status.message));
     }
@@ -138,7 +171,7 @@ export async function relayCall(
   // The stream's headers go out at once, so the page sees the stream open before the first push.
   res.writeHead(200, { "content-type": GRPC_WEB_CONTENT_TYPE, "cache-control": "no-store" });
   res.flushHeaders();
-  let status: { code: number; message: string } | undefined;
+  let status: { code: number; message: string; replaced?: string } | undefined;
   let ended = false;
   const finish = () => {
     if (!status || !ended) return;
@@ -151,7 +184,9 @@ export async function relayCall(
   });
   call.on("error", () => undefined); // the status event below carries the same outcome
   call.on("status", (s: { code: number; details: string }) => {
-    status = { code: s.code, message: s.code === 0 ? "" : s.details };
+    status = appStatus(s.code, s.code === 0 ? "" : s.details);
+    if (status.replaced !== undefined && s.code !== 1)
+      log.warn(`stream ${method} ended in the channel (${s.code}, ${failureKind(status.replaced)})`);
     finish();
   });
   call.on("end", () => {

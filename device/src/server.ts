@@ -7,7 +7,17 @@ import { handlePack, handleUnpack } from "./archive.js";
 import { type CachedHttpOptions, cachedHttpOptionsFromEnv, handleCachedHttp } from "./cachedHttp.js";
 import { type Device, DeviceStore, type PrefValue } from "./devices.js";
 import { handleFileUrl, handleMkdirs, handleStat, handleWrite } from "./files.js";
-import { checkHostAndOrigin, HttpError, readBody, sendJson, sendText } from "./http.js";
+import { encodeGrpcMessage } from "./grpcWeb.js";
+import {
+  checkHostAndOrigin,
+  checkSameOrigin,
+  ClientGone,
+  HttpError,
+  readBody,
+  sendJson,
+  sendText,
+  statusText,
+} from "./http.js";
 import { handleWebRequest } from "./linkPreview.js";
 import type { HostLogger } from "./log.js";
 import { Links, relayCall } from "./relay.js";
@@ -148,10 +158,11 @@ async function route(ctx: HostContext, req: IncomingMessage, res: ServerResponse
   const url = new URL(req.url ?? "/", "http://host");
   const path = url.pathname;
 
+  if (path.startsWith("/rpc/") || path.startsWith("/api/") || path === "/file") checkSameOrigin(req);
   if (path.startsWith("/rpc/")) {
     allow(req, "POST");
     const device = ctx.devices.require(req);
-    return relayCall(ctx.links, device, path.slice("/rpc".length), req, res, ctx.limits.rpcBody);
+    return relayCall(ctx.log, ctx.links, device, path.slice("/rpc".length), req, res, ctx.limits.rpcBody);
   }
   if (path.startsWith("/api/web/")) return ctx.devices.require(req) && handleWebRequest(url, req, res);
   if (path.startsWith("/api/http/")) {
@@ -192,23 +203,78 @@ const FS_ERRORS: Record<string, [number, string]> = {
   ENAMETOOLONG: [400, "Path too long"],
 };
 
+const HAN = /\p{Script=Han}/u;
+
 export function createHostServer(ctx: HostContext): Server {
-  return createServer((req, res) => {
+  const where = (req: IncomingMessage) => {
+    try {
+      return `${req.method} ${new URL(req.url ?? "/", "http://host").pathname}`;
+    } catch {
+      return String(req.method);
+    }
+  };
+  // A refused call still reads as a status to the app's RPC client, which takes the text from here.
+  // A refusal that already says what went wrong in Chinese keeps its words; any other gets the
+  // status's text (its English detail is for the log).
+  const refusal = (req: IncomingMessage, res: ServerResponse, status: number, own?: string) => {
+    const text = own !== undefined && HAN.test(own) ? own : statusText(status);
+    if (status === 413 && (req.url ?? "").startsWith("/rpc/") && !res.headersSent) {
+      // A call over the cap is a call status (RESOURCE_EXHAUSTED), as the service answers it.
+      res.writeHead(200, {
+        "content-type": "application/grpc-web+proto",
+        "grpc-status": "8",
+        "grpc-message": encodeGrpcMessage(text),
+        "cache-control": "no-store",
+      });
+      res.end();
+      return;
+    }
+    sendText(
+      res,
+      status,
+      text,
+      (req.url ?? "").startsWith("/rpc/") ? { "grpc-message": encodeGrpcMessage(text) } : {},
+    );
+  };
+  const server = createServer((req, res) => {
     route(ctx, req, res).catch((e: unknown) => {
+      if (e instanceof ClientGone) {
+        ctx.log.warn(`${where(req)}: ${e.message}; nothing kept`);
+        refusal(req, res, e.status);
+        return;
+      }
       if (e instanceof HttpError) {
         // A refused upload may still be arriving: answer, then drop the connection instead of reading it.
         if (e.status === 413) res.setHeader("connection", "close");
-        sendText(res, e.status, e.message);
+        if (e.status !== 404 && e.status !== 401)
+          ctx.log.warn(`${where(req)} refused (${e.status}): ${e.message}`);
+        refusal(req, res, e.status, e.message);
         if (e.status === 413) res.once("finish", () => req.destroy());
         return;
       }
       const fsStatus = FS_ERRORS[(e as NodeJS.ErrnoException)?.code ?? ""];
       if (fsStatus) {
-        sendText(res, fsStatus[0], fsStatus[1]);
+        refusal(req, res, fsStatus[0]);
         return;
       }
-      ctx.log.error(`${req.method} ${new URL(req.url ?? "/", "http://host").pathname} failed`, e);
-      sendText(res, 500, "Internal error");
+      ctx.log.error(`${where(req)} failed`, e);
+      refusal(req, res, 500);
     });
   });
+  // Requests the HTTP parser cannot read never reach a route: answer them in the same words.
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+    if (err.code !== "ECONNRESET" && err.code !== "EPIPE")
+      ctx.log.warn(`unreadable request refused (${err.code ?? err.name})`);
+    if (!socket.writable || (err as { bytesParsed?: number }).bytesParsed === undefined) {
+      socket.destroy();
+      return;
+    }
+    const text = Buffer.from(statusText(400));
+    socket.end(
+      "HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain; charset=utf-8\r\n" +
+        `grpc-message: ${encodeGrpcMessage(statusText(400))}\r\n` +
+        `content-length: ${text.length}\r\nconnection: close\r\n\r\n${text.toString("utf8")}`,
+    );
+  });
+  return server;
 }

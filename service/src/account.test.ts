@@ -5,7 +5,13 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { op } from "../../shared/methods.js";
-import { loginUser, startTestService, type TestDevice, type TestService } from "../testing/testService.js";
+import {
+  loginUser,
+  startTestService,
+  type TestDevice,
+  type TestService,
+  testsOnPostgres,
+} from "../testing/testService.js";
 
 let t: TestService;
 beforeAll(async () => {
@@ -216,19 +222,25 @@ describe("registration and login", () => {
     expect(logins.filter((r) => r.status === "fulfilled")).toHaveLength(1);
   });
 
-  it("keeps no code or password in the clear in the database or the log", async () => {
-    const a = await t.openDevice();
-    const { phone, password } = await t.signIn(a);
-    const code = t.latestCode(phone)!;
-    const stored = t.readDb((db) =>
-      JSON.stringify([db.prepare("SELECT * FROM users").all(), db.prepare("SELECT * FROM sms_codes").all()]),
-    );
-    for (const text of [stored, t.logs.join("\n")]) {
-      expect(text).not.toContain(password);
-      expect(text).not.toContain(code);
-    }
-    expect(t.logs.join("\n")).not.toContain(phone);
-  });
+  it.skipIf(testsOnPostgres)(
+    "keeps no code or password in the clear in the database or the log",
+    async () => {
+      const a = await t.openDevice();
+      const { phone, password } = await t.signIn(a);
+      const code = t.latestCode(phone)!;
+      const stored = t.readDb((db) =>
+        JSON.stringify([
+          db.prepare("SELECT * FROM users").all(),
+          db.prepare("SELECT * FROM sms_codes").all(),
+        ]),
+      );
+      for (const text of [stored, t.logs.join("\n")]) {
+        expect(text).not.toContain(password);
+        expect(text).not.toContain(code);
+      }
+      expect(t.logs.join("\n")).not.toContain(phone);
+    },
+  );
 });
 
 describe("the signed-in user's record", () => {
@@ -239,22 +251,26 @@ describe("the signed-in user's record", () => {
     uid = (await t.signIn(a)).user.uid;
   });
 
-  it("updates the name and replaces the address list as a whole", async () => {
+  it("applies a plain update as a whole record: name and address list as given", async () => {
     await a.client[op.setUserPlain]({ uid, name: "小王" });
     const addrs = [
       { name: "张三", phone: "13800138000", address: "北京市朝阳区一号" },
       { uid: "home", name: "李四", phone: "13900139000", address: "上海市浦东新区二号" },
     ];
-    await a.client[op.setUserPlain]({ uid, addrs });
+    await a.client[op.setUserPlain]({ uid, name: "小王", addrs });
     let me = await a.client[op.getUser]({ uid });
     expect(me.name).toBe("小王");
     expect(me.addrs.map((x) => [x.name, x.address])).toEqual(addrs.map((x) => [x.name, x.address]));
     expect(me.addrs[0].uid).not.toBe(""); // the service names new addresses
     expect(me.addrs[1].uid).toBe("home");
 
-    // Deleting the last address sends an empty list.
-    await a.client[op.setUserPlain]({ uid, addrs: [me.addrs[1]] });
-    await a.client[op.setUserPlain]({ uid, addrs: [] });
+    // An empty name confirmed with the current addresses keeps them.
+    await a.client[op.setUserPlain]({ uid, name: "", addrs: me.addrs });
+    me = await a.client[op.getUser]({ uid });
+    expect([me.name, me.addrs.length]).toEqual(["", 2]);
+    // Deleting the last address keeps the name the record carries.
+    await a.client[op.setUserPlain]({ uid, name: "小王", addrs: [me.addrs[1]] });
+    await a.client[op.setUserPlain]({ uid, name: "小王", addrs: [] });
     me = await a.client[op.getUser]({ uid });
     expect(me.addrs).toEqual([]);
     expect(me.name).toBe("小王");
@@ -341,15 +357,22 @@ describe("password change, logout and deregistration", () => {
     expect((await a.client[op.loginPassword]({ phone, token: "NewPass99" })).login).toBe(true);
   });
 
-  it("logout ends the device's session and pushes logout", async () => {
+  it("logout ends the device's session without telling that device it was signed out elsewhere", async () => {
     const a = await t.openDevice();
-    await t.signIn(a);
+    const { phone, password } = await t.signIn(a);
     const stream = a.openStream();
     await stream.next("login");
     await a.client[op.logout]({});
-    await stream.next("logout");
     expect((await a.client[op.isLogin]({})).uid).toBe("");
     expect((await refusal(a.client[op.getUser]({ uid: "x" }))).code).toBe(Code.Unauthenticated);
+    // The next event on the stream is the next sign-in: no "logout" came before it.
+    await a.client[op.loginPassword]({ phone, token: password });
+    await stream.next("login");
+    expect(stream.events.map((e) => e.cmd)).toEqual(["login", "login"]);
+    // A sign-in on another device still ends this one's session with a "logout".
+    const b = await t.openDevice();
+    await b.client[op.loginPassword]({ phone, token: password });
+    await stream.next("logout");
   });
 
   it("deregistration needs the password, ends the sessions and frees the phone", async () => {
@@ -359,7 +382,6 @@ describe("password change, logout and deregistration", () => {
     await stream.next("login");
     expect((await refusal(a.client[op.deRegister]({ token: "Wrong1234" }))).text).toBe("密码错误");
     await a.client[op.deRegister]({ token: password });
-    await stream.next("logout");
     expect((await a.client[op.isLogin]({})).uid).toBe("");
     expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe("账号不存在");
     // Other users still see the old record (their messages name it); the phone can register anew.
@@ -367,5 +389,8 @@ describe("password change, logout and deregistration", () => {
     await t.signUp(a, { phone, password: "Another12" });
     const again = await a.client[op.loginPassword]({ phone, token: "Another12" });
     expect(again.uid).not.toBe(user.uid);
+    // The deregistering device was never told it had been signed out elsewhere.
+    await stream.next("login");
+    expect(stream.events.map((e) => e.cmd)).toEqual(["login", "login"]);
   });
 });

@@ -55,8 +55,9 @@ export async function startAdminServer(
   dataRoot: string,
   actions: AdminActions,
   log: Logger,
+  node?: string,
 ): Promise<{ socket: string; token: string; close(): Promise<void> }> {
-  const paths = adminPaths(dataRoot);
+  const paths = adminPaths(dataRoot, node);
   mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
   chmodSync(paths.dir, 0o700);
   const token = loadToken(paths.tokenFile);

@@ -4,8 +4,6 @@ import { createHash, randomBytes } from "node:crypto";
 import { constants, copyFileSync, existsSync, mkdirSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
-import type { Db } from "./store/db.js";
-
 const HASH = /^[0-9a-f]{64}$/;
 
 export interface BlobStore {
@@ -23,10 +21,17 @@ export interface BlobStore {
   copyNew(hash: string, destPath: string): Promise<boolean>;
 }
 
+/** Records a stored blob in the marketplace database (once per hash). */
+export type BlobRecorder = (hash: string, size: number, created: number) => Promise<void>;
+
+/**
+ * Blobs as files in one folder. Several service nodes share a marketplace by sharing this folder
+ * (a common data root or a network mount); an object store can take its place behind `BlobStore`.
+ */
 export class FileBlobStore implements BlobStore {
   constructor(
     readonly dir: string,
-    private readonly db: Db,
+    private readonly record: BlobRecorder,
     private readonly now: () => number,
   ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -48,9 +53,7 @@ export class FileBlobStore implements BlobStore {
       writeFileSync(tmp, bytes, { mode: 0o600 });
       renameSync(tmp, file);
     }
-    this.db
-      .prepare("INSERT INTO blobs (hash, size, created) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING")
-      .run(hash, bytes.byteLength, this.now());
+    await this.record(hash, bytes.byteLength, this.now());
     return hash;
   }
 

@@ -15,6 +15,7 @@
 import { createContextKey, type HandlerContext } from "@connectrpc/connect";
 
 import { refusals } from "./errors.js";
+import type { HashGate } from "./hashGate.js";
 import type { Hub } from "./hub.js";
 import type { Logger } from "./log.js";
 import type { Settings } from "./settings.js";
@@ -40,6 +41,8 @@ export interface Services extends Stores {
   now: () => number;
   /** The scrypt cost (N) of new password hashes. */
   scryptCost: number;
+  /** Every password hash (set or checked) runs through this gate. */
+  hashGate: HashGate;
   /** Directories of any device, open or not (they follow the data root's layout). */
   deviceDirs(deviceId: string): DeviceInfo;
 }

@@ -76,6 +76,13 @@ describe("bad input on the wire", () => {
         "请求过大",
       ],
       [
+        "message beyond what HTTP/2 buffers for a session",
+        "/protocol.RpcApi/FeA1266949D721",
+        new Uint8Array(20 * 1024 * 1024),
+        Code.ResourceExhausted,
+        "请求过大",
+      ],
+      [
         "unknown method",
         "/protocol.RpcApi/Fe000000000000",
         new Uint8Array(),

@@ -30,6 +30,8 @@ export const texts = {
   unknownMethod: "未知的接口",
   badRequest: "请求格式错误",
   requestTooLarge: "请求过大",
+  tooManyAttempts: "操作过于频繁，请稍后再试",
+  busy: "服务繁忙，请稍后再试",
 } as const;
 
 /** A status error whose message the app shows unchanged. */

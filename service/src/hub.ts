@@ -1,7 +1,7 @@
 // Event fan-out to the push streams of device endpoints.
 //
-// The embedded hub is in-process. Behind the same interface a scaled-out deployment would publish
-// through its database's notifications or a broker so that every service node reaches its own streams.
+// The embedded hub is in-process. Nodes sharing a PostgreSQL database use the hub of hubPostgres.ts,
+// which hands pushes for devices on other nodes over through the database.
 import type { CbArgs } from "../../shared/gen/protocol_pb.js";
 
 export type PushListener = (event: CbArgs) => void;
@@ -28,6 +28,16 @@ export class InProcessHub implements Hub {
       set.delete(listener);
       if (set.size === 0 && this.streams.get(deviceId) === set) this.streams.delete(deviceId);
     };
+  }
+
+  /** Whether the device has a stream on this hub. */
+  hasStreams(deviceId: string): boolean {
+    return this.streams.has(deviceId);
+  }
+
+  /** Devices with a stream on this hub. */
+  devices(): string[] {
+    return [...this.streams.keys()];
   }
 
   toDevice(deviceId: string, event: CbArgs): void {

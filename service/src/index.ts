@@ -4,11 +4,14 @@ import { join } from "node:path";
 
 import type { DeviceDirs } from "../../shared/adminClient.js";
 import { isInside } from "../../shared/confine.js";
+import { throttleLog } from "../../shared/logThrottle.js";
 import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
-import { InProcessHub } from "./hub.js";
+import { HashGate, type HashGateLimits } from "./hashGate.js";
+import { type Hub, InProcessHub } from "./hub.js";
+import { PgHub } from "./hubPostgres.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
@@ -16,7 +19,8 @@ import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { restoreSession } from "./signin.js";
 import { SmsOutbox, type SmsSender } from "./sms.js";
-import { openSqliteStores } from "./store/index.js";
+import { openSqliteStores, type OpenStores } from "./store/index.js";
+import { isPostgresUrl, openPostgresStores } from "./store/postgres/index.js";
 import { MAX_SOCKET_PATH_BYTES } from "./unixSocket.js";
 
 export type { Certs } from "./endpoint.js";
@@ -30,8 +34,22 @@ export interface StartOptions {
   log?: Logger;
   /** Clock in Unix milliseconds (tests move it). */
   now?: () => number;
+  /** Bounds of password hashing (concurrency, waiting room, per phone). */
+  hashLimits?: HashGateLimits;
   /** Replaces the embedded SMS outbox. */
   sms?: SmsSender;
+  /**
+   * Where the marketplace is kept: a `postgres://…` URL for a database that several nodes share;
+   * otherwise (the default) the SQLite file under the data root.
+   */
+  store?: string;
+  /**
+   * This node's name, when several nodes share one data root: each has its own admin channel
+   * under `service/nodes/<node>/`.
+   */
+  node?: string;
+  /** The blob folder; every node of one marketplace must reach the same one. */
+  blobDir?: string;
   /**
    * The scrypt cost (N, a power of two) of new password hashes; production keeps the default
    * 2^17. Test services pass a small one: hashes record their cost, so either kind verifies.
@@ -68,7 +86,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const dataRoot = realpathSync(opts.dataRoot);
   const dir = serviceDir(dataRoot);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const log = opts.log ?? consoleLogger;
+  // The console is throttled; a logger handed in gets every line.
+  const log = opts.log ?? throttleLog(consoleLogger);
   const now = opts.now ?? Date.now;
   const certs: Certs = {
     caCert: pem(opts.certs.caCert),
@@ -78,20 +97,50 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const scryptCost = opts.scryptCost ?? DEFAULT_SCRYPT_COST;
   if (!isScryptCost(scryptCost)) throw new Error("scryptCost must be a power of two of at least 2");
   const settings = loadSettings(dir, opts.settings);
-  const { stores, close: closeStores } = openSqliteStores({
-    file: databaseFile(dataRoot),
-    blobDir: join(dir, "blobs"),
-    now,
-  });
+  const blobDir = opts.blobDir ?? join(dir, "blobs");
+  let opened: OpenStores;
+  let hub: Hub;
+  let closeHub = async () => {};
+  if (opts.store !== undefined && isPostgresUrl(opts.store)) {
+    const pgStores = await openPostgresStores({ url: opts.store, blobDir, now });
+    const pgHub = new PgHub({
+      pool: pgStores.pool,
+      node: opts.node ?? "main",
+      url: opts.store,
+      devicesOfUser: (uid) => pgStores.stores.sessions.devicesOf(uid),
+      log,
+    });
+    try {
+      await pgHub.start();
+    } catch (err) {
+      await pgStores.close();
+      throw err;
+    }
+    opened = pgStores;
+    hub = pgHub;
+    closeHub = () => pgHub.close();
+  } else {
+    if (opts.store !== undefined && opts.store !== "sqlite")
+      throw new Error('store must be "sqlite" or a postgres:// URL');
+    opened = openSqliteStores({ file: databaseFile(dataRoot), blobDir, now });
+    const sessions = opened.stores.sessions;
+    hub = new InProcessHub((uid) => sessions.devicesOf(uid));
+  }
+  const stores = opened.stores;
+  const closeStores = async () => {
+    await closeHub();
+    await opened.close();
+  };
   const devicesRoot = join(dataRoot, "devices");
 
   const services: Services = {
     ...stores,
     dataRoot,
-    hub: new InProcessHub((uid) => stores.sessions.devicesOf(uid)),
+    hub,
     sms: opts.sms ?? new SmsOutbox(stores.outbox, now, settings.smsConsole),
     settings,
     scryptCost,
+    hashGate: new HashGate(opts.hashLimits),
     secret: loadSecret(dir),
     log,
     now,
@@ -109,7 +158,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   try {
     serviceRoutes = routes(services);
   } catch (err) {
-    closeStores();
+    await closeStores();
     throw err;
   }
   const endpoints = new Map<string, Promise<Endpoint>>();
@@ -181,12 +230,19 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         commands: { ...adminCommands(services), ...paymentCommands(services) },
       },
       log,
+      opts.node,
     );
   } catch (err) {
-    closeStores();
+    await closeStores();
     throw err;
   }
   log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
+  // Texts with codes leave the outbox when their codes expire, even when no other text is sent.
+  const purgeOutbox = () =>
+    void stores.outbox.purgeExpired(now()).catch((err: unknown) => log.error("outbox purge failed", err));
+  purgeOutbox();
+  const purgeTimer = setInterval(purgeOutbox, 60_000);
+  purgeTimer.unref();
 
   let stopping: Promise<void> | undefined;
   return {
@@ -198,9 +254,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     closeDevice,
     stop() {
       stopping ??= (async () => {
+        clearInterval(purgeTimer);
         await admin.close();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
-        closeStores();
+        await closeStores();
       })();
       return stopping;
     },

@@ -1,6 +1,9 @@
 // Runs the Local RPC service alone:
 //   npm run service -- [--data ./data] [--ca <pem>] [--cert <pem>] [--key <pem>]
-// Certificates default to <data>/certs/{ca.pem,server.pem,server.key}, created on first run.
+//                      [--store postgres://…] [--node <name>] [--blobs <dir>]
+// Certificates default to <data>/certs/{ca.pem,server.pem,server.key}, created on first run. The
+// store is the SQLite file under the data root unless --store names a PostgreSQL database; nodes
+// sharing one data root each take a --node name.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 
@@ -21,6 +24,9 @@ async function main(): Promise<void> {
       serverCert: flags.get("cert") || defaults.serverCert,
       serverKey: flags.get("key") || defaults.serverKey,
     },
+    store: flags.get("store") || undefined,
+    node: flags.get("node") || undefined,
+    blobDir: flags.get("blobs") ? resolve(flags.get("blobs")!) : undefined,
   });
   let stopping = false;
   const stop = async () => {

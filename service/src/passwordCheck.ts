@@ -1,4 +1,5 @@
-// The one check of an account's password: the guess limit per phone, then the hash.
+// The one check of an account's password: the guess limit per phone, then the hash (through the
+// service's hash gate, so guesses of one phone are hashed one at a time).
 import type { Services } from "./context.js";
 import { refusals, texts } from "./errors.js";
 import { verifyPassword } from "./password.js";
@@ -21,7 +22,9 @@ export async function checkAccountPassword(
 ): Promise<void> {
   if (!(await s.passwordTries.take(phone, s.now(), PASSWORD_MAX_TRIES, PASSWORD_WINDOW_MS)))
     throw refusals.exhausted(texts.tooManyPasswordTries);
-  const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, passwordHash));
+  const ok =
+    password.length <= MAX_PASSWORD_LENGTH &&
+    (await s.hashGate.run(phone, () => verifyPassword(password, passwordHash)));
   if (!ok) throw refusals.invalid(texts.wrongPassword);
   await s.passwordTries.clear(phone);
 }

@@ -5,7 +5,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { op } from "../../shared/methods.js";
-import { loginUser, startTestService, type TestService } from "../testing/testService.js";
+import { loginUser, startTestService, type TestService, testsOnPostgres } from "../testing/testService.js";
 
 let t: TestService;
 beforeAll(async () => {
@@ -24,7 +24,7 @@ async function refusal(call: Promise<unknown>): Promise<{ code: Code; text: stri
 }
 
 describe("device start-up calls", () => {
-  it("init takes a state file inside the device's documents only", async () => {
+  it.skipIf(testsOnPostgres)("init takes a state file inside the device's documents only", async () => {
     const a = await t.openDevice();
     const other = await t.openDevice();
     for (const path of [

@@ -1,7 +1,7 @@
 // Service settings: <dataRoot>/service/settings.json, written with the defaults on first start.
 // Unknown keys are kept (later features add theirs); missing keys take the defaults below.
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { DEFAULT_MAX_ATTACHMENT_BYTES } from "./rpc/attachments.js";
@@ -46,12 +46,8 @@ export function settingsFile(serviceDir: string): string {
 /** Reads the settings file (creating it with the defaults when absent) and applies `overrides`. */
 export function loadSettings(serviceDir: string, overrides: Partial<Settings> = {}): Settings {
   const file = settingsFile(serviceDir);
-  let stored: Partial<Settings> = {};
-  if (existsSync(file)) {
-    stored = JSON.parse(readFileSync(file, "utf8")) as Partial<Settings>;
-  } else {
-    writeFileSync(file, `${JSON.stringify(defaultSettings, null, 2)}\n`, { mode: 0o600 });
-  }
+  if (!existsSync(file)) createOnce(file, `${JSON.stringify(defaultSettings, null, 2)}\n`);
+  const stored = JSON.parse(readFileSync(file, "utf8")) as Partial<Settings>;
   const merged = { ...defaultSettings, ...stored, ...overrides };
   // The app keys the location SDK only from a text of at least three parts (Android, iOS, web).
   if (typeof merged.amapKey !== "string" || merged.amapKey.split(",").length < 3)
@@ -69,8 +65,25 @@ export function loadSettings(serviceDir: string, overrides: Partial<Settings> = 
  */
 export function loadSecret(serviceDir: string): Buffer {
   const file = join(serviceDir, "secret.key");
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString("hex"), { mode: 0o600, flag: "wx" });
+  if (!existsSync(file)) createOnce(file, randomBytes(32).toString("hex"));
   const secret = Buffer.from(readFileSync(file, "utf8").trim(), "hex");
   if (secret.length < 32) throw new Error("service secret file is damaged");
   return secret;
+}
+
+/**
+ * Creates `file` (0600) with `text` unless it exists. Written beside and linked into place, so that
+ * service nodes starting together on one data root never read a half-written file and the first
+ * one's content is the one every node keeps.
+ */
+function createOnce(file: string, text: string): void {
+  const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o600 });
+  try {
+    linkSync(tmp, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+  } finally {
+    unlinkSync(tmp);
+  }
 }

@@ -63,10 +63,15 @@ export async function loginEvent(s: Services, device: DeviceInfo, row: UserRow):
 
 const logoutEvent = () => create(CbArgsSchema, { cmd: "logout", data: new Uint8Array() });
 
-async function ended(s: Services, deviceIds: string[]): Promise<void> {
+/**
+ * Clears the state files of devices whose sessions ended and tells them. The device whose own request
+ * ended its session (a logout, a deregistration) is not told: it knows, and its app would read the
+ * push as a sign-in elsewhere.
+ */
+async function ended(s: Services, deviceIds: string[], requestedBy?: string): Promise<void> {
   for (const deviceId of deviceIds) {
     await writeState(s, s.deviceDirs(deviceId), "");
-    s.hub.toDevice(deviceId, logoutEvent());
+    if (deviceId !== requestedBy) s.hub.toDevice(deviceId, logoutEvent());
   }
 }
 
@@ -80,14 +85,17 @@ export async function signIn(s: Services, device: DeviceInfo, row: UserRow): Pro
   s.hub.toDevice(device.deviceId, await loginEvent(s, device, row));
 }
 
-/** Ends the device's session, if any, and pushes "logout" to it. */
+/** Ends the device's session at its own request (logout); nothing is pushed to it. */
 export async function signOutDevice(s: Services, deviceId: string): Promise<void> {
-  if (await s.sessions.endDevice(deviceId)) await ended(s, [deviceId]);
+  if (await s.sessions.endDevice(deviceId)) await ended(s, [deviceId], deviceId);
 }
 
-/** Ends every session of the user, pushing "logout" to each of those devices. */
-export async function signOutUser(s: Services, uid: string): Promise<void> {
-  await ended(s, await s.sessions.endUser(uid));
+/**
+ * Ends every session of the user, pushing "logout" to each of those devices except `requestedBy`,
+ * the device whose request this is.
+ */
+export async function signOutUser(s: Services, uid: string, requestedBy?: string): Promise<void> {
+  await ended(s, await s.sessions.endUser(uid), requestedBy);
 }
 
 /** On opening an endpoint: keeps the recorded session only when the device's state file confirms it. */

@@ -14,6 +14,7 @@ function memoryOutbox(): OutboxStore & { sent: OutboxMessage[] } {
     sent,
     add: async (phone, text, now) => void sent.push({ phone, text, sent: now }),
     latest: async (phone) => sent.filter((m) => m.phone === phone).at(-1),
+    purgeExpired: async () => undefined,
   };
 }
 
@@ -36,5 +37,8 @@ describe("the SMS outbox", () => {
 
     await new SmsOutbox(memoryOutbox(), () => 8, true).send("13800138000", text);
     expect(log).toHaveBeenCalledWith(expect.stringContaining("123456"));
+    // Even there the phone number is masked.
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("138****8000"));
+    expect(log).not.toHaveBeenCalledWith(expect.stringContaining("13800138000"));
   });
 });

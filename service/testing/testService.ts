@@ -11,6 +11,9 @@
 //   t.clock.advance(61_000);                         // the service's clock (codes, rate limits)
 //   await t.restart();                               // same data root, fresh process state
 //   await t.stop();                                  // also removes the data root
+//
+// RAVLO_TEST_STORE=postgres (or `store: "postgres"`) runs the service on a throwaway PostgreSQL
+// cluster instead of SQLite; `readDb` is then unavailable and the SMS texts are kept in memory.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,6 +32,13 @@ import type { Logger } from "../src/log.js";
 import type { Settings } from "../src/settings.js";
 import { codeInText, latestOutboxMessage } from "../src/sms.js";
 import type { Db } from "../src/store/db.js";
+import { type PgCluster, pgUnavailable, startPgCluster } from "./pgCluster.js";
+
+/**
+ * Whether test services run on PostgreSQL (RAVLO_TEST_STORE=postgres); tests that read the SQLite
+ * file itself skip then.
+ */
+export const testsOnPostgres = process.env.RAVLO_TEST_STORE === "postgres";
 
 /** Cheap password hashes for tests (production uses 2^17). */
 export const TEST_SCRYPT_COST = 2 ** 10;
@@ -90,8 +100,14 @@ export interface TestService {
 let phoneCounter = 0;
 
 export async function startTestService(
-  opts: { settings?: Partial<Settings>; keep?: boolean; service?: Partial<StartOptions> } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    keep?: boolean;
+    service?: Partial<StartOptions>;
+    store?: "sqlite" | "postgres";
+  } = {},
 ): Promise<TestService> {
+  const onPostgres = opts.store ? opts.store === "postgres" : testsOnPostgres;
   const pki = await makeTestPki();
   // Short base: device sockets live under it and must stay within 107 bytes.
   const dataRoot = mkdtempSync(join(tmpdir(), "rv-"));
@@ -112,6 +128,14 @@ export async function startTestService(
     scryptCost: TEST_SCRYPT_COST,
     ...opts.service,
   };
+  let cluster: PgCluster | undefined;
+  const texts = new Map<string, string>();
+  if (onPostgres) {
+    cluster = await startPgCluster();
+    if (!cluster) throw new Error(pgUnavailable() ?? "PostgreSQL did not start");
+    startOpts.store = await cluster.createDatabase();
+    startOpts.sms ??= { send: async (phone, text) => void texts.set(phone, text) };
+  }
   let service = await startService(startOpts);
   const devices: { device: TestDevice; reconnect(): void; closeAll(): void }[] = [];
   const enc = (t: string) => new TextEncoder().encode(t);
@@ -171,8 +195,10 @@ export async function startTestService(
       return service;
     },
     openDevice,
-    latestSms: (phone) => t.readDb((db) => latestOutboxMessage(db, phone))?.text,
+    latestSms: (phone) =>
+      onPostgres ? texts.get(phone) : t.readDb((db) => latestOutboxMessage(db, phone))?.text,
     readDb(read) {
+      if (onPostgres) throw new Error("readDb reads the SQLite file; this service runs on PostgreSQL");
       const db = openCommandDatabase(service.dataRoot);
       try {
         return read(db);
@@ -211,13 +237,14 @@ export async function startTestService(
     async stop() {
       devices.forEach((d) => d.closeAll());
       await service.stop();
+      await cluster?.stop();
       if (!opts.keep) rmSync(dataRoot, { recursive: true, force: true });
     },
   };
   return t;
 }
 
-function record(client: Client<typeof RpcApi>, closers: Set<() => void>): PushRecorder {
+export function record(client: Client<typeof RpcApi>, closers: Set<() => void>): PushRecorder {
   const abort = new AbortController();
   const events: CbArgs[] = [];
   let taken = 0;

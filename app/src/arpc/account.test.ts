@@ -1,7 +1,8 @@
+import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { SysMsgCmd, type User } from "../../../shared/gen/protocol_pb.js";
+import { AddressSchema, SysMsgCmd, type User } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { makeTestClient, recordDebug } from "./testing/client.js";
 import { makeUser } from "./testing/fixtures.js";
@@ -126,12 +127,19 @@ describe("setUser and setUserName", () => {
     expect(arpc.user).toEqual(stored);
   });
 
-  it("setUserName sends the current uid with the name, an empty name too", async () => {
+  it("setUserName sends the current uid and addresses with the name, an empty name too", async () => {
     const { arpc, service } = await client({ [op.setUserPlain]: () => ({}), [op.getUser]: () => stored });
-    arpc.user = makeUser({ uid: "me" });
+    const home = create(AddressSchema, {
+      uid: "a1",
+      name: "张三",
+      phone: "13800138000",
+      address: "杭州市西湖区",
+    });
+    arpc.user = makeUser({ uid: "me", addrs: [home] });
     await expect(arpc.setUserName("")).resolves.toBe(true);
     const [request] = service.requests(op.setUserPlain) as User[];
-    expect([request.uid, request.name]).toEqual(["me", ""]);
+    // The whole record: an empty name with the list it keeps, never a request that reads as "no addresses".
+    expect([request.uid, request.name, request.addrs]).toEqual(["me", "", [home]]);
   });
 
   it("answers false with its debug line when the update or the refresh fails", async () => {

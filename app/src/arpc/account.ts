@@ -19,6 +19,10 @@ export interface AccountOps {
   sendVerifyCode(phone: string, cmd: SysMsgCmd): boolean;
   /** On acceptance stores "privacy" and reports the now stable install id. Unguarded. */
   agreePrivacy(agreed: boolean): Promise<void>;
+  /**
+   * Renames the signed-in user. The record carries the current addresses as well: the service takes
+   * a plain update as the whole record, so a name update never touches the address list.
+   */
   setUserName(name: string): Promise<boolean>;
   /** Updates the signed-in user's record, then refreshes `user`. False on any failure. */
   setUser(user: MessageInitShape<typeof UserSchema>): Promise<boolean>;
@@ -58,7 +62,8 @@ export const accountOps: AccountOps & ThisType<Arpc> = {
   },
 
   setUserName(name) {
-    return this.setUser({ uid: this.user.uid, name });
+    // A plain update is a whole record: it carries the current addresses.
+    return this.setUser({ uid: this.user.uid, name, addrs: this.user.addrs });
   },
 
   setUser(init) {

@@ -20,6 +20,13 @@ import { thumbnailPathFor } from "./devicePaths.js";
 import { failureText, guarded, handleError } from "./guard.js";
 import type { Arpc } from "./index.js";
 
+export interface SendOptions {
+  /** The idempotency key of the message; a new one by default. */
+  key?: string;
+  /** Gives up (DEADLINE_EXCEEDED) after this long; no limit by default. */
+  timeoutMs?: number;
+}
+
 /** The pseudo peer of the public-demand conversation. */
 export const SYSTEM_UID = "systemUid";
 
@@ -30,9 +37,17 @@ export interface ChatOps {
   getMsgPubRespList(): Promise<MsgPubResp[]>;
   /**
    * Sends a private message and updates the recent entry of the receiver (not for heartbeats).
-   * Unguarded. A reply with an empty uid means nothing was stored.
+   * Unguarded. A reply with an empty uid means nothing was stored. The request's `uid` carries an
+   * idempotency key (a fresh one unless `options.key` names the message being sent again): the
+   * service stores one message per key and answers a repeated key with the message it stored.
    */
-  sendPrivateMessage(toUid: string, subject: string, description: string, type: MsgType): Promise<MsgPrivate>;
+  sendPrivateMessage(
+    toUid: string,
+    subject: string,
+    description: string,
+    type: MsgType,
+    options?: SendOptions,
+  ): Promise<MsgPrivate>;
   /** Publishes a demand; a failure comes back as the request with uid "" and the error text. */
   sendPublicMessage(
     subject: string,
@@ -129,9 +144,12 @@ export const chatOps: ChatOps & ThisType<Arpc> = {
     );
   },
 
-  async sendPrivateMessage(toUid, subject, description, type) {
+  async sendPrivateMessage(toUid, subject, description, type, options = {}) {
+    // A heartbeat stores nothing, so it needs no key.
+    const key = type === MsgType.MSG_HEARTBEAT ? "" : (options.key ?? this.platform.device.randomUuid());
     const reply = await this.stub[op.sendPrivateMessage](
-      create(MsgPrivateSchema, { to: { uid: toUid }, subject, description, type }),
+      create(MsgPrivateSchema, { uid: key, to: { uid: toUid }, subject, description, type }),
+      options.timeoutMs === undefined ? undefined : { timeoutMs: options.timeoutMs },
     );
     if (type !== MsgType.MSG_HEARTBEAT) {
       for (const c of this.msgChats) {

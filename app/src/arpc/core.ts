@@ -17,6 +17,7 @@ import type { Platform, PrefsCapability } from "../platform/types.js";
 import { Broadcast } from "./broadcast.js";
 import { getEnv } from "./env.js";
 import { handleError } from "./guard.js";
+import type { SendOutcome } from "./outbox.js";
 
 /** The generated client of the service. */
 export type RpcApiClient = Client<typeof RpcApi>;
@@ -52,6 +53,13 @@ export class ArpcCore {
   readonly chatNotices = new Broadcast<string>();
   readonly loginNotices = new Broadcast<boolean>();
   readonly callMessages = new Broadcast<MsgPrivate>();
+  /**
+   * Announced each time the push stream is open again after it was down, once the recent list is
+   * up to date: what arrived meanwhile was pushed to nobody, so open conversations reload.
+   */
+  readonly streamReopened = new Broadcast<true>();
+  /** The outcome of every try of an unsent message (see outbox.ts). */
+  readonly outboxChanges = new Broadcast<SendOutcome>();
   docPath = "";
   downloadPath = "";
   tmpPath = "";

@@ -3,6 +3,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import {
+  CbArgsSchema,
   MsgChatsSchema,
   MsgPrivateSchema,
   MsgPublicSchema,
@@ -367,7 +368,7 @@ describe("setupChannel", () => {
     await vi.waitFor(() => expect(debugLines).toContain("rpc channel onDone"));
   });
 
-  it("logs a stream failure once and stops", async () => {
+  it("logs a stream failure once", async () => {
     const debugLines = recordDebug();
     const { arpc, service } = await signedIn();
     arpc.setupChannel();
@@ -378,6 +379,115 @@ describe("setupChannel", () => {
     );
     expect(debugLines.find((l) => l.startsWith("rpc channel onError "))).toContain("gone");
     expect(debugLines).not.toContain("rpc channel onDone");
+  });
+});
+
+describe("the push stream comes back by itself", () => {
+  /** A client whose service can be taken down and brought back; pings and streams follow it. */
+  async function restartable() {
+    const state = { down: false, chats: [makeMsgChat({ user: peer, description: "重连后" })] };
+    const t = await signedIn({
+      [op.checkOnline]: () => {
+        if (state.down) throw new ConnectError("down", Code.Unavailable);
+        return {};
+      },
+      [op.getRecentChat]: () => {
+        if (state.down) throw new ConnectError("down", Code.Unavailable);
+        return create(MsgChatsSchema, { chats: state.chats });
+      },
+    });
+    // An event nobody handles opens every stream, as a real service's first push does.
+    t.service.streamGreeting = create(CbArgsSchema, { cmd: "hello" });
+    const streamsAsked = () => t.service.requests(op.setupChannel).length;
+    const setDown = (down: boolean) => {
+      state.down = down;
+      t.service.streamFailure = down ? new ConnectError("down", Code.Unavailable) : undefined;
+    };
+    return { ...t, state, streamsAsked, setDown };
+  }
+
+  it("reopens after 1 s, then after delays growing by the factor up to 1.5 s, and starts over once open", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, "random").mockReturnValue(0); // the factor 1.4
+    recordDebug();
+    const { arpc, service, streamsAsked, setDown } = await restartable();
+    const reopened: true[] = [];
+    arpc.streamReopened.listen((v) => reopened.push(v));
+    arpc.setupChannel();
+    await vi.waitFor(() => expect(arpc.isChannelOpen()).toBe(true));
+    // The first opening is no reopening: nothing to catch up on.
+    expect(service.requests(op.getRecentChat)).toHaveLength(0);
+
+    setDown(true);
+    service.endStreams(new ConnectError("gone", Code.Unavailable));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(arpc.isChannelOpen()).toBe(false);
+    const tries: number[] = [];
+    for (const wait of [999, 1, 1399, 1, 1499, 1, 1500]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      tries.push(streamsAsked());
+    }
+    // Tries 1 s, 1.4 s, then 1.5 s (1.96 s capped) apart.
+    expect(tries).toEqual([1, 2, 2, 3, 3, 4, 5]);
+
+    setDown(false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(streamsAsked()).toBe(6);
+    expect(arpc.isChannelOpen()).toBe(true);
+    // Reopened: the recent list comes from the service again and open conversations are told.
+    expect(arpc.msgChats.map((c) => c.description)).toEqual(["重连后"]);
+    expect(reopened).toEqual([true]);
+
+    // A stream that simply ends is reopened too, and the delays start over from 1 s.
+    service.endStreams();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(streamsAsked()).toBe(6);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(streamsAsked()).toBe(7);
+    arpc.closeChannel();
+  });
+
+  it("keeps the recent list when catching up fails, and stays closed once closed", async () => {
+    vi.useFakeTimers();
+    recordDebug();
+    const { arpc, service, streamsAsked, state } = await restartable();
+    arpc.msgChats.push(makeMsgChat({ user: peer, description: "本地" }));
+    arpc.setupChannel();
+    await vi.waitFor(() => expect(arpc.isChannelOpen()).toBe(true));
+    state.down = true; // pings and lists fail, streams still open: the stream counts as not open
+    service.endStreams();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(streamsAsked()).toBe(2);
+    expect(arpc.isChannelOpen()).toBe(false);
+    expect(arpc.msgChats.map((c) => c.description)).toEqual(["本地"]);
+
+    arpc.closeChannel();
+    service.endStreams();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(streamsAsked()).toBe(2);
+  });
+
+  it("checkOnline reopens at once a stream that waits for its next try, and leaves an open one alone", async () => {
+    vi.useFakeTimers();
+    recordDebug();
+    const { arpc, service, streamsAsked, setDown } = await restartable();
+    arpc.setupChannel();
+    await vi.waitFor(() => expect(arpc.isChannelOpen()).toBe(true));
+    await expect(arpc.checkOnline()).resolves.toBe(true);
+    expect(streamsAsked()).toBe(1);
+
+    setDown(true);
+    service.endStreams(new ConnectError("gone", Code.Unavailable));
+    await vi.advanceTimersByTimeAsync(0);
+    setDown(false);
+    // The service is back before the next try: the resume's ping opens the stream there and then.
+    await expect(arpc.checkOnline()).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(streamsAsked()).toBe(2);
+    expect(arpc.isChannelOpen()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(streamsAsked()).toBe(2);
+    arpc.closeChannel();
   });
 });
 

@@ -36,6 +36,7 @@ import { type DemandOps, demandOps } from "./demands.js";
 import { type PushOps, pushOps } from "./dispatch.js";
 import { type ShowOps, showOps } from "./markdown.js";
 import { type OrderOps, orderOps } from "./orders.js";
+import { type OutboxOps, outboxOps } from "./outbox.js";
 import { type SettingsOps, settingsOps } from "./settings.js";
 import { type StartupOps, startupOps } from "./startup.js";
 import { type VendorOps, vendorOps } from "./vendors.js";
@@ -53,6 +54,7 @@ type AreaOps = StartupOps &
   AccountOps &
   SettingsOps &
   ChatOps &
+  OutboxOps &
   OrderOps &
   ShowOps &
   DemandOps &
@@ -67,6 +69,7 @@ const AREAS = [
   accountOps,
   settingsOps,
   chatOps,
+  outboxOps,
   orderOps,
   showOps,
   demandOps,

@@ -88,12 +88,15 @@ describe("account operations", () => {
     const list = [
       create(AddressSchema, { uid: "", name: "张三", phone: "13800138000", address: "杭州市西湖区" }),
     ];
+    client.user = makeUser({ uid: "me", name: "小王" });
     const before = client.user;
     const announced: User[] = [];
     client.userChanges.listen((u) => announced.push(u));
     expect(await client.setUserAddrs(list)).toBe(true);
     expect(sent[0].uid).toBe("me");
     expect(sent[0].addrs.map((a) => a.name)).toEqual(["张三"]);
+    // The record carries the current name, so it never reads as a rename to "".
+    expect(sent[0].name).toBe("小王");
     // The refused write still leaves the list in the client's record, as a new record that is announced.
     expect(client.user).not.toBe(before);
     expect(client.user.addrs.map((a) => a.name)).toEqual(["张三"]);

@@ -21,7 +21,8 @@ export interface SettingsOps {
   uploadZft(path: string): Promise<string>;
   /**
    * Makes the list the address list of `user` at once (a new record, so screens see it), then writes
-   * the whole list back; true whatever the service answered.
+   * the whole list back with the current name (the service takes a plain update as the whole
+   * record); true whatever the service answered.
    */
   setUserAddrs(addrs: readonly Address[]): Promise<boolean>;
   /** The invitation text "invite:<code>", or "" when the code cannot be had. */
@@ -72,7 +73,12 @@ export const settingsOps: SettingsOps & ThisType<Arpc> = {
   async setUserAddrs(addrs) {
     // Copies, so that neither the record nor the request changes when the caller's list does.
     this.user = { ...this.user, addrs: addrs.map((a) => clone(AddressSchema, a)) };
-    await this.setUser({ uid: this.user.uid, addrs: addrs.map((a) => clone(AddressSchema, a)) });
+    // A plain update is a whole record: it carries the current name.
+    await this.setUser({
+      uid: this.user.uid,
+      name: this.user.name,
+      addrs: addrs.map((a) => clone(AddressSchema, a)),
+    });
     return true;
   },
 

@@ -48,7 +48,10 @@ export interface StartupOps {
   isLogin(): Promise<boolean>;
   /** Hands the service its state file and the device identifier. */
   init(path: string, deviceId: string): Promise<boolean>;
-  /** Liveness ping; after a failure it rebuilds stub and push stream and reports false. */
+  /**
+   * Liveness ping; after a failure it rebuilds stub and push stream and reports false. When the
+   * ping is answered but the push stream is not open, the stream is opened again at once.
+   */
   checkOnline(): Promise<boolean>;
   /** The stable device id once "privacy" is accepted, otherwise a fresh UUID on every call. */
   getDeviceId(): Promise<string>;
@@ -130,6 +133,8 @@ export const startupOps: StartupOps & ThisType<Arpc> = {
     debug("checkOnline");
     try {
       await this.stub[op.checkOnline]({});
+      // The service is there, so a stream waiting for its next try need not wait any longer.
+      this.reopenChannel();
       return true;
     } catch (e) {
       debug("checkOnline error " + failureText(e));

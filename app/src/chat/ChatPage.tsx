@@ -165,6 +165,10 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
       },
       onTap: (m) => {
         debug("_handleMessageTap: " + m.kind);
+        if (conversation.isUnsent(m.id)) {
+          conversation.resend(m.id).catch((e: unknown) => debug("resend error " + errorText(e)));
+          return;
+        }
         switch (m.kind) {
           case "file":
             openFile(m).catch((e: unknown) => debug("open file error " + errorText(e)));

@@ -19,6 +19,7 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import type { Arpc } from "../arpc/index.js";
+import { NOT_SENT_TEXT } from "../arpc/outbox.js";
 import { makeTestClient } from "../arpc/testing/client.js";
 import {
   makeEvent,
@@ -28,6 +29,7 @@ import {
   makeMsgPubResp,
   makeUser,
 } from "../arpc/testing/fixtures.js";
+import type { MemoryPlatform } from "../arpc/testing/memoryPlatform.js";
 import { chatRoutes, installChatRoutes } from "./chatRoutes.js";
 import { callDuration, Conversation, withAttachStatus } from "./conversation.js";
 import type { ChatMessage } from "./mapping/index.js";
@@ -44,6 +46,7 @@ const nextUid = () => String(++uidClock);
 
 interface Setup {
   arpc: Arpc;
+  platform: MemoryPlatform;
   chat: Conversation;
   sent: MsgPrivate[];
   notices: string[];
@@ -72,7 +75,7 @@ async function open(service: Service = {}, peer: User = bob): Promise<Setup> {
     [op.getCall]: (c) => create(CallSchema, { uid: c.uid, duration: 0n, start: 0n }),
     ...service,
   };
-  const { arpc } = await makeTestClient(impl);
+  const { arpc, platform } = await makeTestClient(impl);
   await arpc.setupStub();
   arpc.user = me;
   arpc.docPath = "/dev/doc";
@@ -81,7 +84,7 @@ async function open(service: Service = {}, peer: User = bob): Promise<Setup> {
   const chat = new Conversation(arpc, me, peer, { notify: (t) => notices.push(t) });
   chat.open();
   await flush();
-  return { arpc, chat, sent, notices };
+  return { arpc, platform, chat, sent, notices };
 }
 
 const push = async (arpc: Arpc, m: MsgPrivate) => {
@@ -116,6 +119,29 @@ describe("opening a conversation", () => {
     expect(chat.getSnapshot()[1]).toMatchObject({ kind: "custom", metadata: { type: "public", uid: "p1" } });
     // A heartbeat tells the peer we are here.
     expect(sent.map((m) => m.type)).toEqual([MsgType.MSG_HEARTBEAT]);
+  });
+
+  it("loads the history again when the push stream is back, keeping what is on screen", async () => {
+    const history = [makeMsgPrivate({ uid: "1734567000001", from: bob, to: me, description: "一" })];
+    const { arpc, chat } = await open({
+      [op.getMsgListPrivate]: () => ({ privates: history }),
+      [op.sendPrivateMessage]: (m) => {
+        if (m.type === MsgType.MSG_HEARTBEAT) return {};
+        throw new ConnectError("down", Code.Unavailable);
+      },
+    });
+    await chat.sendText("没发出");
+    await flush();
+    // Sent while this phone's stream was down: pushed to nobody.
+    history.push(makeMsgPrivate({ uid: "1734567000002", from: bob, to: me, description: "二" }));
+    arpc.streamReopened.add(true);
+    await flush();
+    expect(chat.getSnapshot().map((m) => (m.kind === "text" ? m.text : m.kind))).toEqual([
+      "没发出",
+      "二",
+      "一",
+    ]);
+    chat.close();
   });
 
   it("keeps loading when one history message cannot be mapped", async () => {
@@ -251,16 +277,108 @@ describe("sending", () => {
     expect(chat.getSnapshot().map((m) => m.kind)).toEqual(["file", "image"]);
   });
 
-  it("shows the refusal of a blocked send as a notice and adds nothing", async () => {
-    const { chat, notices } = await open({
+  it("keeps a refused send on screen with its failed mark; a tap sends it again under the same key", async () => {
+    let blocked = true;
+    const { arpc, chat, sent, notices } = await open({
       [op.sendPrivateMessage]: (m) => {
         if (m.type === MsgType.MSG_HEARTBEAT) return {};
-        throw new ConnectError("对方已屏蔽你", Code.FailedPrecondition);
+        sent.push(m);
+        if (blocked) throw new ConnectError("对方已屏蔽你", Code.FailedPrecondition);
+        return create(MsgPrivateSchema, { ...m, uid: nextUid(), from: me, status: MsgStatus.SEND_SUCCESS });
       },
     });
     await chat.sendText("你好");
-    expect(ids(chat)).toEqual([]);
+    await flush();
+    expect(chat.getSnapshot()).toMatchObject([{ kind: "text", text: "你好", status: "error" }]);
     expect(notices).toEqual(["对方已屏蔽你"]);
+    const [failed] = ids(chat);
+    expect(chat.isUnsent(failed)).toBe(true);
+
+    // A refusal is not tried again by itself, only by a tap.
+    await arpc.retryUnsent();
+    expect(sent).toHaveLength(1);
+    await chat.resend(failed);
+    await flush();
+    expect(notices).toEqual(["对方已屏蔽你", "对方已屏蔽你"]);
+    blocked = false;
+    await chat.resend(failed);
+    await flush();
+    // The stored message in place of the failed one (a stored id is a decimal time).
+    expect(chat.getSnapshot()).toMatchObject([
+      { kind: "text", text: "你好", id: expect.stringMatching(/^\d+$/) },
+    ]);
+    expect(chat.getSnapshot()[0].status).toBeUndefined();
+    expect(chat.isUnsent(chat.getSnapshot()[0].id)).toBe(false);
+    // Every try carried the one key of the message.
+    expect(new Set(sent.map((m) => m.uid)).size).toBe(1);
+    expect(sent[0].uid).not.toBe("");
+  });
+
+  it("keeps an unsent message through a reload and sends it once when the service is back, its answer lost before", async () => {
+    let down = true;
+    let answerLost = false;
+    const stored = new Map<string, MsgPrivate>();
+    const tries: string[] = [];
+    const service: Service = {
+      [op.sendPrivateMessage]: (m) => {
+        if (m.type === MsgType.MSG_HEARTBEAT) return {};
+        tries.push(m.uid);
+        if (down) throw new ConnectError("服务暂不可用", Code.Unavailable);
+        // The service keeps each key: a repeated key gets the message stored first.
+        let reply = stored.get(m.uid);
+        if (!reply) {
+          reply = create(MsgPrivateSchema, {
+            ...m,
+            uid: nextUid(),
+            from: me,
+            status: MsgStatus.SEND_SUCCESS,
+          });
+          stored.set(m.uid, reply);
+        }
+        if (answerLost) {
+          answerLost = false;
+          throw new ConnectError("连接中断", Code.Unavailable);
+        }
+        return reply;
+      },
+    };
+    const first = await open(service);
+    await first.chat.sendText("在吗");
+    await flush();
+    expect(first.chat.getSnapshot()).toMatchObject([{ text: "在吗", status: "error" }]);
+    // The transport's own text stays in the log.
+    expect(first.notices).toEqual([NOT_SENT_TEXT]);
+
+    // The page is reloaded: a new client on the same device preferences.
+    first.chat.close();
+    const again = await makeTestClient({
+      [op.getMsgListPrivate]: () => ({ privates: [] }),
+      [op.getMsgPublicList]: () => ({ publics: [] }),
+      [op.getMsgPubRespList]: () => ({ pubresps: [] }),
+      ...service,
+    });
+    for (const [k, v] of first.platform.prefsStore) again.platform.prefsStore.set(k, v);
+    await again.arpc.setupStub();
+    again.arpc.user = me;
+    const chat = new Conversation(again.arpc, me, bob, { notify: () => {} });
+    chat.open();
+    await flush();
+    expect(chat.getSnapshot()).toMatchObject([{ text: "在吗", status: "error" }]);
+
+    // Back, but the first answer is lost on the way: the next try gets the stored message, not a copy.
+    down = false;
+    answerLost = true;
+    await again.arpc.retryUnsent();
+    await flush();
+    expect(chat.getSnapshot()).toMatchObject([{ text: "在吗", status: "error" }]);
+    await again.arpc.retryUnsent();
+    await flush();
+    expect(stored.size).toBe(1);
+    expect(ids(chat)).toEqual([[...stored.values()][0].uid]);
+    expect(chat.getSnapshot()[0].status).toBeUndefined();
+    expect(new Set(tries).size).toBe(1);
+    expect(await again.arpc.unsentMessages("bob")).toEqual([]);
+    chat.close();
   });
 
   it("shows a refused demand as the user's own text with the retry hint", async () => {

@@ -3,9 +3,12 @@
 // touches the DOM.
 import "../arpc/orders.js";
 
+import { create } from "@bufbuild/protobuf";
+
 import { fromFieldJson, toFieldJson } from "../../../shared/fieldJson.js";
 import {
   type MsgPrivate,
+  MsgPrivateSchema,
   type MsgPublic,
   MsgStatus,
   MsgType,
@@ -16,6 +19,7 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { SYSTEM_UID } from "../arpc/chat.js";
 import type { Arpc } from "../arpc/index.js";
+import type { SendOutcome, UnsentMessage } from "../arpc/outbox.js";
 import type { Poi } from "../map/poi.js";
 import { debug, errorText } from "../utils/log.js";
 import { chatRoutes } from "./chatRoutes.js";
@@ -106,6 +110,8 @@ export class Conversation {
   /** Messages added since the last redraw: a burst of arrivals is merged and sorted once. */
   private incoming: ChatMessage[] = [];
   private readonly previewsAsked = new Set<string>();
+  /** Unsent messages on screen, by their id there: a tap sends them again with their key. */
+  private readonly unsent = new Map<string, UnsentMessage>();
 
   constructor(
     private readonly arpc: Arpc,
@@ -149,7 +155,11 @@ export class Conversation {
     this.subscriptions = [
       this.arpc.listenPrivateMessage(this.peer.uid).listen((m) => void this.onPrivate(m, generation)),
       this.arpc.listenPublicMessage(this.peer.uid).listen((p) => this.onPublic(p)),
+      // Pushed while the stream was down reached nobody: the history has it.
+      this.arpc.streamReopened.listen(() => void this.loadMessages(generation)),
+      this.arpc.outboxChanges.listen((o) => void this.onOutbox(o, generation)),
     ];
+    if (!this.isSystem) void this.showUnsent(generation);
     this.arpc.notifyUserOnline(this.peer.uid);
     if (this.isSystem) chatRoutes.initLocation?.();
   }
@@ -243,6 +253,74 @@ export class Conversation {
     );
   }
 
+  /** A message not yet stored by the service, as the screen shows it: the user's own, failed. */
+  private async unsentToMessage(u: UnsentMessage): Promise<ChatMessage> {
+    const attachment = checkAttachMsg({ type: u.type } as MsgPrivate);
+    const m = create(MsgPrivateSchema, {
+      uid: u.id,
+      type: u.type,
+      from: { uid: this.user.uid, name: this.user.name },
+      to: { uid: u.toUid },
+      subject: u.subject,
+      // An attachment not yet sent is the picked file itself.
+      description: attachment ? (u.description.split("/").pop() ?? u.description) : u.description,
+      body: attachment ? { path: u.description } : undefined,
+      time: BigInt(u.createdAt),
+      status: MsgStatus.SEND_FAIL,
+    });
+    const shown = await this.map(m);
+    return { ...shown, createdAt: u.createdAt, status: "error" };
+  }
+
+  /** Shows an unsent message with its failed mark (or replaces the one shown). */
+  private async showFailed(u: UnsentMessage, generation: number): Promise<void> {
+    let shown: ChatMessage;
+    try {
+      shown = await this.unsentToMessage(u);
+    } catch (e) {
+      debug("unsent map error " + errorText(e));
+      return;
+    }
+    if (!this.shown || generation !== this.generation) return;
+    this.unsent.set(u.id, u);
+    if (this.has(u.id)) this.set(withReplaced(this.messages, u.id, () => shown));
+    else this.add(shown, generation);
+  }
+
+  private async showUnsent(generation: number): Promise<void> {
+    for (const u of await this.arpc.unsentMessages(this.peer.uid)) await this.showFailed(u, generation);
+  }
+
+  /** A try of an unsent message of this conversation ended: swap in the stored message, or mark it failed. */
+  private async onOutbox(o: SendOutcome, generation: number): Promise<void> {
+    if (o.unsent.toUid !== this.peer.uid || generation !== this.generation) return;
+    if (!o.sent) {
+      await this.showFailed(o.unsent, generation);
+      return;
+    }
+    this.unsent.delete(o.unsent.id);
+    if (this.has(o.unsent.id)) this.set(this.messages.filter((m) => m.id !== o.unsent.id));
+    if (o.reply.uid === "" || this.has(o.reply.uid)) return;
+    try {
+      this.add(await this.map(o.reply), generation);
+    } catch (e) {
+      debug("sendPrivateMessage map error " + errorText(e));
+    }
+  }
+
+  /** Whether the message is one that did not reach the service, which a tap sends again. */
+  isUnsent(id: string): boolean {
+    return this.unsent.has(id);
+  }
+
+  /** Sends an unsent message again (a tap on it); tells the user when it fails again. */
+  async resend(id: string): Promise<void> {
+    const u = this.unsent.get(id);
+    if (!u) return;
+    const outcome = await this.arpc.resendUnsent(u.key);
+    if (outcome && !outcome.sent) this.notify(outcome.reason);
+  }
+
   /** Sends a typed text (already trimmed). */
   async sendText(text: string): Promise<void> {
     debug("send message: " + text + ", uid: " + this.peer.uid);
@@ -280,32 +358,21 @@ export class Conversation {
   }
 
   /**
-   * Sends one message and shows the stored copy. A refusal (the peer blocked us, a file too large)
-   * shows the service's reason as a notice; nothing is added.
+   * Sends one message and shows the stored copy. A failure (the service unreachable, or refusing
+   * it: the peer blocked us, a file too large) keeps the message on screen with its failed mark and
+   * shows the reason as a notice; the outcome arrives through the outbox (see onOutbox).
    */
   private async sendPrivate(
     subject: string,
     description: string,
     type: MsgType,
   ): Promise<MsgPrivate | undefined> {
-    const generation = this.generation;
-    let reply: MsgPrivate;
-    try {
-      reply = await this.arpc.sendPrivateMessage(this.peer.uid, subject, description, type);
-    } catch (e) {
-      const reason = this.arpc.handleError(e);
-      debug("sendPrivateMessage error " + reason);
-      this.notify(reason);
+    const outcome = await this.arpc.sendReliably(this.peer.uid, subject, description, type);
+    if (!outcome.sent) {
+      this.notify(outcome.reason);
       return undefined;
     }
-    if (reply.uid !== "") {
-      try {
-        this.add(await this.map(reply), generation);
-      } catch (e) {
-        debug("sendPrivateMessage map error " + errorText(e));
-      }
-    }
-    return reply;
+    return outcome.reply;
   }
 
   async sendImage(path: string): Promise<void> {

@@ -1,9 +1,12 @@
 // Makes an account an administrator, or back a normal user:
 //   npx tsx service/src/cli/admin.ts [--data ./data] <phone>            grant
 //   npx tsx service/src/cli/admin.ts [--data ./data] --revoke <phone>   revoke
+//   ... --store postgres://…                                              on a PostgreSQL marketplace
 // Administrators are made only here, never through the app.
 import { UserType } from "../../../shared/gen/protocol_pb.js";
-import { SqliteUserStore } from "../store/users.js";
+import { openPool } from "../store/postgres/pool.js";
+import { PgUserStore } from "../store/postgres/users.js";
+import { SqliteUserStore, type UserStore } from "../store/users.js";
 import { parseArgs } from "./args.js";
 import { openCommandDatabase } from "./readonlyDb.js";
 
@@ -16,8 +19,18 @@ if (!phone) {
   process.exit(2);
 }
 try {
-  const db = openCommandDatabase(flags.get("data") || "./data", true);
-  const users = new SqliteUserStore(db);
+  const store = flags.get("store");
+  let users: UserStore;
+  let close: () => Promise<void>;
+  if (store) {
+    const pool = openPool(store, 1);
+    users = new PgUserStore(pool);
+    close = () => pool.end();
+  } else {
+    const db = openCommandDatabase(flags.get("data") || "./data", true);
+    users = new SqliteUserStore(db);
+    close = async () => void db.close();
+  }
   const user = await users.findByPhone(phone);
   if (!user) {
     console.error(`no account with phone ${phone}`);
@@ -26,7 +39,7 @@ try {
   // One type per account: revoking makes a normal user (a vendor registers again through the app).
   const type = revoke ? UserType.USER_NORMAL : UserType.USER_ADMIN;
   await users.setType(user.uid, type, Date.now());
-  db.close();
+  await close();
   console.log(`${phone} (${user.uid}) is now ${revoke ? "a normal user" : "an administrator"}`);
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);

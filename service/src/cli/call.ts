@@ -1,8 +1,8 @@
 // Places a test call between two accounts on a running service, so that call cards can be seen:
-//   npx tsx service/src/cli/call.ts [--data ./data] [--duration 42] [--video] <caller phone> <callee phone>
+//   npx tsx service/src/cli/call.ts [--data ./data] [--node n1] [--duration 42] [--video] <caller phone> <callee phone>
 // The service stores the call record and pushes its MSG_CALL and MSG_END_CALL signals to both
 // parties. --duration 0 (the default) is a call that never connected ("未接通").
-import { runAdminCommand } from "../../../shared/adminClient.js";
+import { adminTarget, runAdminCommand } from "../../../shared/adminClient.js";
 import { parseArgs } from "./args.js";
 
 const argv = process.argv.slice(2);
@@ -18,7 +18,7 @@ if (!caller || !callee || !Number.isInteger(duration)) {
 }
 try {
   const call = await runAdminCommand<{ uid: string; duration: number; status: string }>(
-    flags.get("data") || "./data",
+    adminTarget(flags.get("data") || "./data", flags.get("node") || undefined),
     "testCall",
     {
       caller,

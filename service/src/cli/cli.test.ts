@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { UserType } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { startTestService, type TestService } from "../../testing/testService.js";
+import { startTestService, type TestService, testsOnPostgres } from "../../testing/testService.js";
 
 const run = promisify(execFile);
 const tsx = join(process.cwd(), "node_modules", ".bin", "tsx");
@@ -17,20 +17,23 @@ beforeAll(async () => {
 });
 afterAll(() => t?.stop());
 
-it("the sms command prints the latest outbox message while the service runs", async () => {
-  const a = await t.openDevice();
-  const phone = t.nextPhone();
-  await a.client[op.sendVerifyCode]({ phone, port: 1 });
-  const { stdout } = await run(tsx, ["service/src/cli/sms.ts", "--data", t.dataRoot, phone]);
-  expect(stdout).toContain(`to ${phone}: ${t.latestSms(phone)}`);
-  await expect(
-    run(tsx, ["service/src/cli/sms.ts", "--data", t.dataRoot, t.nextPhone()]),
-  ).rejects.toMatchObject({
-    code: 1,
-  });
-});
+it.skipIf(testsOnPostgres)(
+  "the sms command prints the latest outbox message while the service runs",
+  async () => {
+    const a = await t.openDevice();
+    const phone = t.nextPhone();
+    await a.client[op.sendVerifyCode]({ phone, port: 1 });
+    const { stdout } = await run(tsx, ["service/src/cli/sms.ts", "--data", t.dataRoot, phone]);
+    expect(stdout).toContain(`to ${phone}: ${t.latestSms(phone)}`);
+    await expect(
+      run(tsx, ["service/src/cli/sms.ts", "--data", t.dataRoot, t.nextPhone()]),
+    ).rejects.toMatchObject({
+      code: 1,
+    });
+  },
+);
 
-it("the admin command makes an account an administrator and back", async () => {
+it.skipIf(testsOnPostgres)("the admin command makes an account an administrator and back", async () => {
   const a = await t.openDevice();
   const { phone, user } = await t.signIn(a);
   await run(tsx, ["service/src/cli/admin.ts", "--data", t.dataRoot, phone]);

@@ -1,7 +1,10 @@
 // Shows the latest simulated SMS sent to a phone (development and tests):
-//   npm run sms -- [--data ./data] <phone>
+//   npm run sms -- [--data ./data | --store postgres://…] <phone>
 // It only reads the outbox, the stand-in for the phone network; the service keeps no code in the clear.
 import { latestOutboxMessage } from "../sms.js";
+import type { OutboxMessage } from "../store/outbox.js";
+import { PgOutboxStore } from "../store/postgres/outbox.js";
+import { openPool } from "../store/postgres/pool.js";
 import { parseArgs } from "./args.js";
 import { openCommandDatabase } from "./readonlyDb.js";
 
@@ -12,9 +15,17 @@ if (!phone) {
   process.exit(2);
 }
 try {
-  const db = openCommandDatabase(flags.get("data") || "./data");
-  const message = latestOutboxMessage(db, phone);
-  db.close();
+  let message: OutboxMessage | undefined;
+  const store = flags.get("store");
+  if (store) {
+    const pool = openPool(store, 1);
+    message = await new PgOutboxStore(pool).latest(phone);
+    await pool.end();
+  } else {
+    const db = openCommandDatabase(flags.get("data") || "./data");
+    message = latestOutboxMessage(db, phone);
+    db.close();
+  }
   if (!message) {
     console.error(`no message to ${phone}`);
     process.exit(1);

@@ -24,6 +24,13 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 export const CODE_MAX_WRONG_TRIES = 5;
 
+/** Code requests per device and per phone within an hour. */
+export const CODE_REQUESTS_PER_HOUR = 10;
+/** Sign-in attempts (registration, both logins) per device and per phone within a quarter of an hour. */
+export const SIGN_IN_ATTEMPTS = 50;
+const HOUR_MS = 3_600_000;
+const QUARTER_MS = 15 * 60_000;
+
 const MAX_NAME_LENGTH = 64;
 const MAX_ADDRESSES = 50;
 const MAX_ADDRESS_FIELD = 256;
@@ -59,11 +66,18 @@ export function accountHandlers(s: Services): AreaHandlers {
     createHmac("sha256", s.secret).update(`${phone}\n${purpose}\n${code}`).digest();
 
   /** Checks and uses up a code; every refusal reads the same whether the code was wrong, old or absent. */
-  async function useCode(phone: string, purpose: number, code: string): Promise<void> {
+  async function useCode(phone: string, purpose: number, code: string, consume = true): Promise<void> {
     const given = checkCode(code) ? codeHash(phone, purpose, code) : undefined;
-    const outcome = await s.codes.redeem(phone, purpose, given, s.now(), CODE_MAX_WRONG_TRIES);
+    const outcome = await s.codes.redeem(phone, purpose, given, s.now(), CODE_MAX_WRONG_TRIES, consume);
     if (outcome === "exhausted") throw refusals.exhausted(texts.tooManyCodeTries);
     if (outcome !== "ok") throw refusals.invalid(texts.wrongCode);
+  }
+
+  /** Counts a sign-in attempt of the device and the phone, refusing once either has used up its share. */
+  async function attempt(ctx: HandlerContext, phone: string): Promise<void> {
+    const keys = [`signin:device:${deviceOf(ctx).deviceId}`, `signin:phone:${phone}`];
+    if (!(await s.rateLimits.take(keys, s.now(), SIGN_IN_ATTEMPTS, QUARTER_MS)))
+      throw refusals.exhausted(texts.tooManyAttempts);
   }
 
   async function activeAccount(phone: string): Promise<UserRow> {
@@ -81,12 +95,15 @@ export function accountHandlers(s: Services): AreaHandlers {
 
   return {
     // sendVerifyCode: purpose in `port` (1 register, 2 login).
-    async [op.sendVerifyCode](req) {
+    async [op.sendVerifyCode](req, ctx) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
       const purpose = req.port;
       if (purpose !== CODE_PURPOSE_REGISTER && purpose !== CODE_PURPOSE_LOGIN) {
         throw refusals.invalid(texts.badCodePurpose);
       }
+      const keys = [`code:device:${deviceOf(ctx).deviceId}`, `code:phone:${req.phone}`];
+      if (!(await s.rateLimits.take(keys, s.now(), CODE_REQUESTS_PER_HOUR, HOUR_MS)))
+        throw refusals.exhausted(texts.codeTooSoon);
       const registered = (await s.users.findByPhone(req.phone)) !== undefined;
       if (purpose === CODE_PURPOSE_REGISTER && registered) throw refusals.exists(texts.phoneTaken);
       if (purpose === CODE_PURPOSE_LOGIN && !registered) throw refusals.notFound(texts.noAccount);
@@ -100,7 +117,11 @@ export function accountHandlers(s: Services): AreaHandlers {
       if (issued === "tooSoon") throw refusals.exhausted(texts.codeTooSoon);
       const what = purpose === CODE_PURPOSE_REGISTER ? "注册" : "登录";
       try {
-        await s.sms.send(req.phone, `【Ravlo】您的${what}验证码是${code}，5分钟内有效，请勿泄露给他人。`);
+        await s.sms.send(
+          req.phone,
+          `【Ravlo】您的${what}验证码是${code}，5分钟内有效，请勿泄露给他人。`,
+          now + CODE_TTL_MS,
+        );
       } catch (err) {
         s.log.error(`SMS to ${maskPhone(req.phone)} failed`, err);
         throw refusals.unavailable(texts.smsFailed);
@@ -109,17 +130,17 @@ export function accountHandlers(s: Services): AreaHandlers {
     },
 
     // register: code as an integer in `port`, password in `token`.
-    async [op.register](req) {
+    async [op.register](req, ctx) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
       if (!checkPassword(req.token)) throw refusals.invalid(texts.badPasswordRule);
+      await attempt(ctx, req.phone);
       if (await s.users.findByPhone(req.phone)) throw refusals.exists(texts.phoneTaken);
-      // Hash before using the code up, so a slow hash never costs the user a valid code.
-      const passwordHash = await hashPassword(req.token, s.scryptCost);
-      await useCode(
-        req.phone,
-        CODE_PURPOSE_REGISTER,
-        req.port <= 999_999 ? String(req.port).padStart(6, "0") : "",
-      );
+      const code = req.port <= 999_999 ? String(req.port).padStart(6, "0") : "";
+      // The code is checked before the costly hash (so nobody without one can make the service hash)
+      // and used up only after it (so a refused or failed hash never costs the user a valid code).
+      await useCode(req.phone, CODE_PURPOSE_REGISTER, code, false);
+      const passwordHash = await s.hashGate.run(req.phone, () => hashPassword(req.token, s.scryptCost));
+      await useCode(req.phone, CODE_PURPOSE_REGISTER, code);
       if (!(await s.users.create(randomBytes(12).toString("base64url"), req.phone, passwordHash, s.now())))
         throw refusals.exists(texts.phoneTaken);
       s.log.info(`account registered for ${maskPhone(req.phone)}`);
@@ -128,6 +149,8 @@ export function accountHandlers(s: Services): AreaHandlers {
 
     // login by password
     async [op.loginPassword](req, ctx) {
+      if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
+      await attempt(ctx, req.phone);
       const row = await activeAccount(req.phone);
       await checkAccountPassword(s, req.phone, req.token, row.password_hash);
       // The account may have gone while the hash ran.
@@ -138,6 +161,8 @@ export function accountHandlers(s: Services): AreaHandlers {
 
     // login by verification code (text in `token`)
     async [op.loginCode](req, ctx) {
+      if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
+      await attempt(ctx, req.phone);
       const row = await activeAccount(req.phone);
       await useCode(req.phone, CODE_PURPOSE_LOGIN, req.token);
       return completeLogin(ctx, row);
@@ -157,23 +182,15 @@ export function accountHandlers(s: Services): AreaHandlers {
       return presentUser(s, deviceOf(ctx), row, row.uid === caller.uid);
     },
 
-    // setUser, plain update: a name, or the whole address list.
+    // setUser, plain update: the record as a whole. proto3 cannot tell an absent field from an empty
+    // one, so the record carries both the name and the full address list, and both are stored as
+    // given: a name change carries the current addresses, an address change the current name.
     async [op.setUserPlain](req, ctx) {
       const caller = await requireCaller(s, ctx);
       requireSelf(caller, req.uid);
       if (req.name.length > MAX_NAME_LENGTH) throw refusals.invalid(texts.nameTooLong);
       const addresses = validAddresses(req.addrs);
-      const now = s.now();
-      // proto3 cannot tell "no list" from "empty list": a record naming the user carries a new name
-      // (and addresses only when it lists some); a record without a name is an address-list update,
-      // where an empty list means the last address was deleted.
-      await s.users.updateProfile(
-        caller.uid,
-        req.name !== ""
-          ? { name: req.name, addresses: addresses.length > 0 ? addresses : undefined }
-          : { addresses },
-        now,
-      );
+      await s.users.updateProfile(caller.uid, { name: req.name, addresses }, s.now());
       return create(EmptySchema);
     },
 
@@ -204,7 +221,8 @@ export function accountHandlers(s: Services): AreaHandlers {
       if (req.phone !== "" && req.phone !== caller.phone) throw refusals.denied();
       if (!checkPassword(req.description)) throw refusals.invalid(texts.badPasswordRule);
       await checkAccountPassword(s, caller.phone, req.token, caller.password_hash);
-      await s.users.setPasswordHash(caller.uid, await hashPassword(req.description, s.scryptCost), s.now());
+      const hash = await s.hashGate.run(caller.phone, () => hashPassword(req.description, s.scryptCost));
+      await s.users.setPasswordHash(caller.uid, hash, s.now());
       return presentUser(s, deviceOf(ctx), (await s.users.get(caller.uid))!, true);
     },
 
@@ -213,7 +231,7 @@ export function accountHandlers(s: Services): AreaHandlers {
       const caller = await requireCaller(s, ctx);
       await checkAccountPassword(s, caller.phone, req.token, caller.password_hash);
       await s.users.deregister(caller.uid, s.now());
-      await signOutUser(s, caller.uid);
+      await signOutUser(s, caller.uid, deviceOf(ctx).deviceId);
       s.log.info(`account ${caller.uid} deregistered`);
       return create(EmptySchema);
     },

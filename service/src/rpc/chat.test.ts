@@ -130,6 +130,21 @@ describe("text messages", () => {
     expect(await recent(dave)).toEqual([[erin.user.uid, "3", 0]]);
   });
 
+  it("are read once the reader has fetched the conversation", async () => {
+    const fay = await person("fay");
+    const gus = await person("gus");
+    for (const text of ["一", "二", "三", "四"]) await send(fay, gus, text);
+    expect(await recent(gus)).toEqual([[fay.user.uid, "四", 4]]);
+    await history(gus, fay);
+    expect(await recent(gus)).toEqual([[fay.user.uid, "四", 0]]);
+    // The sender's own fetch marks nothing of the reader's.
+    await history(fay, gus);
+    await send(fay, gus, "五");
+    expect(await recent(gus)).toEqual([[fay.user.uid, "五", 1]]);
+    await history(gus, fay);
+    expect(await recent(gus)).toEqual([[fay.user.uid, "五", 0]]);
+  });
+
   it("heartbeats are answered with an empty uid and neither stored nor pushed", async () => {
     const beat = await send(alice, bob, "", MsgType.MSG_HEARTBEAT);
     expect(beat.uid).toBe("");

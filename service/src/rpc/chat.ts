@@ -45,6 +45,12 @@ const SENDABLE_TYPES = new Set([
   MsgType.MSG_PAY,
 ]);
 
+/**
+ * A send's idempotency key travels in the request's `uid` (the service issues the stored
+ * message's uid itself, so the field is free on a send). Anything else there is no key.
+ */
+const SEND_KEY = /^[A-Za-z0-9-]{8,64}$/;
+
 /** An active account other than the caller, or NOT_FOUND. */
 async function requirePeer(s: Services, caller: UserRow, uid: string): Promise<UserRow> {
   const peer = uid === "" ? undefined : await s.users.get(uid);
@@ -64,6 +70,11 @@ export function chatHandlers(s: Services): AreaHandlers {
       if (req.type === MsgType.MSG_HEARTBEAT)
         return create(MsgPrivateSchema, { uid: "", type: req.type, to: req.to });
       if (!SENDABLE_TYPES.has(req.type)) throw refusals.invalid(chatTexts.badType);
+      const key = SEND_KEY.test(req.uid) ? req.uid : undefined;
+      // A repeated key (a try after a lost answer) gets the message the first try stored; nothing is
+      // stored or pushed again.
+      const earlier = key === undefined ? undefined : await messages.byKey(caller.uid, key);
+      if (earlier) return new Presenter(s, device).message(earlier);
       const peer = await requirePeer(s, caller, req.to?.uid ?? "");
       if (await messages.isBlocked(peer.uid, caller.uid)) throw refusals.precondition(chatTexts.blocked);
       if (req.subject.length > MAX_SUBJECT_LENGTH || req.description.length > MAX_DESCRIPTION_LENGTH) {
@@ -72,29 +83,33 @@ export function chatHandlers(s: Services): AreaHandlers {
       const file = ATTACHMENT_TYPES.has(req.type)
         ? await storeAttachment(s, device, req.description, req.type)
         : { blob_hash: null, file_ext: null, file_size: null, description: req.description };
-      const row = await messages.insertNew(
-        {
-          from_uid: caller.uid,
-          to_uid: peer.uid,
-          type: req.type,
-          subject: req.subject,
-          status: MsgStatus.SEND_SUCCESS,
-          ...file,
-        },
-        s.now(),
-      );
+      const fields = {
+        from_uid: caller.uid,
+        to_uid: peer.uid,
+        type: req.type,
+        subject: req.subject,
+        status: MsgStatus.SEND_SUCCESS,
+        ...file,
+      };
+      const { row, created } =
+        key === undefined
+          ? { row: await messages.insertNew(fields, s.now()), created: true }
+          : await messages.insertKeyed(fields, key, s.now());
+      if (!created) return new Presenter(s, device).message(row);
       // The sending device is one of those pushed to (while its stream is signed in): its record
       // is the answer too.
       const handed = await pushMessage(s, row);
       return handed.get(device.deviceId) ?? new Presenter(s, device).message(row);
     },
 
-    // The whole conversation, oldest first.
+    // The whole conversation, oldest first. Fetching it is reading it: what it hands out no longer
+    // counts as unread.
     async [op.getMsgListPrivate](req, ctx) {
       const caller = await requireCaller(s, ctx);
       const presenter = new Presenter(s, deviceOf(ctx));
       const rows =
         req.uid === "" || req.uid === caller.uid ? [] : await messages.conversation(caller.uid, req.uid);
+      if (rows.length > 0) await messages.markRead(caller.uid, req.uid, rows[rows.length - 1].id);
       return create(MsgPrivatesSchema, { privates: await presenter.messages(rows) });
     },
 

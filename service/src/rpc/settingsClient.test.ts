@@ -130,6 +130,23 @@ describe("account operations against the service", () => {
     expect(a.arpc.user.addrs).toEqual([]);
   });
 
+  it("a name confirmed empty keeps the delivery addresses, a rename too, and the last one can still go", async () => {
+    const a = await phone("c-addr-name");
+    const home = create(AddressSchema, { name: "张三", phone: "13800138000", address: "杭州市西湖区文三路" });
+    await a.arpc.setUserAddrs([home]);
+    expect(await a.arpc.setUserName("")).toBe(true);
+    expect((await a.arpc.getUser(a.arpc.user.uid)).addrs.map((x) => x.address)).toEqual([
+      "杭州市西湖区文三路",
+    ]);
+    expect(await a.arpc.setUserName("小王")).toBe(true);
+    const stored = await a.arpc.getUser(a.arpc.user.uid);
+    expect([stored.name, stored.addrs.map((x) => x.address)]).toEqual(["小王", ["杭州市西湖区文三路"]]);
+    // Deleting the last address of a named user empties the list and keeps the name.
+    await a.arpc.setUserAddrs([]);
+    const emptied = await a.arpc.getUser(a.arpc.user.uid);
+    expect([emptied.name, emptied.addrs]).toEqual(["小王", []]);
+  });
+
   it("password change needs the current password; the new one signs in", async () => {
     const a = await phone("c-pw");
     expect(await a.arpc.changePasswd(a.phone, "Wrong1234", "NewPass99")).toBe("修改密码失败");

@@ -42,7 +42,9 @@ export interface CodeStore {
   /**
    * Checks `givenHash` (undefined for a text that cannot be a code) against the phone's current code
    * of this purpose and uses it up on a match; a mismatch counts a wrong try, and a code with
-   * `maxWrongTries` wrong tries is refused whatever is given.
+   * `maxWrongTries` wrong tries is refused whatever is given. With `consume` false a match leaves the
+   * code usable (a check before costly work; the code is used up by a later call). A used code's
+   * text leaves the outbox with it.
    */
   redeem(
     phone: string,
@@ -50,6 +52,7 @@ export interface CodeStore {
     givenHash: Buffer | undefined,
     now: number,
     maxWrongTries: number,
+    consume?: boolean,
   ): Promise<RedeemCodeOutcome>;
 }
 
@@ -72,6 +75,13 @@ export class SqliteCodeStore implements CodeStore {
           >("SELECT created FROM sms_codes WHERE phone = ? ORDER BY created DESC, id DESC LIMIT 1")
           .get(phone);
         if (last !== undefined && now - last.created < rules.resendMs) return "tooSoon";
+        // Replaced codes go, with the texts that carried them (a text is tied to its code by phone and expiry).
+        this.db
+          .prepare(
+            `DELETE FROM sms_outbox WHERE phone = ? AND expires IN
+               (SELECT expires FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0)`,
+          )
+          .run(phone, phone, purpose);
         this.db
           .prepare("UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0")
           .run(phone, purpose);
@@ -92,6 +102,7 @@ export class SqliteCodeStore implements CodeStore {
     givenHash: Buffer | undefined,
     now: number,
     maxWrongTries: number,
+    consume = true,
   ): Promise<RedeemCodeOutcome> {
     return this.db
       .transaction((): RedeemCodeOutcome => {
@@ -108,7 +119,9 @@ export class SqliteCodeStore implements CodeStore {
           this.db.prepare("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?").run(row.id);
           return "wrong";
         }
+        if (!consume) return "ok";
         this.db.prepare("UPDATE sms_codes SET used = 1 WHERE id = ?").run(row.id);
+        this.db.prepare("DELETE FROM sms_outbox WHERE phone = ? AND expires = ?").run(phone, row.expires);
         return "ok";
       })
       .immediate();

@@ -27,6 +27,7 @@ import { type MessageStore, SqliteMessageStore } from "./messages.js";
 import { type OrderStore, SqliteOrderStore } from "./orders.js";
 import { type OutboxStore, SqliteOutboxStore } from "./outbox.js";
 import { type PasswordTryStore, SqlitePasswordTryStore } from "./passwordTries.js";
+import { type RateLimitStore, SqliteRateLimitStore } from "./rateLimits.js";
 import { type SessionStore, SqliteSessionStore } from "./sessions.js";
 import { SqliteSubjectStore, type SubjectStore } from "./subjects.js";
 import { SqliteUserStore, type UserStore } from "./users.js";
@@ -37,6 +38,7 @@ export interface Stores {
   sessions: SessionStore;
   codes: CodeStore;
   passwordTries: PasswordTryStore;
+  rateLimits: RateLimitStore;
   outbox: OutboxStore;
   blobs: BlobStore;
   messages: MessageStore;
@@ -51,7 +53,7 @@ export interface Stores {
 
 export interface OpenStores {
   stores: Stores;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Opens the SQLite database file (migrating it) and builds every store on it. */
@@ -65,8 +67,17 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       sessions: new SqliteSessionStore(db),
       codes: new SqliteCodeStore(db),
       passwordTries: new SqlitePasswordTryStore(db),
+      rateLimits: new SqliteRateLimitStore(db),
       outbox: new SqliteOutboxStore(db),
-      blobs: new FileBlobStore(opts.blobDir, db, opts.now),
+      blobs: new FileBlobStore(
+        opts.blobDir,
+        async (hash, size, created) => {
+          db.prepare(
+            "INSERT INTO blobs (hash, size, created) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING",
+          ).run(hash, size, created);
+        },
+        opts.now,
+      ),
       messages: new SqliteMessageStore(db),
       invites: new SqliteInviteStore(db),
       merchants: new SqliteMerchantStore(db),
@@ -76,7 +87,12 @@ export function openSqliteStores(opts: { file: string; blobDir: string; now: () 
       orders: new SqliteOrderStore(db),
       demands: new SqliteDemandStore(db),
     };
-    return { stores, close: () => db.close() };
+    return {
+      stores,
+      close: async () => {
+        db.close();
+      },
+    };
   } catch (err) {
     db.close();
     throw err;

@@ -116,7 +116,7 @@ export function normaliseCode(code: string): string {
   return code.trim().toUpperCase();
 }
 
-function randomCode(): string {
+export function randomCode(): string {
   let code = "";
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;

@@ -35,7 +35,8 @@ export interface LocationStore {
 export class SqliteLocationStore implements LocationStore {
   constructor(private readonly db: Db) {}
 
-  setLocation(userUid: string, location: UserLocation): Promise<void> {
+  // async: a refused row (out of range) must reject the promise, not throw at the call.
+  async setLocation(userUid: string, location: UserLocation): Promise<void> {
     this.db
       .prepare(
         `INSERT INTO user_locations (user_uid, latitude, longitude, address, updated) VALUES (?, ?, ?, ?, ?)
@@ -44,15 +45,14 @@ export class SqliteLocationStore implements LocationStore {
            address = excluded.address, updated = excluded.updated`,
       )
       .run(userUid, location.latitude, location.longitude, location.address, location.updated);
-    return Promise.resolve();
   }
 
-  getLocation(userUid: string): Promise<UserLocation | undefined> {
+  async getLocation(userUid: string): Promise<UserLocation | undefined> {
     const row = this.db
       .prepare("SELECT latitude, longitude, address, updated FROM user_locations WHERE user_uid = ?")
       .get(userUid) as
       | { latitude: number; longitude: number; address: string; updated: number | bigint }
       | undefined;
-    return Promise.resolve(row && { ...row, updated: Number(row.updated) });
+    return row && { ...row, updated: Number(row.updated) };
   }
 }

@@ -48,6 +48,18 @@ export const messagesMigration: Migration = {
   `,
 };
 
+/**
+ * The idempotency keys of sent messages: a sender's key names one message, so a send repeated
+ * after a lost answer finds the message the first one stored.
+ */
+export const messageKeysMigration: Migration = {
+  name: "idempotency keys of sent messages",
+  sql: `
+    ALTER TABLE messages ADD COLUMN client_key TEXT;
+    CREATE UNIQUE INDEX messages_client_key ON messages(from_uid, client_key) WHERE client_key IS NOT NULL;
+  `,
+};
+
 export interface MessageRow {
   id: number;
   from_uid: string;
@@ -78,8 +90,20 @@ export interface CallRow {
   status: string;
 }
 
+export const readsMigration: Migration = {
+  name: "conversations read",
+  sql: `
+    CREATE TABLE conversation_reads (
+      reader_uid TEXT NOT NULL,
+      peer_uid TEXT NOT NULL,
+      up_to INTEGER NOT NULL,
+      PRIMARY KEY (reader_uid, peer_uid)
+    ) STRICT;
+  `,
+};
+
 /** Message types that are signals rather than something a person reads; they are never unread. */
-const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
+export const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
 
 export interface MessageStore {
   /**
@@ -87,11 +111,27 @@ export interface MessageStore {
    * returns the stored row.
    */
   insertNew(fields: Omit<MessageRow, "id" | "time">, now: number): Promise<MessageRow>;
+  /**
+   * Like `insertNew`, under the sender's idempotency key: when the sender already stored a message
+   * under that key, nothing is stored and that message comes back with `created` false.
+   */
+  insertKeyed(
+    fields: Omit<MessageRow, "id" | "time">,
+    key: string,
+    now: number,
+  ): Promise<{ row: MessageRow; created: boolean }>;
+  /** The message the sender stored under that idempotency key, if any. */
+  byKey(fromUid: string, key: string): Promise<MessageRow | undefined>;
   get(id: number): Promise<MessageRow | undefined>;
   /** Every message between the two users, oldest first. */
   conversation(a: string, b: string): Promise<MessageRow[]>;
-  /** One entry per peer, newest conversation first. */
+  /**
+   * One entry per peer, newest conversation first. Unread: the peer's messages after the later of
+   * the user's own last message to that peer and what the user has read of the conversation.
+   */
   recent(uid: string): Promise<RecentRow[]>;
+  /** Records that `reader` has read the conversation with `peer` up to message `upTo` (never backwards). */
+  markRead(reader: string, peer: string, upTo: number): Promise<void>;
   isBlocked(blocker: string, blocked: string): Promise<boolean>;
   setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void>;
   /**
@@ -119,6 +159,8 @@ export class SqliteMessageStore implements MessageStore {
   private readonly callByUid;
   private readonly insertBlock;
   private readonly deleteBlock;
+  private readonly byClientKey;
+  private readonly setClientKey;
 
   constructor(private readonly db: Db) {
     this.insertRow = db.prepare<MessageRow>(
@@ -133,8 +175,8 @@ export class SqliteMessageStore implements MessageStore {
        SELECT * FROM messages WHERE from_uid = @b AND to_uid = @a AND @a <> @b
        ORDER BY id`,
     );
-    // One row per peer: the newest message either way, and the peer's messages after the user's
-    // own last message to that peer (the app never reports reads).
+    // One row per peer: the newest message either way, and the peer's messages after the later of
+    // the user's own last message to that peer and the user's last read of the conversation.
     this.recentOf = db.prepare<{ u: string }, RecentRow>(
       `WITH mine AS (
          SELECT id, to_uid AS peer FROM messages WHERE from_uid = @u
@@ -145,7 +187,9 @@ export class SqliteMessageStore implements MessageStore {
          (SELECT COUNT(*) FROM messages m
            WHERE m.from_uid = mine.peer AND m.to_uid = @u
              AND m.type NOT IN (${NOT_COUNTED_TYPES.join(",")})
-             AND m.id > COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = @u AND o.to_uid = mine.peer), 0)
+             AND m.id > MAX(
+               COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = @u AND o.to_uid = mine.peer), 0),
+               COALESCE((SELECT r.up_to FROM conversation_reads r WHERE r.reader_uid = @u AND r.peer_uid = mine.peer), 0))
          ) AS unread
        FROM mine GROUP BY peer ORDER BY last_id DESC`,
     );
@@ -163,6 +207,16 @@ export class SqliteMessageStore implements MessageStore {
     this.deleteBlock = db.prepare<[string, string]>(
       "DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?",
     );
+    this.byClientKey = db.prepare<[string, string], MessageRow & { client_key?: string }>(
+      "SELECT * FROM messages WHERE from_uid = ? AND client_key = ?",
+    );
+    this.setClientKey = db.prepare<[string, number]>("UPDATE messages SET client_key = ? WHERE id = ?");
+  }
+
+  /** A row as callers see it: the key stays inside the store. */
+  private static plain(row: MessageRow & { client_key?: string | null }): MessageRow {
+    const { client_key: _key, ...rest } = row;
+    return rest;
   }
 
   private insertRowNow(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
@@ -178,16 +232,49 @@ export class SqliteMessageStore implements MessageStore {
     return this.db.transaction(() => this.insertRowNow(fields, now)).immediate();
   }
 
+  // The lookup and the insert share one immediate transaction, so two tries of one key racing each
+  // other store one message.
+  async insertKeyed(
+    fields: Omit<MessageRow, "id" | "time">,
+    key: string,
+    now: number,
+  ): Promise<{ row: MessageRow; created: boolean }> {
+    return this.db
+      .transaction(() => {
+        const existing = this.byClientKey.get(fields.from_uid, key);
+        if (existing) return { row: SqliteMessageStore.plain(existing), created: false };
+        const row = this.insertRowNow(fields, now);
+        this.setClientKey.run(key, row.id);
+        return { row, created: true };
+      })
+      .immediate();
+  }
+
+  async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {
+    const row = this.byClientKey.get(fromUid, key);
+    return row && SqliteMessageStore.plain(row);
+  }
+
   async get(id: number): Promise<MessageRow | undefined> {
-    return this.byId.get(id);
+    const row = this.byId.get(id);
+    return row && SqliteMessageStore.plain(row);
   }
 
   async conversation(a: string, b: string): Promise<MessageRow[]> {
-    return this.pair.all({ a, b });
+    return this.pair.all({ a, b }).map((r) => SqliteMessageStore.plain(r));
   }
 
   async recent(uid: string): Promise<RecentRow[]> {
     return this.recentOf.all({ u: uid });
+  }
+
+  async markRead(reader: string, peer: string, upTo: number): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO conversation_reads (reader_uid, peer_uid, up_to) VALUES (?, ?, ?)
+         ON CONFLICT (reader_uid, peer_uid) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
+      )
+      .run(reader, peer, upTo);
   }
 
   async isBlocked(blocker: string, blocked: string): Promise<boolean> {

@@ -7,9 +7,10 @@ import { demandsMigration } from "./demands.js";
 import { invitesMigration } from "./invites.js";
 import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
-import { messagesMigration } from "./messages.js";
+import { messageKeysMigration, messagesMigration, readsMigration } from "./messages.js";
 import { ordersMigration } from "./orders.js";
 import { passwordTriesMigration } from "./passwordTries.js";
+import { rateLimitsMigration } from "./rateLimits.js";
 import { subjectsMigration } from "./subjects.js";
 import { vendorsMigration } from "./vendors.js";
 
@@ -123,4 +124,16 @@ export const migrations: Migration[] = [
   /* 9 */ vendorsMigration,
   /* 10 */ ordersMigration,
   /* 11 */ demandsMigration,
+  /* 12 */ rateLimitsMigration,
+  // 13
+  {
+    // Outbox texts carry codes: each row now lives as long as its code.
+    name: "outbox rows expire",
+    sql: `
+      ALTER TABLE sms_outbox ADD COLUMN expires INTEGER;
+      DELETE FROM sms_outbox;
+    `,
+  },
+  /* 14 */ readsMigration,
+  /* 15 */ messageKeysMigration,
 ];

@@ -143,7 +143,7 @@ export interface PaymentOutcome {
   tradeNo: string;
 }
 
-function stateOf(row: OrderRow): OrderState {
+export function stateOf(row: OrderRow): OrderState {
   return {
     payorUid: row.payor_uid,
     payeeUid: row.payee_uid,
@@ -155,19 +155,19 @@ function stateOf(row: OrderRow): OrderState {
   };
 }
 
-function refused(r: Refusal): OrderRefused {
+export function refused(r: Refusal): OrderRefused {
   return new OrderRefused(r.kind, r.text);
 }
 
 /** A trade number in the provider's style: the date and 16 random digits. */
-function newTradeNo(now: number): string {
+export function newTradeNo(now: number): string {
   const d = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replaceAll("-", "");
   let digits = "";
   for (let i = 0; i < 16; i++) digits += String(randomInt(10));
   return d + "2200" + digits;
 }
 
-function newUid(): string {
+export function newUid(): string {
   return randomBytes(12).toString("hex");
 }
 

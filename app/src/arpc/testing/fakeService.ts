@@ -25,6 +25,10 @@ export interface FakeService {
   endStreams(error?: Error): void;
   /** The number of push streams open right now. */
   readonly openStreams: number;
+  /** While set, every new push stream fails at once with this error (a service that is down). */
+  streamFailure: Error | undefined;
+  /** While set, every new push stream starts with this event (as the service's "login" does). */
+  streamGreeting: CbArgs | undefined;
 }
 
 interface StreamState {
@@ -52,7 +56,13 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
   }
   wrapped[op.setupChannel] = async function* (request, context) {
     record(op.setupChannel, request);
-    const state: StreamState = { queue: [], wake: undefined, ended: false, error: undefined };
+    if (fake.streamFailure) throw fake.streamFailure;
+    const state: StreamState = {
+      queue: fake.streamGreeting ? [fake.streamGreeting] : [],
+      wake: undefined,
+      ended: false,
+      error: undefined,
+    };
     streams.add(state);
     const onAbort = () => state.wake?.();
     context.signal.addEventListener("abort", onAbort);
@@ -72,7 +82,9 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
 
   const routes = (router: ConnectRouter) => router.service(RpcApi, wrapped);
 
-  return {
+  const fake: FakeService = {
+    streamFailure: undefined,
+    streamGreeting: undefined,
     transport: () => createRouterTransport(routes),
     requests: (method) => received.get(method) ?? [],
     push(event) {
@@ -95,4 +107,5 @@ export function makeFakeService(impl: Partial<Omit<Impl, typeof op.setupChannel>
       return streams.size;
     },
   };
+  return fake;
 }

@@ -2,6 +2,12 @@
 // `code`) while the user types; the markers stay in the text. A <textarea> cannot style parts of
 // its text, so this is a plain-text editable element redrawn from the text after every input, with
 // the caret put back at the same character offset.
+//
+// Line breaks: Chromium's own editing turns a typed or inserted line break into a <div><br> (even
+// for `execCommand("insertText", "\n")` in a plain-text editable element), which `textContent`
+// drops. So the field inserts line breaks and pasted text itself, as "\n" characters in a text node,
+// and reads its text with the element structure in mind, so that a break the browser still makes
+// its own way (a keyboard that bypasses the key events) is read as a line break too.
 import Box from "@mui/material/Box";
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef } from "react";
 
@@ -30,9 +36,55 @@ const STYLE_CSS: Record<SpanStyle, Partial<CSSStyleDeclaration>> = {
   code: { fontFamily: "ui-monospace, SFMono-Regular, Menlo, Consolas, monospace" },
 };
 
-/** The text of the field: its text nodes in order (line breaks are "\n" characters, never <br>). */
-function textOf(root: HTMLElement): string {
-  return root.textContent ?? "";
+const BLOCKS = new Set(["DIV", "P", "LI", "PRE", "BLOCKQUOTE"]);
+
+/**
+ * The text of the field: its text nodes in order, with a line break for every <br> (except the
+ * filler that shows a trailing empty line) and around every block element the browser made.
+ */
+export function textOf(root: HTMLElement): string {
+  let text = "";
+  const breakLine = () => {
+    if (text !== "" && !text.endsWith("\n")) text += "\n";
+  };
+  const walk = (node: Node) => {
+    for (let child = node.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === Node.TEXT_NODE) {
+        text += (child as Text).data;
+      } else if (child instanceof HTMLElement) {
+        if (child.tagName === "BR") {
+          if (child.dataset.filler !== "true") text += "\n";
+        } else if (BLOCKS.has(child.tagName)) {
+          // <div>a</div><div><br></div> is "a\n": the <br> of an empty block is the block itself.
+          breakLine();
+          const onlyBreak = child.childNodes.length === 1 && child.firstChild?.nodeName === "BR";
+          if (!onlyBreak) walk(child);
+          else text += "\n";
+          if (child.nextSibling) breakLine();
+        } else {
+          walk(child);
+        }
+      }
+    }
+  };
+  walk(root);
+  return text;
+}
+
+/** Inserts plain text at the caret (replacing the selection) as one text node; false without a caret. */
+function insertAtCaret(root: HTMLElement, text: string): boolean {
+  const selection = root.ownerDocument.getSelection();
+  if (!selection || selection.rangeCount === 0) return false;
+  const range = selection.getRangeAt(0);
+  if (!root.contains(range.startContainer) || !root.contains(range.endContainer)) return false;
+  range.deleteContents();
+  const node = root.ownerDocument.createTextNode(text);
+  range.insertNode(node);
+  range.setStartAfter(node);
+  range.collapse(true);
+  selection.removeAllRanges();
+  selection.addRange(range);
+  return true;
 }
 
 /** The caret as a character offset into the text, or null when the selection is elsewhere. */
@@ -113,6 +165,14 @@ export const StyledTextField = forwardRef<StyledTextFieldHandle, StyledTextField
       latest.current(text);
     }, []);
 
+    const insert = useCallback(
+      (text: string) => {
+        const el = root.current;
+        if (el && insertAtCaret(el, text)) redraw();
+      },
+      [redraw],
+    );
+
     useImperativeHandle(
       ref,
       () => ({
@@ -154,15 +214,24 @@ export const StyledTextField = forwardRef<StyledTextFieldHandle, StyledTextField
           redraw();
         }}
         onKeyDown={(event) => {
-          // A line break goes in as a character, so the text keeps one form whatever the browser does.
+          // Enter and Shift+Enter both start a new line; the text is sent with the send button.
           if (event.key === "Enter" && !event.nativeEvent.isComposing) {
             event.preventDefault();
-            document.execCommand("insertText", false, "\n");
+            insert("\n");
+          }
+        }}
+        onBeforeInput={(event) => {
+          // Soft keyboards send their Enter as an input of this kind rather than as a key.
+          const type = (event.nativeEvent as InputEvent).inputType;
+          if (type === "insertParagraph" || type === "insertLineBreak") {
+            event.preventDefault();
+            insert("\n");
           }
         }}
         onPaste={(event) => {
           event.preventDefault();
-          document.execCommand("insertText", false, event.clipboardData.getData("text/plain"));
+          const pasted = event.clipboardData.getData("text/plain").replace(/\r\n?/g, "\n");
+          if (pasted !== "") insert(pasted);
         }}
         sx={{
           flex: 1,

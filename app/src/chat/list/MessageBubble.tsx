@@ -311,7 +311,9 @@ export function MessageBubble({ message, groupedWithOlder, groupedWithNewer }: M
       {isMine && message.status === "error" && (
         <ErrorOutlineOutlined
           data-testid="chat.message.error"
-          sx={{ color: "error.main", fontSize: 20, mb: 0.5 }}
+          aria-label="发送失败，点按重新发送"
+          onClick={() => env.onTap(message)}
+          sx={{ color: "error.main", fontSize: 20, mb: 0.5, cursor: "pointer" }}
         />
       )}
       <Box

@@ -1,0 +1,57 @@
+// The fuzz suite from the command line, printing its figures:
+//   npx tsx fuzz/main.ts           the short form CI runs
+//   npx tsx fuzz/main.ts --long    the long form (1,000,000 protobuf mutations; about an hour)
+//   npx tsx fuzz/main.ts --seed 7  another seed
+import { existsSync, readdirSync } from "node:fs";
+
+import { type Figures, fuzzCutUploads, fuzzGrpcWeb, fuzzPaths, fuzzProtobuf } from "./fuzzers.js";
+import { startFuzzHarness } from "./harness.js";
+import { LONG, SHORT } from "./plan.js";
+
+const args = process.argv.slice(2);
+const seedAt = args.indexOf("--seed");
+const plan = { ...(args.includes("--long") ? LONG : SHORT) };
+if (seedAt >= 0) plan.seed = Number(args[seedAt + 1]);
+
+const h = await startFuzzHarness();
+let failed = 0;
+const report = (name: string, f: Figures, started: number) => {
+  failed += f.crashes + f.escapes + f.english;
+  console.log(
+    `${name}: ${f.attempts} attempts, ${f.crashes} crashes, ${f.escapes} escapes, ${f.english} non-Chinese texts` +
+      ` (${((Date.now() - started) / 1000).toFixed(1)} s) outcomes ${JSON.stringify(f.outcomes)}`,
+  );
+  for (const s of f.samples) console.log(`  ${s}`);
+};
+try {
+  let started = Date.now();
+  report("protobuf", await fuzzProtobuf(h.t, h.device, h.creds, plan.protobuf, plan.seed), started);
+  started = Date.now();
+  report("grpc-web", await fuzzGrpcWeb(h.host.port, h.cookie, plan.grpcWeb, plan.seed), started);
+  started = Date.now();
+  report(
+    "paths",
+    await fuzzPaths({ ...h, port: h.host.port, attempts: plan.paths, seed: plan.seed }),
+    started,
+  );
+  started = Date.now();
+  const dir = `${h.roots[1]}/uploads`;
+  const uploads = await fuzzCutUploads({
+    port: h.host.port,
+    cookie: h.cookie,
+    dir,
+    cap: h.uploadCap,
+    attempts: plan.uploads,
+    seed: plan.seed,
+  });
+  // Broken uploads finish in the host's own time.
+  for (let i = 0; i < 100 && existsSync(dir) && readdirSync(dir).length > 0; i++)
+    await new Promise((r) => setTimeout(r, 100));
+  const left = existsSync(dir) ? readdirSync(dir).length : 0;
+  uploads.escapes += left;
+  report(`uploads (${left} files left)`, uploads, started);
+} finally {
+  await h.stop();
+}
+console.log(failed === 0 ? "fuzz: clean" : `fuzz: ${failed} failures`);
+process.exit(failed === 0 ? 0 : 1);

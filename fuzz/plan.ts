@@ -1,0 +1,17 @@
+// How much each fuzzer does: the short form runs in CI, the long form by hand before a release.
+export interface FuzzPlan {
+  seed: number;
+  protobuf: number;
+  grpcWeb: number;
+  paths: number;
+  uploads: number;
+}
+
+export const SHORT: FuzzPlan = { seed: 15, protobuf: 10_000, grpcWeb: 2_000, paths: 10_000, uploads: 200 };
+export const LONG: FuzzPlan = {
+  seed: 1515,
+  protobuf: 1_000_000,
+  grpcWeb: 100_000,
+  paths: 100_000,
+  uploads: 5_000,
+};
