@@ -275,6 +275,8 @@ describe("colour scheme", () => {
       await settledShot(a.page, `beyond-${scheme}-me`);
       for (const screen of ["row.account", "row.address", "coupon.invite", "row.help", "row.about"]) {
         await a.page.getByTestId(`me.${screen}`).click();
+        // The page's code may still be loading: the home page is on top until it opens.
+        await top(a.page).getByLabel("返回").waitFor();
         await top(a.page).locator("header h1").waitFor();
         // Documents load after the page opens.
         const shortest = screen === "row.help" || screen === "row.about" ? 20 : 1;

@@ -91,6 +91,8 @@ async function register(page: Page): Promise<void> {
   await choose(page, "vendorRegister.kind", "公司");
   await top(page).getByTestId("vendorRegister.name").fill("老王开锁");
   await top(page).getByTestId("vendorRegister.locate").click();
+  // The fix fills the address when it arrives; typing before that would be overwritten.
+  await expect.poll(() => top(page).getByTestId("vendorRegister.locate").isEnabled()).toBe(true);
   await top(page).getByTestId("vendorRegister.address").fill("成都市郫都区犀浦镇");
   await top(page).getByTestId("vendorRegister.keywords").fill("开锁,换锁");
   await top(page).getByTestId("vendorRegister.description").fill("二十四小时上门开锁");

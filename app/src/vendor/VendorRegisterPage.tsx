@@ -2,6 +2,7 @@
 import MyLocationOutlined from "@mui/icons-material/MyLocationOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
@@ -62,6 +63,7 @@ export function VendorRegisterPage() {
   const [addressField, setAddressField] = useState("");
   const [errors, setErrors] = useState<Errors>({});
   const [done, setDone] = useState(false);
+  const [locating, setLocating] = useState(false);
   // The own service type as typed: its length counts the blanks, the stored one is trimmed.
   const [ownTyped, setOwnTyped] = useState("");
 
@@ -87,11 +89,17 @@ export function VendorRegisterPage() {
     };
   }, []);
 
+  // A fix can take seconds: the button shows it is busy, and one press asks once.
   const locate = async () => {
-    const loc = await lastLocation();
-    if (!loc) return;
-    set({ latitude: loc.latitude, longitude: loc.longitude, address: loc.address });
-    setAddressField(loc.address);
+    setLocating(true);
+    try {
+      const loc = await lastLocation();
+      if (!loc) return;
+      set({ latitude: loc.latitude, longitude: loc.longitude, address: loc.address });
+      setAddressField(loc.address);
+    } finally {
+      setLocating(false);
+    }
   };
 
   const checkStep1 = (): boolean => {
@@ -279,9 +287,11 @@ export function VendorRegisterPage() {
                   <IconButton
                     aria-label="定位"
                     onClick={() => void locate()}
+                    disabled={locating}
+                    aria-busy={locating}
                     data-testid="vendorRegister.locate"
                   >
-                    <MyLocationOutlined />
+                    {locating ? <CircularProgress size={20} /> : <MyLocationOutlined />}
                   </IconButton>
                 </InputAdornment>
               ),
