@@ -93,7 +93,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < OTHER_PEERS; i++) {
       const d: TestDevice = await t.openDevice(`bench-peer-${i}`);
       await t.signIn(d);
-      await d.client[op.sendPrivateMessage]({ to: { uid: bob.uid }, description: "你好", type: MsgType.MSG_TEXT });
+      await d.client[op.sendPrivateMessage]({
+        to: { uid: bob.uid },
+        description: "你好",
+        type: MsgType.MSG_TEXT,
+      });
     }
     // A real picture first, so its blob exists; the rest of the history is written straight into the
     // database through a second connection (the handlers never see it; the bench only seeds).
@@ -181,7 +185,9 @@ async function main(): Promise<void> {
     bobRaw.close();
     console.log(`getRecentChat (${OTHER_PEERS + 1} conversations), median of ${rounds * 5}:`);
     recentRows.forEach((r) => console.log(r));
-    console.log(`getMsgListPrivate of one conversation, median of ${rounds} (100k: of ${Math.max(5, Math.floor(rounds / 2))}):`);
+    console.log(
+      `getMsgListPrivate of one conversation, median of ${rounds} (100k: of ${Math.max(5, Math.floor(rounds / 2))}):`,
+    );
     historyRows.forEach((r) => console.log(r));
   } finally {
     floorClient.close();
