@@ -20,13 +20,13 @@ import { WireType } from "@bufbuild/protobuf/wire";
 import type * as grpc from "@grpc/grpc-js";
 import Database from "better-sqlite3";
 
-import { createRpcClient } from "../shared/channel.js";
-import { MsgPrivatesSchema, MsgStatus, MsgType, RpcApi, UserSchema } from "../shared/gen/protocol_pb.js";
-import { op } from "../shared/methods.js";
 import { openEndpoint } from "../service/src/endpoint.js";
 import { databaseFile } from "../service/src/index.js";
 import { silentLogger } from "../service/src/log.js";
 import { startTestService, type TestDevice } from "../service/testing/testService.js";
+import { createRpcClient } from "../shared/channel.js";
+import { MsgPrivatesSchema, MsgStatus, MsgType, RpcApi, UserSchema } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 
 const rounds = Number(process.argv[2] ?? 20);
 const SIZES = [1_000, 10_000, 100_000];

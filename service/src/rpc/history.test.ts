@@ -13,8 +13,8 @@ import {
   type PushRecorder,
   startTestService,
   type TestDevice,
-  testsOnPostgres,
   type TestService,
+  testsOnPostgres,
 } from "../../testing/testService.js";
 import { PACK_AT_LEAST } from "./history.js";
 

@@ -6,14 +6,14 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 
 import { expectedRecent, markRead, type ReadMarks, type SentMessage } from "../../testing/chatOracle.js";
-import { sharedPgCluster } from "../../testing/storeBackends.js";
 import { pgUnavailable } from "../../testing/pgCluster.js";
+import { sharedPgCluster } from "../../testing/storeBackends.js";
 import { migrate, openDatabase } from "./db.js";
 import type { OpenStores } from "./index.js";
 import { SqliteInviteStore } from "./invites.js";
 import { SqliteMessageStore } from "./messages.js";
-import { migratePg } from "./postgres/migrate.js";
 import { openPostgresStores } from "./postgres/index.js";
+import { migratePg } from "./postgres/migrate.js";
 import { openPool } from "./postgres/pool.js";
 
 /** The schema version of databases written before amounts moved to integer cents. */
