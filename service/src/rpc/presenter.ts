@@ -111,13 +111,6 @@ export class Presenter {
     if (m.body) m.body.path = await this.attachment(row);
     return m;
   }
-
-  /** Every row in order; the file placements of one request run one after another. */
-  async messages(rows: MessageRow[]): Promise<MsgPrivate[]> {
-    const out: MsgPrivate[] = [];
-    for (const row of rows) out.push(await this.message(row));
-    return out;
-  }
 }
 
 /**
