@@ -40,11 +40,11 @@ function extensionOf(name: string): string {
 }
 
 /** The content hash with the file's extension, as `body.hash` and the device's file name carry it. */
-export function blobHashText(row: MessageRow): string {
+export function blobHashText(row: Pick<MessageRow, "blob_hash" | "file_ext">): string {
   return row.file_ext ? `${row.blob_hash}.${row.file_ext}` : (row.blob_hash ?? "");
 }
 
-export function attachmentPath(device: DeviceInfo, row: MessageRow): string {
+export function attachmentPath(device: DeviceInfo, row: Pick<MessageRow, "blob_hash" | "file_ext">): string {
   return join(device.documents, "storage", "files", blobHashText(row));
 }
 

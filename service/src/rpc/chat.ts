@@ -18,6 +18,7 @@ import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import type { UserRow } from "../store/users.js";
 import { attachmentTexts, copyUnderFreeName, downloadDir, storeAttachment } from "./attachments.js";
+import { historyAnswer } from "./history.js";
 import { Presenter, pushMessage } from "./presenter.js";
 import type { AreaHandlers } from "./types.js";
 
@@ -102,15 +103,14 @@ export function chatHandlers(s: Services): AreaHandlers {
       return handed.get(device.deviceId) ?? new Presenter(s, device).message(row);
     },
 
-    // The whole conversation, oldest first. Fetching it is reading it: what it hands out no longer
-    // counts as unread.
+    // The whole conversation, oldest first, mostly from stored records (history.ts). Fetching it
+    // is reading it: what it hands out no longer counts as unread.
     async [op.getMsgListPrivate](req, ctx) {
       const caller = await requireCaller(s, ctx);
-      const presenter = new Presenter(s, deviceOf(ctx));
-      const rows =
-        req.uid === "" || req.uid === caller.uid ? [] : await messages.conversation(caller.uid, req.uid);
-      if (rows.length > 0) await messages.markRead(caller.uid, req.uid, rows[rows.length - 1].id);
-      return create(MsgPrivatesSchema, { privates: await presenter.messages(rows) });
+      if (req.uid === "" || req.uid === caller.uid) return create(MsgPrivatesSchema);
+      const { answer, lastId } = await historyAnswer(s, new Presenter(s, deviceOf(ctx)), caller.uid, req.uid);
+      if (lastId > 0) await messages.markRead(caller.uid, req.uid, lastId);
+      return answer;
     },
 
     // One entry per peer, newest first.
@@ -118,13 +118,11 @@ export function chatHandlers(s: Services): AreaHandlers {
       const caller = await requireCaller(s, ctx);
       const presenter = new Presenter(s, deviceOf(ctx));
       const chats = [];
-      for (const r of await messages.recent(caller.uid)) {
-        const last = await messages.get(r.last_id);
-        if (!last) continue;
+      for (const { peer_uid, unread, last } of await messages.recent(caller.uid)) {
         chats.push(
           create(MsgChatSchema, {
-            user: await presenter.user(r.peer_uid),
-            unreadcount: BigInt(r.unread),
+            user: await presenter.user(peer_uid),
+            unreadcount: BigInt(unread),
             time: BigInt(last.time),
             description: last.description,
             type: last.type,

@@ -2,12 +2,11 @@
 // attachment placed into the device's documents/storage/files/ where `body.path` points.
 import { join } from "node:path";
 
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 
 import { confinePath } from "../../../shared/confine.js";
 import {
   CbArgsSchema,
-  MsgBodySchema,
   type MsgPrivate,
   MsgPrivateSchema,
   type User,
@@ -18,6 +17,33 @@ import { presentUser } from "../profiles.js";
 import type { MessageRow } from "../store/messages.js";
 import type { UserRow } from "../store/users.js";
 import { attachmentPath, blobHashText } from "./attachments.js";
+
+/**
+ * The part of a message's record that every device is handed alike: everything but the two users
+ * and the attachment's path on the device.
+ */
+export function sharedFields(row: MessageRow): MessageInitShape<typeof MsgPrivateSchema> {
+  return {
+    uid: String(row.id),
+    type: row.type,
+    subject: row.subject,
+    description: row.description,
+    time: BigInt(row.time),
+    status: row.status,
+    body:
+      row.blob_hash === null
+        ? undefined
+        : {
+            type: row.type,
+            name: row.description,
+            hash: blobHashText(row),
+            length: BigInt(row.file_size ?? 0),
+          },
+  };
+}
+
+/** What placing a message's attachment needs of it. */
+export type AttachedFile = Pick<MessageRow, "id" | "blob_hash" | "file_ext">;
 
 /** Hands out message records to one device, presenting each user once per request. */
 export class Presenter {
@@ -46,7 +72,7 @@ export class Presenter {
   }
 
   /** Places an attachment where `path` says; a failure only costs the file, never the call. */
-  private async place(row: MessageRow, path: string): Promise<void> {
+  private async place(row: AttachedFile, path: string): Promise<void> {
     if (this.placed.has(path)) return;
     try {
       // The directory is checked once per request; the file names below it are content hashes.
@@ -71,36 +97,19 @@ export class Presenter {
     return user;
   }
 
-  async message(row: MessageRow): Promise<MsgPrivate> {
-    const m = create(MsgPrivateSchema, {
-      uid: String(row.id),
-      type: row.type,
-      from: await this.user(row.from_uid),
-      to: await this.user(row.to_uid),
-      subject: row.subject,
-      description: row.description,
-      time: BigInt(row.time),
-      status: row.status,
-    });
-    if (row.blob_hash !== null) {
-      const path = attachmentPath(this.device, row);
-      await this.place(row, path);
-      m.body = create(MsgBodySchema, {
-        type: row.type,
-        name: row.description,
-        hash: blobHashText(row),
-        length: BigInt(row.file_size ?? 0),
-        path,
-      });
-    }
-    return m;
+  /** The attachment's path on the device, placed there first. The row must have an attachment. */
+  async attachment(row: AttachedFile): Promise<string> {
+    const path = attachmentPath(this.device, row);
+    if (!this.placed.has(path)) await this.place(row, path);
+    return path;
   }
 
-  /** Every row in order; the file placements of one request run one after another. */
-  async messages(rows: MessageRow[]): Promise<MsgPrivate[]> {
-    const out: MsgPrivate[] = [];
-    for (const row of rows) out.push(await this.message(row));
-    return out;
+  async message(row: MessageRow): Promise<MsgPrivate> {
+    const m = create(MsgPrivateSchema, sharedFields(row));
+    m.from = await this.user(row.from_uid);
+    m.to = await this.user(row.to_uid);
+    if (m.body) m.body.path = await this.attachment(row);
+    return m;
   }
 }
 

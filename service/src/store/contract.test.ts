@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 
 import { OrderStatus } from "../../../shared/gen/protocol_pb.js";
+import { expectedRecent, markRead, type ReadMarks, type SentMessage } from "../../testing/chatOracle.js";
 import { type StoreBackend, storeBackends } from "../../testing/storeBackends.js";
 import type { MerchantRecord } from "../merchantCsv.js";
 import { EARTH_RADIUS_M } from "./demands.js";
@@ -246,6 +247,132 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       expect(Number((await m.stores.messages.recent("b"))[0].unread)).toBe(0);
       await m.stores.messages.markRead("b", "a", first.id);
       expect(await unread()).toBe(0);
+    });
+
+    it("recent list: unread after a read mark, after an own reply, without end-of-call signals; notes to oneself; newest peer first", async () => {
+      const { stores } = await backend.open();
+      await makeUsers(stores, "a", "b", "c");
+      const msgs = stores.messages;
+      const send = (from: string, to: string, type = 4) => msgs.insertNew(message(from, to, type), T0);
+      const recent = async (uid: string) =>
+        (await msgs.recent(uid)).map((r) => {
+          expect(r.last.id).toBe(r.last_id);
+          return [r.peer_uid, r.last_id, Number(r.unread)];
+        });
+
+      const b1 = await send("b", "a");
+      await send("b", "a");
+      const b3 = await send("b", "a");
+      expect(await recent("a")).toEqual([["b", b3.id, 3]]);
+      await msgs.markRead("a", "b", b1.id);
+      expect(await recent("a")).toEqual([["b", b3.id, 2]]);
+      const reply = await send("a", "b");
+      expect(await recent("a")).toEqual([["b", reply.id, 0]]);
+      expect(await recent("b")).toEqual([["a", reply.id, 1]]);
+      // A signal is the newest message but nothing to read.
+      const signal = await send("b", "a", 12);
+      expect(await recent("a")).toEqual([["b", signal.id, 0]]);
+      const b5 = await send("b", "a");
+      const c1 = await send("c", "a");
+      expect(await recent("a")).toEqual([
+        ["c", c1.id, 1],
+        ["b", b5.id, 1],
+      ]);
+      // A note to oneself is one conversation, never unread.
+      const note = await send("a", "a");
+      expect(await recent("a")).toEqual([
+        ["a", note.id, 0],
+        ["c", c1.id, 1],
+        ["b", b5.id, 1],
+      ]);
+      // Read marks never move back; one past the newest leaves nothing unread.
+      await msgs.markRead("a", "b", b1.id);
+      expect((await recent("a"))[2]).toEqual(["b", b5.id, 1]);
+      await msgs.markRead("a", "b", b5.id);
+      expect((await recent("a"))[2]).toEqual(["b", b5.id, 0]);
+      // b wrote last: a's reply before it is no longer unread for b.
+      expect(await recent("b")).toEqual([["a", b5.id, 0]]);
+      expect(await recent("nobody")).toEqual([]);
+    });
+
+    it("recent list: the stored summaries follow every kind of write from two nodes, also raced", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      const users = ["a", "b", "c", "d"];
+      await makeUsers(m.stores, ...users);
+      const sent: SentMessage[] = [];
+      const reads: ReadMarks = new Map();
+      let seed = 7;
+      const random = (n: number) => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+        return seed % n;
+      };
+      const pick = <T>(list: T[]) => list[random(list.length)];
+      const check = async () => {
+        for (const u of users) {
+          const got = (await (random(2) ? other : m.stores).messages.recent(u)).map((r) => ({
+            peer_uid: r.peer_uid,
+            last_id: r.last_id,
+            unread: Number(r.unread),
+          }));
+          expect(got).toEqual(expectedRecent(sent, reads, u));
+        }
+      };
+      const step = async (i: number) => {
+        const stores = i % 2 ? other : m.stores;
+        const from = pick(users);
+        // Mostly other users; now and then a note to oneself.
+        const to = random(8) === 0 ? from : pick(users.filter((u) => u !== from));
+        const action = random(10);
+        if (action < 5) {
+          sent.push(await stores.messages.insertNew(message(from, to, pick([4, 4, 5, 12, 1])), T0));
+        } else if (action < 6) {
+          const { row, created } = await stores.messages.insertKeyed(message(from, to), `k${random(4)}`, T0);
+          if (created) sent.push(row);
+        } else if (action < 7) {
+          const call = await stores.messages.insertCall(
+            message(from, to, 11),
+            (id) => ({
+              uid: String(id),
+              caller_uid: from,
+              callee_uid: to,
+              video: 0,
+              start: T0,
+              duration: 1,
+              status: "done",
+            }),
+            () => message(from, to, 12),
+            T0,
+          );
+          sent.push(call.signal, call.end);
+        } else {
+          // Mostly one of the peer's latest, now and then an older one (a mark never moves back).
+          const between = sent.filter((r) => r.to_uid === from && r.from_uid === to).slice(-(1 + random(4)));
+          const upTo = between.length ? pick(between).id : T0;
+          await stores.messages.markRead(from, to, upTo);
+          markRead(reads, from, to, upTo);
+        }
+      };
+      for (let i = 0; i < 120; i++) {
+        await step(i);
+        if (i % 10 === 9) await check();
+      }
+      // Raced: each round a new message from b (once also one from a) and a's read mark up to b's last message
+      // so far, at once from both nodes.
+      for (let round = 0; round < 10; round++) {
+        const upTo = Math.max(
+          T0,
+          ...sent.filter((r) => r.from_uid === "b" && r.to_uid === "a").map((r) => r.id),
+        );
+        const [fromB, , fromA] = await Promise.all([
+          m.stores.messages.insertNew(message("b", "a"), T0),
+          other.messages.markRead("a", "b", upTo),
+          round === 4 ? other.messages.insertNew(message("a", "b"), T0) : undefined,
+        ]);
+        markRead(reads, "a", "b", upTo);
+        sent.push(fromB, ...(fromA ? [fromA] : []));
+      }
+      await check();
     });
 
     it("attempt limits: a window raced from two nodes counts to the limit on every key, and holds across a restart", async () => {

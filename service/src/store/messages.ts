@@ -78,6 +78,43 @@ export interface RecentRow {
   peer_uid: string;
   last_id: number;
   unread: number;
+  /** The message `last_id` names. */
+  last: MessageRow;
+}
+
+/**
+ * Stored records of consecutive messages of one conversation: every message between the two users
+ * with an id from `first_id` to `last_id`. The bytes are opaque to the store (rpc/history.ts).
+ */
+export interface HistoryPack {
+  first_id: number;
+  last_id: number;
+  records: Uint8Array;
+  layout: Uint8Array;
+}
+
+/** The two users of a conversation in the order packs are keyed by. */
+export function pairKey(a: string, b: string): [string, string] {
+  return a < b ? [a, b] : [b, a];
+}
+
+/** The columns of a `MessageRow`, in a form that can prefix them (`m.` or nothing). */
+export function messageColumns(prefix = ""): string {
+  return [
+    "id",
+    "from_uid",
+    "to_uid",
+    "type",
+    "subject",
+    "description",
+    "time",
+    "status",
+    "blob_hash",
+    "file_ext",
+    "file_size",
+  ]
+    .map((c) => prefix + c)
+    .join(", ");
 }
 
 export interface CallRow {
@@ -102,8 +139,108 @@ export const readsMigration: Migration = {
   `,
 };
 
-/** Message types that are signals rather than something a person reads; they are never unread. */
+/**
+ * Message types that are signals rather than something a person reads; they are never unread. The
+ * summary triggers below spell the same list out in SQL; changing it takes a migration that
+ * replaces them and recounts.
+ */
 export const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
+
+/**
+ * One row per (user, peer) conversation, so the recent list reads one row per peer however long
+ * the history: the newest message either way (`last_id`), the point up to which nothing of the
+ * peer's is unread (`read_to`: the later of the user's own last message to the peer and its read
+ * mark) and how many of the peer's counted messages came after it (`unread`). Triggers on the two
+ * tables that feed it keep it in step inside the writing transaction, whatever path writes.
+ *
+ * Message ids ascend in commit order, so a new message is the newest of its conversation: its
+ * sender's count drops to what the peer sent after it (nothing), its receiver's rises by one when
+ * it counts. A read mark recounts only what lies after it.
+ *
+ * Also adds the history packs: a conversation's message records as far as they are the same for
+ * every device, encoded once and kept in packs of consecutive messages (see rpc/history.ts), so that
+ * a long history is read as a few rows. Messages never change once stored, so neither do packs.
+ */
+export const summariesMigration: Migration = {
+  name: "conversation summaries and stored message records",
+  sql: `
+    CREATE TABLE chat_summaries (
+      user_uid TEXT NOT NULL,
+      peer_uid TEXT NOT NULL,
+      last_id INTEGER NOT NULL,
+      read_to INTEGER NOT NULL,
+      unread INTEGER NOT NULL,
+      PRIMARY KEY (user_uid, peer_uid)
+    ) STRICT;
+    CREATE INDEX chat_summaries_recent ON chat_summaries(user_uid, last_id);
+
+    WITH sides AS (
+      SELECT from_uid AS u, to_uid AS p, id FROM messages
+      UNION ALL
+      SELECT to_uid, from_uid, id FROM messages WHERE from_uid <> to_uid
+    ), pairs AS (
+      SELECT u, p, MAX(id) AS last_id,
+        MAX(COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = u AND o.to_uid = p), 0),
+            COALESCE((SELECT r.up_to FROM conversation_reads r WHERE r.reader_uid = u AND r.peer_uid = p), 0)) AS read_to
+      FROM sides GROUP BY u, p
+    )
+    INSERT INTO chat_summaries (user_uid, peer_uid, last_id, read_to, unread)
+    SELECT u, p, last_id, read_to,
+      (SELECT COUNT(*) FROM messages m
+        WHERE m.from_uid = p AND m.to_uid = u AND m.type NOT IN (12) AND m.id > read_to)
+    FROM pairs;
+
+    CREATE TRIGGER messages_summarise AFTER INSERT ON messages BEGIN
+      -- The sender's side. A new row means a first message between the two: nothing to count.
+      INSERT INTO chat_summaries (user_uid, peer_uid, last_id, read_to, unread)
+        VALUES (NEW.from_uid, NEW.to_uid, NEW.id, NEW.id, 0)
+        ON CONFLICT (user_uid, peer_uid) DO UPDATE SET
+          last_id = MAX(last_id, NEW.id),
+          read_to = MAX(read_to, NEW.id),
+          unread = (SELECT COUNT(*) FROM messages m
+            WHERE m.from_uid = NEW.to_uid AND m.to_uid = NEW.from_uid AND m.type NOT IN (12)
+              AND m.id > MAX(chat_summaries.read_to, NEW.id));
+      -- The receiver's side (a note to oneself has only the one).
+      INSERT INTO chat_summaries (user_uid, peer_uid, last_id, read_to, unread)
+        SELECT NEW.to_uid, NEW.from_uid, NEW.id,
+          COALESCE((SELECT up_to FROM conversation_reads WHERE reader_uid = NEW.to_uid AND peer_uid = NEW.from_uid), 0),
+          0
+        WHERE NEW.from_uid <> NEW.to_uid
+        ON CONFLICT (user_uid, peer_uid) DO UPDATE SET last_id = MAX(last_id, NEW.id);
+      UPDATE chat_summaries SET unread = unread + 1
+        WHERE user_uid = NEW.to_uid AND peer_uid = NEW.from_uid AND NEW.from_uid <> NEW.to_uid
+          AND NEW.type NOT IN (12) AND NEW.id > read_to;
+    END;
+
+    CREATE TRIGGER reads_summarise_insert AFTER INSERT ON conversation_reads BEGIN
+      UPDATE chat_summaries SET
+        read_to = NEW.up_to,
+        unread = (SELECT COUNT(*) FROM messages m
+          WHERE m.from_uid = NEW.peer_uid AND m.to_uid = NEW.reader_uid AND m.type NOT IN (12) AND m.id > NEW.up_to)
+        WHERE user_uid = NEW.reader_uid AND peer_uid = NEW.peer_uid AND NEW.up_to > read_to;
+    END;
+    CREATE TRIGGER reads_summarise_update AFTER UPDATE OF up_to ON conversation_reads BEGIN
+      UPDATE chat_summaries SET
+        read_to = NEW.up_to,
+        unread = (SELECT COUNT(*) FROM messages m
+          WHERE m.from_uid = NEW.peer_uid AND m.to_uid = NEW.reader_uid AND m.type NOT IN (12) AND m.id > NEW.up_to)
+        WHERE user_uid = NEW.reader_uid AND peer_uid = NEW.peer_uid AND NEW.up_to > read_to;
+    END;
+
+    -- Each pack holds every message between the two users (low_uid < high_uid) with an id from
+    -- first_id to last_id: their records one after the other, and a layout saying where each ends,
+    -- which way it went and which file it carries.
+    CREATE TABLE history_packs (
+      low_uid TEXT NOT NULL,
+      high_uid TEXT NOT NULL,
+      first_id INTEGER NOT NULL,
+      last_id INTEGER NOT NULL,
+      records BLOB NOT NULL,
+      layout BLOB NOT NULL,
+      PRIMARY KEY (low_uid, high_uid, first_id)
+    ) STRICT;
+  `,
+};
 
 export interface MessageStore {
   /**
@@ -126,8 +263,19 @@ export interface MessageStore {
   /** Every message between the two users, oldest first. */
   conversation(a: string, b: string): Promise<MessageRow[]>;
   /**
+   * The conversation of two different users as stored packs, oldest first, and every message after
+   * the last pack (all of them when there is none), oldest first.
+   */
+  history(a: string, b: string): Promise<{ packs: HistoryPack[]; tail: MessageRow[] }>;
+  /**
+   * Keeps a pack of the two users' conversation. It must hold every message between them from its
+   * first to its last id, and start after the last pack kept; a pack already kept at that start wins.
+   */
+  keepPack(a: string, b: string, pack: HistoryPack): Promise<void>;
+  /**
    * One entry per peer, newest conversation first. Unread: the peer's messages after the later of
-   * the user's own last message to that peer and what the user has read of the conversation.
+   * the user's own last message to that peer and what the user has read of the conversation. Reads
+   * one stored summary per peer, whatever the length of the history.
    */
   recent(uid: string): Promise<RecentRow[]>;
   /** Records that `reader` has read the conversation with `peer` up to message `upTo` (never backwards). */
@@ -154,6 +302,9 @@ export class SqliteMessageStore implements MessageStore {
   private readonly byId;
   private readonly pair;
   private readonly recentOf;
+  private readonly packsOf;
+  private readonly pairAfter;
+  private readonly insertPack;
   private readonly blocked;
   private readonly insertCallRow;
   private readonly callByUid;
@@ -168,30 +319,33 @@ export class SqliteMessageStore implements MessageStore {
        VALUES (@id, @from_uid, @to_uid, @type, @subject, @description, @time, @status, @blob_hash, @file_ext, @file_size)`,
     );
     this.maxId = db.prepare<[], { id: number | null }>("SELECT MAX(id) AS id FROM messages");
-    this.byId = db.prepare<[number], MessageRow>("SELECT * FROM messages WHERE id = ?");
+    const columns = messageColumns();
+    this.byId = db.prepare<[number], MessageRow>(`SELECT ${columns} FROM messages WHERE id = ?`);
     this.pair = db.prepare<{ a: string; b: string }, MessageRow>(
-      `SELECT * FROM messages WHERE from_uid = @a AND to_uid = @b
+      `SELECT ${columns} FROM messages WHERE from_uid = @a AND to_uid = @b
        UNION ALL
-       SELECT * FROM messages WHERE from_uid = @b AND to_uid = @a AND @a <> @b
+       SELECT ${columns} FROM messages WHERE from_uid = @b AND to_uid = @a AND @a <> @b
        ORDER BY id`,
     );
-    // One row per peer: the newest message either way, and the peer's messages after the later of
-    // the user's own last message to that peer and the user's last read of the conversation.
-    this.recentOf = db.prepare<{ u: string }, RecentRow>(
-      `WITH mine AS (
-         SELECT id, to_uid AS peer FROM messages WHERE from_uid = @u
-         UNION ALL
-         SELECT id, from_uid AS peer FROM messages WHERE to_uid = @u AND from_uid <> @u
-       )
-       SELECT peer AS peer_uid, MAX(id) AS last_id,
-         (SELECT COUNT(*) FROM messages m
-           WHERE m.from_uid = mine.peer AND m.to_uid = @u
-             AND m.type NOT IN (${NOT_COUNTED_TYPES.join(",")})
-             AND m.id > MAX(
-               COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = @u AND o.to_uid = mine.peer), 0),
-               COALESCE((SELECT r.up_to FROM conversation_reads r WHERE r.reader_uid = @u AND r.peer_uid = mine.peer), 0))
-         ) AS unread
-       FROM mine GROUP BY peer ORDER BY last_id DESC`,
+    this.pairAfter = db.prepare<{ a: string; b: string; after: number }, MessageRow>(
+      `SELECT ${columns} FROM messages WHERE from_uid = @a AND to_uid = @b AND id > @after
+       UNION ALL
+       SELECT ${columns} FROM messages WHERE from_uid = @b AND to_uid = @a AND id > @after
+       ORDER BY id`,
+    );
+    this.packsOf = db.prepare<[string, string], HistoryPack>(
+      `SELECT first_id, last_id, records, layout FROM history_packs
+       WHERE low_uid = ? AND high_uid = ? ORDER BY first_id`,
+    );
+    this.insertPack = db.prepare<[string, string, number, number, Uint8Array, Uint8Array]>(
+      `INSERT INTO history_packs (low_uid, high_uid, first_id, last_id, records, layout)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    );
+    // The summaries (see summariesMigration), newest conversation first, with their last message.
+    this.recentOf = db.prepare<[string], MessageRow & { peer_uid: string; unread: number }>(
+      `SELECT s.peer_uid, s.unread, ${messageColumns("m.")}
+       FROM chat_summaries s JOIN messages m ON m.id = s.last_id
+       WHERE s.user_uid = ? ORDER BY s.last_id DESC`,
     );
     this.blocked = db.prepare<[string, string], { one: number }>(
       "SELECT 1 AS one FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?",
@@ -207,16 +361,10 @@ export class SqliteMessageStore implements MessageStore {
     this.deleteBlock = db.prepare<[string, string]>(
       "DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?",
     );
-    this.byClientKey = db.prepare<[string, string], MessageRow & { client_key?: string }>(
-      "SELECT * FROM messages WHERE from_uid = ? AND client_key = ?",
+    this.byClientKey = db.prepare<[string, string], MessageRow>(
+      `SELECT ${columns} FROM messages WHERE from_uid = ? AND client_key = ?`,
     );
     this.setClientKey = db.prepare<[string, number]>("UPDATE messages SET client_key = ? WHERE id = ?");
-  }
-
-  /** A row as callers see it: the key stays inside the store. */
-  private static plain(row: MessageRow & { client_key?: string | null }): MessageRow {
-    const { client_key: _key, ...rest } = row;
-    return rest;
   }
 
   private insertRowNow(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
@@ -242,7 +390,7 @@ export class SqliteMessageStore implements MessageStore {
     return this.db
       .transaction(() => {
         const existing = this.byClientKey.get(fields.from_uid, key);
-        if (existing) return { row: SqliteMessageStore.plain(existing), created: false };
+        if (existing) return { row: existing, created: false };
         const row = this.insertRowNow(fields, now);
         this.setClientKey.run(key, row.id);
         return { row, created: true };
@@ -251,21 +399,36 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {
-    const row = this.byClientKey.get(fromUid, key);
-    return row && SqliteMessageStore.plain(row);
+    return this.byClientKey.get(fromUid, key);
   }
 
   async get(id: number): Promise<MessageRow | undefined> {
-    const row = this.byId.get(id);
-    return row && SqliteMessageStore.plain(row);
+    return this.byId.get(id);
   }
 
   async conversation(a: string, b: string): Promise<MessageRow[]> {
-    return this.pair.all({ a, b }).map((r) => SqliteMessageStore.plain(r));
+    return this.pair.all({ a, b });
+  }
+
+  async history(a: string, b: string): Promise<{ packs: HistoryPack[]; tail: MessageRow[] }> {
+    return this.db.transaction(() => {
+      const packs = this.packsOf.all(...pairKey(a, b));
+      const tail = this.pairAfter.all({ a, b, after: packs.at(-1)?.last_id ?? 0 });
+      return { packs, tail };
+    })();
+  }
+
+  async keepPack(a: string, b: string, pack: HistoryPack): Promise<void> {
+    this.insertPack.run(...pairKey(a, b), pack.first_id, pack.last_id, pack.records, pack.layout);
   }
 
   async recent(uid: string): Promise<RecentRow[]> {
-    return this.recentOf.all({ u: uid });
+    return this.recentOf.all(uid).map(({ peer_uid, unread, ...last }) => ({
+      peer_uid,
+      last_id: last.id,
+      unread,
+      last,
+    }));
   }
 
   async markRead(reader: string, peer: string, upTo: number): Promise<void> {

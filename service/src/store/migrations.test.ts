@@ -3,13 +3,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 
+import { expectedRecent, markRead, type ReadMarks, type SentMessage } from "../../testing/chatOracle.js";
+import { pgUnavailable } from "../../testing/pgCluster.js";
+import { sharedPgCluster } from "../../testing/storeBackends.js";
 import { migrate, openDatabase } from "./db.js";
+import type { OpenStores } from "./index.js";
 import { SqliteInviteStore } from "./invites.js";
+import { SqliteMessageStore } from "./messages.js";
+import { openPostgresStores } from "./postgres/index.js";
+import { migratePg } from "./postgres/migrate.js";
+import { openPool } from "./postgres/pool.js";
 
 /** The schema version of databases written before amounts moved to integer cents. */
 const BEFORE_CENTS = 5;
+/** The schema version of databases written before conversation summaries. */
+const BEFORE_SUMMARIES = 15;
 
 let dir: string | undefined;
 afterEach(() => {
@@ -76,5 +86,148 @@ describe("upgrading a database", () => {
     } finally {
       db.close();
     }
+  });
+});
+
+/**
+ * A history written before the summaries: notes to oneself, end-of-call signals, read marks (one
+ * behind the user's own last message, one ahead of it), a conversation with no reply.
+ */
+function oldHistory(): { users: string[]; messages: SentMessage[]; reads: ReadMarks } {
+  const users = ["a", "b", "c", "d"];
+  const messages: SentMessage[] = [];
+  const plan: [string, string, number][] = [
+    ["b", "a", 4],
+    ["b", "a", 4],
+    ["a", "b", 4],
+    ["b", "a", 4],
+    ["b", "a", 12],
+    ["b", "a", 5],
+    ["c", "a", 4],
+    ["a", "a", 4],
+    ["c", "a", 4],
+    ["a", "c", 11],
+    ["a", "c", 12],
+    ["c", "a", 4],
+    ["d", "b", 4],
+    ["d", "b", 4],
+  ];
+  plan.forEach(([from_uid, to_uid, type], i) => messages.push({ id: 1_000 + i, from_uid, to_uid, type }));
+  const reads: ReadMarks = new Map();
+  markRead(reads, "a", "b", 1_001); // behind a's own last message to b
+  markRead(reads, "a", "c", 1_008); // ahead of a's own messages to c
+  markRead(reads, "b", "d", 1_012);
+  return { users, messages, reads };
+}
+
+const insertMessage = (sqlPlaceholders: string) =>
+  `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status) VALUES (${sqlPlaceholders})`;
+
+describe("upgrading a database with messages to conversation summaries", () => {
+  const expectSummaries = async (stores: {
+    messages: SqliteMessageStore | OpenStores["stores"]["messages"];
+  }) => {
+    const { users, messages, reads } = oldHistory();
+    for (const u of users) {
+      const got = (await stores.messages.recent(u)).map((r) => ({
+        peer_uid: r.peer_uid,
+        last_id: r.last_id,
+        unread: Number(r.unread),
+      }));
+      expect(got).toEqual(expectedRecent(messages, reads, u));
+    }
+    expect((await stores.messages.recent("a")).map((r) => Number(r.unread))).toEqual([1, 0, 2]);
+    // The old messages are history without any stored records yet, and the summaries go on from there.
+    const { packs, tail } = await stores.messages.history("a", "b");
+    expect([packs, tail.map((r) => r.id)]).toEqual([[], [1_000, 1_001, 1_002, 1_003, 1_004, 1_005]]);
+    const next = await stores.messages.insertNew(
+      {
+        from_uid: "b",
+        to_uid: "a",
+        type: 4,
+        subject: "",
+        description: "新",
+        status: 1,
+        blob_hash: null,
+        file_ext: null,
+        file_size: null,
+      },
+      2_000,
+    );
+    expect((await stores.messages.recent("a"))[0]).toMatchObject({
+      peer_uid: "b",
+      last_id: next.id,
+      unread: 3,
+    });
+  };
+
+  it("on SQLite", async () => {
+    dir = mkdtempSync(join(tmpdir(), "rv-migrate-"));
+    const file = join(dir, "ravlo.db");
+    const old = new Database(file);
+    migrate(old, BEFORE_SUMMARIES);
+    const { users, messages, reads } = oldHistory();
+    for (const u of users)
+      old
+        .prepare(
+          "INSERT INTO users (uid, phone, password_hash, registered, updated) VALUES (?, ?, 'x', 1, 1)",
+        )
+        .run(u, `138${u}`);
+    const insert = old.prepare(insertMessage("?, ?, ?, ?, '', 'm', ?, 1"));
+    for (const m of messages) insert.run(m.id, m.from_uid, m.to_uid, m.type, m.id);
+    for (const [key, upTo] of reads) {
+      const [reader, peer] = key.split(">");
+      old
+        .prepare("INSERT INTO conversation_reads (reader_uid, peer_uid, up_to) VALUES (?, ?, ?)")
+        .run(reader, peer, upTo);
+    }
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      await expectSummaries({ messages: new SqliteMessageStore(db) });
+    } finally {
+      db.close();
+    }
+  });
+
+  const pgSkip = pgUnavailable() !== undefined;
+  const opened: OpenStores[] = [];
+  afterAll(async () => {
+    await Promise.all(opened.map((o) => o.close()));
+  });
+
+  it.skipIf(pgSkip)("on PostgreSQL", async () => {
+    const cluster = await sharedPgCluster();
+    const url = await cluster!.createDatabase();
+    const pool = openPool(url);
+    try {
+      await migratePg(pool, BEFORE_SUMMARIES);
+      const { users, messages, reads } = oldHistory();
+      for (const u of users)
+        await pool.query(
+          "INSERT INTO users (uid, phone, password_hash, registered, updated) VALUES ($1, $2, 'x', 1, 1)",
+          [u, `138${u}`],
+        );
+      for (const m of messages)
+        await pool.query(insertMessage("$1, $2, $3, $4, '', 'm', $1, 1"), [
+          m.id,
+          m.from_uid,
+          m.to_uid,
+          m.type,
+        ]);
+      // The message clock as the store leaves it after those messages.
+      await pool.query("UPDATE message_clock SET last = $1", [Math.max(...messages.map((m) => m.id))]);
+      for (const [key, upTo] of reads)
+        await pool.query("INSERT INTO conversation_reads (reader_uid, peer_uid, up_to) VALUES ($1, $2, $3)", [
+          ...key.split(">"),
+          upTo,
+        ]);
+    } finally {
+      await pool.end();
+    }
+    const o = await openPostgresStores({ url, blobDir: join(tmpdir(), "rv-unused-blobs"), now: Date.now });
+    opened.push(o);
+    await expectSummaries(o.stores);
   });
 });

@@ -7,7 +7,7 @@ import { demandsMigration } from "./demands.js";
 import { invitesMigration } from "./invites.js";
 import { locationsMigration } from "./locations.js";
 import { merchantsMigration } from "./merchants.js";
-import { messageKeysMigration, messagesMigration, readsMigration } from "./messages.js";
+import { messageKeysMigration, messagesMigration, readsMigration, summariesMigration } from "./messages.js";
 import { ordersMigration } from "./orders.js";
 import { passwordTriesMigration } from "./passwordTries.js";
 import { rateLimitsMigration } from "./rateLimits.js";
@@ -136,4 +136,5 @@ export const migrations: Migration[] = [
   },
   /* 14 */ readsMigration,
   /* 15 */ messageKeysMigration,
+  /* 16 */ summariesMigration,
 ];

@@ -5,8 +5,15 @@
 // ascending order.
 import type pg from "pg";
 
-import type { CallRow, MessageRow, MessageStore, RecentRow } from "../messages.js";
-import { NOT_COUNTED_TYPES } from "../messages.js";
+import {
+  type CallRow,
+  type HistoryPack,
+  messageColumns,
+  type MessageRow,
+  type MessageStore,
+  pairKey,
+  type RecentRow,
+} from "../messages.js";
 import { inTransaction, lockKey, type Queryable } from "./pool.js";
 
 type NewMessage = Omit<MessageRow, "id" | "time">;
@@ -42,19 +49,17 @@ async function insertRowNow(
   return { ...fields, id, time: id };
 }
 
-/** A row as callers see it: the key stays inside the store. */
-function plain(row: MessageRow & { client_key?: string | null }): MessageRow {
-  const { client_key: _key, ...rest } = row;
-  return rest;
-}
+const COLUMNS = messageColumns();
 
 async function byClientKey(c: Queryable, fromUid: string, key: string): Promise<MessageRow | undefined> {
   const { rows } = await c.query<MessageRow>(
-    "SELECT * FROM messages WHERE from_uid = $1 AND client_key = $2",
+    `SELECT ${COLUMNS} FROM messages WHERE from_uid = $1 AND client_key = $2`,
     [fromUid, key],
   );
-  return rows[0] && plain(rows[0]);
+  return rows[0];
 }
+
+const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 export class PgMessageStore implements MessageStore {
   constructor(private readonly pool: pg.Pool) {}
@@ -83,40 +88,55 @@ export class PgMessageStore implements MessageStore {
   }
 
   async get(id: number): Promise<MessageRow | undefined> {
-    const row = (await this.pool.query<MessageRow>("SELECT * FROM messages WHERE id = $1", [id])).rows[0];
-    return row && plain(row);
+    return (await this.pool.query<MessageRow>(`SELECT ${COLUMNS} FROM messages WHERE id = $1`, [id])).rows[0];
   }
 
   async conversation(a: string, b: string): Promise<MessageRow[]> {
     const { rows } = await this.pool.query<MessageRow>(
-      `SELECT * FROM messages WHERE from_uid = $1 AND to_uid = $2
+      `SELECT ${COLUMNS} FROM messages WHERE from_uid = $1 AND to_uid = $2
        UNION ALL
-       SELECT * FROM messages WHERE from_uid = $2 AND to_uid = $1 AND $1 <> $2
+       SELECT ${COLUMNS} FROM messages WHERE from_uid = $2 AND to_uid = $1 AND $1 <> $2
        ORDER BY id`,
       [a, b],
     );
-    return rows.map(plain);
+    return rows;
   }
 
-  async recent(uid: string): Promise<RecentRow[]> {
-    const { rows } = await this.pool.query<RecentRow>(
-      `WITH mine AS (
-         SELECT id, to_uid AS peer FROM messages WHERE from_uid = $1
-         UNION ALL
-         SELECT id, from_uid AS peer FROM messages WHERE to_uid = $1 AND from_uid <> $1
-       )
-       SELECT peer AS peer_uid, MAX(id) AS last_id,
-         (SELECT COUNT(*) FROM messages m
-           WHERE m.from_uid = mine.peer AND m.to_uid = $1
-             AND NOT (m.type = ANY($2::int[]))
-             AND m.id > GREATEST(
-               COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = $1 AND o.to_uid = mine.peer), 0),
-               COALESCE((SELECT r.up_to FROM conversation_reads r WHERE r.reader_uid = $1 AND r.peer_uid = mine.peer), 0))
-         ) AS unread
-       FROM mine GROUP BY peer ORDER BY last_id DESC`,
-      [uid, NOT_COUNTED_TYPES],
+  // Packs and tail need not come from one snapshot: the tail starts after the last pack read, and a
+  // message id, once seen, has every smaller one committed before it.
+  async history(a: string, b: string): Promise<{ packs: HistoryPack[]; tail: MessageRow[] }> {
+    const { rows: packs } = await this.pool.query<HistoryPack>(
+      `SELECT first_id, last_id, records, layout FROM history_packs
+       WHERE low_uid = $1 AND high_uid = $2 ORDER BY first_id`,
+      pairKey(a, b),
     );
-    return rows;
+    const { rows: tail } = await this.pool.query<MessageRow>(
+      `SELECT ${COLUMNS} FROM messages WHERE from_uid = $1 AND to_uid = $2 AND id > $3
+       UNION ALL
+       SELECT ${COLUMNS} FROM messages WHERE from_uid = $2 AND to_uid = $1 AND id > $3
+       ORDER BY id`,
+      [a, b, packs.at(-1)?.last_id ?? 0],
+    );
+    return { packs, tail };
+  }
+
+  async keepPack(a: string, b: string, pack: HistoryPack): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO history_packs (low_uid, high_uid, first_id, last_id, records, layout)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+      [...pairKey(a, b), pack.first_id, pack.last_id, bytes(pack.records), bytes(pack.layout)],
+    );
+  }
+
+  // The summaries (see the SQLite store's summariesMigration), newest first, with their last message.
+  async recent(uid: string): Promise<RecentRow[]> {
+    const { rows } = await this.pool.query<MessageRow & { peer_uid: string; unread: number }>(
+      `SELECT s.peer_uid, s.unread, ${messageColumns("m.")}
+       FROM chat_summaries s JOIN messages m ON m.id = s.last_id
+       WHERE s.user_uid = $1 ORDER BY s.last_id DESC`,
+      [uid],
+    );
+    return rows.map(({ peer_uid, unread, ...last }) => ({ peer_uid, last_id: last.id, unread, last }));
   }
 
   async markRead(reader: string, peer: string, upTo: number): Promise<void> {

@@ -464,4 +464,90 @@ export const pgMigrations: Migration[] = [
       CREATE UNIQUE INDEX messages_client_key ON messages(from_uid, client_key) WHERE client_key IS NOT NULL;
     `,
   },
+  // 16
+  {
+    name: "conversation summaries and stored message records",
+    sql: `
+      CREATE TABLE chat_summaries (
+        user_uid TEXT NOT NULL,
+        peer_uid TEXT NOT NULL,
+        last_id BIGINT NOT NULL,
+        read_to BIGINT NOT NULL,
+        unread BIGINT NOT NULL,
+        PRIMARY KEY (user_uid, peer_uid)
+      );
+      CREATE INDEX chat_summaries_recent ON chat_summaries(user_uid, last_id);
+
+      WITH sides AS (
+        SELECT from_uid AS u, to_uid AS p, id FROM messages
+        UNION ALL
+        SELECT to_uid, from_uid, id FROM messages WHERE from_uid <> to_uid
+      ), pairs AS (
+        SELECT u, p, MAX(id) AS last_id,
+          GREATEST(COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = u AND o.to_uid = p), 0),
+                   COALESCE((SELECT r.up_to FROM conversation_reads r WHERE r.reader_uid = u AND r.peer_uid = p), 0)) AS read_to
+        FROM sides GROUP BY u, p
+      )
+      INSERT INTO chat_summaries (user_uid, peer_uid, last_id, read_to, unread)
+      SELECT u, p, last_id, read_to,
+        (SELECT COUNT(*) FROM messages m
+          WHERE m.from_uid = p AND m.to_uid = u AND m.type NOT IN (12) AND m.id > read_to)
+      FROM pairs;
+
+      -- Message inserts are serialised by the message clock's row lock, so each sees the one before.
+      CREATE FUNCTION summarise_message() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO chat_summaries AS s (user_uid, peer_uid, last_id, read_to, unread)
+          VALUES (NEW.from_uid, NEW.to_uid, NEW.id, NEW.id, 0)
+          ON CONFLICT (user_uid, peer_uid) DO UPDATE SET
+            last_id = GREATEST(s.last_id, NEW.id),
+            read_to = GREATEST(s.read_to, NEW.id),
+            unread = (SELECT COUNT(*) FROM messages m
+              WHERE m.from_uid = NEW.to_uid AND m.to_uid = NEW.from_uid AND m.type NOT IN (12)
+                AND m.id > GREATEST(s.read_to, NEW.id));
+        IF NEW.from_uid <> NEW.to_uid THEN
+          INSERT INTO chat_summaries AS s (user_uid, peer_uid, last_id, read_to, unread)
+            VALUES (NEW.to_uid, NEW.from_uid, NEW.id,
+              COALESCE((SELECT up_to FROM conversation_reads WHERE reader_uid = NEW.to_uid AND peer_uid = NEW.from_uid), 0),
+              0)
+            ON CONFLICT (user_uid, peer_uid) DO UPDATE SET last_id = GREATEST(s.last_id, NEW.id);
+          IF NEW.type NOT IN (12) THEN
+            UPDATE chat_summaries SET unread = unread + 1
+              WHERE user_uid = NEW.to_uid AND peer_uid = NEW.from_uid AND NEW.id > read_to;
+          END IF;
+        END IF;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER messages_summarise AFTER INSERT ON messages
+        FOR EACH ROW EXECUTE FUNCTION summarise_message();
+
+      CREATE FUNCTION summarise_read() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        -- The row lock first: a message racing this read then either committed before it (and the
+        -- count below, a statement of its own, sees it) or waits and counts itself after it.
+        PERFORM 1 FROM chat_summaries
+          WHERE user_uid = NEW.reader_uid AND peer_uid = NEW.peer_uid FOR UPDATE;
+        UPDATE chat_summaries s SET
+          read_to = NEW.up_to,
+          unread = (SELECT COUNT(*) FROM messages m
+            WHERE m.from_uid = NEW.peer_uid AND m.to_uid = NEW.reader_uid AND m.type NOT IN (12) AND m.id > NEW.up_to)
+          WHERE s.user_uid = NEW.reader_uid AND s.peer_uid = NEW.peer_uid AND NEW.up_to > s.read_to;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER conversation_reads_summarise AFTER INSERT OR UPDATE OF up_to ON conversation_reads
+        FOR EACH ROW EXECUTE FUNCTION summarise_read();
+
+      CREATE TABLE history_packs (
+        low_uid TEXT NOT NULL,
+        high_uid TEXT NOT NULL,
+        first_id BIGINT NOT NULL,
+        last_id BIGINT NOT NULL,
+        records BYTEA NOT NULL,
+        layout BYTEA NOT NULL,
+        PRIMARY KEY (low_uid, high_uid, first_id)
+      );
+    `,
+  },
 ];

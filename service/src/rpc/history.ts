@@ -1,0 +1,230 @@
+// A conversation's history as one device receives it, assembled mostly from stored bytes.
+//
+// A message's record has two parts. One is the same for every device (uid, type, texts, time,
+// status, the attachment's name, hash and length): it is encoded once and kept. The other depends on
+// the device and on the users' current profiles (the two users as this device is handed them, with
+// their avatars and shows placed on it, and the attachment's path on it): it is built per answer,
+// once per direction and once per attachment path. Two encoded records one after the other decode as
+// one record with the fields of both (a message field such as `body` that appears twice is merged),
+// so each element of the list is the stored bytes followed by the device's bytes.
+//
+// Kept records live in packs of consecutive messages (store/messages.ts), so that a long history is
+// a few rows to read rather than one per message. Messages after the last pack are encoded on each
+// fetch; once there are PACK_AT_LEAST of them they become a pack of their own.
+//
+// The elements go out as unknown fields of an empty `MsgPrivates`: protobuf-es writes each as its
+// tag and then its bytes unchanged, which on the wire is exactly a `privates` element, so the
+// generated Connect handler sends the list without a message object per row.
+import { create, type Message, toBinary } from "@bufbuild/protobuf";
+import { WireType } from "@bufbuild/protobuf/wire";
+
+import { type MsgPrivates, MsgPrivateSchema, MsgPrivatesSchema } from "../../../shared/gen/protocol_pb.js";
+import type { Services } from "../context.js";
+import { type HistoryPack, type MessageRow, pairKey } from "../store/messages.js";
+import { type Presenter, sharedFields } from "./presenter.js";
+
+/** Messages after the last pack that make a new pack. */
+export const PACK_AT_LEAST = 64;
+
+/** Layout flags of one element. */
+const FROM_HIGH = 1; // sent by the pair's higher uid (pairKey order)
+const ATTACHMENT = 2; // followed by the id offset, blob hash and file extension
+
+const utf8 = new TextEncoder();
+const text = new TextDecoder();
+
+/** A growable byte buffer for layouts. */
+class Bytes {
+  private buf = new Uint8Array(256);
+  length = 0;
+
+  private room(n: number): void {
+    if (this.length + n <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.length + n));
+    next.set(this.buf.subarray(0, this.length));
+    this.buf = next;
+  }
+
+  varint(n: number): void {
+    this.room(10);
+    this.length = writeVarint(this.buf, this.length, n);
+  }
+
+  byte(b: number): void {
+    this.room(1);
+    this.buf[this.length++] = b;
+  }
+
+  string(s: string): void {
+    const b = utf8.encode(s);
+    this.varint(b.length);
+    this.room(b.length);
+    this.buf.set(b, this.length);
+    this.length += b.length;
+  }
+
+  done(): Uint8Array {
+    return this.buf.slice(0, this.length);
+  }
+}
+
+function varintLength(n: number): number {
+  let size = 1;
+  while (n >= 0x80) {
+    n = Math.floor(n / 0x80);
+    size++;
+  }
+  return size;
+}
+
+function writeVarint(out: Uint8Array, at: number, n: number): number {
+  while (n >= 0x80) {
+    out[at++] = (n & 0x7f) | 0x80;
+    n = Math.floor(n / 0x80);
+  }
+  out[at++] = n;
+  return at;
+}
+
+/** Reads layouts element by element. */
+class LayoutReader {
+  at = 0;
+  constructor(private readonly b: Uint8Array) {}
+
+  get done(): boolean {
+    return this.at >= this.b.length;
+  }
+
+  varint(): number {
+    let n = 0;
+    let scale = 1;
+    for (;;) {
+      const byte = this.b[this.at++];
+      n += (byte & 0x7f) * scale;
+      if (byte < 0x80) return n;
+      scale *= 0x80;
+    }
+  }
+
+  byte(): number {
+    return this.b[this.at++];
+  }
+
+  string(): string {
+    const n = this.varint();
+    const s = text.decode(this.b.subarray(this.at, this.at + n));
+    this.at += n;
+    return s;
+  }
+}
+
+/** The device-independent part of a message's record. */
+export function sharedRecord(row: MessageRow): Uint8Array {
+  return toBinary(MsgPrivateSchema, create(MsgPrivateSchema, sharedFields(row)));
+}
+
+/** Packs consecutive messages (oldest first, at least one) of the conversation of `a` and `b`. */
+export function packOf(a: string, b: string, rows: MessageRow[]): HistoryPack {
+  const [, high] = pairKey(a, b);
+  const records = rows.map(sharedRecord);
+  const all = new Uint8Array(records.reduce((n, r) => n + r.byteLength, 0));
+  const layout = new Bytes();
+  let at = 0;
+  rows.forEach((row, i) => {
+    all.set(records[i], at);
+    at += records[i].byteLength;
+    layout.varint(records[i].byteLength);
+    const attached = row.blob_hash !== null;
+    layout.byte((row.from_uid === high ? FROM_HIGH : 0) | (attached ? ATTACHMENT : 0));
+    if (attached) {
+      layout.varint(row.id - rows[0].id);
+      layout.string(row.blob_hash!);
+      layout.string(row.file_ext ?? "");
+    }
+  });
+  return { first_id: rows[0].id, last_id: rows[rows.length - 1].id, records: all, layout: layout.done() };
+}
+
+/**
+ * The conversation of `caller` with `peer` (another user) for the presenter's device: the
+ * `MsgPrivates` answer and the id of its newest message (0 when empty). Packs the messages after
+ * the last pack when there are enough of them.
+ */
+export async function historyAnswer(
+  s: Services,
+  presenter: Presenter,
+  caller: string,
+  peer: string,
+): Promise<{ answer: MsgPrivates; lastId: number }> {
+  const { packs, tail } = await s.messages.history(caller, peer);
+  if (tail.length > 0) {
+    const pack = packOf(caller, peer, tail);
+    // The tail is every message after the last pack (ids ascend in commit order, so none can still
+    // arrive among them): a sound pack.
+    if (tail.length >= PACK_AT_LEAST) await s.messages.keepPack(caller, peer, pack);
+    packs.push(pack);
+  }
+  const answer = create(MsgPrivatesSchema);
+  if (packs.length === 0) return { answer, lastId: 0 };
+
+  const [low, high] = pairKey(caller, peer);
+  const users = [
+    { from: await presenter.user(low), to: await presenter.user(high) },
+    { from: await presenter.user(high), to: await presenter.user(low) },
+  ].map((pair) => toBinary(MsgPrivateSchema, create(MsgPrivateSchema, pair)));
+  const paths = new Map<string, Uint8Array>();
+
+  // First each element's stored bytes, direction and file; then one buffer with them all.
+  const shared: Uint8Array[] = [];
+  const direction: number[] = [];
+  const files = new Map<number, Uint8Array>();
+  let total = 0;
+  for (const pack of packs) {
+    const layout = new LayoutReader(pack.layout);
+    let at = 0;
+    while (!layout.done) {
+      const size = layout.varint();
+      const flags = layout.byte();
+      let length = size + users[flags & FROM_HIGH].byteLength;
+      if (flags & ATTACHMENT) {
+        const id = pack.first_id + layout.varint();
+        const blobHash = layout.string();
+        const ext = layout.string();
+        const path = await presenter.attachment({ id, blob_hash: blobHash, file_ext: ext || null });
+        let onDevice = paths.get(path);
+        if (onDevice === undefined) {
+          onDevice = toBinary(MsgPrivateSchema, create(MsgPrivateSchema, { body: { path } }));
+          paths.set(path, onDevice);
+        }
+        files.set(shared.length, onDevice);
+        length += onDevice.byteLength;
+      }
+      shared.push(pack.records.subarray(at, at + size));
+      direction.push(flags & FROM_HIGH);
+      at += size;
+      total += varintLength(length) + length;
+    }
+  }
+
+  // Each element's length prefix and bytes; the unknown fields are views into the one buffer.
+  const out = new Uint8Array(total);
+  const unknown: NonNullable<Message["$unknown"]> = new Array(shared.length);
+  let at = 0;
+  for (let i = 0; i < shared.length; i++) {
+    const pair = users[direction[i]];
+    const file = files.get(i);
+    const start = at;
+    at = writeVarint(out, at, shared[i].byteLength + pair.byteLength + (file?.byteLength ?? 0));
+    out.set(shared[i], at);
+    at += shared[i].byteLength;
+    out.set(pair, at);
+    at += pair.byteLength;
+    if (file) {
+      out.set(file, at);
+      at += file.byteLength;
+    }
+    unknown[i] = { no: 1, wireType: WireType.LengthDelimited, data: out.subarray(start, at) };
+  }
+  answer.$unknown = unknown;
+  return { answer, lastId: packs[packs.length - 1].last_id };
+}
