@@ -88,6 +88,8 @@ export default defineConfig({
     target: "es2022",
     // Every browser the app targets preloads modules itself.
     modulePreload: { polyfill: false },
+    // The first screen's one file is about 550 KB before compression (under 150 KB as sent).
+    chunkSizeWarningLimit: 600,
     rollupOptions: {
       input: {
         main: join(appRoot, "index.html"),
