@@ -3,6 +3,7 @@ import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import MoreHorizOutlined from "@mui/icons-material/MoreHorizOutlined";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
@@ -58,32 +59,33 @@ export function DemandPage({ uid }: DemandPageProps) {
             const expired = isExpired(p, now);
             const mine = p.from?.uid === me.uid;
             return (
-              <ListItemButton
-                key={p.uid + "-" + i}
-                data-testid="demand.list.row"
-                data-expired={expired}
-                onClick={() => void nav.push(<DemandDetailPage demand={p} />)}
-                sx={{ gap: 2 }}
-              >
-                <AvatarCircle path={garpc.getAvatarUrl(partner.avatarurl)} radius={28} />
-                <ListItemText
-                  primary={p.subject}
-                  secondary={p.description}
-                  slotProps={{
-                    primary: { sx: { fontSize: 20, color: mine ? "#000" : "green" } },
-                  }}
-                />
-                <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-                  <Typography sx={{ fontSize: 20, color: expired ? "red" : "green" }}>
-                    {formattedTime(p.time, now)}
-                  </Typography>
-                  {expired ? (
-                    <CheckOutlined data-testid="demand.list.expired" />
-                  ) : (
-                    <MoreHorizOutlined data-testid="demand.list.running" />
-                  )}
-                </Box>
-              </ListItemButton>
+              <ListItem key={p.uid + "-" + i} disablePadding>
+                <ListItemButton
+                  data-testid="demand.list.row"
+                  data-expired={expired}
+                  onClick={() => void nav.push(<DemandDetailPage demand={p} />)}
+                  sx={{ gap: 2 }}
+                >
+                  <AvatarCircle path={garpc.getAvatarUrl(partner.avatarurl)} radius={28} />
+                  <ListItemText
+                    primary={p.subject}
+                    secondary={p.description}
+                    slotProps={{
+                      primary: { sx: { fontSize: 20, color: mine ? "#000" : "green" } },
+                    }}
+                  />
+                  <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+                    <Typography sx={{ fontSize: 20, color: expired ? "red" : "green" }}>
+                      {formattedTime(p.time, now)}
+                    </Typography>
+                    {expired ? (
+                      <CheckOutlined data-testid="demand.list.expired" />
+                    ) : (
+                      <MoreHorizOutlined data-testid="demand.list.running" />
+                    )}
+                  </Box>
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

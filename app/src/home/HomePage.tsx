@@ -144,7 +144,7 @@ export function HomePage() {
           </Box>
         ))}
       </Box>
-      <Paper elevation={3} square>
+      <Paper component="nav" elevation={3} square>
         <BottomNavigation showLabels value={index} onChange={(_e, tab: number) => showTab(tab)}>
           {TABS.map((tab) => (
             <BottomNavigationAction
@@ -152,7 +152,8 @@ export function HomePage() {
               label={tab.label}
               icon={tab.icon}
               data-testid={tab.testId}
-              sx={{ color: "grey.500" }}
+              // Grey 600, the lightest grey that keeps the labels readable (4.6:1 on white).
+              sx={{ color: "grey.600" }}
             />
           ))}
         </BottomNavigation>
