@@ -19,6 +19,9 @@ import { debug, errorText } from "../utils/log.js";
 import { DemandDetailPage } from "./DemandDetailPage.js";
 import { byTime, isExpired } from "./demandRows.js";
 
+/** Material red 700: a red that stays readable as 20-pixel text on white (4.5:1), unlike plain red. */
+const EXPIRED_COLOR = "#d32f2f";
+
 export interface DemandPageProps {
   /** The chat partner's uid. */
   uid: string;
@@ -75,7 +78,7 @@ export function DemandPage({ uid }: DemandPageProps) {
                     }}
                   />
                   <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-                    <Typography sx={{ fontSize: 20, color: expired ? "red" : "green" }}>
+                    <Typography sx={{ fontSize: 20, color: expired ? EXPIRED_COLOR : "green" }}>
                       {formattedTime(p.time, now)}
                     </Typography>
                     {expired ? (
