@@ -44,10 +44,11 @@ const top = (page: Page) => page.getByTestId("nav.top");
 const titleOf = (page: Page, text: string) => top(page).locator("header h1").getByText(text, { exact: true });
 
 /**
- * The chat palette's accent, fixed by the design: white on it (own bubbles, the unread badge) and it
- * on white (the unread time label) stay below 4.5:1. Those findings are printed, not failed.
+ * The chat palette's accent in its light and dark variants, fixed by the design: white on it (own
+ * bubbles and cards, the unread badge) and it on white (the unread time label) stay below 4.5:1.
+ * Those findings are printed, not failed.
  */
-const FIXED_COLOURS = ["#1ab594"];
+const FIXED_COLOURS = ["#1ab594", "#05a585"];
 
 /** Serious and critical findings of the screens audited in the current test. */
 let blocking: string[] = [];
@@ -340,6 +341,36 @@ describe("accessibility", () => {
     await page.getByRole("menuitem", { name: "需求列表" }).click();
     await top(page).getByTestId("demand.list").waitFor();
     await check(page, "demand list");
+    expectNoBlocking();
+  });
+
+  it("the main screens in the dark scheme", async () => {
+    const { page } = customer;
+    await page.emulateMedia({ colorScheme: "dark" });
+    try {
+      // From the demand list: back to the conversation, then to the list.
+      await page.goBack();
+      await top(page).getByTestId("chat.back").click();
+      await page.getByTestId("chat.recent").waitFor();
+      await check(page, "chat list (dark)");
+      await page.getByTestId(`chat.recent.row.${vendor.uid}`).click();
+      await top(page).getByTestId("chat.card.order").first().waitFor();
+      await check(page, "conversation (dark)");
+      await screenshot(page, "a11y-conversation-dark");
+      await top(page).getByTestId("chat.back").click();
+      await page.getByTestId("home.tab.orders").click();
+      await expect.poll(async () => (await page.getByTestId("home.page.1").boundingBox())?.x).toBe(0);
+      await check(page, "order list (dark)");
+      await openMeTab(page);
+      await check(page, "me (dark)");
+      await screenshot(page, "a11y-me-dark");
+      await page.getByTestId("me.row.account").click();
+      await titleOf(page, "账户信息").waitFor();
+      await check(page, "account (dark)");
+      await back(page, "me.page");
+    } finally {
+      await page.emulateMedia({ colorScheme: "light" });
+    }
     expectNoBlocking();
   });
 });

@@ -152,8 +152,9 @@ export function HomePage() {
               label={tab.label}
               icon={tab.icon}
               data-testid={tab.testId}
-              // Grey 600, the lightest grey that keeps the labels readable (4.6:1 on white).
-              sx={{ color: "grey.600" }}
+              // Inactive items are grey: on white grey 600, the lightest that keeps the labels readable
+              // (4.6:1); on the dark bar grey 500 (about 5:1).
+              sx={(theme) => ({ color: theme.palette.grey[theme.palette.mode === "dark" ? 500 : 600] })}
             />
           ))}
         </BottomNavigation>
