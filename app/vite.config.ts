@@ -10,6 +10,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
+import { muiWithoutCssVars } from "./muiWithoutCssVars.js";
 import { installableApp } from "./pwaBuild.js";
 
 const appRoot = dirname(fileURLToPath(import.meta.url));
@@ -66,11 +67,15 @@ function copyAssetsAndCompress(): Plugin {
   };
 }
 
+/** The entry modules run on load: they stay in their own page's file, out of the shared one. */
+const ENTRY_MODULES = /[\\/]src[\\/](main|overlayMain)\.tsx$|\.html$/;
+
 export default defineConfig({
   root: appRoot,
   base: "/",
   publicDir: false,
   plugins: [
+    muiWithoutCssVars(),
     react(),
     copyAssetsAndCompress(),
     installableApp({ appRoot, outDir: join(appRoot, "dist"), assetsDir: join(appRoot, "assets") }),
@@ -83,10 +88,19 @@ export default defineConfig({
     target: "es2022",
     // Every browser the app targets preloads modules itself.
     modulePreload: { polyfill: false },
+    // The first screen's one file is about 550 KB before compression (under 150 KB as sent).
+    chunkSizeWarningLimit: 600,
     rollupOptions: {
       input: {
         main: join(appRoot, "index.html"),
         overlay: join(appRoot, "overlay.html"),
+      },
+      output: {
+        // Everything the first screen needs in one file: one compression context and one response
+        // instead of a chunk per shared library (about 4 KB less on the wire than three files).
+        codeSplitting: {
+          groups: [{ name: "start", tags: ["$initial"], test: (id) => !ENTRY_MODULES.test(id) }],
+        },
       },
     },
   },

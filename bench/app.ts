@@ -6,12 +6,14 @@
 //     the 150 KB budget, for a browser that asks for compression and for one that does not;
 //   - first contentful paint of the login screen, plain and under a phone-like profile (4× slower
 //     CPU, 150 ms round trip, 1.6 Mbit/s down), next to the same for a one-line page served by a
-//     bare Node server: the floor. (No Lighthouse on this machine: the paint comes from the browser's
-//     own performance timeline.)
+//     bare Node server: the floor, from the browser's own performance timeline;
+//   - Lighthouse with its mobile settings (simulated slow 4G and a 4× slower CPU) on the login screen
+//     and on the floor page: the performance and accessibility scores, FCP, LCP and TBT;
 //   - the median unary round trip from the page through the host to the service (checkOnline, a
 //     gRPC-Web POST) next to a bare fetch() from the same page to the host (GET /api/device).
 //
-//   npx tsx bench/app.ts [--runs 3] [--calls 500]       (Chromium from $CHROMIUM_PATH or /usr/bin/chromium)
+//   npx tsx bench/app.ts [--runs 3] [--calls 500] [--no-lighthouse]
+//                                         (Chromium from $CHROMIUM_PATH or /usr/bin/chromium)
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -19,11 +21,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
+import * as chromeLauncher from "chrome-launcher";
+import lighthouse from "lighthouse";
 import { type Browser, chromium, type Page } from "playwright-core";
 
 import { RpcApi } from "../shared/gen/protocol_pb.js";
 import { methodOf } from "../shared/methods.js";
 
+const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const repo = resolve(import.meta.dirname, "..");
 const dist = join(repo, "app", "dist");
 
@@ -191,13 +196,14 @@ async function main(): Promise<void> {
     rmSync(warm, { recursive: true, force: true });
   }
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    executablePath: chromiumPath,
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   const toUrl: number[] = [];
   const toLogin: number[] = [];
   let rtt: { rpc: number[]; fetch: number[] } | undefined;
   let wire: Wire | undefined;
+  let audits: { ours: LighthouseFigures; floor: LighthouseFigures } | undefined;
   try {
     for (let run = 0; run < runs; run++) {
       const dataRoot = mkdtempSync(join(tmpdir(), "ravlo-bench-"));
@@ -214,6 +220,7 @@ async function main(): Promise<void> {
         if (run === runs - 1) {
           rtt = await measureRtt(page, calls);
           wire = await measureWire(browser, url, runs);
+          if (!process.argv.includes("--no-lighthouse")) audits = await measureLighthouse(url, runs);
         }
       } finally {
         await context.close();
@@ -244,6 +251,23 @@ async function main(): Promise<void> {
       console.log(
         `first contentful paint, ${name}, median of ${runs}: ours ${ms(f.ours)}, floor ${ms(f.floor)}, ratio ${(f.ours / f.floor).toFixed(2)}`,
       );
+  }
+  if (audits) {
+    const { ours, floor } = audits;
+    const score = (x: number) => (x * 100).toFixed(0);
+    console.log(
+      `Lighthouse mobile, login screen, median of ${runs}: performance ${score(ours.performance)} (floor ${score(floor.performance)}, ratio ${(ours.performance / floor.performance).toFixed(2)}), accessibility ${score(ours.accessibility)} (floor ${score(floor.accessibility)})`,
+    );
+    for (const [name, key] of [
+      ["FCP", "fcp"],
+      ["LCP", "lcp"],
+      ["TBT", "tbt"],
+    ] as const)
+      console.log(
+        `Lighthouse mobile ${name}: ours ${ms(ours[key])}, floor ${ms(floor[key])}, ratio ${floor[key] > 0 ? (ours[key] / floor[key]).toFixed(2) : "n/a (floor 0)"}`,
+      );
+    if (ours.failing.length)
+      console.log(`  audits below full marks on the login screen: ${ours.failing.join(", ")}`);
   }
   if (rtt) {
     console.log(
@@ -282,6 +306,81 @@ async function measureWire(browser: Browser, url: string, runs: number): Promise
     await floor.close();
   }
   return { compressed, identity, fcp };
+}
+
+interface LighthouseFigures {
+  performance: number;
+  accessibility: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  /** Accessibility and performance audits that did not score 1, by id. */
+  failing: string[];
+}
+
+/**
+ * Lighthouse's default (mobile) run on a URL in a Chromium of its own, `runs` times; the median of
+ * each figure. The app keeps its push stream open, so the network never goes quiet: the load wait is
+ * capped instead of Lighthouse's 45 s.
+ */
+async function lighthouseRuns(url: string, runs: number): Promise<LighthouseFigures> {
+  const results: LighthouseFigures[] = [];
+  for (let i = 0; i < runs; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath,
+      chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--no-first-run"],
+    });
+    try {
+      const result = await lighthouse(
+        url,
+        {
+          port: chrome.port,
+          output: "json",
+          logLevel: "error",
+          onlyCategories: ["performance", "accessibility"],
+        },
+        { extends: "lighthouse:default", settings: { maxWaitForLoad: 15_000 } },
+      );
+      if (!result) throw new Error("Lighthouse returned no result");
+      const { lhr } = result;
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+      const failing = Object.values(lhr.categories)
+        .flatMap((c) => c.auditRefs.filter((r) => r.weight > 0).map((r) => lhr.audits[r.id]))
+        .filter((a) => a.score !== null && a.score < 1)
+        .map((a) => a.id);
+      results.push({
+        performance: lhr.categories.performance.score ?? 0,
+        accessibility: lhr.categories.accessibility.score ?? 0,
+        fcp: lhr.audits["first-contentful-paint"].numericValue ?? 0,
+        lcp: lhr.audits["largest-contentful-paint"].numericValue ?? 0,
+        tbt: lhr.audits["total-blocking-time"].numericValue ?? 0,
+        failing,
+      });
+    } finally {
+      chrome.kill();
+    }
+  }
+  const of = (k: "performance" | "accessibility" | "fcp" | "lcp" | "tbt") => median(results.map((r) => r[k]));
+  return {
+    performance: of("performance"),
+    accessibility: of("accessibility"),
+    fcp: of("fcp"),
+    lcp: of("lcp"),
+    tbt: of("tbt"),
+    failing: [...new Set(results.flatMap((r) => r.failing))],
+  };
+}
+
+async function measureLighthouse(
+  url: string,
+  runs: number,
+): Promise<{ ours: LighthouseFigures; floor: LighthouseFigures }> {
+  const floor = await floorServer();
+  try {
+    return { ours: await lighthouseRuns(url, runs), floor: await lighthouseRuns(floor.url, runs) };
+  } finally {
+    await floor.close();
+  }
 }
 
 /**

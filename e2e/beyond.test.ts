@@ -367,7 +367,7 @@ describe("message notifications", () => {
     await sendFromService(b, a, "在吗");
     await expect.poll(() => texts(a.page)).toContain("在吗");
     expect(await notes(a.page)).toEqual([]);
-    expect(await a.page.title()).toBe("");
+    expect(await a.page.title()).toBe("Ravlo");
 
     // Out of sight: every message is announced, each replacing the conversation's last one.
     await setHidden(a.page, true);
@@ -419,7 +419,7 @@ describe("message notifications", () => {
 
     // Back in sight, the title is the app's own again.
     await setHidden(a.page, false);
-    await expect.poll(() => a.page.title()).toBe("");
+    await expect.poll(() => a.page.title()).toBe("Ravlo");
     await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
   });
 

@@ -56,7 +56,6 @@ export async function main(): Promise<void> {
     .then((demands) => demands.installDemands())
     .catch((e: unknown) => debug("demand install error " + String(e)));
   document.documentElement.lang = APP_LOCALE;
-  document.title = "";
   startMessageNotifications({
     client: garpc,
     platform: garpc.platform,

@@ -3,6 +3,7 @@ import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import MoreHorizOutlined from "@mui/icons-material/MoreHorizOutlined";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
@@ -17,6 +18,9 @@ import { formattedTime } from "../utils/dates.js";
 import { debug, errorText } from "../utils/log.js";
 import { DemandDetailPage } from "./DemandDetailPage.js";
 import { byTime, isExpired } from "./demandRows.js";
+
+/** Material red 700: a red that stays readable as 20-pixel text on white (4.5:1), unlike plain red. */
+const EXPIRED_COLOR = "#d32f2f";
 
 export interface DemandPageProps {
   /** The chat partner's uid. */
@@ -58,32 +62,33 @@ export function DemandPage({ uid }: DemandPageProps) {
             const expired = isExpired(p, now);
             const mine = p.from?.uid === me.uid;
             return (
-              <ListItemButton
-                key={p.uid + "-" + i}
-                data-testid="demand.list.row"
-                data-expired={expired}
-                onClick={() => void nav.push(<DemandDetailPage demand={p} />)}
-                sx={{ gap: 2 }}
-              >
-                <AvatarCircle path={garpc.getAvatarUrl(partner.avatarurl)} radius={28} />
-                <ListItemText
-                  primary={p.subject}
-                  secondary={p.description}
-                  slotProps={{
-                    primary: { sx: { fontSize: 20, color: mine ? "#000" : "green" } },
-                  }}
-                />
-                <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
-                  <Typography sx={{ fontSize: 20, color: expired ? "red" : "green" }}>
-                    {formattedTime(p.time, now)}
-                  </Typography>
-                  {expired ? (
-                    <CheckOutlined data-testid="demand.list.expired" />
-                  ) : (
-                    <MoreHorizOutlined data-testid="demand.list.running" />
-                  )}
-                </Box>
-              </ListItemButton>
+              <ListItem key={p.uid + "-" + i} disablePadding>
+                <ListItemButton
+                  data-testid="demand.list.row"
+                  data-expired={expired}
+                  onClick={() => void nav.push(<DemandDetailPage demand={p} />)}
+                  sx={{ gap: 2 }}
+                >
+                  <AvatarCircle path={garpc.getAvatarUrl(partner.avatarurl)} radius={28} />
+                  <ListItemText
+                    primary={p.subject}
+                    secondary={p.description}
+                    slotProps={{
+                      primary: { sx: { fontSize: 20, color: mine ? "#000" : "green" } },
+                    }}
+                  />
+                  <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+                    <Typography sx={{ fontSize: 20, color: expired ? EXPIRED_COLOR : "green" }}>
+                      {formattedTime(p.time, now)}
+                    </Typography>
+                    {expired ? (
+                      <CheckOutlined data-testid="demand.list.expired" />
+                    ) : (
+                      <MoreHorizOutlined data-testid="demand.list.running" />
+                    )}
+                  </Box>
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

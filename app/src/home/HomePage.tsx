@@ -144,7 +144,7 @@ export function HomePage() {
           </Box>
         ))}
       </Box>
-      <Paper elevation={3} square>
+      <Paper component="nav" elevation={3} square>
         <BottomNavigation showLabels value={index} onChange={(_e, tab: number) => showTab(tab)}>
           {TABS.map((tab) => (
             <BottomNavigationAction
@@ -152,7 +152,9 @@ export function HomePage() {
               label={tab.label}
               icon={tab.icon}
               data-testid={tab.testId}
-              sx={{ color: "grey.500" }}
+              // Inactive items are grey: on white grey 600, the lightest that keeps the labels readable
+              // (4.6:1); on the dark bar grey 500 (about 5:1).
+              sx={(theme) => ({ color: theme.palette.grey[theme.palette.mode === "dark" ? 500 : 600] })}
             />
           ))}
         </BottomNavigation>

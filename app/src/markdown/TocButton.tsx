@@ -3,6 +3,7 @@ import ListOutlined from "@mui/icons-material/ListOutlined";
 import Drawer from "@mui/material/Drawer";
 import Fab from "@mui/material/Fab";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Tooltip from "@mui/material/Tooltip";
@@ -37,16 +38,17 @@ export function TocButton({ toc }: { toc: TocController }) {
       >
         <List data-testid="markdown.toc.list" sx={{ maxHeight: "60vh", overflow: "auto" }}>
           {headings.map((heading) => (
-            <ListItemButton
-              key={heading.id}
-              sx={{ pl: 2 + (heading.level - 1) * 2 }}
-              onClick={() => {
-                setOpen(false);
-                toc.jumpTo(heading.id);
-              }}
-            >
-              <ListItemText primary={heading.text} />
-            </ListItemButton>
+            <ListItem key={heading.id} disablePadding>
+              <ListItemButton
+                sx={{ pl: 2 + (heading.level - 1) * 2 }}
+                onClick={() => {
+                  setOpen(false);
+                  toc.jumpTo(heading.id);
+                }}
+              >
+                <ListItemText primary={heading.text} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>

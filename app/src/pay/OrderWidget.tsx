@@ -12,8 +12,10 @@ import { type Order, OrderStatus, type User } from "../../../shared/gen/protocol
 import { formatAmount, formattedTime } from "../utils/format.js";
 import { isPayorOf } from "./orderMenu.js";
 
-export const PAYOR_COLOR = "#f44336";
-export const PAYEE_COLOR = "#4caf50";
+// Material red 700 and green 800: the lightest shades of red and green that keep
+// small text readable on white (4.5:1); the order page's status line uses them too.
+export const PAYOR_COLOR = "#d32f2f";
+export const PAYEE_COLOR = "#2e7d32";
 
 interface OrderWidgetProps {
   user: User;

@@ -6,6 +6,7 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
@@ -82,12 +83,14 @@ export function PayPage({ order }: { order: Order }) {
             <Box sx={{ height: "10px" }} />
             <List sx={{ minHeight: 56, maxHeight: 280, overflow: "auto" }} data-testid="pay.addresses">
               {addresses.map((a, i) => (
-                <ListItemButton key={a.uid || i} selected={a === chosen} onClick={() => setChosen(a)}>
-                  <ListItemText
-                    primary={<span style={{ whiteSpace: "pre" }}>{a.name + " \t " + a.phone}</span>}
-                    secondary={a.address}
-                  />
-                </ListItemButton>
+                <ListItem key={a.uid || i} disablePadding>
+                  <ListItemButton selected={a === chosen} onClick={() => setChosen(a)}>
+                    <ListItemText
+                      primary={<span style={{ whiteSpace: "pre" }}>{a.name + " \t " + a.phone}</span>}
+                      secondary={a.address}
+                    />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           </>

@@ -2,6 +2,7 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
@@ -28,12 +29,19 @@ export function AboutPage() {
         <Divider />
         {/* Each tap loads the document afresh: nothing is cached here. */}
         <List disablePadding>
-          <ListItemButton data-testid="about.agreement" onClick={() => void openDocument(SERVICE_AGREEMENT)}>
-            <ListItemText primary="服务协议" />
-          </ListItemButton>
-          <ListItemButton data-testid="about.privacy" onClick={() => void openDocument(PRIVACY_POLICY)}>
-            <ListItemText primary="隐私协议" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton
+              data-testid="about.agreement"
+              onClick={() => void openDocument(SERVICE_AGREEMENT)}
+            >
+              <ListItemText primary="服务协议" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton data-testid="about.privacy" onClick={() => void openDocument(PRIVACY_POLICY)}>
+              <ListItemText primary="隐私协议" />
+            </ListItemButton>
+          </ListItem>
         </List>
         <Box sx={{ flex: 1 }} />
         <Typography

@@ -2,6 +2,7 @@
 // the upload of merchant onboarding records.
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
@@ -116,19 +117,21 @@ export function AccountPage() {
 
 function InfoRow({ label, value, testId }: { label: string; value: ReactNode; testId: string }) {
   return (
-    <ListItemButton disableRipple sx={{ cursor: "default" }}>
+    <ListItem sx={{ py: 1 }}>
       <ListItemText primary={label} />
       <Typography data-testid={testId} color="text.secondary" sx={{ ml: 2, wordBreak: "break-all" }}>
         {value}
       </Typography>
-    </ListItemButton>
+    </ListItem>
   );
 }
 
 function ActionRow({ label, testId, onClick }: { label: string; testId: string; onClick: () => void }) {
   return (
-    <ListItemButton data-testid={testId} onClick={onClick}>
-      <ListItemText primary={label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton data-testid={testId} onClick={onClick}>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
 }

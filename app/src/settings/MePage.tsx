@@ -18,6 +18,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -100,6 +101,7 @@ export function MePage() {
   return (
     <Box
       ref={root}
+      component="main"
       data-testid="me.page"
       sx={{ height: "100%", overflow: "auto", bgcolor: "background.paper" }}
     >
@@ -225,12 +227,16 @@ interface RowProps {
 }
 
 function Row({ icon, label, testId, onClick, end }: RowProps) {
+  // A control at the end sits beside the row's button, not inside it: one button never holds another.
+  const action = end === undefined || end === null ? undefined : end;
   return (
-    // A fixed height: the voucher row keeps its size when its QR button goes.
-    <ListItemButton data-testid={testId} onClick={onClick} sx={{ minHeight: 56 }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-      {end === undefined ? <ChevronRightOutlined color="action" /> : end}
-    </ListItemButton>
+    <ListItem disablePadding secondaryAction={action}>
+      {/* A fixed height: the voucher row keeps its size when its QR button goes. */}
+      <ListItemButton data-testid={testId} onClick={onClick} sx={{ minHeight: 56 }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+        {end === undefined && <ChevronRightOutlined color="action" />}
+      </ListItemButton>
+    </ListItem>
   );
 }

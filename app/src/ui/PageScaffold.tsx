@@ -57,7 +57,13 @@ export function PageScaffold({
           <Box sx={{ minWidth: 48, display: "flex", justifyContent: "flex-end" }}>{actions}</Box>
         </Toolbar>
       </AppBar>
-      <Box data-testid={testId} sx={{ flex: 1, overflow: "auto", position: "relative", background }}>
+      {/* The page's main landmark; it scrolls, so it takes keyboard focus for pages without controls. */}
+      <Box
+        component="main"
+        tabIndex={0}
+        data-testid={testId}
+        sx={{ flex: 1, overflow: "auto", position: "relative", background }}
+      >
         {children}
       </Box>
       {overlay}

@@ -6,6 +6,7 @@ import PaymentsOutlined from "@mui/icons-material/PaymentsOutlined";
 import PersonAddAltOutlined from "@mui/icons-material/PersonAddAltOutlined";
 import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -54,11 +55,13 @@ function Row({
   onClick: () => void;
 }) {
   return (
-    <ListItemButton onClick={onClick} data-testid={testId}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-      <ChevronRightOutlined color="action" />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} data-testid={testId}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+        <ChevronRightOutlined color="action" />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

@@ -156,21 +156,7 @@ export function pubToMessage(p: MsgPublic): CustomMessage {
   };
 }
 
-/** Short labels of the recent list for a conversation whose last message is not text. */
-export const msgTypeMap: ReadonlyMap<MsgType, string> = new Map([
-  [MsgType.MSG_PUBLIC, "需求"],
-  [MsgType.MSG_SHOW, "显示"],
-  [MsgType.MSG_AUDIO, "语音"],
-  [MsgType.MSG_HEARTBEAT, "心跳"],
-  [MsgType.MSG_IMAGE, "图片"],
-  [MsgType.MSG_VIDEO, "视频"],
-  [MsgType.MSG_FILE, "文件"],
-  [MsgType.MSG_PAY, "支付"],
-  [MsgType.MSG_LOCATION, "位置"],
-  [MsgType.MSG_CALL, "通话"],
-  [MsgType.MSG_END_CALL, "通话"],
-  [MsgType.MSG_TEXT, "文本"],
-]);
+export { msgTypeMap } from "./msgTypeLabels.js";
 
 /** Whether a private message carries a file (picture, video, file or voice). */
 export function checkAttachMsg(m: MsgPrivate): boolean {

@@ -1,6 +1,6 @@
 // The second line of a recent-conversation row: the text of the last message, or a label for its type.
 import { MsgType } from "../../../../shared/gen/protocol_pb.js";
-import { msgTypeMap } from "../mapping/index.js";
+import { msgTypeMap } from "../mapping/msgTypeLabels.js";
 
 const PREVIEW_LENGTH = 10;
 
