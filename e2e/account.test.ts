@@ -2,7 +2,7 @@
 // seen from another device, password and deregistration dialogs, addresses, the administrator's
 // upload, the invitation and the about page.
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -47,10 +47,11 @@ describe("personal tab", () => {
     expect(await page.getByTestId("me.name").textContent()).toBe("甲");
     expect(await page.getByTestId("me.row.coupon").textContent()).toBe("代金券 0.00");
     expect(await page.getByTestId("me.coupon.invite").isVisible()).toBe(true);
-    // A user without a picture shows the default one placed at start-up.
-    expect(await page.getByTestId("me.avatar").getAttribute("data-path")).toMatch(
-      /\/storage\/avatar\/avatar\.png$/,
-    );
+    // A new account's record names the default picture, stored on the device like any avatar.
+    const avatarPath = () => page.getByTestId("me.avatar").getAttribute("data-path");
+    await expect.poll(avatarPath).toMatch(/\/storage\/avatar\/[0-9a-f]{64}\.png$/);
+    const placed = (await avatarPath())!;
+    expect(readFileSync(placed)).toEqual(readFileSync(join(dirname(placed), "avatar.png")));
     await screenshot(page, "account-1-me");
 
     await page.getByTestId("me.avatar").click();
