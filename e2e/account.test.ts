@@ -2,7 +2,7 @@
 // seen from another device, password and deregistration dialogs, addresses, the administrator's
 // upload, the invitation and the about page.
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -47,11 +47,13 @@ describe("personal tab", () => {
     expect(await page.getByTestId("me.name").textContent()).toBe("甲");
     expect(await page.getByTestId("me.row.coupon").textContent()).toBe("代金券 0.00");
     expect(await page.getByTestId("me.coupon.invite").isVisible()).toBe(true);
-    // A new account's record names the default picture, stored on the device like any avatar.
-    const avatarPath = () => page.getByTestId("me.avatar").getAttribute("data-path");
-    await expect.poll(avatarPath).toMatch(/\/storage\/avatar\/[0-9a-f]{64}\.png$/);
-    const placed = (await avatarPath())!;
-    expect(readFileSync(placed)).toEqual(readFileSync(join(dirname(placed), "avatar.png")));
+    // A new account's record names the default picture (under the name the app gives its own
+    // copy), stored on the device like any avatar.
+    await expect
+      .poll(() => page.getByTestId("me.avatar").getAttribute("data-path"))
+      .toMatch(/\/storage\/avatar\/avatar\.png$/);
+    const { client, close } = deviceClient(app.dataRoot, await deviceIdOf(page));
+    expect((await client.fe80407B72A48C({}).finally(close)).avatarurl).toBe("avatar.png");
     await screenshot(page, "account-1-me");
 
     await page.getByTestId("me.avatar").click();

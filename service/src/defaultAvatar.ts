@@ -8,8 +8,12 @@ import type { BlobStore } from "./blobs.js";
 
 /** SHA-256 of the default picture; the migration that gives older accounts the picture names it too. */
 export const DEFAULT_AVATAR_HASH = "d0bd1dfdc2f2a961f5ac551f15f3b74ca759de55dcb6aebd06c4f4b88095a266";
-/** The stored file name, formed as for an uploaded picture: hash and type. */
-export const DEFAULT_AVATAR_NAME = `${DEFAULT_AVATAR_HASH}.png`;
+/**
+ * The stored file name: the one the app gives its own copy of the same picture. Every record of a
+ * user names its avatar, and a history answer carries two user records per message, so the name
+ * is kept short; a device that already holds the app's default needs no copy either.
+ */
+export const DEFAULT_AVATAR_NAME = "avatar.png";
 
 export const DEFAULT_AVATAR_FILE = new URL("../assets/avatar.png", import.meta.url);
 
