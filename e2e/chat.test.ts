@@ -230,6 +230,8 @@ describe("long conversations", () => {
       await row(b.page, a).waitFor();
       await openConversation(b.page, a);
       await expect.poll(() => inView(b.page, "第400条")).toBe(true);
+      // Only the newest rows are drawn; older ones come as the reader scrolls up.
+      expect(await top(b.page).getByTestId("chat.message").count()).toBeLessThan(200);
       // A burst arrives while the reader sits at the bottom.
       await Promise.all(Array.from({ length: 40 }, (_, i) => send(401 + i)));
     } finally {

@@ -100,7 +100,7 @@ export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
   const empty = total === 0;
   useEffect(() => {
     const rows = scroller.current?.firstElementChild;
-    if (empty || !rows) return;
+    if (empty || !rows || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(stickToBottom);
     observer.observe(rows);
     return () => observer.disconnect();
