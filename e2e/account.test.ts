@@ -47,10 +47,13 @@ describe("personal tab", () => {
     expect(await page.getByTestId("me.name").textContent()).toBe("甲");
     expect(await page.getByTestId("me.row.coupon").textContent()).toBe("代金券 0.00");
     expect(await page.getByTestId("me.coupon.invite").isVisible()).toBe(true);
-    // A user without a picture shows the default one placed at start-up.
-    expect(await page.getByTestId("me.avatar").getAttribute("data-path")).toMatch(
-      /\/storage\/avatar\/avatar\.png$/,
-    );
+    // A new account's record names the default picture (under the name the app gives its own
+    // copy), stored on the device like any avatar.
+    await expect
+      .poll(() => page.getByTestId("me.avatar").getAttribute("data-path"))
+      .toMatch(/\/storage\/avatar\/avatar\.png$/);
+    const { client, close } = deviceClient(app.dataRoot, await deviceIdOf(page));
+    expect((await client.fe80407B72A48C({}).finally(close)).avatarurl).toBe("avatar.png");
     await screenshot(page, "account-1-me");
 
     await page.getByTestId("me.avatar").click();

@@ -230,6 +230,8 @@ describe("long conversations", () => {
       await row(b.page, a).waitFor();
       await openConversation(b.page, a);
       await expect.poll(() => inView(b.page, "第400条")).toBe(true);
+      // Only the newest rows are drawn; older ones come as the reader scrolls up.
+      expect(await top(b.page).getByTestId("chat.message").count()).toBeLessThan(200);
       // A burst arrives while the reader sits at the bottom.
       await Promise.all(Array.from({ length: 40 }, (_, i) => send(401 + i)));
     } finally {
@@ -243,6 +245,78 @@ describe("long conversations", () => {
     await sendFromService(a, b, "第441条");
     await expect.poll(() => texts(b.page).then((t) => t.some((x) => x.startsWith("第4")))).toBe(true);
     expect(await inView(b.page, "第441条")).toBe(false);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
+
+/** Frame-by-frame record, from now on, of what the open conversation shows. */
+async function recordFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: { listed: boolean; texts: string[]; inView: string[]; newestBottom: number | null }[] = [];
+    (window as unknown as { __frames: typeof frames }).__frames = frames;
+    const frame = () => {
+      const top = document.querySelector('[data-testid="nav.top"]');
+      const scroller = top?.querySelector('[data-testid="chat.list.scroller"]');
+      const box = scroller?.getBoundingClientRect();
+      const bubbles = [...(top?.querySelectorAll('[data-testid="chat.message.text"]') ?? [])];
+      const visible = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return (
+          box !== undefined &&
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+          r.top >= box.top - 1 &&
+          r.bottom <= box.bottom + 1
+        );
+      };
+      const last = bubbles.at(-1);
+      frames.push({
+        listed: scroller !== undefined && scroller !== null,
+        texts: bubbles.map((b) => b.textContent ?? ""),
+        inView: bubbles.filter(visible).map((b) => b.textContent ?? ""),
+        newestBottom: last && box ? Math.round(box.bottom - last.getBoundingClientRect().bottom) : null,
+      });
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+type Frame = { listed: boolean; texts: string[]; inView: string[]; newestBottom: number | null };
+const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+
+describe("drawing a conversation", () => {
+  it("opens at the newest message from the first frame of the list, follows without animating, and never doubles a message", async () => {
+    const [a, b] = [await chatPhone("帧甲"), await chatPhone("帧乙")];
+    for (let n = 1; n <= 30; n++) await sendFromService(a, b, `第${n}条`);
+    await row(b.page, a).waitFor();
+    await recordFrames(b.page);
+    await openConversation(b.page, a);
+    await expect.poll(() => inView(b.page, "第30条")).toBe(true);
+    await b.page.waitForTimeout(300);
+    const opening = (await frames(b.page)).filter((f) => f.listed);
+    expect(opening.length).toBeGreaterThan(5);
+    // Every frame that shows the list shows its newest message, in the same place: no blank or
+    // hidden list, no scrolling to the end after it was drawn.
+    expect(opening.filter((f) => !f.inView.includes("第30条"))).toEqual([]);
+    expect(new Set(opening.map((f) => f.newestBottom)).size).toBe(1);
+
+    // A message pushed while the reader is at the bottom is in view in the frame it first appears.
+    await recordFrames(b.page);
+    await sendFromService(a, b, "第31条");
+    await expect.poll(() => inView(b.page, "第31条")).toBe(true);
+    const arrival = (await frames(b.page)).find((f) => f.texts.includes("第31条"));
+    expect(arrival?.inView).toContain("第31条");
+
+    // An own message: the reply and its pushed-back copy carry one id, drawn once.
+    await typeAndSend(b.page, "收到");
+    await expect.poll(() => inView(b.page, "收到")).toBe(true);
+    await sendFromService(a, b, "第32条");
+    await expect.poll(() => inView(b.page, "第32条")).toBe(true);
+    const ids = await top(b.page)
+      .getByTestId("chat.message")
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-message-id")));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect((await texts(b.page)).slice(-3)).toEqual(["第31条", "收到", "第32条"]);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 });

@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,9 @@ import {
   type TestService,
   testsOnPostgres,
 } from "../testing/testService.js";
+import { DEFAULT_AVATAR_NAME } from "./defaultAvatar.js";
+
+const repo = resolve(import.meta.dirname, "..", "..");
 
 let t: TestService;
 beforeAll(async () => {
@@ -292,6 +295,19 @@ describe("the signed-in user's record", () => {
     expect(seen.uid).toBe(otherUid);
     expect(seen).toMatchObject({ phone: "", addrs: [], login: false });
     expect((await refusal(a.client[op.getUser]({ uid: "nobody" }))).text).toBe("账号不存在");
+  });
+
+  it("starts with the default picture, stored and placed on every device like an uploaded avatar", async () => {
+    const fresh = await t.openDevice();
+    const freshUid = (await t.signIn(fresh)).user.uid;
+    const own = await fresh.client[op.getUser]({ uid: freshUid });
+    expect(own.avatarurl).toBe(DEFAULT_AVATAR_NAME);
+    // The app's own default picture, so a record naming it looks the same as one naming none.
+    const picture = readFileSync(join(repo, "app", "assets", "images", "avatar.png"));
+    expect(readFileSync(join(fresh.dirs.documents, "storage", "avatar", own.avatarurl))).toEqual(picture);
+    const seen = await a.client[op.getUser]({ uid: freshUid });
+    expect(seen.avatarurl).toBe(DEFAULT_AVATAR_NAME);
+    expect(readFileSync(join(a.dirs.documents, "storage", "avatar", DEFAULT_AVATAR_NAME))).toEqual(picture);
   });
 
   it("copies an avatar from the device into the blob store and onto every device handed the user", async () => {

@@ -8,6 +8,7 @@ import { throttleLog } from "../../shared/logThrottle.js";
 import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
+import { storeDefaultAvatar } from "./defaultAvatar.js";
 import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
 import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { type Hub, InProcessHub } from "./hub.js";
@@ -131,6 +132,12 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     await closeHub();
     await opened.close();
   };
+  try {
+    await storeDefaultAvatar(stores.blobs);
+  } catch (err) {
+    await closeStores();
+    throw err;
+  }
   const devicesRoot = join(dataRoot, "devices");
 
   const services: Services = {

@@ -21,6 +21,7 @@ import { garpc, orderStatusText } from "../arpc/index.js";
 import { Poi } from "../map/poi.js";
 import { ShowMarkdownPage } from "../markdown/index.js";
 import { nav, usePageLayer } from "../nav/index.js";
+import { schemeColors } from "../theme/schemeColors.js";
 import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
 import { debug, errorText } from "../utils/log.js";
@@ -68,6 +69,18 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
   const theme = useTheme();
   const colors = CustomTheme.custom(theme).colorTheme;
   const dark = theme.palette.mode === "dark";
+  const scheme = schemeColors[theme.palette.mode];
+  const peerTextColor = scheme.peerBubbleText;
+  const listColors = useMemo(
+    () => ({
+      accent: colors.accent,
+      peerBubble: scheme.peerBubble,
+      peerText: scheme.peerBubbleText,
+      secondaryText: theme.palette.text.secondary,
+      error: theme.palette.error.main,
+    }),
+    [colors.accent, scheme, theme.palette.text.secondary, theme.palette.error.main],
+  );
   const { container } = usePageLayer();
   const [conversation] = useState(
     () => new Conversation(garpc, user, peer, { notify: (t) => showNotice(t) }),
@@ -77,6 +90,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
     return () => conversation.close();
   }, [conversation]);
   const messages = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
+  const loaded = useSyncExternalStore(conversation.subscribe, conversation.isLoaded);
   const isSystem = conversation.isSystem;
   const voice = useVoiceRecording({
     enabled: !isSystem,
@@ -94,16 +108,25 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
 
   const [pressMenu, setPressMenu] = useState<{ message: ChatMessage; at: PressPoint } | null>(null);
   const [titleMenu, setTitleMenu] = useState<HTMLElement | null>(null);
-  const [viewerIndex, setViewerIndex] = useState<number | null>(null);
-
+  // The picture the viewer opened at; its list of pictures is gathered only while it is open.
+  const [viewerId, setViewerId] = useState<string | null>(null);
   const images = useMemo<ViewerImage[]>(
     () =>
-      messages
-        .filter((m): m is ImageMessage => m.kind === "image")
-        .reverse()
-        .map((m) => ({ id: m.id, src: garpc.platform.files.url(m.uri), name: m.name })),
-    [messages],
+      viewerId === null
+        ? []
+        : messages
+            .filter((m): m is ImageMessage => m.kind === "image")
+            .reverse()
+            .map((m) => ({ id: m.id, src: garpc.platform.files.url(m.uri), name: m.name })),
+    [messages, viewerId],
   );
+  const viewerIndex =
+    viewerId === null
+      ? null
+      : Math.max(
+          0,
+          images.findIndex((i) => i.id === viewerId),
+        );
 
   const openFile = useCallback(
     async (m: FileMessage) => {
@@ -127,22 +150,19 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
     [conversation],
   );
 
-  // Order cards show the status of the order in the client's list: drawn again when it changes.
+  // The list's environment stays the same object while nothing in it changes, so that an arriving
+  // message draws only its own row. Order cards show the status of the order in the client's
+  // list: drawn again when it changes.
   const orders = useOrders();
   const env = useMemo<ChatListEnv>(
     () => ({
       me: conversation.me,
       accent: colors.accent,
+      peerTextColor,
       fileUrl: (path) => garpc.platform.files.url(path),
       webImageUrl: (url) => garpc.platform.http.imageUrl(url),
       orderStatus: (uid) => orderStatusText(orders.find((o) => o.uid === uid)),
-      onImageTap: (m) =>
-        setViewerIndex(
-          Math.max(
-            0,
-            images.findIndex((i) => i.id === m.id),
-          ),
-        ),
+      onImageTap: (m) => setViewerId(m.id),
       longPressFor: (m) =>
         DOWNLOADABLE_KINDS.has(m.kind) ? (at) => setPressMenu({ message: m, at }) : undefined,
       renderAudio: (m, mine) => (
@@ -213,7 +233,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         }
       },
     }),
-    [conversation, colors.accent, images, openFile, orders],
+    [conversation, colors.accent, peerTextColor, openFile, orders],
   );
 
   const pickers = () => garpc.platform.pickers;
@@ -292,7 +312,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         <MenuItem onClick={() => chooseTitleEntry("demandList")}>需求列表</MenuItem>
       </Menu>
       <ChatListEnvContext.Provider value={env}>
-        <ChatList messages={messages} meId={conversation.me.id} />
+        <ChatList messages={messages} loaded={loaded} meId={conversation.me.id} colors={listColors} />
       </ChatListEnvContext.Provider>
       <CustomBottomWidget
         isSystem={isSystem}
@@ -357,7 +377,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           下载
         </MenuItem>
       </Menu>
-      <ImageViewer images={images} startIndex={viewerIndex} onClose={() => setViewerIndex(null)} />
+      <ImageViewer images={images} startIndex={viewerIndex} onClose={() => setViewerId(null)} />
     </Box>
   );
 }

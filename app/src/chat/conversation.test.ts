@@ -189,6 +189,24 @@ describe("arriving messages", () => {
     expect(arpc.msgPrivates).toEqual([]);
   });
 
+  it("puts late and out-of-order arrivals in their places, newest first, each once", async () => {
+    const at = (t: number) => String(1734000000000 + t);
+    const history = [at(10), at(30), at(50)].map((uid) => makeMsgPrivate({ uid, from: bob, to: me }));
+    const { arpc, chat } = await open({ [op.getMsgListPrivate]: () => ({ privates: history }) });
+    // One by one (each its own redraw), and a burst in one turn that repeats an id.
+    for (const t of [40, 60, 5]) await push(arpc, makeMsgPrivate({ uid: at(t), from: bob, to: me }));
+    await Promise.all(
+      [20, 70, 20].map((t) =>
+        arpc.onData(
+          makeEvent("msgPrivate", MsgPrivateSchema, makeMsgPrivate({ uid: at(t), from: bob, to: me })),
+        ),
+      ),
+    );
+    await flush();
+    await push(arpc, makeMsgPrivate({ uid: at(30), from: bob, to: me }));
+    expect(ids(chat)).toEqual([70, 60, 50, 40, 30, 20, 10, 5].map(at));
+  });
+
   it("settles an attachment shown in error from its pushed copy, and leaves others alone", () => {
     const shown: ChatMessage[] = [
       {

@@ -51,6 +51,27 @@ export const PAID_STATUS_TEXT = "已支付";
 
 // ---- pure list operations (messages newest first) ----
 
+/**
+ * The list with `fresh` (messages not in it, in any order) put in their places, newest first by id.
+ * An arrival is almost always the newest message, so each goes in by a search from the front
+ * rather than by sorting the whole list again.
+ */
+export function withInserted(list: readonly ChatMessage[], fresh: readonly ChatMessage[]): ChatMessage[] {
+  const next = [...list];
+  for (const m of fresh) {
+    // The first position whose message is older than m (ids are compared as strings, as everywhere).
+    let lo = 0;
+    let hi = next.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareNewestFirst(next[mid], m) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    next.splice(lo, 0, m);
+  }
+  return next;
+}
+
 /** Replaces the message with `id` by `update(message)`; the same list when there is none. */
 export function withReplaced(
   list: readonly ChatMessage[],
@@ -106,6 +127,8 @@ export class Conversation {
   /** Bumped on every open and close: work started for an earlier opening is dropped. */
   private generation = 0;
   private shown = false;
+  /** Whether the history has been asked for once (loaded, or failed): until then "no messages" is unknown. */
+  private historyLoaded = false;
   private ids = new Set<string>();
   /** Messages added since the last redraw: a burst of arrivals is merged and sorted once. */
   private incoming: ChatMessage[] = [];
@@ -135,16 +158,32 @@ export class Conversation {
   /** The messages, newest first; a new array after every change. */
   readonly getSnapshot = (): readonly ChatMessage[] => this.messages;
 
-  private set(next: readonly ChatMessage[]): void {
+  /**
+   * Makes `next` the list. The id set follows by the ids given (`added`, `removed`) rather than by
+   * a pass over the whole list; a list made any other way (`rebuild`) makes it anew.
+   */
+  private set(
+    next: readonly ChatMessage[],
+    ids: { added?: readonly string[]; removed?: readonly string[]; rebuild?: boolean } = {},
+  ): void {
     if (next === this.messages) return;
     this.messages = next;
-    this.ids = new Set(next.map((m) => m.id));
-    for (const listener of [...this.listeners]) listener();
+    if (ids.rebuild) this.ids = new Set(next.map((m) => m.id));
+    for (const id of ids.removed ?? []) this.ids.delete(id);
+    for (const id of ids.added ?? []) this.ids.add(id);
+    this.notifyAll();
   }
 
   /** Whether a message with this id is on screen. */
   private has(id: string): boolean {
     return this.ids.has(id);
+  }
+
+  /** Whether the first load of the history has ended. */
+  readonly isLoaded = (): boolean => this.historyLoaded;
+
+  private notifyAll(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 
   /** Loads the history and starts taking pushed messages. */
@@ -173,6 +212,17 @@ export class Conversation {
   }
 
   private async loadMessages(generation: number): Promise<void> {
+    try {
+      await this.loadHistory(generation);
+    } finally {
+      if (generation === this.generation && !this.historyLoaded) {
+        this.historyLoaded = true;
+        this.notifyAll();
+      }
+    }
+  }
+
+  private async loadHistory(generation: number): Promise<void> {
     const loaded: ChatMessage[] = [];
     if (!this.isSystem) {
       const history = await this.arpc.getMsgListPrivate(this.peer.uid);
@@ -196,7 +246,8 @@ export class Conversation {
     // Messages that arrived while the history loaded stay on screen.
     const ids = new Set(loaded.map((m) => m.id));
     const arrived = this.messages.filter((m) => !ids.has(m.id));
-    this.set([...loaded, ...arrived].sort(compareNewestFirst));
+    this.historyLoaded = true;
+    this.set([...loaded, ...arrived].sort(compareNewestFirst), { rebuild: true });
   }
 
   /** Adds a message while the screen is shown; later completions are dropped. */
@@ -209,7 +260,7 @@ export class Conversation {
       const fresh = new Map<string, ChatMessage>();
       for (const x of batch) if (!this.has(x.id) && !fresh.has(x.id)) fresh.set(x.id, x);
       if (fresh.size === 0) return;
-      this.set([...fresh.values(), ...this.messages].sort(compareNewestFirst));
+      this.set(withInserted(this.messages, [...fresh.values()]), { added: [...fresh.keys()] });
     });
   }
 
@@ -299,7 +350,12 @@ export class Conversation {
       return;
     }
     this.unsent.delete(o.unsent.id);
-    if (this.has(o.unsent.id)) this.set(this.messages.filter((m) => m.id !== o.unsent.id));
+    if (this.has(o.unsent.id)) {
+      this.set(
+        this.messages.filter((m) => m.id !== o.unsent.id),
+        { removed: [o.unsent.id] },
+      );
+    }
     if (o.reply.uid === "" || this.has(o.reply.uid)) return;
     try {
       this.add(await this.map(o.reply), generation);

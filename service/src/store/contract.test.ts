@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { OrderStatus } from "../../../shared/gen/protocol_pb.js";
 import { expectedRecent, markRead, type ReadMarks, type SentMessage } from "../../testing/chatOracle.js";
 import { type StoreBackend, storeBackends } from "../../testing/storeBackends.js";
+import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import type { MerchantRecord } from "../merchantCsv.js";
 import { EARTH_RADIUS_M } from "./demands.js";
 import type { Stores } from "./index.js";
@@ -65,7 +66,15 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       );
       expect((await stores.users.addresses("u1")).map((a) => a.uid)).toEqual(["a3"]);
       const u1 = await stores.users.get("u1");
-      expect(u1).toMatchObject({ name: "张三", updated: T0 + 2, coupon_cents: 0, deregistered: null });
+      expect(u1).toMatchObject({
+        name: "张三",
+        updated: T0 + 2,
+        coupon_cents: 0,
+        deregistered: null,
+        // Every account starts with the default picture as a stored avatar.
+        avatar_hash: DEFAULT_AVATAR_HASH,
+        avatar_name: DEFAULT_AVATAR_NAME,
+      });
       expect(typeof u1?.registered).toBe("number");
       await stores.users.deregister("u1", T0 + 3);
       expect(await stores.users.findByPhone("13800000001")).toBeUndefined();

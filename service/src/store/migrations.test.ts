@@ -8,10 +8,12 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { expectedRecent, markRead, type ReadMarks, type SentMessage } from "../../testing/chatOracle.js";
 import { pgUnavailable } from "../../testing/pgCluster.js";
 import { sharedPgCluster } from "../../testing/storeBackends.js";
+import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import { migrate, openDatabase } from "./db.js";
 import type { OpenStores } from "./index.js";
 import { SqliteInviteStore } from "./invites.js";
 import { SqliteMessageStore } from "./messages.js";
+import { migrations } from "./migrations.js";
 import { openPostgresStores } from "./postgres/index.js";
 import { migratePg } from "./postgres/migrate.js";
 import { openPool } from "./postgres/pool.js";
@@ -82,6 +84,32 @@ describe("upgrading a database", () => {
       ).toEqual([
         { uid: "c", coupon_cents: 314 },
         { uid: "e", coupon_cents: 1235068 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("gives accounts without a picture the default avatar and keeps uploaded ones", () => {
+    dir = mkdtempSync(join(tmpdir(), "rv-migrate-"));
+    const file = join(dir, "ravlo.db");
+    const old = new Database(file);
+    migrate(
+      old,
+      migrations.findIndex((m) => m.name === "default avatar for accounts without one"),
+    );
+    const user = old.prepare(
+      "INSERT INTO users (uid, phone, password_hash, avatar_hash, avatar_name, registered, updated) VALUES (?, ?, 'x', ?, ?, 1, 1)",
+    );
+    user.run("plain", "13800000001", null, "");
+    user.run("own", "13800000002", "ab".repeat(32), "ab".repeat(32) + ".jpg");
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      expect(db.prepare("SELECT uid, avatar_hash, avatar_name FROM users ORDER BY uid").all()).toEqual([
+        { uid: "own", avatar_hash: "ab".repeat(32), avatar_name: "ab".repeat(32) + ".jpg" },
+        { uid: "plain", avatar_hash: DEFAULT_AVATAR_HASH, avatar_name: DEFAULT_AVATAR_NAME },
       ]);
     } finally {
       db.close();

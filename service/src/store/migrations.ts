@@ -3,6 +3,7 @@
 // Each migration runs once, in a transaction, and bumps PRAGMA user_version to its position in the list
 // (the first is version 1).
 // Add new ones at the end; never edit or reorder one that has shipped, or existing databases diverge.
+import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import { demandsMigration } from "./demands.js";
 import { invitesMigration } from "./invites.js";
 import { locationsMigration } from "./locations.js";
@@ -137,4 +138,19 @@ export const migrations: Migration[] = [
   /* 14 */ readsMigration,
   /* 15 */ messageKeysMigration,
   /* 16 */ summariesMigration,
+  /* 17 */ defaultAvatarMigration(),
 ];
+
+/**
+ * Accounts made before every account started with a picture get the default one, as a stored
+ * avatar (its blob is put in place at every start).
+ */
+export function defaultAvatarMigration(): Migration {
+  return {
+    name: "default avatar for accounts without one",
+    sql: `
+      UPDATE users SET avatar_hash = '${DEFAULT_AVATAR_HASH}', avatar_name = '${DEFAULT_AVATAR_NAME}'
+      WHERE avatar_name = '';
+    `,
+  };
+}

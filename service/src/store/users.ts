@@ -1,4 +1,5 @@
 // Accounts and their delivery addresses.
+import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import type { Db } from "./db.js";
 
 export interface UserRow {
@@ -38,7 +39,10 @@ export interface UserStore {
   get(uid: string): Promise<UserRow | undefined>;
   /** The active account that signs in with this phone. */
   findByPhone(phone: string): Promise<UserRow | undefined>;
-  /** Creates an account; false when an active account already holds the phone. */
+  /**
+   * Creates an account whose avatar is the default picture (stored like an uploaded one); false
+   * when an active account already holds the phone.
+   */
   create(uid: string, phone: string, passwordHash: string, now: number): Promise<boolean>;
   addresses(uid: string): Promise<AddressRow[]>;
   updateProfile(uid: string, update: ProfileUpdate, now: number): Promise<void>;
@@ -63,8 +67,8 @@ export class SqliteUserStore implements UserStore {
       "SELECT * FROM users WHERE phone = ? AND deregistered IS NULL",
     );
     this.insertUser = db.prepare(
-      `INSERT INTO users (uid, phone, password_hash, registered, updated)
-       VALUES (@uid, @phone, @passwordHash, @now, @now)
+      `INSERT INTO users (uid, phone, password_hash, avatar_hash, avatar_name, registered, updated)
+       VALUES (@uid, @phone, @passwordHash, @avatarHash, @avatarName, @now, @now)
        ON CONFLICT (phone) WHERE deregistered IS NULL DO NOTHING`,
     );
     this.addressesOf = db.prepare<[string], AddressRow>(
@@ -86,7 +90,16 @@ export class SqliteUserStore implements UserStore {
   }
 
   async create(uid: string, phone: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.insertUser.run({ uid, phone, passwordHash, now }).changes === 1;
+    return (
+      this.insertUser.run({
+        uid,
+        phone,
+        passwordHash,
+        avatarHash: DEFAULT_AVATAR_HASH,
+        avatarName: DEFAULT_AVATAR_NAME,
+        now,
+      }).changes === 1
+    );
   }
 
   async addresses(uid: string): Promise<AddressRow[]> {

@@ -1,97 +1,125 @@
-// The chat list: a virtualised column, oldest at the top and newest at the bottom, with date headers
-// and grouped messages. It opens at the newest message and follows new ones while the reader is at
-// the bottom (and always after the user's own message).
+// The chat list: oldest at the top and newest at the bottom, with date headers and grouped
+// messages. It opens at the newest message and follows new ones while the reader is at the bottom
+// (and always after the user's own message).
+//
+// The scroller is a column laid out from its end (chatList.css), so its scroll origin is the
+// bottom: the first frame already shows the newest message, a row added there stays in view while
+// the reader sits at the bottom, and rows that grow or arrive elsewhere never move what the reader
+// looks at (the browser anchors the scroll position). Only the newest rows are drawn; older ones
+// are added in chunks as the reader nears the top, so opening a conversation of any length costs
+// the same.
 //
 // "At the bottom" is the reader's intent, not a position measured when the data changes: bubbles
 // measured after they are drawn (pictures, long texts) push the bottom away for a moment, and a list
 // that asked then would stop following for good. Only the reader's own scrolling upwards ends the
 // following; coming back to the bottom resumes it.
+import "./chatList.css";
+
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { forwardRef, type HTMLAttributes, useCallback, useMemo, useRef } from "react";
-import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 
 import { formattedTimestamp } from "../../utils/format.js";
 import type { ChatMessage } from "../mapping/index.js";
-import { type ListItem, listItems } from "./listItems.js";
+import { listItems } from "./listItems.js";
 import { MessageBubble } from "./MessageBubble.js";
 
 interface ChatListProps {
   /** Newest first. */
   messages: readonly ChatMessage[];
+  /** False while the history is still coming: an empty list then says nothing yet. */
+  loaded: boolean;
   meId: string;
+  /** The scheme's colours the rows draw with (custom properties of chatList.css). */
+  colors: { accent: string; peerBubble: string; peerText: string; secondaryText: string; error: string };
 }
 
-// Room below the last message, so it never sits flush against the composer.
-const Footer = () => <Box sx={{ height: 12 }} />;
-
 /** How close to the end counts as the bottom, in pixels. */
-const AT_BOTTOM_PX = 48;
+export const AT_BOTTOM_PX = 48;
+/** Messages drawn when the list opens: more than a tall phone screen holds. */
+export const FIRST_ROWS = 40;
+/** Older messages added at a time as the reader nears the top. */
+export const MORE_ROWS = 60;
+/** How close to the top (pixels) the reader comes before older messages are added. */
+const MORE_AT_PX = 1200;
 
 /** Keys that scroll a focused list upwards. */
 const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
 
-/** What the scrolling element reports of the reader's own scrolling. */
-interface ScrollerContext {
-  onReaderScroll: (el: HTMLElement) => void;
-  onGesture: () => void;
-  onScrollEnd: () => void;
+/** Distance of the viewport's bottom from the end of the list. */
+function fromBottom(el: HTMLElement): number {
+  // Counted from the end either way: a column laid out from its end reports 0 at the bottom and
+  // negative offsets above it.
+  return el.scrollTop <= 0 ? -el.scrollTop : el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
-const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ScrollerContext }>(
-  function Scroller({ context, onScroll, ...props }, ref) {
-    return (
-      <div
-        {...props}
-        ref={ref}
-        data-testid="chat.list.scroller"
-        onScroll={(e) => {
-          onScroll?.(e);
-          context?.onReaderScroll(e.currentTarget);
-        }}
-        onWheel={context?.onGesture}
-        onTouchMove={context?.onGesture}
-        onKeyDown={(e) => {
-          if (UP_KEYS.has(e.key)) context?.onGesture();
-        }}
-        // The scroll bar: a press on the scroller itself rather than on a bubble.
-        onPointerDown={(e) => {
-          if (e.target === e.currentTarget) context?.onGesture();
-        }}
-        onScrollEnd={context?.onScrollEnd}
-      />
-    );
-  },
-);
+function fromTop(el: HTMLElement): number {
+  return el.scrollHeight - el.clientHeight - fromBottom(el);
+}
 
-export function ChatList({ messages, meId }: ChatListProps) {
-  const items = useMemo(() => listItems(messages), [messages]);
-  const list = useRef<VirtuosoHandle>(null);
+export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
+  const [drawn, setDrawn] = useState(FIRST_ROWS);
+  const items = useMemo(() => listItems(messages, drawn), [messages, drawn]);
+  const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   // Set by the reader's gestures; the scroll that follows decides whether they left the bottom.
   const readerScrolling = useRef(false);
+  const newest = messages[0];
+  const total = messages.length;
 
-  const scrollerContext = useMemo<ScrollerContext>(
-    () => ({
-      onReaderScroll(el) {
-        if (!readerScrolling.current) return;
-        following.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_BOTTOM_PX;
-      },
-      onGesture() {
-        readerScrolling.current = true;
-      },
-      onScrollEnd() {
-        readerScrolling.current = false;
-      },
-    }),
-    [],
-  );
-  const onHeightChanged = useCallback(() => {
-    // A bubble that grew after it was drawn moves the bottom: stay on it while following.
-    if (following.current) list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "auto" });
+  const stickToBottom = useCallback(() => {
+    const el = scroller.current;
+    if (el && following.current && fromBottom(el) !== 0)
+      el.scrollTop = el.scrollTop <= 0 ? 0 : el.scrollHeight;
   }, []);
 
+  /** Adds older rows when the reader is near the top, or when the drawn ones do not fill the list. */
+  const drawMoreIfNeeded = useCallback(() => {
+    const el = scroller.current;
+    if (el && fromTop(el) < MORE_AT_PX) setDrawn((n) => (n < total ? n + MORE_ROWS : n));
+  }, [total]);
+
+  // Before the browser paints: an own message is always followed, and a list that follows stays at
+  // its end whatever was added.
+  useLayoutEffect(() => {
+    if (newest?.author.id === meId) following.current = true;
+    stickToBottom();
+  }, [newest, meId, items, stickToBottom]);
+
+  useEffect(() => drawMoreIfNeeded(), [items, drawMoreIfNeeded]);
+
+  // Rows that change height after they are drawn (pictures, previews, players).
+  const empty = total === 0;
+  useEffect(() => {
+    const rows = scroller.current?.firstElementChild;
+    if (empty || !rows || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(stickToBottom);
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, [stickToBottom, empty]);
+
+  const style = useMemo(
+    () =>
+      ({
+        "--rv-chat-accent": colors.accent,
+        "--rv-chat-peer-bubble": colors.peerBubble,
+        "--rv-chat-peer-text": colors.peerText,
+        "--rv-chat-secondary": colors.secondaryText,
+        "--rv-chat-error": colors.error,
+      }) as CSSProperties,
+    [colors.accent, colors.peerBubble, colors.peerText, colors.secondaryText, colors.error],
+  );
+
   if (items.length === 0) {
+    if (!loaded) return <Box sx={{ flex: 1 }} data-testid="chat.list.loading" />;
     return (
       <Box
         sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}
@@ -101,43 +129,53 @@ export function ChatList({ messages, meId }: ChatListProps) {
       </Box>
     );
   }
-  const newest = messages[0];
+  const gesture = () => {
+    readerScrolling.current = true;
+  };
   return (
-    <Virtuoso<ListItem>
-      ref={list}
-      style={{ flex: 1 }}
-      data-testid="chat.list"
-      data={items}
-      initialTopMostItemIndex={{ index: items.length - 1, align: "end" }}
-      computeItemKey={(_index, item) => item.key}
-      atBottomThreshold={AT_BOTTOM_PX}
-      atBottomStateChange={(atBottom) => {
-        if (atBottom) following.current = true;
+    <div
+      ref={scroller}
+      className="rv-chat-scroller"
+      style={style}
+      data-testid="chat.list.scroller"
+      tabIndex={0}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        const distance = fromBottom(el);
+        if (distance <= AT_BOTTOM_PX) {
+          if (readerScrolling.current || distance <= 1) following.current = true;
+        } else if (readerScrolling.current) following.current = false;
+        drawMoreIfNeeded();
       }}
-      followOutput={() => {
-        if (newest?.author.id === meId) following.current = true;
-        return following.current ? "auto" : false;
+      onWheel={gesture}
+      onTouchMove={gesture}
+      onKeyDown={(e) => {
+        if (UP_KEYS.has(e.key)) gesture();
       }}
-      totalListHeightChanged={onHeightChanged}
-      context={scrollerContext}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      components={{ Footer, Scroller }}
-      itemContent={(_index, item) =>
-        item.type === "header" ? (
-          <Typography
-            data-testid="chat.list.header"
-            sx={{ textAlign: "center", fontSize: 12, color: "text.secondary", pt: 2, pb: 0.5 }}
-          >
-            {formattedTimestamp(new Date(item.time))}
-          </Typography>
-        ) : (
-          <MessageBubble
-            message={item.message}
-            groupedWithOlder={item.groupedWithOlder}
-            groupedWithNewer={item.groupedWithNewer}
-          />
-        )
-      }
-    />
+      // The scroll bar: a press on the scroller itself rather than on a bubble.
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget) gesture();
+      }}
+      onScrollEnd={() => {
+        readerScrolling.current = false;
+      }}
+    >
+      <div className="rv-chat-rows" data-testid="chat.list">
+        {items.map((item) =>
+          item.type === "header" ? (
+            <p key={item.key} className="rv-chat-header" data-testid="chat.list.header">
+              {formattedTimestamp(new Date(item.time))}
+            </p>
+          ) : (
+            <MessageBubble
+              key={item.key}
+              message={item.message}
+              groupedWithOlder={item.groupedWithOlder}
+              groupedWithNewer={item.groupedWithNewer}
+            />
+          ),
+        )}
+      </div>
+    </div>
   );
 }

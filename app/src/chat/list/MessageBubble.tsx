@@ -1,14 +1,14 @@
 // One message of the chat list: the bubble (own messages on the right) and its content by kind.
+import "./chatList.css";
+
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, useContext, useEffect } from "react";
+import { createContext, memo, type ReactNode, useContext, useEffect } from "react";
 
-import { schemeColors } from "../../theme/appTheme.js";
 import { CustomCard } from "../cards/MessageCards.js";
 import type {
   AudioMessage,
@@ -23,10 +23,12 @@ import type {
 import { firstLink } from "./listItems.js";
 import { type PressPoint, useLongPress } from "./useLongPress.js";
 
-/** What the list's messages need from the screen. */
+/** What the list's messages need from the screen; kept the same object while nothing in it changes. */
 export interface ChatListEnv {
   me: ChatUser;
   accent: string;
+  /** Text colour on the peer's bubbles in the current colour scheme. */
+  peerTextColor: string;
   /** URL the page loads a device file from. */
   fileUrl(path: string): string;
   /** URL the page loads a web picture from (through the device host). */
@@ -52,7 +54,7 @@ function useEnv(): ChatListEnv {
 
 const LINK_SPLIT = /(\bhttps?:\/\/[^\s<>"'`，。！？、）》]+)/i;
 
-function TextContent({ message, color }: { message: TextMessage; color: string }) {
+function TextContent({ message }: { message: TextMessage }) {
   const env = useEnv();
   const link = firstLink(message.text);
   const { requestPreview } = env;
@@ -61,17 +63,8 @@ function TextContent({ message, color }: { message: TextMessage; color: string }
   }, [link, message, requestPreview]);
   const parts = message.text.split(LINK_SPLIT);
   return (
-    <Box sx={{ px: 2, py: 1.25, color }}>
-      <Typography
-        data-testid="chat.message.text"
-        sx={{
-          fontSize: 16,
-          whiteSpace: "pre-wrap",
-          wordBreak: "break-word",
-          userSelect: "text",
-          WebkitUserSelect: "text",
-        }}
-      >
+    <div className="rv-chat-text">
+      <p data-testid="chat.message.text">
         {parts.map((part, i) =>
           i % 2 === 1 ? (
             <a
@@ -87,9 +80,9 @@ function TextContent({ message, color }: { message: TextMessage; color: string }
             part
           ),
         )}
-      </Typography>
+      </p>
       {message.previewData && <PreviewBox preview={message.previewData} />}
-    </Box>
+    </div>
   );
 }
 
@@ -263,17 +256,25 @@ interface MessageBubbleProps {
   groupedWithNewer: boolean;
 }
 
-export function MessageBubble({ message, groupedWithOlder, groupedWithNewer }: MessageBubbleProps) {
+/**
+ * One row of the list. Drawn again only when its own props change (the message record, its
+ * grouping) or the list's environment does: an arriving message draws its own row and its
+ * neighbour's, not the whole list. Its styles are static classes (chatList.css).
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  groupedWithOlder,
+  groupedWithNewer,
+}: MessageBubbleProps) {
   const env = useEnv();
   const isMine = message.author.id === env.me.id;
-  const scheme = schemeColors[useTheme().palette.mode];
-  const color = isMine ? "#fff" : scheme.peerBubbleText;
+  const color = isMine ? "#fff" : env.peerTextColor;
   const press = useLongPress(env.longPressFor(message));
   const media = message.kind === "image" || message.kind === "video";
   let content: ReactNode;
   switch (message.kind) {
     case "text":
-      content = <TextContent message={message} color={color} />;
+      content = <TextContent message={message} />;
       break;
     case "image":
       content = <ImageContent message={message} />;
@@ -291,22 +292,19 @@ export function MessageBubble({ message, groupedWithOlder, groupedWithNewer }: M
       content = <CustomCard message={message} color={color} orderStatus={env.orderStatus} />;
       break;
   }
-  const radius = 20;
-  const tail = groupedWithNewer ? radius : 4;
+  const row = "rv-chat-row" + (isMine ? " rv-mine" : "") + (groupedWithOlder ? " rv-grouped" : "");
+  const bubble =
+    "rv-chat-bubble rv-kind-" +
+    message.kind +
+    (media ? " rv-media" : "") +
+    (groupedWithNewer ? " rv-grouped-newer" : "");
   return (
-    <Box
+    <div
+      className={row}
       data-testid="chat.message"
       data-message-id={message.id}
       data-kind={message.kind}
       data-mine={isMine ? "true" : "false"}
-      sx={{
-        display: "flex",
-        justifyContent: isMine ? "flex-end" : "flex-start",
-        alignItems: "flex-end",
-        gap: 0.5,
-        px: 2,
-        pt: groupedWithOlder ? "2px" : 1.5,
-      }}
     >
       {isMine && message.status === "error" && (
         <ErrorOutlineOutlined
@@ -316,21 +314,9 @@ export function MessageBubble({ message, groupedWithOlder, groupedWithNewer }: M
           sx={{ color: "error.main", fontSize: 20, mb: 0.5, cursor: "pointer" }}
         />
       )}
-      <Box
-        {...press}
-        onClick={() => env.onTap(message)}
-        sx={{
-          maxWidth: "72vw",
-          overflow: "hidden",
-          bgcolor: media ? "transparent" : isMine ? env.accent : scheme.peerBubble,
-          borderRadius: `${radius}px`,
-          ...(isMine ? { borderBottomRightRadius: tail } : { borderBottomLeftRadius: tail }),
-          cursor: message.kind === "text" ? "text" : "pointer",
-          WebkitTouchCallout: "none",
-        }}
-      >
+      <div {...press} className={bubble} onClick={() => env.onTap(message)}>
         {content}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
-}
+});

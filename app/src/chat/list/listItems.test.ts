@@ -29,6 +29,10 @@ describe("listItems", () => {
       msg(0, "a"),
     ];
     expect(shape(listItems(newestFirst))).toEqual(["H", "a", "b", "H", "a>", "a<", "H", "a"]);
+    // Drawn in part, the oldest row drawn keeps the heading and grouping its older neighbour gives it.
+    expect(shape(listItems(newestFirst, 2))).toEqual(["a<", "H", "a"]);
+    expect(shape(listItems(newestFirst, 3))).toEqual(["H", "a>", "a<", "H", "a"]);
+    expect(shape(listItems(newestFirst, 99))).toEqual(shape(listItems(newestFirst)));
   });
 
   it("neither heads nor splits at exactly 15 minutes and 60 s", () => {

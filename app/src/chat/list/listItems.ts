@@ -23,11 +23,15 @@ function grouped(a: ChatMessage, b: ChatMessage): boolean {
   return a.author.id === b.author.id && Math.abs(b.createdAt - a.createdAt) < GROUP_GAP_MS;
 }
 
-/** Rows for messages kept newest first; the result runs oldest first, as the list draws it. */
-export function listItems(newestFirst: readonly ChatMessage[]): ListItem[] {
+/**
+ * Rows for the newest `count` (by default all) of messages kept newest first; the result runs oldest
+ * first, as the list draws it. The oldest row drawn still looks at its older neighbour, so a list
+ * drawn in part heads and groups its rows as the whole list would.
+ */
+export function listItems(newestFirst: readonly ChatMessage[], count = newestFirst.length): ListItem[] {
   const items: ListItem[] = [];
   const n = newestFirst.length;
-  for (let i = n - 1; i >= 0; i--) {
+  for (let i = Math.min(count, n) - 1; i >= 0; i--) {
     const message = newestFirst[i];
     const older = i + 1 < n ? newestFirst[i + 1] : undefined;
     const newer = i > 0 ? newestFirst[i - 1] : undefined;

@@ -4,7 +4,7 @@
 //
 // Tables only PostgreSQL needs ride along with the migration of the area they serve: the message id
 // clock with the messages, the cross-node push queue with the first migration.
-import type { Migration } from "../migrations.js";
+import { defaultAvatarMigration, type Migration } from "../migrations.js";
 
 export const pgMigrations: Migration[] = [
   // 1
@@ -550,4 +550,6 @@ export const pgMigrations: Migration[] = [
       );
     `,
   },
+  // 17: the same statement on both engines.
+  defaultAvatarMigration(),
 ];

@@ -1,6 +1,7 @@
 // Accounts and their delivery addresses on PostgreSQL.
 import type pg from "pg";
 
+import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../../defaultAvatar.js";
 import type { AddressRow, ProfileUpdate, UserRow, UserStore } from "../users.js";
 import { inTransaction } from "./pool.js";
 
@@ -21,9 +22,10 @@ export class PgUserStore implements UserStore {
 
   async create(uid: string, phone: string, passwordHash: string, now: number): Promise<boolean> {
     const { rowCount } = await this.pool.query(
-      `INSERT INTO users (uid, phone, password_hash, registered, updated) VALUES ($1, $2, $3, $4, $4)
+      `INSERT INTO users (uid, phone, password_hash, avatar_hash, avatar_name, registered, updated)
+       VALUES ($1, $2, $3, $5, $6, $4, $4)
        ON CONFLICT (phone) WHERE deregistered IS NULL DO NOTHING`,
-      [uid, phone, passwordHash, now],
+      [uid, phone, passwordHash, now, DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME],
     );
     return rowCount === 1;
   }
