@@ -9,6 +9,7 @@ import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
+import { EndpointThreads } from "./endpointThreads.js";
 import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { type Hub, InProcessHub } from "./hub.js";
 import { PgHub } from "./hubPostgres.js";
@@ -50,6 +51,11 @@ export interface StartOptions {
   node?: string;
   /** The blob folder; every node of one marketplace must reach the same one. */
   blobDir?: string;
+  /**
+   * Threads for the device endpoints' TLS, HTTP/2 and gRPC work (handlers, stores and pushes stay
+   * on the main thread); 0, the default, serves the endpoints on the main thread too.
+   */
+  endpointThreads?: number;
   /**
    * The scrypt cost (N, a power of two) of new password hashes; production keeps the default
    * 2^17. Test services pass a small one: hashes record their cost, so either kind verifies.
@@ -154,9 +160,15 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       };
     },
   };
-  let serviceRoutes: ReturnType<typeof routes>;
+  let serviceRoutes: ReturnType<typeof routes> | undefined;
+  let threads: EndpointThreads | undefined;
   try {
-    serviceRoutes = routes(services);
+    if (opts.endpointThreads) {
+      threads = new EndpointThreads(services, opts.endpointThreads, {
+        certs,
+        maxRequestBytes: settings.maxRequestBytes,
+      });
+    } else serviceRoutes = routes(services);
   } catch (err) {
     await closeStores();
     throw err;
@@ -195,11 +207,12 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       pending = (async () => {
         await stores.sessions.ensureDevice(device.deviceId, now());
         await restoreSession(services, device);
+        if (threads) return threads.open(device, socketPath);
         return openEndpoint({
           device,
           socketPath,
           certs,
-          routes: serviceRoutes,
+          routes: serviceRoutes!,
           maxRequestBytes: settings.maxRequestBytes,
           log,
         });
@@ -233,6 +246,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       opts.node,
     );
   } catch (err) {
+    await threads?.close();
     await closeStores();
     throw err;
   }
@@ -257,6 +271,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         clearInterval(purgeTimer);
         await admin.close();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
+        await threads?.close();
         await closeStores();
       })();
       return stopping;
