@@ -13,7 +13,9 @@
 // (`--procs N`, the pairs dealt out in turn), so that one client event loop does not cap the figure.
 //
 //   npx tsx bench/chatThroughput.ts [--pairs 50] [--messages 200] [--procs 4] [--store postgres://…]
-//                                   [--profile <dir>]   (the service's CPU profile into <dir>)
+//                                   [--paced 1000,5000] (offered rates of the paced runs)
+//                                   [--threads <n>]     (the service's endpoint threads; default as npm start)
+//                                   [--profile <dir>]   (the service's CPU profiles into <dir>)
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -78,7 +80,7 @@ interface PhaseResult {
 }
 
 /** Message from the bench to a client process, and its answers. */
-type ToClient = { run: Phase; perSender: number } | { stop: true };
+type ToClient = { run: Phase; perSender: number; intervalMs: number } | { stop: true };
 type FromClient = { ready: true } | { result: PhaseResult };
 
 /** The clients of some pairs: a transport per device, a push stream per receiver. */
@@ -134,34 +136,53 @@ class PairClients {
     );
   }
 
-  async run(phase: Phase, perSender: number): Promise<PhaseResult> {
+  /** One message (or empty call) of a sender; resolves with its send→push (or round-trip) time. */
+  private async one(phase: Phase, pair: PairSpec, sender: Client<typeof RpcApi>, n: number): Promise<number> {
+    if (phase === "floor") {
+      const t0 = performance.now();
+      await sender[op.checkOnline]({});
+      return performance.now() - t0;
+    }
+    const key = `${phase} p${pair.index} m${n}`;
+    const pushed = new Promise<void>((resolve) => this.waiting.set(key, resolve));
+    const sent = performance.now();
+    await sender[op.sendPrivateMessage]({
+      to: { uid: pair.receiverUid },
+      type: MsgType.MSG_TEXT,
+      subject: "text",
+      description: key,
+    });
+    if (!this.arrivals.has(key)) await pushed;
+    this.waiting.delete(key);
+    const latency = this.arrivals.get(key)! - sent;
+    this.arrivals.delete(key);
+    return latency;
+  }
+
+  /**
+   * Each sender sends `perSender` times: in a closed loop when `intervalMs` is 0 (the next once the
+   * last is answered and pushed), otherwise one every `intervalMs` whatever is still under way.
+   */
+  async run(phase: Phase, perSender: number, intervalMs: number): Promise<PhaseResult> {
     const latencies: number[] = [];
     const cpu0 = process.cpuUsage();
     const start = wallNow();
     await Promise.all(
       this.pairs.map(async (pair, i) => {
         const sender = this.senders[i];
-        for (let n = 0; n < perSender; n++) {
-          if (phase === "floor") {
-            const t0 = performance.now();
-            await sender[op.checkOnline]({});
-            latencies.push(performance.now() - t0);
-            continue;
-          }
-          const key = `${phase} p${pair.index} m${n}`;
-          const pushed = new Promise<void>((resolve) => this.waiting.set(key, resolve));
-          const sent = performance.now();
-          await sender[op.sendPrivateMessage]({
-            to: { uid: pair.receiverUid },
-            type: MsgType.MSG_TEXT,
-            subject: "text",
-            description: key,
-          });
-          if (!this.arrivals.has(key)) await pushed;
-          this.waiting.delete(key);
-          latencies.push(this.arrivals.get(key)! - sent);
-          this.arrivals.delete(key);
+        if (intervalMs === 0) {
+          for (let n = 0; n < perSender; n++) latencies.push(await this.one(phase, pair, sender, n));
+          return;
         }
+        // Senders start spread over one interval, so that they do not all send at once.
+        const t0 = performance.now() + (pair.index % 50) * (intervalMs / 50);
+        const sends: Promise<void>[] = [];
+        for (let n = 0; n < perSender; n++) {
+          const wait = t0 + n * intervalMs - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          sends.push(this.one(phase, pair, sender, n).then((ms) => void latencies.push(ms)));
+        }
+        await Promise.all(sends);
       }),
     );
     const end = wallNow();
@@ -177,13 +198,13 @@ class PairClients {
 
 /** A group of pairs driven from this process or from a client process of its own. */
 interface ClientGroup {
-  run(phase: Phase, perSender: number): Promise<PhaseResult>;
+  run(phase: Phase, perSender: number, intervalMs: number): Promise<PhaseResult>;
   close(): Promise<void>;
 }
 
 function localGroup(clients: PairClients): ClientGroup {
   return {
-    run: (phase, perSender) => clients.run(phase, perSender),
+    run: (phase, perSender, intervalMs) => clients.run(phase, perSender, intervalMs),
     close: async () => clients.close(),
   };
 }
@@ -208,9 +229,9 @@ async function forkedGroup(pairs: PairSpec[], certs: CertFiles): Promise<ClientG
   child.send({ pairs, certs });
   await ready;
   return {
-    async run(phase, perSender) {
+    async run(phase, perSender, intervalMs) {
       const answer = next();
-      child.send({ run: phase, perSender } satisfies ToClient);
+      child.send({ run: phase, perSender, intervalMs } satisfies ToClient);
       const m = await answer;
       if (!("result" in m)) throw new Error("unexpected answer from a client process");
       return m.result;
@@ -232,7 +253,7 @@ function clientMain(): void {
         await clients.open();
         process.send!({ ready: true } satisfies FromClient);
       } else if ("run" in m) {
-        process.send!({ result: await clients!.run(m.run, m.perSender) } satisfies FromClient);
+        process.send!({ result: await clients!.run(m.run, m.perSender, m.intervalMs) } satisfies FromClient);
       } else {
         clients?.close();
         process.exit(0);
@@ -291,10 +312,16 @@ interface Figures {
   clientCpu: number[];
 }
 
-async function phase(groups: ClientGroup[], servicePid: number, name: Phase, perSender: number) {
+async function phase(
+  groups: ClientGroup[],
+  servicePid: number,
+  name: Phase,
+  perSender: number,
+  intervalMs = 0,
+) {
   const cpu0 = cpuSeconds(servicePid);
   const t0 = wallNow();
-  const results = await Promise.all(groups.map((g) => g.run(name, perSender)));
+  const results = await Promise.all(groups.map((g) => g.run(name, perSender, intervalMs)));
   const wall = (wallNow() - t0) / 1000;
   const serviceCpu = (cpuSeconds(servicePid) - cpu0) / wall;
   const start = Math.min(...results.map((r) => r.start));
@@ -316,6 +343,7 @@ async function main(): Promise<void> {
   const pairCount = Number(arg("pairs", "50"));
   const perSender = Number(arg("messages", "200"));
   const procs = Math.max(1, Math.min(pairCount, Number(arg("procs", "4"))));
+  const pacedRates = arg("paced", "1000,5000").split(",").filter(Boolean).map(Number);
   const store = process.argv.includes("--store") ? arg("store", "") : undefined;
   const profileDir = process.argv.includes("--profile") ? resolve(arg("profile", "")) : undefined;
 
@@ -327,6 +355,7 @@ async function main(): Promise<void> {
   const service = await startServiceProcess(dataRoot, store, {
     nodeFlags: profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [],
     quiet: true,
+    serviceArgs: process.argv.includes("--threads") ? ["--threads", arg("threads", "")] : [],
   });
   const groups: ClientGroup[] = [];
   try {
@@ -358,13 +387,25 @@ async function main(): Promise<void> {
     await phase(groups, service.pid, "warm", 20);
     const ours = await phase(groups, service.pid, "ours", perSender);
     const floor = await phase(groups, service.pid, "floor", perSender);
+    // A closed loop of 50 senders keeps 50 messages under way, so its mean latency is 50 / rate (10 ms
+    // at 5,000/s): the latency goal is read at a paced load instead, each sender keeping its own
+    // rate whatever is still under way.
+    const paced = [];
+    for (const rate of pacedRates) {
+      const interval = (1000 * pairCount) / rate;
+      paced.push({
+        rate,
+        ours: await phase(groups, service.pid, "ours", perSender, interval),
+        floor: await phase(groups, service.pid, "floor", perSender, interval),
+      });
+    }
 
     const p99 = quantile(ours.latencies, 0.99);
     const where =
       procs === 1 ? "clients in the bench process" : `clients spread over ${procs} client processes`;
     console.log(
       `${pairCount} sending pairs, ${ours.latencies.length} messages, service in its own process ` +
-        `(${store ? "PostgreSQL" : "SQLite"}), ${where}`,
+        `(${store ? "PostgreSQL" : "SQLite"}, endpoint threads ${process.argv.includes("--threads") ? arg("threads", "") : "as npm start"}), ${where}`,
     );
     console.log(
       `ours: ${ours.rate.toFixed(0)} msg/s stored and pushed; goal ${GOAL_RATE}, ratio ${(ours.rate / GOAL_RATE).toFixed(2)}; ` +
@@ -378,6 +419,17 @@ async function main(): Promise<void> {
     );
     console.log(`CPU while sending: ${cpuText(ours)}`);
     console.log(`CPU during the floor: ${cpuText(floor)}`);
+    for (const p of paced) {
+      const pp99 = quantile(p.ours.latencies, 0.99);
+      const fp99 = quantile(p.floor.latencies, 0.99);
+      console.log(
+        `paced at ${p.rate}/s offered: ours ${p.ours.rate.toFixed(0)} msg/s, send→push p50 ` +
+          `${fmt(quantile(p.ours.latencies, 0.5))}, p99 ${fmt(pp99)} (goal ${fmt(GOAL_P99_MS)}, ratio ` +
+          `${(pp99 / GOAL_P99_MS).toFixed(2)}); floor checkOnline p50 ${fmt(quantile(p.floor.latencies, 0.5))}, ` +
+          `p99 ${fmt(fp99)}, ratio p99 ours/floor ${(pp99 / fp99).toFixed(2)}; service CPU ` +
+          `${(p.ours.serviceCpu * 100).toFixed(0)} % of a core`,
+      );
+    }
   } finally {
     await Promise.all(groups.map((g) => g.close()));
     await service.stop();

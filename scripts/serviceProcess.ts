@@ -16,15 +16,20 @@ export interface ServiceProcess {
 /**
  * Starts the service's own program on the data root (its certificates under `<data>/certs`) and
  * resolves once it is listening; rejects when it exits before that. `nodeFlags` go to Node itself
- * (a benchmark's `--cpu-prof`, say); `quiet` drops the service's info lines (warnings and errors
+ * (a benchmark's `--cpu-prof`, say), `serviceArgs` to the service (`--threads 2`); `quiet` drops the service's info lines (warnings and errors
  * still show).
  */
 export function startServiceProcess(
   dataRoot: string,
   store: string | undefined,
-  opts: { nodeFlags?: string[]; quiet?: boolean } = {},
+  opts: { nodeFlags?: string[]; quiet?: boolean; serviceArgs?: string[] } = {},
 ): Promise<ServiceProcess> {
-  const argv = ["--data", dataRoot, ...(store === undefined ? [] : ["--store", store])];
+  const argv = [
+    "--data",
+    dataRoot,
+    ...(store === undefined ? [] : ["--store", store]),
+    ...(opts.serviceArgs ?? []),
+  ];
   const child: ChildProcess = fork(join(repo, "service", "src", "main.ts"), argv, {
     // The TypeScript loader by its path: the working directory may be anywhere.
     execArgv: [
