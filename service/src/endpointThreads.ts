@@ -58,7 +58,8 @@ interface Serving {
 
 class EndpointThread {
   readonly worker: Worker;
-  endpoints = 0;
+  /** The endpoints this thread serves, by device. */
+  readonly endpoints = new Map<string, PlacedEndpoint>();
   private readonly serving = new Map<number, Serving>();
   private readonly requests = new Map<number, { resolve(): void; reject(err: Error): void }>();
   private nextId = 1;
@@ -77,10 +78,11 @@ class EndpointThread {
     );
     this.worker.on("message", (m: FromThread) => this.onMessage(m));
     this.worker.on("error", (err) => pool.s.log.error("endpoint thread failed", err));
-    this.worker.on("exit", () => {
+    this.worker.on("exit", (code) => {
       this.exited = true;
       for (const serving of this.serving.values()) serving.abort.abort();
       for (const r of this.requests.values()) r.reject(new Error("endpoint thread exited"));
+      pool.exited(this, code);
     });
   }
 
@@ -214,34 +216,72 @@ function tsxLoaderPath(): string {
   return new URL("../../node_modules/tsx/dist/esm/api/index.mjs", import.meta.url).pathname;
 }
 
+/** An open endpoint and the thread it is on now (another one after its thread died). */
+interface PlacedEndpoint {
+  device: DeviceInfo;
+  socketPath: string;
+  thread: EndpointThread;
+}
+
 export class EndpointThreads {
   readonly methods = new Map<string, DescMethod>(RpcApi.methods.map((m) => [m.localName, m]));
   readonly handlers: Record<string, unknown>;
   /** Devices with an open endpoint, as the handlers see them. */
   readonly devices = new Map<string, DeviceInfo>();
-  private readonly threads: EndpointThread[];
+  private threads: EndpointThread[];
+  private closing = false;
 
   constructor(
     readonly s: Services,
     count: number,
-    init: EndpointThreadInit,
+    private readonly init: EndpointThreadInit,
   ) {
     this.handlers = mergeHandlers(s);
     this.threads = Array.from({ length: count }, () => new EndpointThread(this, init));
   }
 
+  private leastLoaded(): EndpointThread {
+    return this.threads.reduce((a, b) => (a.endpoints.size <= b.endpoints.size ? a : b));
+  }
+
+  private async place(endpoint: PlacedEndpoint): Promise<void> {
+    endpoint.thread.endpoints.set(endpoint.device.deviceId, endpoint);
+    try {
+      await endpoint.thread.request({
+        kind: "open",
+        device: endpoint.device,
+        socketPath: endpoint.socketPath,
+      });
+    } catch (err) {
+      endpoint.thread.endpoints.delete(endpoint.device.deviceId);
+      throw err;
+    }
+  }
+
+  /**
+   * A thread that ended unexpectedly (a crash) is replaced, and its endpoints open again on the
+   * threads there are: their devices reconnect as after any dropped connection.
+   */
+  exited(thread: EndpointThread, code: number): void {
+    if (this.closing) return;
+    this.s.log.error(`endpoint thread ended (${code}); its ${thread.endpoints.size} endpoints move`);
+    this.threads = this.threads.filter((t) => t !== thread);
+    this.threads.push(new EndpointThread(this, this.init));
+    for (const endpoint of thread.endpoints.values()) {
+      endpoint.thread = this.leastLoaded();
+      this.place(endpoint).catch((err: unknown) =>
+        this.s.log.error(`endpoint of device ${endpoint.device.deviceId} not reopened`, err),
+      );
+    }
+  }
+
   /** Opens the device's endpoint on the thread with the fewest. */
   async open(device: DeviceInfo, socketPath: string): Promise<Endpoint> {
-    const thread = this.threads
-      .filter((t) => !t.exited)
-      .reduce<EndpointThread | undefined>((a, b) => (a && a.endpoints <= b.endpoints ? a : b), undefined);
-    if (!thread) throw new Error("no endpoint thread is running");
+    const placed: PlacedEndpoint = { device, socketPath, thread: this.leastLoaded() };
     this.devices.set(device.deviceId, device);
-    thread.endpoints++;
     try {
-      await thread.request({ kind: "open", device, socketPath });
+      await this.place(placed);
     } catch (err) {
-      thread.endpoints--;
       this.devices.delete(device.deviceId);
       throw err;
     }
@@ -251,15 +291,22 @@ export class EndpointThreads {
       socketPath,
       close: () =>
         (closing ??= (async () => {
+          const thread = placed.thread;
+          thread.endpoints.delete(device.deviceId);
           await thread.request({ kind: "close", deviceId: device.deviceId }).catch(() => undefined);
           thread.abortDevice(device.deviceId);
-          thread.endpoints--;
           this.devices.delete(device.deviceId);
         })()),
     };
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+
+  /** Test hook: ends the thread serving the device as a crash would. */
+  async crashThreadOf(deviceId: string): Promise<void> {
+    await this.threads.find((t) => t.endpoints.has(deviceId))?.worker.terminate();
   }
 }

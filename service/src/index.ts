@@ -70,6 +70,8 @@ export interface RunningService {
   services: Services;
   openDevice(dirs: DeviceDirs): Promise<{ socketPath: string }>;
   closeDevice(deviceId: string): Promise<void>;
+  /** The endpoint threads, when the endpoints run on threads. */
+  endpointThreads?: EndpointThreads;
   stop(): Promise<void>;
 }
 
@@ -266,6 +268,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     services,
     openDevice,
     closeDevice,
+    endpointThreads: threads,
     stop() {
       stopping ??= (async () => {
         clearInterval(purgeTimer);
