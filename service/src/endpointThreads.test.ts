@@ -6,8 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgPrivateSchema, MsgType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
-import { startTestService, type TestService } from "../testing/testService.js";
-import { InProcessHub } from "./hub.js";
+import { startTestService, type TestService,testsOnPostgres } from "../testing/testService.js";
+
+/** The hub of either store: both say whether a device has a stream here. */
+const streamsOf = (t: TestService, deviceId: string) =>
+  (t.service.services.hub as unknown as { hasStreams(id: string): boolean }).hasStreams(deviceId);
 
 let t: TestService;
 
@@ -49,18 +52,24 @@ describe("endpoints on threads", () => {
       ),
     );
     const ids = answers.map((m) => BigInt(m.uid));
-    expect(ids).toEqual([...ids].sort((x, y) => (x < y ? -1 : 1)));
     expect(new Set(ids).size).toBe(texts.length);
-
     const received = [];
     for (let i = 0; i < texts.length; i++)
       received.push(fromBinary(MsgPrivateSchema, (await streamB.next("msgPrivate")).data));
-    expect(received.map((m) => m.description)).toEqual(texts);
-    expect(received.map((m) => m.uid)).toEqual(answers.map((m) => m.uid));
     expect(received[0].from?.uid).toBe(ua.uid);
-
     const history = await b.client[op.getMsgListPrivate]({ uid: ua.uid });
-    expect(history.privates.map((m) => m.description)).toEqual(texts);
+    const byId = [...answers].sort((x, y) => (BigInt(x.uid) < BigInt(y.uid) ? -1 : 1));
+    expect(history.privates.map((m) => m.uid)).toEqual(byId.map((m) => m.uid));
+    if (testsOnPostgres) {
+      // Each call's own lookups are queries of their own there, so calls that are under way at
+      // once reach the store in any order; each is still stored and pushed once.
+      expect(new Set(received.map((m) => m.uid))).toEqual(new Set(answers.map((m) => m.uid)));
+    } else {
+      // Calls are taken in the order they arrived, stored in that order and pushed in id order.
+      expect(ids).toEqual([...ids].sort((x, y) => (x < y ? -1 : 1)));
+      expect(received.map((m) => m.description)).toEqual(texts);
+      expect(history.privates.map((m) => m.description)).toEqual(texts);
+    }
   });
 
   it("carry refusals through with their code and text", async () => {
@@ -88,12 +97,11 @@ describe("endpoints on threads", () => {
   it("drop a stream's subscription on the main thread when the device closes it", async () => {
     const d = await t.openDevice();
     await t.signIn(d);
-    const hub = t.service.services.hub as InProcessHub;
     const stream = d.openStream();
     await stream.next("login");
-    expect(hub.hasStreams(d.deviceId)).toBe(true);
+    expect(streamsOf(t, d.deviceId)).toBe(true);
     stream.close();
-    await expect.poll(() => hub.hasStreams(d.deviceId)).toBe(false);
+    await expect.poll(() => streamsOf(t, d.deviceId)).toBe(false);
   });
 
   it("end the streams of a closed endpoint", async () => {
@@ -103,7 +111,7 @@ describe("endpoints on threads", () => {
     await stream.next("login");
     await t.service.closeDevice(d.deviceId);
     expect(await stream.ended).toBeDefined();
-    await expect.poll(() => (t.service.services.hub as InProcessHub).hasStreams(d.deviceId)).toBe(false);
+    await expect.poll(() => streamsOf(t, d.deviceId)).toBe(false);
   });
 
   it("moves the endpoints of a thread that died, and the devices carry on after reconnecting", async () => {
