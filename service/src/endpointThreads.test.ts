@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgPrivateSchema, MsgType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
-import { startTestService, type TestService,testsOnPostgres } from "../testing/testService.js";
+import { startTestService, type TestService, testsOnPostgres } from "../testing/testService.js";
 
 /** The hub of either store: both say whether a device has a stream here. */
 const streamsOf = (t: TestService, deviceId: string) =>
