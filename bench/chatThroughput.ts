@@ -1,61 +1,123 @@
 // Private messages through the service under load: 50 sending pairs, each sender in a closed loop
-// (the next message once the last one is answered), each receiver on its push stream.
+// (the next message once the last one is answered and pushed), each receiver on its push stream.
+// The service runs in its own process, started as `npm start` starts it (its own program, the
+// development certificates of a fresh data root, signed up and in through real SMS codes); the
+// clients speak the real channel (mutual TLS on each device's Unix socket).
 //   - ours: messages stored and pushed per second, and the send→push time (from the send call until
 //     the receiver's stream holds the message), p50 and p99;
-//   - the floor: the same 50 loops calling checkOnline, an empty call, on the same service: what the
+//   - the floor: the same loops calling checkOnline, an empty call, on the same service: what the
 //     channel and the call machinery alone allow;
-//   - the goals: 5,000 messages/s and p99 ≤ 5 ms.
-// Service and clients share this process, as in the service's other benchmark.
+//   - the goals: 5,000 messages/s and p99 ≤ 5 ms;
+//   - CPU: the service process's and each client process's, as a share of one core.
+// The clients run in this process (`--procs 1`) or are spread over several client processes
+// (`--procs N`, the pairs dealt out in turn), so that one client event loop does not cap the figure.
 //
-//   npx tsx bench/chatThroughput.ts [--pairs 50] [--messages 100]
-import { performance } from "node:perf_hooks";
+//   npx tsx bench/chatThroughput.ts [--pairs 50] [--messages 200] [--procs 4] [--store postgres://…]
+//                                   [--paced 1000,5000] (offered rates of the paced runs)
+//                                   [--threads <n>]     (the service's endpoint threads; default as npm start)
+//                                   [--profile <dir>]   (the service's CPU profiles into <dir>)
+import { type ChildProcess, fork } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { fromBinary } from "@bufbuild/protobuf";
+import { type Client, createClient } from "@connectrpc/connect";
 
-import { loginUser, startTestService, type TestDevice } from "../service/testing/testService.js";
-import { MsgPrivateSchema, MsgType } from "../shared/gen/protocol_pb.js";
+import { startServiceProcess } from "../scripts/serviceProcess.js";
+import { openCommandDatabase } from "../service/src/cli/readonlyDb.js";
+import { createDevCerts } from "../service/src/devCerts.js";
+import { codeInText, latestOutboxMessage } from "../service/src/sms.js";
+import { openDeviceEndpoint } from "../shared/adminClient.js";
+import { createNodeTransport } from "../shared/channelTransport.js";
+import { MsgPrivateSchema, MsgType, RpcApi } from "../shared/gen/protocol_pb.js";
 import { op } from "../shared/methods.js";
 
 const GOAL_RATE = 5000;
 const GOAL_P99_MS = 5;
+const PASSWORD = "Passw0rdX";
 
-function arg(name: string, fallback: number): number {
+function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
 }
 
 const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
+/** Milliseconds on a clock every process of this machine shares. */
+const wallNow = () => performance.timeOrigin + performance.now();
 
-async function main(): Promise<void> {
-  const pairs = arg("pairs", 50);
-  const perSender = arg("messages", 100);
-  const t = await startTestService();
-  try {
-    const senders: TestDevice[] = [];
-    const receivers: { device: TestDevice; uid: string }[] = [];
-    for (let i = 0; i < pairs; i++) {
-      const a = await t.openDevice(`s${i}`);
-      const b = await t.openDevice(`r${i}`);
-      await t.signIn(a);
-      await t.signIn(b);
-      senders.push(a);
-      receivers.push({ device: b, uid: "" });
-    }
-    const arrivals = new Map<string, number>();
-    const waiting = new Map<string, () => void>();
-    const aborts: AbortController[] = [];
+/** CPU seconds (user and system) a process has used. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** One sending pair as a client process needs it: the two devices' sockets and the receiver's uid. */
+interface PairSpec {
+  index: number;
+  senderSocket: string;
+  receiverSocket: string;
+  receiverUid: string;
+}
+
+interface CertFiles {
+  caCert: string;
+  clientCert: string;
+  clientKey: string;
+}
+
+type Phase = "warm" | "ours" | "floor";
+
+interface PhaseResult {
+  start: number;
+  end: number;
+  latencies: number[];
+  /** CPU seconds this client process used during the phase. */
+  cpu: number;
+}
+
+/** Message from the bench to a client process, and its answers. */
+type ToClient = { run: Phase; perSender: number; intervalMs: number } | { stop: true };
+type FromClient = { ready: true } | { result: PhaseResult };
+
+/** The clients of some pairs: a transport per device, a push stream per receiver. */
+class PairClients {
+  private readonly closers: (() => void)[] = [];
+  private readonly aborts: AbortController[] = [];
+  private readonly senders: Client<typeof RpcApi>[] = [];
+  private readonly arrivals = new Map<string, number>();
+  private readonly waiting = new Map<string, () => void>();
+
+  constructor(
+    private readonly pairs: PairSpec[],
+    private readonly certs: CertFiles,
+  ) {}
+
+  private connect(socketPath: string): Client<typeof RpcApi> {
+    const transport = createNodeTransport({
+      socketPath,
+      rootCert: readFileSync(this.certs.caCert),
+      certChain: readFileSync(this.certs.clientCert),
+      privateKey: readFileSync(this.certs.clientKey),
+    });
+    this.closers.push(() => transport.close());
+    return createClient(RpcApi, transport);
+  }
+
+  /** Resolves once every receiver's stream is open (its "login" event arrived). */
+  async open(): Promise<void> {
     await Promise.all(
-      receivers.map(async (r) => {
+      this.pairs.map(async (pair) => {
+        this.senders.push(this.connect(pair.senderSocket));
+        const receiver = this.connect(pair.receiverSocket);
         const abort = new AbortController();
-        aborts.push(abort);
-        const stream = r.device.client[op.setupChannel]({}, { signal: abort.signal });
-        const it = stream[Symbol.asyncIterator]();
-        // The receiver's uid: its own login event carries it.
+        this.aborts.push(abort);
+        const it = receiver[op.setupChannel]({}, { signal: abort.signal })[Symbol.asyncIterator]();
         const first = await it.next();
         if (first.done || first.value.cmd !== "login") throw new Error("no login event");
-        r.uid = loginUser(first.value).uid;
         void (async () => {
           try {
             for (;;) {
@@ -63,8 +125,8 @@ async function main(): Promise<void> {
               if (next.done) return;
               if (next.value.cmd !== "msgPrivate") continue;
               const key = fromBinary(MsgPrivateSchema, next.value.data).description;
-              arrivals.set(key, performance.now());
-              waiting.get(key)?.();
+              this.arrivals.set(key, performance.now());
+              this.waiting.get(key)?.();
             }
           } catch {
             // Closed at the end.
@@ -72,73 +134,315 @@ async function main(): Promise<void> {
         })();
       }),
     );
+  }
 
-    // Warm-up, not counted.
-    for (let i = 0; i < pairs; i++) {
-      await senders[i].client[op.sendPrivateMessage]({
-        to: { uid: receivers[i].uid },
-        type: MsgType.MSG_TEXT,
-        subject: "text",
-        description: `warm ${i}`,
-      });
+  /** One message (or empty call) of a sender; resolves with its send→push (or round-trip) time. */
+  private async one(phase: Phase, pair: PairSpec, sender: Client<typeof RpcApi>, n: number): Promise<number> {
+    if (phase === "floor") {
+      const t0 = performance.now();
+      await sender[op.checkOnline]({});
+      return performance.now() - t0;
     }
+    const key = `${phase} p${pair.index} m${n}`;
+    const pushed = new Promise<void>((resolve) => this.waiting.set(key, resolve));
+    const sent = performance.now();
+    await sender[op.sendPrivateMessage]({
+      to: { uid: pair.receiverUid },
+      type: MsgType.MSG_TEXT,
+      subject: "text",
+      description: key,
+    });
+    if (!this.arrivals.has(key)) await pushed;
+    this.waiting.delete(key);
+    const latency = this.arrivals.get(key)! - sent;
+    this.arrivals.delete(key);
+    return latency;
+  }
 
+  /**
+   * Each sender sends `perSender` times: in a closed loop when `intervalMs` is 0 (the next once the
+   * last is answered and pushed), otherwise one every `intervalMs` whatever is still under way.
+   */
+  async run(phase: Phase, perSender: number, intervalMs: number): Promise<PhaseResult> {
     const latencies: number[] = [];
-    const start = performance.now();
+    const cpu0 = process.cpuUsage();
+    const start = wallNow();
     await Promise.all(
-      senders.map(async (sender, i) => {
-        for (let n = 0; n < perSender; n++) {
-          const key = `p${i} m${n}`;
-          const pushed = new Promise<void>((resolve) => waiting.set(key, resolve));
-          const sent = performance.now();
-          await sender.client[op.sendPrivateMessage]({
-            to: { uid: receivers[i].uid },
-            type: MsgType.MSG_TEXT,
-            subject: "text",
-            description: key,
-          });
-          if (!arrivals.has(key)) await pushed;
-          waiting.delete(key);
-          latencies.push(arrivals.get(key)! - sent);
+      this.pairs.map(async (pair, i) => {
+        const sender = this.senders[i];
+        if (intervalMs === 0) {
+          for (let n = 0; n < perSender; n++) latencies.push(await this.one(phase, pair, sender, n));
+          return;
         }
+        // Senders start spread over one interval, so that they do not all send at once.
+        const t0 = performance.now() + (pair.index % 50) * (intervalMs / 50);
+        const sends: Promise<void>[] = [];
+        for (let n = 0; n < perSender; n++) {
+          const wait = t0 + n * intervalMs - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          sends.push(this.one(phase, pair, sender, n).then((ms) => void latencies.push(ms)));
+        }
+        await Promise.all(sends);
       }),
     );
-    const elapsed = performance.now() - start;
-    const rate = (pairs * perSender) / (elapsed / 1000);
+    const end = wallNow();
+    const used = process.cpuUsage(cpu0);
+    return { start, end, latencies, cpu: (used.user + used.system) / 1e6 };
+  }
 
-    const floorLatencies: number[] = [];
-    const floorStart = performance.now();
-    await Promise.all(
-      senders.map(async (sender) => {
-        for (let n = 0; n < perSender; n++) {
-          const t0 = performance.now();
-          await sender.client[op.checkOnline]({});
-          floorLatencies.push(performance.now() - t0);
-        }
-      }),
-    );
-    const floorRate = (pairs * perSender) / ((performance.now() - floorStart) / 1000);
-    aborts.forEach((a) => a.abort());
-
-    latencies.sort((a, b) => a - b);
-    floorLatencies.sort((a, b) => a - b);
-    const p99 = quantile(latencies, 0.99);
-    console.log(
-      `${pairs} sending pairs, ${pairs * perSender} messages: ${rate.toFixed(0)} msg/s stored and pushed; ` +
-        `goal ${GOAL_RATE}, ratio ${(rate / GOAL_RATE).toFixed(2)}; floor (checkOnline, same loops) ` +
-        `${floorRate.toFixed(0)} calls/s, ratio ours/floor ${(rate / floorRate).toFixed(2)}`,
-    );
-    console.log(
-      `send→push: p50 ${fmt(quantile(latencies, 0.5))}, p99 ${fmt(p99)}; goal p99 ${fmt(GOAL_P99_MS)}, ` +
-        `ratio ${(p99 / GOAL_P99_MS).toFixed(2)}; floor (checkOnline round trip) p50 ` +
-        `${fmt(quantile(floorLatencies, 0.5))}, p99 ${fmt(quantile(floorLatencies, 0.99))}`,
-    );
-  } finally {
-    await t.stop();
+  close(): void {
+    this.aborts.forEach((a) => a.abort());
+    this.closers.forEach((c) => c());
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+/** A group of pairs driven from this process or from a client process of its own. */
+interface ClientGroup {
+  run(phase: Phase, perSender: number, intervalMs: number): Promise<PhaseResult>;
+  close(): Promise<void>;
+}
+
+function localGroup(clients: PairClients): ClientGroup {
+  return {
+    run: (phase, perSender, intervalMs) => clients.run(phase, perSender, intervalMs),
+    close: async () => clients.close(),
+  };
+}
+
+async function forkedGroup(pairs: PairSpec[], certs: CertFiles): Promise<ClientGroup> {
+  const child: ChildProcess = fork(import.meta.filename, ["--client"], {
+    execArgv: [
+      "--import",
+      pathToFileURL(resolve(import.meta.dirname, "..", "node_modules", "tsx", "dist", "loader.mjs")).href,
+    ],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  let pending: ((m: FromClient) => void) | undefined;
+  child.on("message", (m: FromClient) => pending?.(m));
+  const next = () =>
+    new Promise<FromClient>((resolve, reject) => {
+      pending = resolve;
+      void exited.then(() => reject(new Error("a client process exited")));
+    });
+  const ready = next();
+  child.send({ pairs, certs });
+  await ready;
+  return {
+    async run(phase, perSender, intervalMs) {
+      const answer = next();
+      child.send({ run: phase, perSender, intervalMs } satisfies ToClient);
+      const m = await answer;
+      if (!("result" in m)) throw new Error("unexpected answer from a client process");
+      return m.result;
+    },
+    async close() {
+      child.send({ stop: true } satisfies ToClient);
+      await exited;
+    },
+  };
+}
+
+/** The client process's side: pairs and certificates first, then one phase per request. */
+function clientMain(): void {
+  let clients: PairClients | undefined;
+  process.on("message", (m: { pairs: PairSpec[]; certs: CertFiles } | ToClient) => {
+    void (async () => {
+      if ("pairs" in m) {
+        clients = new PairClients(m.pairs, m.certs);
+        await clients.open();
+        process.send!({ ready: true } satisfies FromClient);
+      } else if ("run" in m) {
+        process.send!({ result: await clients!.run(m.run, m.perSender, m.intervalMs) } satisfies FromClient);
+      } else {
+        clients?.close();
+        process.exit(0);
+      }
+    })().catch((e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    });
+  });
+}
+
+/** Opens the device's endpoint through the admin channel, as the device host does. */
+async function openDevice(dataRoot: string, index: number): Promise<string> {
+  const deviceId = (0x2000000000000000n + BigInt(index)).toString(16);
+  const base = join(dataRoot, "devices", deviceId);
+  const dirs = {
+    documents: join(base, "documents"),
+    tmp: join(base, "tmp"),
+    download: join(base, "download"),
+  };
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  return (await openDeviceEndpoint(dataRoot, { deviceId, ...dirs })).socketPath;
+}
+
+/** Registers a phone through a real code and signs it in on the device; returns the user's uid. */
+async function signUpAndIn(
+  dataRoot: string,
+  socketPath: string,
+  certs: CertFiles,
+  n: number,
+): Promise<string> {
+  const transport = createNodeTransport({
+    socketPath,
+    rootCert: readFileSync(certs.caCert),
+    certChain: readFileSync(certs.clientCert),
+    privateKey: readFileSync(certs.clientKey),
+  });
+  try {
+    const client = createClient(RpcApi, transport);
+    const phone = `136${String(n).padStart(8, "0")}`;
+    await client[op.sendVerifyCode]({ phone, port: 1 });
+    const db = openCommandDatabase(dataRoot);
+    const code = codeInText(latestOutboxMessage(db, phone)!.text)!;
+    db.close();
+    await client[op.register]({ phone, token: PASSWORD, port: Number(code) });
+    return (await client[op.loginPassword]({ phone, token: PASSWORD })).uid;
+  } finally {
+    transport.close();
+  }
+}
+
+interface Figures {
+  rate: number;
+  latencies: number[];
+  serviceCpu: number;
+  clientCpu: number[];
+}
+
+async function phase(
+  groups: ClientGroup[],
+  servicePid: number,
+  name: Phase,
+  perSender: number,
+  intervalMs = 0,
+) {
+  const cpu0 = cpuSeconds(servicePid);
+  const t0 = wallNow();
+  const results = await Promise.all(groups.map((g) => g.run(name, perSender, intervalMs)));
+  const wall = (wallNow() - t0) / 1000;
+  const serviceCpu = (cpuSeconds(servicePid) - cpu0) / wall;
+  const start = Math.min(...results.map((r) => r.start));
+  const end = Math.max(...results.map((r) => r.end));
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    rate: latencies.length / ((end - start) / 1000),
+    latencies,
+    serviceCpu,
+    clientCpu: results.map((r) => r.cpu / ((r.end - r.start) / 1000)),
+  } satisfies Figures;
+}
+
+const cpuText = (f: Figures) =>
+  `service CPU ${(f.serviceCpu * 100).toFixed(0)} % of a core; client processes ` +
+  f.clientCpu.map((c) => `${(c * 100).toFixed(0)} %`).join(", ");
+
+async function main(): Promise<void> {
+  const pairCount = Number(arg("pairs", "50"));
+  const perSender = Number(arg("messages", "200"));
+  const procs = Math.max(1, Math.min(pairCount, Number(arg("procs", "4"))));
+  const pacedRates = arg("paced", "1000,5000").split(",").filter(Boolean).map(Number);
+  const store = process.argv.includes("--store") ? arg("store", "") : undefined;
+  const profileDir = process.argv.includes("--profile") ? resolve(arg("profile", "")) : undefined;
+
+  const root = mkdtempSync(join(tmpdir(), "rv-tp-"));
+  const dataRoot = join(root, "data");
+  mkdirSync(dataRoot);
+  const paths = await createDevCerts(join(dataRoot, "certs"));
+  const certs: CertFiles = { caCert: paths.caCert, clientCert: paths.clientCert, clientKey: paths.clientKey };
+  const service = await startServiceProcess(dataRoot, store, {
+    nodeFlags: profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [],
+    quiet: true,
+    serviceArgs: process.argv.includes("--threads") ? ["--threads", arg("threads", "")] : [],
+  });
+  const groups: ClientGroup[] = [];
+  try {
+    // Sign-ups hash at the production cost; a few at a time, within the service's waiting room.
+    const pairs: PairSpec[] = [];
+    for (let start = 0; start < pairCount; start += 8) {
+      const batch = Array.from({ length: Math.min(8, pairCount - start) }, (_, k) => start + k);
+      pairs.push(
+        ...(await Promise.all(
+          batch.map(async (index) => {
+            const senderSocket = await openDevice(dataRoot, 2 * index);
+            const receiverSocket = await openDevice(dataRoot, 2 * index + 1);
+            await signUpAndIn(dataRoot, senderSocket, certs, 2 * index);
+            const receiverUid = await signUpAndIn(dataRoot, receiverSocket, certs, 2 * index + 1);
+            return { index, senderSocket, receiverSocket, receiverUid };
+          }),
+        )),
+      );
+    }
+    if (procs === 1) {
+      const clients = new PairClients(pairs, certs);
+      await clients.open();
+      groups.push(localGroup(clients));
+    } else {
+      const dealt = Array.from({ length: procs }, (_, k) => pairs.filter((_, i) => i % procs === k));
+      groups.push(...(await Promise.all(dealt.map((d) => forkedGroup(d, certs)))));
+    }
+
+    await phase(groups, service.pid, "warm", 20);
+    const ours = await phase(groups, service.pid, "ours", perSender);
+    const floor = await phase(groups, service.pid, "floor", perSender);
+    // A closed loop of 50 senders keeps 50 messages under way, so its mean latency is 50 / rate (10 ms
+    // at 5,000/s): the latency goal is read at a paced load instead, each sender keeping its own
+    // rate whatever is still under way.
+    const paced = [];
+    for (const rate of pacedRates) {
+      const interval = (1000 * pairCount) / rate;
+      paced.push({
+        rate,
+        ours: await phase(groups, service.pid, "ours", perSender, interval),
+        floor: await phase(groups, service.pid, "floor", perSender, interval),
+      });
+    }
+
+    const p99 = quantile(ours.latencies, 0.99);
+    const where =
+      procs === 1 ? "clients in the bench process" : `clients spread over ${procs} client processes`;
+    console.log(
+      `${pairCount} sending pairs, ${ours.latencies.length} messages, service in its own process ` +
+        `(${store ? "PostgreSQL" : "SQLite"}, endpoint threads ${process.argv.includes("--threads") ? arg("threads", "") : "as npm start"}), ${where}`,
+    );
+    console.log(
+      `ours: ${ours.rate.toFixed(0)} msg/s stored and pushed; goal ${GOAL_RATE}, ratio ${(ours.rate / GOAL_RATE).toFixed(2)}; ` +
+        `floor (checkOnline, same loops) ${floor.rate.toFixed(0)} calls/s, ratio ours/floor ${(ours.rate / floor.rate).toFixed(2)}`,
+    );
+    console.log(
+      `send→push: p50 ${fmt(quantile(ours.latencies, 0.5))}, p99 ${fmt(p99)}; goal p99 ${fmt(GOAL_P99_MS)}, ` +
+        `ratio ${(p99 / GOAL_P99_MS).toFixed(2)}; floor (checkOnline round trip) p50 ` +
+        `${fmt(quantile(floor.latencies, 0.5))}, p99 ${fmt(quantile(floor.latencies, 0.99))}, ` +
+        `ratio p99 ours/floor ${(p99 / quantile(floor.latencies, 0.99)).toFixed(2)}`,
+    );
+    console.log(`CPU while sending: ${cpuText(ours)}`);
+    console.log(`CPU during the floor: ${cpuText(floor)}`);
+    for (const p of paced) {
+      const pp99 = quantile(p.ours.latencies, 0.99);
+      const fp99 = quantile(p.floor.latencies, 0.99);
+      console.log(
+        `paced at ${p.rate}/s offered: ours ${p.ours.rate.toFixed(0)} msg/s, send→push p50 ` +
+          `${fmt(quantile(p.ours.latencies, 0.5))}, p99 ${fmt(pp99)} (goal ${fmt(GOAL_P99_MS)}, ratio ` +
+          `${(pp99 / GOAL_P99_MS).toFixed(2)}); floor checkOnline p50 ${fmt(quantile(p.floor.latencies, 0.5))}, ` +
+          `p99 ${fmt(fp99)}, ratio p99 ours/floor ${(pp99 / fp99).toFixed(2)}; service CPU ` +
+          `${(p.ours.serviceCpu * 100).toFixed(0)} % of a core`,
+      );
+    }
+  } finally {
+    await Promise.all(groups.map((g) => g.close()));
+    await service.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes("--client")) clientMain();
+else
+  main().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );

@@ -4,14 +4,13 @@
 //
 //   npm start -- [--data <dir>] [--port <n>] [--store postgres://…]
 // (defaults ./data, 8080 and the SQLite file under the data root; port 0 takes any free port)
-import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 
 import { formatEnv } from "../device/src/envFile.js";
 import { startDeviceHost } from "../device/src/index.js";
 import { createDevCerts } from "./devCerts.js";
+import { startServiceProcess } from "./serviceProcess.js";
 
 const repo = resolve(import.meta.dirname, "..");
 const appRoot = join(repo, "app");
@@ -97,37 +96,6 @@ function writeAppEnv(dataRoot: string, caCertPem: string): void {
   }
   const text = formatEnv({ gcroot: caCertPem, ...map });
   if (!existsSync(file) || readFileSync(file, "utf8") !== text) writeFileSync(file, text, { mode: 0o644 });
-}
-
-interface ServiceProcess {
-  /** Settles when the process has exited, with its exit code. */
-  exited: Promise<number | null>;
-  stop(): Promise<void>;
-}
-
-/**
- * Starts the service's own program on the data root (its certificates are the ones made above) and
- * resolves once it is listening; rejects when it exits before that.
- */
-function startServiceProcess(dataRoot: string, store: string | undefined): Promise<ServiceProcess> {
-  const argv = ["--data", dataRoot, ...(store === undefined ? [] : ["--store", store])];
-  const child: ChildProcess = fork(join(repo, "service", "src", "main.ts"), argv, {
-    // The TypeScript loader by its path: the working directory may be anywhere.
-    execArgv: ["--import", pathToFileURL(join(repo, "node_modules", "tsx", "dist", "loader.mjs")).href],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    await exited;
-  };
-  return new Promise((resolvePromise, reject) => {
-    child.once("error", reject);
-    void exited.then((code) => reject(new Error(`the service exited (${code}) before it was ready`)));
-    child.on("message", (m) => {
-      if (m === "ready") resolvePromise({ exited, stop });
-    });
-  });
 }
 
 async function main(): Promise<void> {

@@ -162,6 +162,11 @@ export class PgHub implements Hub {
     return step;
   }
 
+  /** Whether the device has a stream on this node. */
+  hasStreams(deviceId: string): boolean {
+    return this.local.hasStreams(deviceId);
+  }
+
   toDevice(deviceId: string, event: CbArgs): void {
     if (this.local.hasStreams(deviceId)) {
       this.local.toDevice(deviceId, event);

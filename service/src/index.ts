@@ -10,6 +10,7 @@ import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { storeDefaultAvatar } from "./defaultAvatar.js";
 import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
+import { EndpointThreads } from "./endpointThreads.js";
 import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { type Hub, InProcessHub } from "./hub.js";
 import { PgHub } from "./hubPostgres.js";
@@ -52,6 +53,11 @@ export interface StartOptions {
   /** The blob folder; every node of one marketplace must reach the same one. */
   blobDir?: string;
   /**
+   * Threads for the device endpoints' TLS, HTTP/2 and gRPC work (handlers, stores and pushes stay
+   * on the main thread); 0, the default, serves the endpoints on the main thread too.
+   */
+  endpointThreads?: number;
+  /**
    * The scrypt cost (N, a power of two) of new password hashes; production keeps the default
    * 2^17. Test services pass a small one: hashes record their cost, so either kind verifies.
    */
@@ -65,6 +71,8 @@ export interface RunningService {
   services: Services;
   openDevice(dirs: DeviceDirs): Promise<{ socketPath: string }>;
   closeDevice(deviceId: string): Promise<void>;
+  /** The endpoint threads, when the endpoints run on threads. */
+  endpointThreads?: EndpointThreads;
   stop(): Promise<void>;
 }
 
@@ -161,9 +169,15 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       };
     },
   };
-  let serviceRoutes: ReturnType<typeof routes>;
+  let serviceRoutes: ReturnType<typeof routes> | undefined;
+  let threads: EndpointThreads | undefined;
   try {
-    serviceRoutes = routes(services);
+    if (opts.endpointThreads) {
+      threads = new EndpointThreads(services, opts.endpointThreads, {
+        certs,
+        maxRequestBytes: settings.maxRequestBytes,
+      });
+    } else serviceRoutes = routes(services);
   } catch (err) {
     await closeStores();
     throw err;
@@ -202,11 +216,12 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       pending = (async () => {
         await stores.sessions.ensureDevice(device.deviceId, now());
         await restoreSession(services, device);
+        if (threads) return threads.open(device, socketPath);
         return openEndpoint({
           device,
           socketPath,
           certs,
-          routes: serviceRoutes,
+          routes: serviceRoutes!,
           maxRequestBytes: settings.maxRequestBytes,
           log,
         });
@@ -240,6 +255,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       opts.node,
     );
   } catch (err) {
+    await threads?.close();
     await closeStores();
     throw err;
   }
@@ -259,11 +275,13 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     services,
     openDevice,
     closeDevice,
+    endpointThreads: threads,
     stop() {
       stopping ??= (async () => {
         clearInterval(purgeTimer);
         await admin.close();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
+        await threads?.close();
         await closeStores();
       })();
       return stopping;

@@ -1,14 +1,17 @@
 // Runs the Local RPC service alone:
 //   npm run service -- [--data ./data] [--ca <pem>] [--cert <pem>] [--key <pem>]
-//                      [--store postgres://…] [--node <name>] [--blobs <dir>]
+//                      [--store postgres://…] [--node <name>] [--blobs <dir>] [--threads <n>]
 // Certificates default to <data>/certs/{ca.pem,server.pem,server.key}, created on first run. The
 // store is the SQLite file under the data root unless --store names a PostgreSQL database; nodes
-// sharing one data root each take a --node name.
+// sharing one data root each take a --node name. The device endpoints' TLS, HTTP/2 and gRPC work runs
+// on --threads endpoint threads (default: the cores beside the main thread, at most 4; 0 keeps it on
+// the main thread), while the handlers, the store and the pushes stay on the main thread.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { parseArgs } from "./cli/args.js";
 import { createDevCerts, devCertPaths } from "./devCerts.js";
+import { defaultEndpointThreads } from "./endpointThreads.js";
 import { startService } from "./index.js";
 
 async function main(): Promise<void> {
@@ -17,6 +20,9 @@ async function main(): Promise<void> {
   const certDir = join(dataRoot, "certs");
   const defaults = devCertPaths(certDir);
   if (!flags.has("ca") && !existsSync(defaults.serverKey)) await createDevCerts(certDir);
+  const threads = flags.has("threads") ? Number(flags.get("threads")) : defaultEndpointThreads();
+  if (!Number.isInteger(threads) || threads < 0 || threads > 64)
+    throw new Error("--threads must be a whole number from 0 to 64");
   const service = await startService({
     dataRoot,
     certs: {
@@ -27,6 +33,7 @@ async function main(): Promise<void> {
     store: flags.get("store") || undefined,
     node: flags.get("node") || undefined,
     blobDir: flags.get("blobs") ? resolve(flags.get("blobs")!) : undefined,
+    endpointThreads: threads,
   });
   let stopping = false;
   const stop = async () => {

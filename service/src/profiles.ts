@@ -9,6 +9,7 @@ import { AddressSchema, CouponSchema, type User, UserSchema } from "../../shared
 import type { DeviceInfo, Services } from "./context.js";
 import { fromCents } from "./money.js";
 import type { UserRow } from "./store/users.js";
+import type { Vendor as VendorRecord } from "./store/vendors.js";
 import { presentVendor } from "./vendorProfiles.js";
 
 export function avatarPath(device: DeviceInfo, fileName: string): string {
@@ -29,13 +30,14 @@ export async function placeAvatar(s: Services, device: DeviceInfo, row: UserRow)
 /**
  * The `User` a device is handed. The signed-in user's own record carries everything the app shows
  * (phone, addresses, voucher, `login` set); another user's record carries only the public profile. Never a
- * password hash or token.
+ * password hash or token. `vendor`: the user's vendor record when the caller has already read it.
  */
 export async function presentUser(
   s: Services,
   device: DeviceInfo,
   row: UserRow,
   own: boolean,
+  vendor?: Promise<VendorRecord | undefined>,
 ): Promise<User> {
   await placeAvatar(s, device, row);
   const user = create(UserSchema, {
@@ -48,7 +50,7 @@ export async function presentUser(
     updated: BigInt(row.updated),
   });
   // A vendor's record carries its profile, goods and show (placed on the device now); the payee only to itself.
-  user.vendor = await presentVendor(s, device, row.uid, own);
+  user.vendor = await presentVendor(s, device, row.uid, own, vendor);
   if (own) {
     // Only the signed-in caller is handed its own record, so it always reads as signed in.
     user.login = true;

@@ -5,18 +5,21 @@ import { create } from "@bufbuild/protobuf";
 import { AttachSchema, CollectionSchema, type Vendor, VendorSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { placeShow } from "./shows.js";
+import type { Vendor as VendorRecord } from "./store/vendors.js";
 
 /**
  * The vendor record a device is handed for the user `uid`, or undefined for a user who is not a vendor.
  * Its show is placed into the device first; the payee record goes only to the vendor's own devices.
+ * `known`: the vendor record when the caller has already read it.
  */
 export async function presentVendor(
   s: Services,
   device: DeviceInfo,
   uid: string,
   own: boolean,
+  known?: Promise<VendorRecord | undefined>,
 ): Promise<Vendor | undefined> {
-  const vendor = await s.vendors.get(uid);
+  const vendor = await (known ?? s.vendors.get(uid));
   if (!vendor) return undefined;
   const wire = create(VendorSchema, {
     uid: vendor.uid,

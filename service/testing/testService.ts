@@ -126,6 +126,8 @@ export async function startTestService(
     log: recorder,
     now: clock.now,
     scryptCost: TEST_SCRYPT_COST,
+    // RAVLO_TEST_ENDPOINT_THREADS=n serves the endpoints from n threads, as `npm start` does.
+    endpointThreads: Number(process.env.RAVLO_TEST_ENDPOINT_THREADS ?? 0),
     ...opts.service,
   };
   let cluster: PgCluster | undefined;

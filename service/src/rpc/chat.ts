@@ -99,7 +99,7 @@ export function chatHandlers(s: Services): AreaHandlers {
       if (!created) return new Presenter(s, device).message(row);
       // The sending device is one of those pushed to (while its stream is signed in): its record
       // is the answer too.
-      const handed = await pushMessage(s, row);
+      const handed = await pushMessage(s, row, [caller, peer]);
       return handed.get(device.deviceId) ?? new Presenter(s, device).message(row);
     },
 

@@ -6,6 +6,7 @@ import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
 
 import { confinePath } from "../../../shared/confine.js";
 import {
+  type CbArgs,
   CbArgsSchema,
   type MsgPrivate,
   MsgPrivateSchema,
@@ -13,9 +14,10 @@ import {
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "../context.js";
-import { presentUser } from "../profiles.js";
+import { placeAvatar, presentUser } from "../profiles.js";
 import type { MessageRow } from "../store/messages.js";
 import type { UserRow } from "../store/users.js";
+import type { Vendor } from "../store/vendors.js";
 import { attachmentPath, blobHashText } from "./attachments.js";
 
 /**
@@ -53,23 +55,15 @@ export class Presenter {
   private filesDir: string | undefined;
 
   /**
-   * `rows` may be shared by the presenters of one event (one per receiving device), so that each
-   * user is read once for all of them; each device still gets its own record and avatar file.
+   * `reads` may be shared by the presenters of one event (one per receiving device), so that each
+   * user and vendor record is read once for all of them; each device still gets its own record and
+   * avatar file.
    */
   constructor(
     private readonly s: Services,
     readonly device: DeviceInfo,
-    private readonly rows = new Map<string, Promise<UserRow | undefined>>(),
+    private readonly reads = new SharedReads(s),
   ) {}
-
-  private row(uid: string): Promise<UserRow | undefined> {
-    let row = this.rows.get(uid);
-    if (!row) {
-      row = this.s.users.get(uid);
-      this.rows.set(uid, row);
-    }
-    return row;
-  }
 
   /** Places an attachment where `path` says; a failure only costs the file, never the call. */
   private async place(row: AttachedFile, path: string): Promise<void> {
@@ -89,9 +83,13 @@ export class Presenter {
   user(uid: string): Promise<User> {
     let user = this.users.get(uid);
     if (!user) {
-      user = this.row(uid).then((row) =>
-        row ? presentUser(this.s, this.device, row, false) : create(UserSchema, { uid }),
-      );
+      user = this.reads
+        .user(uid)
+        .then((row) =>
+          row
+            ? presentUser(this.s, this.device, row, false, this.reads.vendor(uid))
+            : create(UserSchema, { uid }),
+        );
       this.users.set(uid, user);
     }
     return user;
@@ -113,22 +111,71 @@ export class Presenter {
   }
 }
 
+/** The user and vendor records read for one event, each once, whatever the number of devices. */
+export class SharedReads {
+  private readonly users = new Map<string, Promise<UserRow | undefined>>();
+  private readonly vendors = new Map<string, Promise<Vendor | undefined>>();
+
+  /** `known`: rows the caller has just read (the sender, the peer). */
+  constructor(
+    private readonly s: Services,
+    known: UserRow[] = [],
+  ) {
+    for (const row of known) this.users.set(row.uid, Promise.resolve(row));
+  }
+
+  user(uid: string): Promise<UserRow | undefined> {
+    let row = this.users.get(uid);
+    if (!row) this.users.set(uid, (row = this.s.users.get(uid)));
+    return row;
+  }
+
+  vendor(uid: string): Promise<Vendor | undefined> {
+    let vendor = this.vendors.get(uid);
+    if (!vendor) this.vendors.set(uid, (vendor = this.s.vendors.get(uid)));
+    return vendor;
+  }
+}
+
 /**
- * Pushes a stored message to every device of both parties, each with its own attachment path; the
- * two users are read once for all devices. Returns the record each device was handed.
+ * Pushes a stored message to every device of both parties. A record that names no path on the
+ * device (no attachment, no vendor show of either party) is the same for every device: it is
+ * presented and encoded once, and each further device only gets the avatar files placed. Otherwise
+ * each device gets its own record with its own paths. `known`: user rows the caller has just read.
+ * Returns the record each device was handed.
  */
-export async function pushMessage(s: Services, row: MessageRow): Promise<Map<string, MsgPrivate>> {
+export async function pushMessage(
+  s: Services,
+  row: MessageRow,
+  known: UserRow[] = [],
+): Promise<Map<string, MsgPrivate>> {
   const uids = row.from_uid === row.to_uid ? [row.from_uid] : [row.from_uid, row.to_uid];
-  const rows = new Map<string, Promise<UserRow | undefined>>();
+  const reads = new SharedReads(s, known);
   const handed = new Map<string, MsgPrivate>();
+  const samePerDevice =
+    row.blob_hash === null &&
+    (await Promise.all(uids.map((uid) => reads.vendor(uid)))).every((v) => !v?.show);
+  let shared: { record: MsgPrivate; event: CbArgs } | undefined;
   for (const uid of uids) {
     for (const deviceId of await s.sessions.devicesOf(uid)) {
-      const presented = await new Presenter(s, s.deviceDirs(deviceId), rows).message(row);
-      handed.set(deviceId, presented);
-      s.hub.toDevice(
-        deviceId,
-        create(CbArgsSchema, { cmd: "msgPrivate", data: toBinary(MsgPrivateSchema, presented) }),
-      );
+      const device = s.deviceDirs(deviceId);
+      if (shared) {
+        for (const party of uids) {
+          const user = await reads.user(party);
+          if (user) await placeAvatar(s, device, user);
+        }
+      } else {
+        const record = await new Presenter(s, device, reads).message(row);
+        const event = create(CbArgsSchema, { cmd: "msgPrivate", data: toBinary(MsgPrivateSchema, record) });
+        if (samePerDevice) shared = { record, event };
+        else {
+          handed.set(deviceId, record);
+          s.hub.toDevice(deviceId, event);
+          continue;
+        }
+      }
+      handed.set(deviceId, shared.record);
+      s.hub.toDevice(deviceId, shared.event);
     }
   }
   return handed;

@@ -175,6 +175,21 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       expect(await m.stores.passwordTries.take("p", T0 + window + 3, 1, window)).toBe(false);
     });
 
+    it("messages: a send that fails within a burst fails alone; the rest are stored in order as answered", async () => {
+      const m = await backend.open();
+      await makeUsers(m.stores, "a", "b");
+      const sends = ["first", "to nobody", "second", "third"].map((text) =>
+        m.stores.messages.insertNew(message("a", text === "to nobody" ? "nobody" : "b", 1, text), T0),
+      );
+      const results = await Promise.allSettled(sends);
+      expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
+      const answered = results.flatMap((r) => (r.status === "fulfilled" ? [r.value] : []));
+      const stored = await m.stores.messages.conversation("a", "b");
+      expect(stored).toEqual(answered);
+      expect(stored.map((r) => r.description)).toEqual(["first", "second", "third"]);
+      expect(stored.map((r) => r.id)).toEqual([...stored.map((r) => r.id)].sort((x, y) => x - y));
+    });
+
     it("messages: ids unique and ascending across two nodes in one millisecond; conversations and unread counts", async () => {
       const m = await backend.open();
       const other = await m.node();

@@ -5,6 +5,7 @@
 // one, so two messages in the same millisecond get consecutive ids. At 13 digits (until the year
 // 2286) the decimal texts sort as the numbers do, which the app relies on.
 import type { Db } from "./db.js";
+import { GroupCommit } from "./groupCommit.js";
 import type { Migration } from "./migrations.js";
 
 export const messagesMigration: Migration = {
@@ -312,8 +313,10 @@ export class SqliteMessageStore implements MessageStore {
   private readonly deleteBlock;
   private readonly byClientKey;
   private readonly setClientKey;
+  private readonly sends: GroupCommit;
 
   constructor(private readonly db: Db) {
+    this.sends = new GroupCommit(db);
     this.insertRow = db.prepare<MessageRow>(
       `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size)
        VALUES (@id, @from_uid, @to_uid, @type, @subject, @description, @time, @status, @blob_hash, @file_ext, @file_size)`,
@@ -374,28 +377,27 @@ export class SqliteMessageStore implements MessageStore {
     return row;
   }
 
-  // The id is read and the row inserted in one immediate transaction, so concurrent writers on
-  // the same database never issue an id twice.
+  // Sends share the immediate transactions of a group commit: the id is read and the row inserted
+  // inside one, so concurrent writers on the same database never issue an id twice, and the sends
+  // of a batch get increasing ids in the order they arrived. Each send settles after the commit.
   async insertNew(fields: Omit<MessageRow, "id" | "time">, now: number): Promise<MessageRow> {
-    return this.db.transaction(() => this.insertRowNow(fields, now)).immediate();
+    return this.sends.run(() => this.insertRowNow(fields, now));
   }
 
-  // The lookup and the insert share one immediate transaction, so two tries of one key racing each
-  // other store one message.
+  // The lookup and the insert share one transaction (and one savepoint in it), so two tries of one
+  // key racing each other store one message, also when both are in the same batch.
   async insertKeyed(
     fields: Omit<MessageRow, "id" | "time">,
     key: string,
     now: number,
   ): Promise<{ row: MessageRow; created: boolean }> {
-    return this.db
-      .transaction(() => {
-        const existing = this.byClientKey.get(fields.from_uid, key);
-        if (existing) return { row: existing, created: false };
-        const row = this.insertRowNow(fields, now);
-        this.setClientKey.run(key, row.id);
-        return { row, created: true };
-      })
-      .immediate();
+    return this.sends.run(() => {
+      const existing = this.byClientKey.get(fields.from_uid, key);
+      if (existing) return { row: existing, created: false };
+      const row = this.insertRowNow(fields, now);
+      this.setClientKey.run(key, row.id);
+      return { row, created: true };
+    });
   }
 
   async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {

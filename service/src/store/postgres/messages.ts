@@ -14,6 +14,7 @@ import {
   pairKey,
   type RecentRow,
 } from "../messages.js";
+import { PgGroupCommit } from "./groupCommit.js";
 import { inTransaction, lockKey, type Queryable } from "./pool.js";
 
 type NewMessage = Omit<MessageRow, "id" | "time">;
@@ -62,10 +63,17 @@ async function byClientKey(c: Queryable, fromUid: string, key: string): Promise<
 const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 export class PgMessageStore implements MessageStore {
-  constructor(private readonly pool: pg.Pool) {}
+  private readonly sends: PgGroupCommit;
 
+  constructor(private readonly pool: pg.Pool) {
+    this.sends = new PgGroupCommit(pool);
+  }
+
+  // Sends without a key share the transactions of a group commit; the clock row is the first lock
+  // each takes, so batches from all nodes run one after another and ids rise in commit order.
+  // Keyed sends lock their key before the clock and so keep transactions of their own.
   async insertNew(fields: NewMessage, now: number): Promise<MessageRow> {
-    return insertRowNow(this.pool, fields, now);
+    return this.sends.run((c) => insertRowNow(c, fields, now));
   }
 
   // The sender's key is locked for the transaction, so two tries of one key racing from any nodes

@@ -1,0 +1,312 @@
+// Device endpoints on several threads. TLS, HTTP/2 and the gRPC framing of each endpoint run on an
+// endpoint thread (endpointWorker.ts); the handlers, the stores, the hub and the sessions stay on
+// this, the main thread, which is thus the one writer of the database and the one place where
+// pushes fan out. Each endpoint lives on one thread and each of its calls is passed here in the
+// order it arrived; a stream's events are handed over one at a time, the next after the thread
+// has written the last, so a device that stops reading is cut off here as without threads.
+import { availableParallelism } from "node:os";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+
+import { create, type DescMethod, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError, createContextValues, createHandlerContext } from "@connectrpc/connect";
+
+import { RpcApi } from "../../shared/gen/protocol_pb.js";
+import { type DeviceInfo, deviceKey, type Services } from "./context.js";
+import type { Certs, Endpoint } from "./endpoint.js";
+import { texts } from "./errors.js";
+import { mergeHandlers } from "./rpc/index.js";
+
+export interface EndpointThreadInit {
+  certs: Certs;
+  maxRequestBytes: number;
+}
+
+/** From the main thread to an endpoint thread. */
+export type ToThread =
+  | { kind: "open"; id: number; device: DeviceInfo; socketPath: string }
+  | { kind: "close"; id: number; deviceId: string }
+  | { kind: "answer"; call: number; bytes: Uint8Array }
+  | { kind: "end"; call: number }
+  | { kind: "fail"; call: number; code: Code; message: string };
+
+/** From an endpoint thread to the main thread. */
+export type FromThread =
+  | { kind: "opened"; id: number }
+  | { kind: "failed"; id: number; message: string }
+  | { kind: "closed"; id: number }
+  | { kind: "call"; call: number; deviceId: string; method: string; bytes: Uint8Array }
+  | { kind: "ack"; call: number }
+  | { kind: "cancel"; call: number }
+  | { kind: "log"; level: "info" | "warn" | "error"; message: string };
+
+/** A sensible number of endpoint threads for this machine: the cores left beside the main thread, at most 4. */
+export function defaultEndpointThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 2));
+}
+
+type Unary = (req: unknown, ctx: ReturnType<typeof createHandlerContext>) => Promise<unknown>;
+type Stream = (req: unknown, ctx: ReturnType<typeof createHandlerContext>) => AsyncIterable<unknown>;
+
+/** A call of one thread being served here. */
+interface Serving {
+  deviceId: string;
+  abort: AbortController;
+  /** Set while a stream waits for the thread to write its last event. */
+  acked?: () => void;
+}
+
+class EndpointThread {
+  readonly worker: Worker;
+  /** The endpoints this thread serves, by device. */
+  readonly endpoints = new Map<string, PlacedEndpoint>();
+  private readonly serving = new Map<number, Serving>();
+  private readonly requests = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  private nextId = 1;
+  exited = false;
+
+  constructor(
+    private readonly pool: EndpointThreads,
+    init: EndpointThreadInit,
+  ) {
+    const entry = new URL("./endpointWorker.ts", import.meta.url).href;
+    const loader = pathToFileURL(tsxLoaderPath()).href;
+    // The thread loads TypeScript through the loader the service itself runs under.
+    this.worker = new Worker(
+      `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+      { eval: true, workerData: init },
+    );
+    this.worker.on("message", (m: FromThread) => this.onMessage(m));
+    this.worker.on("error", (err) => pool.s.log.error("endpoint thread failed", err));
+    this.worker.on("exit", (code) => {
+      this.exited = true;
+      for (const serving of this.serving.values()) serving.abort.abort();
+      for (const r of this.requests.values()) r.reject(new Error("endpoint thread exited"));
+      pool.exited(this, code);
+    });
+  }
+
+  private post(m: ToThread): void {
+    if (!this.exited) this.worker.postMessage(m);
+  }
+
+  request(m: { kind: "open"; device: DeviceInfo; socketPath: string } | { kind: "close"; deviceId: string }) {
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      if (this.exited) return reject(new Error("endpoint thread exited"));
+      this.requests.set(id, { resolve, reject });
+      this.post({ ...m, id });
+    });
+  }
+
+  /** Ends the calls of a device whose endpoint closed. */
+  abortDevice(deviceId: string): void {
+    for (const serving of this.serving.values()) if (serving.deviceId === deviceId) serving.abort.abort();
+  }
+
+  private onMessage(m: FromThread): void {
+    switch (m.kind) {
+      case "opened":
+      case "closed":
+        this.requests.get(m.id)?.resolve();
+        this.requests.delete(m.id);
+        break;
+      case "failed":
+        this.requests.get(m.id)?.reject(new Error(m.message));
+        this.requests.delete(m.id);
+        break;
+      case "log":
+        this.pool.s.log[m.level](m.message);
+        break;
+      case "cancel":
+        this.serving.get(m.call)?.abort.abort();
+        break;
+      case "ack": {
+        const serving = this.serving.get(m.call);
+        const acked = serving?.acked;
+        if (serving) serving.acked = undefined;
+        acked?.();
+        break;
+      }
+      case "call":
+        this.serve(m);
+        break;
+    }
+  }
+
+  private fail(call: number, err: unknown): void {
+    const e = ConnectError.from(err);
+    this.post({ kind: "fail", call, code: e.code, message: e.rawMessage });
+  }
+
+  private serve(m: Extract<FromThread, { kind: "call" }>): void {
+    const method = this.pool.methods.get(m.method);
+    const device = this.pool.devices.get(m.deviceId);
+    if (!method || !device) {
+      this.fail(m.call, new ConnectError(texts.internal, Code.Unavailable));
+      return;
+    }
+    const abort = new AbortController();
+    const serving: Serving = { deviceId: m.deviceId, abort };
+    this.serving.set(m.call, serving);
+    const ctx = createHandlerContext({
+      service: RpcApi,
+      method,
+      protocolName: "grpc",
+      requestMethod: "POST",
+      url: `/${RpcApi.typeName}/${method.name}`,
+      requestSignal: abort.signal,
+      contextValues: createContextValues().set(deviceKey, device),
+    });
+    let req: unknown;
+    try {
+      req = fromBinary(method.input, m.bytes);
+    } catch (err) {
+      this.serving.delete(m.call);
+      this.fail(m.call, new ConnectError(texts.badRequest, Code.InvalidArgument, undefined, undefined, err));
+      return;
+    }
+    const handler = this.pool.handlers[method.localName];
+    if (method.methodKind !== "server_streaming") {
+      (handler as Unary)(req, ctx).then(
+        (res) => {
+          this.serving.delete(m.call);
+          this.post({
+            kind: "answer",
+            call: m.call,
+            bytes: toBinary(method.output, create(method.output, res as never)),
+          });
+        },
+        (err: unknown) => {
+          this.serving.delete(m.call);
+          this.fail(m.call, err);
+        },
+      );
+      return;
+    }
+    void (async () => {
+      const it = (handler as Stream)(req, ctx)[Symbol.asyncIterator]();
+      // A cancelled stream stops waiting for the thread.
+      abort.signal.addEventListener("abort", () => serving.acked?.(), { once: true });
+      try {
+        while (!abort.signal.aborted) {
+          const next = await it.next();
+          if (next.done) break;
+          const written = new Promise<void>((resolve) => (serving.acked = resolve));
+          this.post({
+            kind: "answer",
+            call: m.call,
+            bytes: toBinary(method.output, create(method.output, next.value as never)),
+          });
+          await written;
+        }
+        this.post({ kind: "end", call: m.call });
+      } catch (err) {
+        this.fail(m.call, err);
+      } finally {
+        this.serving.delete(m.call);
+        await it.return?.(undefined);
+      }
+    })();
+  }
+}
+
+/** The TypeScript loader's programmatic entry in this repository's modules. */
+function tsxLoaderPath(): string {
+  return new URL("../../node_modules/tsx/dist/esm/api/index.mjs", import.meta.url).pathname;
+}
+
+/** An open endpoint and the thread it is on now (another one after its thread died). */
+interface PlacedEndpoint {
+  device: DeviceInfo;
+  socketPath: string;
+  thread: EndpointThread;
+}
+
+export class EndpointThreads {
+  readonly methods = new Map<string, DescMethod>(RpcApi.methods.map((m) => [m.localName, m]));
+  readonly handlers: Record<string, unknown>;
+  /** Devices with an open endpoint, as the handlers see them. */
+  readonly devices = new Map<string, DeviceInfo>();
+  private threads: EndpointThread[];
+  private closing = false;
+
+  constructor(
+    readonly s: Services,
+    count: number,
+    private readonly init: EndpointThreadInit,
+  ) {
+    this.handlers = mergeHandlers(s);
+    this.threads = Array.from({ length: count }, () => new EndpointThread(this, init));
+  }
+
+  private leastLoaded(): EndpointThread {
+    return this.threads.reduce((a, b) => (a.endpoints.size <= b.endpoints.size ? a : b));
+  }
+
+  private async place(endpoint: PlacedEndpoint): Promise<void> {
+    endpoint.thread.endpoints.set(endpoint.device.deviceId, endpoint);
+    try {
+      await endpoint.thread.request({
+        kind: "open",
+        device: endpoint.device,
+        socketPath: endpoint.socketPath,
+      });
+    } catch (err) {
+      endpoint.thread.endpoints.delete(endpoint.device.deviceId);
+      throw err;
+    }
+  }
+
+  /**
+   * A thread that ended unexpectedly (a crash) is replaced, and its endpoints open again on the
+   * threads there are: their devices reconnect as after any dropped connection.
+   */
+  exited(thread: EndpointThread, code: number): void {
+    if (this.closing) return;
+    this.s.log.error(`endpoint thread ended (${code}); its ${thread.endpoints.size} endpoints move`);
+    this.threads = this.threads.filter((t) => t !== thread);
+    this.threads.push(new EndpointThread(this, this.init));
+    for (const endpoint of thread.endpoints.values()) {
+      endpoint.thread = this.leastLoaded();
+      this.place(endpoint).catch((err: unknown) =>
+        this.s.log.error(`endpoint of device ${endpoint.device.deviceId} not reopened`, err),
+      );
+    }
+  }
+
+  /** Opens the device's endpoint on the thread with the fewest. */
+  async open(device: DeviceInfo, socketPath: string): Promise<Endpoint> {
+    const placed: PlacedEndpoint = { device, socketPath, thread: this.leastLoaded() };
+    this.devices.set(device.deviceId, device);
+    try {
+      await this.place(placed);
+    } catch (err) {
+      this.devices.delete(device.deviceId);
+      throw err;
+    }
+    let closing: Promise<void> | undefined;
+    return {
+      device,
+      socketPath,
+      close: () =>
+        (closing ??= (async () => {
+          const thread = placed.thread;
+          thread.endpoints.delete(device.deviceId);
+          await thread.request({ kind: "close", deviceId: device.deviceId }).catch(() => undefined);
+          thread.abortDevice(device.deviceId);
+          this.devices.delete(device.deviceId);
+        })()),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+
+  /** Test hook: ends the thread serving the device as a crash would. */
+  async crashThreadOf(deviceId: string): Promise<void> {
+    await this.threads.find((t) => t.endpoints.has(deviceId))?.worker.terminate();
+  }
+}

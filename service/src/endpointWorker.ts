@@ -1,0 +1,169 @@
+// An endpoint thread: TLS, HTTP/2 and the gRPC protocol of the device endpoints it was handed,
+// with every call passed on to the service's main thread, which alone holds the stores, the hub
+// and the sessions (see endpointThreads.ts). Requests and answers cross as encoded messages.
+import { parentPort, workerData } from "node:worker_threads";
+
+import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import { ConnectError, type ConnectRouter, type HandlerContext } from "@connectrpc/connect";
+
+import { RpcApi } from "../../shared/gen/protocol_pb.js";
+import { deviceOf } from "./context.js";
+import { type Endpoint, openEndpoint } from "./endpoint.js";
+import type { EndpointThreadInit, FromThread, ToThread } from "./endpointThreads.js";
+import type { Logger } from "./log.js";
+
+const port = parentPort!;
+const init = workerData as EndpointThreadInit;
+const post = (m: FromThread) => port.postMessage(m);
+
+const log: Logger = {
+  info: (message) => post({ kind: "log", level: "info", message }),
+  warn: (message) => post({ kind: "log", level: "warn", message }),
+  error: (message, err) =>
+    post({
+      kind: "log",
+      level: "error",
+      message: err instanceof Error ? `${message}: ${err.stack ?? err.message}` : message,
+    }),
+};
+
+/** A call waiting on the main thread: a unary answer, or the events of a stream. */
+interface Waiting {
+  answer(bytes: Uint8Array): void;
+  end(): void;
+  fail(err: ConnectError): void;
+}
+
+const waiting = new Map<number, Waiting>();
+let nextCall = 1;
+
+function unary(method: (typeof RpcApi.methods)[number]) {
+  return (req: never, ctx: HandlerContext) =>
+    new Promise((resolve, reject) => {
+      const call = nextCall++;
+      const cancel = () => post({ kind: "cancel", call });
+      ctx.signal.addEventListener("abort", cancel, { once: true });
+      const done = () => {
+        waiting.delete(call);
+        ctx.signal.removeEventListener("abort", cancel);
+      };
+      waiting.set(call, {
+        answer(bytes) {
+          done();
+          resolve(fromBinary(method.output, bytes));
+        },
+        end() {
+          done();
+          reject(new ConnectError("no answer"));
+        },
+        fail(err) {
+          done();
+          reject(err);
+        },
+      });
+      post({
+        kind: "call",
+        call,
+        deviceId: deviceOf(ctx).deviceId,
+        method: method.localName,
+        bytes: toBinary(method.input, req),
+      });
+    });
+}
+
+function serverStream(method: (typeof RpcApi.methods)[number]) {
+  return async function* (req: never, ctx: HandlerContext) {
+    const call = nextCall++;
+    const queue: Uint8Array[] = [];
+    let ended = false;
+    let failure: ConnectError | undefined;
+    let wake: (() => void) | undefined;
+    const poke = () => {
+      const w = wake;
+      wake = undefined;
+      w?.();
+    };
+    waiting.set(call, {
+      answer: (bytes) => void (queue.push(bytes), poke()),
+      end: () => void ((ended = true), poke()),
+      fail: (err) => void ((failure = err), poke()),
+    });
+    ctx.signal.addEventListener("abort", poke, { once: true });
+    post({
+      kind: "call",
+      call,
+      deviceId: deviceOf(ctx).deviceId,
+      method: method.localName,
+      bytes: toBinary(method.input, req),
+    });
+    try {
+      for (;;) {
+        const next = queue.shift();
+        if (next) {
+          yield fromBinary(method.output, next);
+          // Written: the main thread may hand over the next event. It holds the backlog, so a
+          // device that stops reading is cut off there as it would be without threads.
+          post({ kind: "ack", call });
+          continue;
+        }
+        if (failure) throw failure;
+        if (ended || ctx.signal.aborted) return;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      waiting.delete(call);
+      ctx.signal.removeEventListener("abort", poke);
+      if (!ended && !failure) post({ kind: "cancel", call });
+    }
+  };
+}
+
+const handlers: Record<string, unknown> = {};
+for (const method of RpcApi.methods)
+  handlers[method.localName] =
+    method.methodKind === "server_streaming" ? serverStream(method) : unary(method);
+const routes = (router: ConnectRouter) => router.service(RpcApi, handlers as never);
+
+const endpoints = new Map<string, Promise<Endpoint>>();
+
+port.on("message", (m: ToThread) => {
+  switch (m.kind) {
+    case "answer":
+      waiting.get(m.call)?.answer(m.bytes);
+      break;
+    case "end":
+      waiting.get(m.call)?.end();
+      break;
+    case "fail":
+      waiting.get(m.call)?.fail(new ConnectError(m.message, m.code));
+      break;
+    case "open": {
+      const opening = openEndpoint({
+        device: m.device,
+        socketPath: m.socketPath,
+        certs: init.certs,
+        routes,
+        maxRequestBytes: init.maxRequestBytes,
+        log,
+      });
+      endpoints.set(m.device.deviceId, opening);
+      opening.then(
+        () => post({ kind: "opened", id: m.id }),
+        (err: Error) => {
+          endpoints.delete(m.device.deviceId);
+          post({ kind: "failed", id: m.id, message: err.message });
+        },
+      );
+      break;
+    }
+    case "close": {
+      const opening = endpoints.get(m.deviceId);
+      endpoints.delete(m.deviceId);
+      void (async () => {
+        await (await opening?.catch(() => undefined))?.close();
+        post({ kind: "closed", id: m.id });
+      })();
+      break;
+    }
+  }
+});

@@ -1,0 +1,84 @@
+// Group commit on PostgreSQL: writes that arrive while a batch is being committed go into the next
+// one, so a burst of sends shares one transaction (and one flush of the log) instead of one each.
+//
+// Each write runs in a savepoint of its own, in arrival order: one that fails is rolled back alone
+// and fails only its own caller. Nobody hears of success before the commit; when the commit fails
+// or the connection breaks, every write of the batch fails.
+//
+// Only writes whose first lock is the same row (the message clock) belong here: batches then run
+// one after another on every node, and no two can deadlock over locks taken later.
+import type pg from "pg";
+
+interface Pending {
+  work: (c: pg.PoolClient) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(reason: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** The most writes one transaction takes; the rest wait for the next. */
+const MAX_BATCH = 200;
+
+export class PgGroupCommit {
+  private queue: Pending[] = [];
+  private running = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** Runs `work` in the next batch; settles once that batch has committed or failed. */
+  run<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) await this.commit(this.queue.splice(0, MAX_BATCH));
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async commit(batch: Pending[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    const outcomes: Outcome[] = [];
+    let broken = false;
+    try {
+      await client.query("BEGIN");
+      for (const item of batch) {
+        await client.query("SAVEPOINT send");
+        try {
+          const value = await item.work(client);
+          await client.query("RELEASE SAVEPOINT send");
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          // A failure of the rollback itself (a broken connection) fails the whole batch below.
+          await client.query("ROLLBACK TO SAVEPOINT send");
+          outcomes.push({ ok: false, error });
+        }
+      }
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => (broken = true));
+      client.release(broken);
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    client.release();
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
+  }
+}
