@@ -67,8 +67,11 @@ describe("start command", () => {
         const device = (await (await fetch(url + "api/device", { headers: { cookie } })).json()) as {
           dirs: { documents: string };
         };
-        // The device's endpoint opens with the first page.
-        await expect.poll(() => existsSync(join(device.dirs.documents, "socket"))).toBe(true);
+        // The device's endpoint opens with the first page (on one of the service's endpoint threads,
+        // which may still be starting on a busy machine).
+        await expect
+          .poll(() => existsSync(join(device.dirs.documents, "socket")), { timeout: 20_000 })
+          .toBe(true);
 
         app.child.kill("SIGINT");
         expect(await app.exit).toBe(0);
