@@ -134,7 +134,7 @@ async function main(): Promise<void> {
         const res = await fetch(app.url + "rpc" + CHECK_ONLINE, {
           method: "POST",
           headers: { cookie, "content-type": "application/grpc-web+proto" },
-          body,
+          body: new Uint8Array(body),
         });
         await res.arrayBuffer();
       };
