@@ -11,8 +11,11 @@ import "reflect-metadata";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
+import { WebSocket } from "ws";
+
 import { launchBrowser, openPhone, startApp } from "../e2e/harness.js";
 import { deviceIdOf } from "../e2e/settings.js";
+import { decodeHead, encodeCall, HostMessage } from "../shared/callSocket.js";
 import { RpcChannel } from "../shared/channel.js";
 import { relayUnary } from "../shared/channelRelay.js";
 import { RpcApi } from "../shared/gen/protocol_pb.js";
@@ -83,7 +86,40 @@ const PAGE_RTT = `async ({ calls, warmup, path }) => {
   const bare = async () => {
     await (await fetch("/api/device")).arrayBuffer();
   };
-  const fns = [bare, post];
+  // The page's socket: CALL [0][id][path length][path][body], answered by END [3][id][frames].
+  const socket = new WebSocket(location.origin.replace(/^http/, "ws") + "/rpc");
+  socket.binaryType = "arraybuffer";
+  const waiting = new Map();
+  await new Promise((resolve, reject) => {
+    socket.onerror = reject;
+    socket.onmessage = (ev) => {
+      const bytes = new Uint8Array(ev.data);
+      if (bytes[0] === 0) return resolve();
+      const id = new DataView(ev.data).getUint32(1);
+      waiting.get(id)?.(bytes.subarray(5));
+      waiting.delete(id);
+    };
+  });
+  const name = new TextEncoder().encode(path);
+  let nextId = 1;
+  const overSocket = () => {
+    const id = nextId++;
+    const call = new Uint8Array(7 + name.length + frame.length);
+    const view = new DataView(call.buffer);
+    view.setUint32(1, id);
+    view.setUint16(5, name.length);
+    call.set(name, 7);
+    call.set(frame, 7 + name.length);
+    return new Promise((resolve, reject) => {
+      waiting.set(id, (frames) => {
+        const text = new TextDecoder().decode(frames);
+        if (text.includes("grpc-status: 0")) resolve();
+        else reject(new Error("checkOnline failed: " + text));
+      });
+      socket.send(call);
+    });
+  };
+  const fns = [bare, post, overSocket];
   const out = fns.map(() => []);
   for (let n = 0; n < warmup + calls; n++) {
     for (let k = 0; k < fns.length; k++) {
@@ -92,8 +128,39 @@ const PAGE_RTT = `async ({ calls, warmup, path }) => {
       if (n >= warmup) out[k].push(performance.now() - t);
     }
   }
+  socket.close();
   return out;
 }`;
+
+/** A page's socket opened from Node, as the browser opens it (the device cookie, the page's origin). */
+async function nodeSocket(url: string, cookie: string) {
+  const ws = new WebSocket(url.replace(/^http/, "ws") + "rpc", {
+    headers: { cookie, origin: url.slice(0, -1) },
+  });
+  const waiting = new Map<number, (frames: Buffer) => void>();
+  await new Promise<void>((resolve, reject) => {
+    ws.once("error", reject);
+    ws.on("message", (data: Buffer) => {
+      const head = decodeHead(data)!;
+      if (head.kind === HostMessage.Hello) return resolve();
+      waiting.get(head.id)?.(Buffer.from(head.rest));
+      waiting.delete(head.id);
+    });
+  });
+  let nextId = 1;
+  return {
+    call(path: string, body: Buffer): Promise<void> {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, (frames) =>
+          frames.includes("grpc-status: 0") ? resolve() : reject(new Error(frames.toString("latin1"))),
+        );
+        ws.send(encodeCall(id, path, body));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
 
 function row(goal: string, label: string, ours: number[], floor: number[], target: number): void {
   const ratio = median(ours) / median(floor);
@@ -118,10 +185,13 @@ async function main(): Promise<void> {
       privateKey: readFileSync(join(certs, "client.key")),
     });
 
-    const [pageBare, pagePost] = (await phone.page.evaluate(
+    const [pageBare, pagePost, pageSocket] = (await phone.page.evaluate(
       `(${PAGE_RTT})(${JSON.stringify({ calls, warmup, path: CHECK_ONLINE })})`,
     )) as number[][];
-    row("page round trip", "gRPC-Web POST per call", pagePost, pageBare, PAGE_GOAL);
+    row("page round trip", "before, gRPC-Web POST per call", pagePost, pageBare, PAGE_GOAL);
+    row("page round trip", "after, over the page's socket ", pageSocket, pageBare, PAGE_GOAL);
+
+    const socket = await nodeSocket(app.url, cookie);
 
     for (const [label, size] of [
       ["small call", 0],
@@ -138,9 +208,11 @@ async function main(): Promise<void> {
         });
         await res.arrayBuffer();
       };
-      const [d, p] = await alternate([direct, post]);
-      row("host relay", `${label}, gRPC-Web POST per call`, p, d, RELAY_GOAL);
+      const [d, p, w] = await alternate([direct, post, () => socket.call(CHECK_ONLINE, body)]);
+      row("host relay", `${label}, before, gRPC-Web POST per call`, p, d, RELAY_GOAL);
+      row("host relay", `${label}, after, over a page's socket `, w, d, RELAY_GOAL);
     }
+    socket.close();
     channel.close();
   } finally {
     await browser.close();
