@@ -7,7 +7,7 @@ import type { ClientReadableStream, ServiceError } from "@grpc/grpc-js";
 import { UNAVAILABLE_TEXT } from "../../shared/callSocket.js";
 import { RPC_METHOD_KINDS } from "../../shared/channelRelay.js";
 import type { Device } from "./devices.js";
-import { frame, GRPC_WEB_CONTENT_TYPE, trailerFrame, unwrapRequest } from "./grpcWeb.js";
+import { frameHead, GRPC_WEB_CONTENT_TYPE, trailerFrame, unwrapRequest } from "./grpcWeb.js";
 import { HttpError, readBody } from "./http.js";
 import { type HostLogger, silentHostLogger } from "./log.js";
 
@@ -116,14 +116,19 @@ function failureKind(text: string): string {
  */
 export interface CallSink {
   readonly gone: boolean;
-  /** A whole answer at once: a unary answer with its trailer, or a trailer alone. */
-  whole(...frames: Buffer[]): void;
+  /**
+   * A whole answer at once: a unary answer with its trailer, or a trailer alone. The pieces are
+   * joined once, by the sink, so that a large answer is copied only once on its way.
+   */
+  whole(pieces: Buffer[]): void;
   /** The stream has started: its headers go out before the first message. */
   open(): void;
-  /** One pushed message, sent at once: pushes must not wait in a buffer. */
-  data(frame: Buffer): void;
+  /** One pushed message (its frame's head and payload), sent at once: pushes must not wait in a buffer. */
+  data(pieces: Buffer[]): void;
   end(trailer: Buffer): void;
 }
+
+const OK_TRAILER = trailerFrame(0, "");
 
 type Status = { code: number; message: string; replaced?: string };
 
@@ -146,20 +151,20 @@ export async function runCall(
   try {
     link = await links.get(device);
   } catch {
-    sink.whole(trailerFrame(UNAVAILABLE, UNAVAILABLE_TEXT));
+    sink.whole([trailerFrame(UNAVAILABLE, UNAVAILABLE_TEXT)]);
     return;
   }
 
   if (kind === "unary") {
     try {
       const answer = await link.unary(method, message, signal);
-      if (!sink.gone) sink.whole(frame(answer), trailerFrame(0, ""));
+      if (!sink.gone) sink.whole([frameHead(answer.length), answer, OK_TRAILER]);
     } catch (e) {
       const status = statusOf(e);
       if (status.replaced !== undefined)
         log.warn(`call ${method} failed in the channel (${status.code}, ${failureKind(status.replaced)})`);
       if (status.code === UNAVAILABLE) links.drop(device, link);
-      if (!sink.gone) sink.whole(trailerFrame(status.code, status.message));
+      if (!sink.gone) sink.whole([trailerFrame(status.code, status.message)]);
     }
     return;
   }
@@ -176,7 +181,7 @@ export async function runCall(
     if (!sink.gone) sink.end(trailerFrame(status.code, status.message));
   };
   call.on("data", (chunk: Buffer) => {
-    if (!sink.gone) sink.data(frame(chunk));
+    if (!sink.gone) sink.data([frameHead(chunk.length), chunk]);
   });
   call.on("error", () => undefined); // the status event below carries the same outcome
   call.on("status", (s: { code: number; details: string }) => {
@@ -202,8 +207,8 @@ function responseSink(res: ServerResponse): CallSink {
       return res.destroyed;
     },
     // A whole answer in one write, with its length: the browser gets it in as few packets as possible.
-    whole(...frames) {
-      const body = frames.length === 1 ? frames[0] : Buffer.concat(frames);
+    whole(pieces) {
+      const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
       res.writeHead(200, {
         "content-type": GRPC_WEB_CONTENT_TYPE,
         "cache-control": "no-store",
@@ -216,7 +221,7 @@ function responseSink(res: ServerResponse): CallSink {
       res.writeHead(200, { "content-type": GRPC_WEB_CONTENT_TYPE, "cache-control": "no-store" });
       res.flushHeaders();
     },
-    data: (f) => res.write(f),
+    data: (pieces) => res.write(Buffer.concat(pieces)),
     end: (trailer) => res.end(trailer),
   };
 }

@@ -76,7 +76,7 @@ export function createCallSockets(log: HostLogger, links: Links, bodyCap: number
       );
       const refuse = (code: number, status: number, reason: string) => {
         if (status !== 404) log.warn(`call ${call.path} on the page's socket refused (${status}): ${reason}`);
-        sink.whole(trailerFrame(code, statusText(status)));
+        sink.whole([trailerFrame(code, statusText(status))]);
       };
       const method = methodKindOf(call.path);
       if (!method) return refuse(UNIMPLEMENTED, 404, "Unknown method");
@@ -89,7 +89,7 @@ export function createCallSockets(log: HostLogger, links: Links, bodyCap: number
       }
       runCall(log, links, device, call.path, method, request, sink, abort.signal).catch((e: unknown) => {
         log.error(`call ${call.path} on the page's socket failed`, e);
-        if (!sink.gone) sink.whole(trailerFrame(INTERNAL, statusText(500)));
+        if (!sink.gone) sink.whole([trailerFrame(INTERNAL, statusText(500))]);
       });
     });
   }
@@ -97,21 +97,22 @@ export function createCallSockets(log: HostLogger, links: Links, bodyCap: number
 
 /** One call's answer as messages on the page's socket; `whole` and `end` retire its id. */
 function socketSink(ws: WebSocket, id: number, retired: () => boolean, retire: () => void): CallSink {
-  const send = (kind: number, ...frames: Buffer[]) =>
-    ws.send(Buffer.concat([encodeControl(kind, id), ...frames]));
+  // Head and frames in one message, joined in one copy.
+  const send = (kind: number, pieces: Buffer[]) =>
+    ws.send(Buffer.concat([encodeControl(kind, id), ...pieces]));
   return {
     get gone() {
       return retired() || ws.readyState !== ws.OPEN;
     },
-    whole(...frames) {
+    whole(pieces) {
       retire();
-      send(HostMessage.End, ...frames);
+      send(HostMessage.End, pieces);
     },
-    open: () => send(HostMessage.Open),
-    data: (frame) => send(HostMessage.Data, frame),
+    open: () => send(HostMessage.Open, []),
+    data: (pieces) => send(HostMessage.Data, pieces),
     end(trailer) {
       retire();
-      send(HostMessage.End, trailer);
+      send(HostMessage.End, [trailer]);
     },
   };
 }
