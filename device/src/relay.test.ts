@@ -16,6 +16,7 @@ import type { OpenSocket } from "../../app/src/platform/web/socketFetch.js";
 import { type RunningService, startService } from "../../service/src/index.js";
 import { silentLogger } from "../../service/src/log.js";
 import { codeInText } from "../../service/src/sms.js";
+import { UNAVAILABLE_TEXT } from "../../shared/callSocket.js";
 import { type CbArgs, RpcApi, SysMsgCmd, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { makeTestPki, type TestPki } from "../../shared/testing/certs.js";
@@ -26,6 +27,15 @@ let pki: TestPki;
 let service: RunningService;
 let host: DeviceHost;
 let cookie = "";
+
+const startTheHost = (port: number) =>
+  startDeviceHost({
+    dataRoot: root,
+    port,
+    appDir: join(root, "app"),
+    certs: { caCert: pki.ca.cert, clientCert: pki.client.cert, clientKey: pki.client.key },
+    admin: root,
+  });
 
 const startTheService = () =>
   startService({
@@ -81,13 +91,7 @@ beforeAll(async () => {
   const appDir = join(root, "app");
   mkdirSync(appDir);
   writeFileSync(join(appDir, "index.html"), "<!doctype html>");
-  host = await startDeviceHost({
-    dataRoot: root,
-    port: 0,
-    appDir,
-    certs: { caCert: pki.ca.cert, clientCert: pki.client.cert, clientKey: pki.client.key },
-    admin: root,
-  });
+  host = await startTheHost(0);
   const page = await fetch(host.url);
   cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
 });
@@ -149,5 +153,32 @@ describe.each<Carrier>(["gRPC-Web POST", "the page's socket"])("relay to the ser
     service = await startTheService();
     await rpc[op.checkOnline]({});
     expect((await rpc[op.isLogin]({})).phone).toBe(PHONES[carrier]);
+  });
+
+  it("after the host restarts, the open stream ends unavailable and the next calls reach the service again", async () => {
+    const rpc = client(carrier);
+    const push = collect(rpc[op.setupChannel]({}));
+    await expect.poll(() => push.events.length).toBeGreaterThan(0);
+
+    await host.stop();
+    const ended = await push.done;
+    // A POST cut off reads as a broken body; a closed socket as the service being out of reach.
+    if (carrier === "the page's socket")
+      expect([ended?.code, ended?.rawMessage]).toEqual([Code.Unavailable, UNAVAILABLE_TEXT]);
+    else expect(ended).toBeInstanceOf(ConnectError);
+    await expect(rpc[op.checkOnline]({})).rejects.toBeInstanceOf(ConnectError);
+
+    host = await startTheHost(host.port);
+    posted = 0;
+    // The socket is tried again once its retry pause is over; meanwhile calls go as POSTs.
+    await expect
+      .poll(async () => {
+        await rpc[op.checkOnline]({});
+        return posted;
+      })
+      .toBeGreaterThanOrEqual(0);
+    expect((await rpc[op.isLogin]({})).phone).toBe(PHONES[carrier]);
+    const again = collect(rpc[op.setupChannel]({}));
+    await expect.poll(() => again.events.map((e) => e.cmd)).toContain("login");
   });
 });
