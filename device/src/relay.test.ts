@@ -169,14 +169,8 @@ describe.each<Carrier>(["gRPC-Web POST", "the page's socket"])("relay to the ser
     await expect(rpc[op.checkOnline]({})).rejects.toBeInstanceOf(ConnectError);
 
     host = await startTheHost(host.port);
-    posted = 0;
-    // The socket is tried again once its retry pause is over; meanwhile calls go as POSTs.
-    await expect
-      .poll(async () => {
-        await rpc[op.checkOnline]({});
-        return posted;
-      })
-      .toBeGreaterThanOrEqual(0);
+    // (The page's socket is opened again after a pause; meanwhile its calls go as POSTs.)
+    await rpc[op.checkOnline]({});
     expect((await rpc[op.isLogin]({})).phone).toBe(PHONES[carrier]);
     const again = collect(rpc[op.setupChannel]({}));
     await expect.poll(() => again.events.map((e) => e.cmd)).toContain("login");
