@@ -1,9 +1,11 @@
 // The relay's two goals, each next to its floor in the same run, on the app as `npm start` runs it (the
 // service in its own process, the device host in the start command's):
-//   - a unary round trip in the page (checkOnline) against a bare fetch() from the same page to the
-//     host (GET /api/device), over the per-request gRPC-Web POST and over the page's one WebSocket;
+//   - a unary round trip in the page (checkOnline through the app's own transport) against a bare
+//     fetch() from the same page to the host (GET /api/device), over a gRPC-Web POST per call (before)
+//     and over the page's one WebSocket (after);
 //   - the host's relay, from a Node client in this process, against the same client's call straight on
-//     the device's service socket, for a small call (an empty message) and a large one (64 KiB).
+//     the device's service socket, for a small call (an empty message) and a large one (64 KiB), over
+//     a POST per call (before) and over a page's socket (after).
 //
 //   npx tsx bench/appRelay.ts [--calls 1000]
 import "reflect-metadata";
@@ -13,7 +15,7 @@ import { join } from "node:path";
 
 import { WebSocket } from "ws";
 
-import { launchBrowser, openPhone, startApp } from "../e2e/harness.js";
+import { launchBrowser, startApp } from "../e2e/harness.js";
 import { deviceIdOf } from "../e2e/settings.js";
 import { decodeHead, encodeCall, HostMessage } from "../shared/callSocket.js";
 import { RpcChannel } from "../shared/channel.js";
@@ -69,57 +71,15 @@ async function alternate(fns: (() => Promise<unknown>)[]): Promise<number[][]> {
 }
 
 /**
- * In the page, alternately: a gRPC-Web POST, a bare fetch. Plain JavaScript text: the TypeScript
- * runner would otherwise add helpers the page does not have.
+ * In the page, alternately: a bare fetch, checkOnline through the app's transport over a POST, and
+ * over the page's socket. Plain JavaScript text: the TypeScript runner would otherwise add helpers
+ * the page does not have.
  */
-const PAGE_RTT = `async ({ calls, warmup, path }) => {
-  const frame = new Uint8Array([0, 0, 0, 0, 0]);
-  const post = async () => {
-    const res = await fetch("/rpc" + path, {
-      method: "POST",
-      headers: { "content-type": "application/grpc-web+proto", "x-grpc-web": "1" },
-      body: frame,
-    });
-    const body = new TextDecoder().decode(await res.arrayBuffer());
-    if (!body.includes("grpc-status: 0")) throw new Error("checkOnline failed: " + body);
-  };
+const PAGE_RTT = `async ({ calls, warmup }) => {
   const bare = async () => {
     await (await fetch("/api/device")).arrayBuffer();
   };
-  // The page's socket: CALL [0][id][path length][path][body], answered by END [3][id][frames].
-  const socket = new WebSocket(location.origin.replace(/^http/, "ws") + "/rpc");
-  socket.binaryType = "arraybuffer";
-  const waiting = new Map();
-  await new Promise((resolve, reject) => {
-    socket.onerror = reject;
-    socket.onmessage = (ev) => {
-      const bytes = new Uint8Array(ev.data);
-      if (bytes[0] === 0) return resolve();
-      const id = new DataView(ev.data).getUint32(1);
-      waiting.get(id)?.(bytes.subarray(5));
-      waiting.delete(id);
-    };
-  });
-  const name = new TextEncoder().encode(path);
-  let nextId = 1;
-  const overSocket = () => {
-    const id = nextId++;
-    const call = new Uint8Array(7 + name.length + frame.length);
-    const view = new DataView(call.buffer);
-    view.setUint32(1, id);
-    view.setUint16(5, name.length);
-    call.set(name, 7);
-    call.set(frame, 7 + name.length);
-    return new Promise((resolve, reject) => {
-      waiting.set(id, (frames) => {
-        const text = new TextDecoder().decode(frames);
-        if (text.includes("grpc-status: 0")) resolve();
-        else reject(new Error("checkOnline failed: " + text));
-      });
-      socket.send(call);
-    });
-  };
-  const fns = [bare, post, overSocket];
+  const fns = [bare, () => relayBench.checkOnline("post"), () => relayBench.checkOnline("socket")];
   const out = fns.map(() => []);
   for (let n = 0; n < warmup + calls; n++) {
     for (let k = 0; k < fns.length; k++) {
@@ -128,9 +88,24 @@ const PAGE_RTT = `async ({ calls, warmup, path }) => {
       if (n >= warmup) out[k].push(performance.now() - t);
     }
   }
-  socket.close();
   return out;
 }`;
+
+/** The app's transport for the page (bench/appRelayPage.ts), built as one script. */
+async function pageScript(): Promise<string> {
+  const { build } = await import("vite");
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: join(import.meta.dirname, "appRelayPage.ts"), formats: ["iife"], name: "relayBenchPage" },
+    },
+  });
+  const first = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
+  return first.output.find((o) => o.type === "chunk")!.code!;
+}
 
 /** A page's socket opened from Node, as the browser opens it (the device cookie, the page's origin). */
 async function nodeSocket(url: string, cookie: string) {
@@ -173,9 +148,16 @@ async function main(): Promise<void> {
   const app = await startApp();
   const browser = await launchBrowser();
   try {
-    const phone = await openPhone(browser, app.url);
-    await phone.page.getByTestId("login.phone").waitFor();
-    const deviceId = await deviceIdOf(phone.page);
+    // A phone whose page takes the bench's script as it is, past the app's content policy.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "zh-CN",
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByTestId("login.phone").waitFor();
+    const deviceId = await deviceIdOf(page);
     const cookie = `ravlo_device=${deviceId}`;
     const certs = join(app.dataRoot, "certs");
     const channel = new RpcChannel({
@@ -185,11 +167,18 @@ async function main(): Promise<void> {
       privateKey: readFileSync(join(certs, "client.key")),
     });
 
-    const [pageBare, pagePost, pageSocket] = (await phone.page.evaluate(
-      `(${PAGE_RTT})(${JSON.stringify({ calls, warmup, path: CHECK_ONLINE })})`,
+    await page.addScriptTag({ content: await pageScript() });
+    const [pageBare, pagePost, pageSocket] = (await page.evaluate(
+      `(${PAGE_RTT})(${JSON.stringify({ calls, warmup })})`,
     )) as number[][];
-    row("page round trip", "before, gRPC-Web POST per call", pagePost, pageBare, PAGE_GOAL);
-    row("page round trip", "after, over the page's socket ", pageSocket, pageBare, PAGE_GOAL);
+    row("page round trip", "before, the app's transport, a POST per call", pagePost, pageBare, PAGE_GOAL);
+    row(
+      "page round trip",
+      "after, the app's transport on the page's socket",
+      pageSocket,
+      pageBare,
+      PAGE_GOAL,
+    );
 
     const socket = await nodeSocket(app.url, cookie);
 
