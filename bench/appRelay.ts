@@ -71,15 +71,15 @@ async function alternate(fns: (() => Promise<unknown>)[]): Promise<number[][]> {
 }
 
 /**
- * In the page, alternately: a bare fetch, checkOnline through the app's transport over a POST, and
+ * In the page, alternately: a bare fetch and checkOnline through the app's transport, over a POST or
  * over the page's socket. Plain JavaScript text: the TypeScript runner would otherwise add helpers
  * the page does not have.
  */
-const PAGE_RTT = `async ({ calls, warmup }) => {
+const PAGE_RTT = `async ({ calls, warmup, carrier }) => {
   const bare = async () => {
     await (await fetch("/api/device")).arrayBuffer();
   };
-  const fns = [bare, () => relayBench.checkOnline("post"), () => relayBench.checkOnline("socket")];
+  const fns = [bare, () => relayBench.checkOnline(carrier)];
   const out = fns.map(() => []);
   for (let n = 0; n < warmup + calls; n++) {
     for (let k = 0; k < fns.length; k++) {
@@ -168,17 +168,15 @@ async function main(): Promise<void> {
     });
 
     await page.addScriptTag({ content: await pageScript() });
-    const [pageBare, pagePost, pageSocket] = (await page.evaluate(
-      `(${PAGE_RTT})(${JSON.stringify({ calls, warmup })})`,
-    )) as number[][];
-    row("page round trip", "before, the app's transport, a POST per call", pagePost, pageBare, PAGE_GOAL);
-    row(
-      "page round trip",
-      "after, the app's transport on the page's socket",
-      pageSocket,
-      pageBare,
-      PAGE_GOAL,
-    );
+    for (const [label, carrier] of [
+      ["before, a POST per call", "post"],
+      ["after, on the page's socket", "socket"],
+    ] as const) {
+      const [bare, ours] = (await page.evaluate(
+        `(${PAGE_RTT})(${JSON.stringify({ calls, warmup, carrier })})`,
+      )) as number[][];
+      row("page round trip", label, ours, bare, PAGE_GOAL);
+    }
 
     const socket = await nodeSocket(app.url, cookie);
 
@@ -197,9 +195,12 @@ async function main(): Promise<void> {
         });
         await res.arrayBuffer();
       };
-      const [d, p, w] = await alternate([direct, post, () => socket.call(CHECK_ONLINE, body)]);
-      row("host relay", `${label}, before, gRPC-Web POST per call`, p, d, RELAY_GOAL);
-      row("host relay", `${label}, after, over a page's socket `, w, d, RELAY_GOAL);
+      // Each way against its own floor, measured alongside it: the POSTs' garbage stays out of the
+      // socket's figures.
+      const [d1, p] = await alternate([direct, post]);
+      row("host relay", `${label}, before, a POST per call`, p, d1, RELAY_GOAL);
+      const [d2, w] = await alternate([direct, () => socket.call(CHECK_ONLINE, body)]);
+      row("host relay", `${label}, after, on a page's socket`, w, d2, RELAY_GOAL);
     }
     socket.close();
     channel.close();
