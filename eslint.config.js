@@ -65,7 +65,7 @@ const r = {
     patterns: [
       {
         regex:
-          "^(\\.\\./)+shared/(?!(gen/[\\w.-]+|fieldJson|inputRules|numberText|methods|fileName|platform|archiveKind|vendorLimits|audio|wav)\\.js$)",
+          "^(\\.\\./)+shared/(?!(gen/[\\w.-]+|fieldJson|inputRules|numberText|methods|fileName|platform|archiveKind|vendorLimits|audio|wav|callSocket)\\.js$)",
         message: "The app may import only the browser-safe modules of shared/.",
       },
     ],

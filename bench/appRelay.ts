@@ -1,96 +1,212 @@
-// Where a unary round trip through the host goes, measured from Node on one data root: the secured
-// channel straight to the service, the same call through the host's gRPC-Web relay, and a bare
-// request to the host. The differences are the relay's own cost and the HTTP hop's.
+// The relay's two goals, each next to its floor in the same run, on the app as `npm start` runs it (the
+// service in its own process, the device host in the start command's):
+//   - a unary round trip in the page (checkOnline through the app's own transport) against a bare
+//     fetch() from the same page to the host (GET /api/device), over a gRPC-Web POST per call (before)
+//     and over the page's one WebSocket (after);
+//   - the host's relay, from a Node client in this process, against the same client's call straight on
+//     the device's service socket, for a small call (an empty message) and a large one (64 KiB), over
+//     a POST per call (before) and over a page's socket (after).
 //
 //   npx tsx bench/appRelay.ts [--calls 1000]
 import "reflect-metadata";
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { startDeviceHost } from "../device/src/index.js";
-import { startService } from "../service/src/index.js";
-import { silentLogger } from "../service/src/log.js";
+import { WebSocket } from "ws";
+
+import { launchBrowser, startApp } from "../e2e/harness.js";
+import { deviceIdOf } from "../e2e/settings.js";
+import { decodeHead, encodeCall, HostMessage } from "../shared/callSocket.js";
 import { RpcChannel } from "../shared/channel.js";
 import { relayUnary } from "../shared/channelRelay.js";
 import { RpcApi } from "../shared/gen/protocol_pb.js";
 import { methodOf } from "../shared/methods.js";
-import { makeTestPki } from "../shared/testing/certs.js";
 
 const i = process.argv.indexOf("--calls");
 const calls = i >= 0 ? Number(process.argv[i + 1]) : 1000;
 const warmup = 200;
 const CHECK_ONLINE = `/${RpcApi.typeName}/${methodOf("checkOnline").name}`;
+const PAGE_GOAL = 1.5;
+const RELAY_GOAL = 1.2;
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `median ${s[s.length >> 1].toFixed(2)} ms, p99 ${s[Math.floor(s.length * 0.99)].toFixed(2)} ms`;
-};
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)];
+const ms = (x: number) => `${x.toFixed(3)} ms`;
+
+/**
+ * checkOnline's request: an empty message, or one carrying `size` bytes in a field the service does
+ * not know (it reads and ignores them), so that the relay moves a large body.
+ */
+function request(size: number): Buffer {
+  if (size === 0) return Buffer.alloc(0);
+  const varint: number[] = [];
+  for (let n = size; ; n >>>= 7) {
+    if (n < 0x80) {
+      varint.push(n);
+      break;
+    }
+    varint.push((n & 0x7f) | 0x80);
+  }
+  return Buffer.concat([Buffer.from([(15 << 3) | 2, ...varint]), Buffer.alloc(size, 0x61)]);
+}
+
+function grpcWebBody(message: Buffer): Buffer {
+  const head = Buffer.alloc(5);
+  head.writeUInt32BE(message.length, 1);
+  return Buffer.concat([head, message]);
+}
+
+/** Times `fns` alternately, `calls` times each after a warm-up, so that all see the same conditions. */
+async function alternate(fns: (() => Promise<unknown>)[]): Promise<number[][]> {
+  const out = fns.map((): number[] => []);
+  for (let n = 0; n < warmup + calls; n++) {
+    for (const [k, fn] of fns.entries()) {
+      const t = performance.now();
+      await fn();
+      if (n >= warmup) out[k].push(performance.now() - t);
+    }
+  }
+  return out;
+}
+
+/**
+ * In the page, alternately: a bare fetch and checkOnline through the app's transport, over a POST or
+ * over the page's socket. Plain JavaScript text: the TypeScript runner would otherwise add helpers
+ * the page does not have.
+ */
+const PAGE_RTT = `async ({ calls, warmup, carrier }) => {
+  const bare = async () => {
+    await (await fetch("/api/device")).arrayBuffer();
+  };
+  const fns = [bare, () => relayBench.checkOnline(carrier)];
+  const out = fns.map(() => []);
+  for (let n = 0; n < warmup + calls; n++) {
+    for (let k = 0; k < fns.length; k++) {
+      const t = performance.now();
+      await fns[k]();
+      if (n >= warmup) out[k].push(performance.now() - t);
+    }
+  }
+  return out;
+}`;
+
+/** The app's transport for the page (bench/appRelayPage.ts), built as one script. */
+async function pageScript(): Promise<string> {
+  const { build } = await import("vite");
+  const out = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: join(import.meta.dirname, "appRelayPage.ts"), formats: ["iife"], name: "relayBenchPage" },
+    },
+  });
+  const first = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] };
+  return first.output.find((o) => o.type === "chunk")!.code!;
+}
+
+/** A page's socket opened from Node, as the browser opens it (the device cookie, the page's origin). */
+async function nodeSocket(url: string, cookie: string) {
+  const ws = new WebSocket(url.replace(/^http/, "ws") + "rpc", {
+    headers: { cookie, origin: url.slice(0, -1) },
+  });
+  const waiting = new Map<number, (frames: Buffer) => void>();
+  await new Promise<void>((resolve, reject) => {
+    ws.once("error", reject);
+    ws.on("message", (data: Buffer) => {
+      const head = decodeHead(data)!;
+      if (head.kind === HostMessage.Hello) return resolve();
+      waiting.get(head.id)?.(Buffer.from(head.rest));
+      waiting.delete(head.id);
+    });
+  });
+  let nextId = 1;
+  return {
+    call(path: string, body: Buffer): Promise<void> {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, (frames) =>
+          frames.includes("grpc-status: 0") ? resolve() : reject(new Error(frames.toString("latin1"))),
+        );
+        ws.send(encodeCall(id, path, body));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+function row(goal: string, label: string, ours: number[], floor: number[], target: number): void {
+  const ratio = median(ours) / median(floor);
+  console.log(
+    `${goal} ${label}: ours ${ms(median(ours))} (p99 ${ms(p99(ours))}), floor ${ms(median(floor))}, ratio ${ratio.toFixed(2)} (goal ≤ ${target})`,
+  );
+}
 
 async function main(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), "ravlo-relay-bench-"));
-  const pki = await makeTestPki();
-  const service = await startService({
-    dataRoot: root,
-    certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
-    log: silentLogger,
-    settings: { smsConsole: false },
-  });
-  mkdirSync(join(root, "app"));
-  writeFileSync(join(root, "app", "index.html"), "<!doctype html>");
-  const host = await startDeviceHost({
-    dataRoot: root,
-    port: 0,
-    appDir: join(root, "app"),
-    certs: { caCert: pki.ca.cert, clientCert: pki.client.cert, clientKey: pki.client.key },
-    admin: root,
-  });
+  const app = await startApp();
+  const browser = await launchBrowser();
   try {
-    const cookie = ((await fetch(host.url)).headers.get("set-cookie") ?? "").split(";")[0];
-    const device = (await (await fetch(host.url + "api/device", { headers: { cookie } })).json()) as {
-      id: string;
-      dirs: { documents: string; temp: string; external: string };
-    };
-    const { socketPath } = await service.openDevice({
-      deviceId: device.id,
-      documents: device.dirs.documents,
-      tmp: device.dirs.temp,
-      download: device.dirs.external,
+    // A phone whose page takes the bench's script as it is, past the app's content policy.
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: "zh-CN",
+      bypassCSP: true,
     });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByTestId("login.phone").waitFor();
+    const deviceId = await deviceIdOf(page);
+    const cookie = `ravlo_device=${deviceId}`;
+    const certs = join(app.dataRoot, "certs");
     const channel = new RpcChannel({
-      socketPath,
-      rootCert: Buffer.from(pki.ca.cert),
-      certChain: Buffer.from(pki.client.cert),
-      privateKey: Buffer.from(pki.client.key),
+      socketPath: join(app.dataRoot, "devices", deviceId, "documents", "socket"),
+      rootCert: readFileSync(join(certs, "ca.pem")),
+      certChain: readFileSync(join(certs, "client.pem")),
+      privateKey: readFileSync(join(certs, "client.key")),
     });
-    const direct: number[] = [];
-    const relayed: number[] = [];
-    const bare: number[] = [];
-    for (let n = 0; n < warmup + calls; n++) {
-      let t = performance.now();
-      await relayUnary(channel.client(), CHECK_ONLINE, new Uint8Array());
-      if (n >= warmup) direct.push(performance.now() - t);
-      t = performance.now();
-      const res = await fetch(host.url + "rpc" + CHECK_ONLINE, {
-        method: "POST",
-        headers: { cookie, "content-type": "application/grpc-web+proto" },
-        body: new Uint8Array(5),
-      });
-      await res.arrayBuffer();
-      if (n >= warmup) relayed.push(performance.now() - t);
-      t = performance.now();
-      await (await fetch(host.url + "api/device", { headers: { cookie } })).arrayBuffer();
-      if (n >= warmup) bare.push(performance.now() - t);
+
+    await page.addScriptTag({ content: await pageScript() });
+    for (const [label, carrier] of [
+      ["before, a POST per call", "post"],
+      ["after, on the page's socket", "socket"],
+    ] as const) {
+      const [bare, ours] = (await page.evaluate(
+        `(${PAGE_RTT})(${JSON.stringify({ calls, warmup, carrier })})`,
+      )) as number[][];
+      row("page round trip", label, ours, bare, PAGE_GOAL);
     }
+
+    const socket = await nodeSocket(app.url, cookie);
+
+    for (const [label, size] of [
+      ["small call", 0],
+      ["large call (64 KiB)", 64 * 1024],
+    ] as const) {
+      const message = request(size);
+      const body = grpcWebBody(message);
+      const direct = () => relayUnary(channel.client(), CHECK_ONLINE, message);
+      const post = async () => {
+        const res = await fetch(app.url + "rpc" + CHECK_ONLINE, {
+          method: "POST",
+          headers: { cookie, "content-type": "application/grpc-web+proto" },
+          body: new Uint8Array(body),
+        });
+        await res.arrayBuffer();
+      };
+      // Each way against its own floor, measured alongside it: the POSTs' garbage stays out of the
+      // socket's figures.
+      const [d1, p] = await alternate([direct, post]);
+      row("host relay", `${label}, before, a POST per call`, p, d1, RELAY_GOAL);
+      const [d2, w] = await alternate([direct, () => socket.call(CHECK_ONLINE, body)]);
+      row("host relay", `${label}, after, on a page's socket`, w, d2, RELAY_GOAL);
+    }
+    socket.close();
     channel.close();
-    console.log(`checkOnline over the channel, straight to the service: ${stats(direct)}`);
-    console.log(`checkOnline through the host's relay (Node fetch):       ${stats(relayed)}`);
-    console.log(`bare request to the host (GET /api/device):             ${stats(bare)}`);
   } finally {
-    await host.stop();
-    await service.stop();
-    rmSync(root, { recursive: true, force: true });
+    await browser.close();
+    await app.stop();
   }
 }
 

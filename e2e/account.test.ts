@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { openCommandDatabase } from "../service/src/cli/readonlyDb.js";
@@ -108,12 +108,30 @@ describe("personal tab", () => {
 });
 
 /** Counts the calls the page makes to one service method. */
-function countCalls(page: Page, method: string): () => number {
+/**
+ * Counts the page's calls of `method`, sent as POSTs or on the page's call socket (whose messages
+ * carry the method's path); `prepare` goes to the phone before its page opens.
+ */
+function countCalls(method: string): {
+  prepare: (context: BrowserContext) => Promise<void>;
+  count: () => number;
+} {
+  const path = "/protocol.RpcApi/" + method;
   let n = 0;
-  page.on("request", (r) => {
-    if (r.url().includes("/protocol.RpcApi/" + method)) n++;
-  });
-  return () => n;
+  const watch = (page: Page) => {
+    page.on("request", (r) => {
+      if (r.url().includes(path)) n++;
+    });
+    page.on("websocket", (ws) =>
+      ws.on("framesent", ({ payload }) => {
+        if (typeof payload !== "string" && payload.includes(path)) n++;
+      }),
+    );
+  };
+  return {
+    prepare: async (context) => void context.on("page", watch),
+    count: () => n,
+  };
 }
 
 const CSV_HEADER = "external_id,name,type,cert_no,contact_name,contact_phone,alipay_logon_id,address";
@@ -122,9 +140,10 @@ const CSV_ROW =
 
 describe("account screen", () => {
   it("checks both password fields, changes the password, and deregistration ends on the login screen", async () => {
-    const a = await signedInPhone(browser, app.url, app.dataRoot, "丙");
+    const changes = countCalls("Fe3065929B07A7");
+    const a = await signedInPhone(browser, app.url, app.dataRoot, "丙", { prepare: changes.prepare });
     const { page } = a;
-    const changeCalls = countCalls(page, "Fe3065929B07A7");
+    const changeCalls = changes.count;
     await openMeTab(page);
     await page.getByTestId("me.row.account").click();
     await titleOf(page, "账户信息").waitFor();
@@ -233,9 +252,10 @@ describe("account screen", () => {
 
 describe("delivery addresses", () => {
   it("adds, edits in place, deletes, and keeps the list as the service stores it", async () => {
-    const a = await signedInPhone(browser, app.url, app.dataRoot, "丁");
+    const setUsers = countCalls("Fe9CDBB5B27F09");
+    const a = await signedInPhone(browser, app.url, app.dataRoot, "丁", { prepare: setUsers.prepare });
     const { page } = a;
-    const setUserCalls = countCalls(page, "Fe9CDBB5B27F09");
+    const setUserCalls = setUsers.count;
     await openMeTab(page);
     await page.getByTestId("me.row.address").click();
     await titleOf(page, "地址").waitFor();

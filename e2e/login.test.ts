@@ -25,11 +25,20 @@ describe("login journeys", () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const { page } = await openPhone(browser, app.url, {
-      prepare: (context) =>
-        context.route("**/rpc/**", async (route) => {
+      prepare: async (context) => {
+        // Calls go over the page's socket when it opens: until the release it is refused, so the
+        // page falls back to POSTs, and those wait.
+        let released = false;
+        void held.then(() => (released = true));
+        await context.routeWebSocket("**/rpc", (ws) => {
+          if (released) ws.connectToServer();
+          else void ws.close();
+        });
+        await context.route("**/rpc/**", async (route) => {
           await held;
           await route.continue();
-        }),
+        });
+      },
     });
     await page.getByText("加载...").waitFor();
     await screenshot(page, "login-0-loading");

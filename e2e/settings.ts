@@ -12,7 +12,7 @@ import { expect } from "vitest";
 import { createNodeTransport } from "../shared/channelTransport.js";
 import { RpcApi } from "../shared/gen/protocol_pb.js";
 import { acceptAgreements, enterName, register, submitLogin } from "./account.js";
-import { freshPhone, openPhone, type Phone } from "./harness.js";
+import { freshPhone, type OpenOptions, openPhone, type Phone } from "./harness.js";
 
 export interface SignedInPhone extends Phone {
   number: string;
@@ -24,8 +24,9 @@ export async function signedInPhone(
   url: string,
   dataRoot: string,
   name: string,
+  options: OpenOptions = {},
 ): Promise<SignedInPhone> {
-  const phone = await openPhone(browser, url);
+  const phone = await openPhone(browser, url, options);
   await acceptAgreements(phone.page);
   const number = freshPhone();
   await register(phone.page, dataRoot, number);

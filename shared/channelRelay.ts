@@ -16,6 +16,10 @@ export const RPC_METHOD_KINDS: ReadonlyMap<string, "unary" | "server_streaming">
 
 const identity = (b: Buffer): Buffer => b;
 
+/** The bytes as a Buffer over the same memory: a large request is not copied on its way through. */
+const asBuffer = (bytes: Uint8Array): Buffer =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /**
  * Forwards one unary call's serialized request and returns the serialized answer, uninterpreted.
  * Rejects with the grpc-js ServiceError (code and details as the service sent them).
@@ -32,7 +36,7 @@ export function relayUnary(
       path,
       identity,
       identity,
-      Buffer.from(requestBytes),
+      asBuffer(requestBytes),
       new grpc.Metadata(),
       {},
       (err, value) => {
@@ -60,7 +64,7 @@ export function relayServerStream(
     path,
     identity,
     identity,
-    Buffer.from(requestBytes),
+    asBuffer(requestBytes),
     new grpc.Metadata(),
     {},
   );

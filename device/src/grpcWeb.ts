@@ -6,6 +6,14 @@ export const GRPC_WEB_CONTENT_TYPE = "application/grpc-web+proto";
 const TRAILER_FLAG = 0x80;
 const COMPRESSED_FLAG = 0x01;
 
+/** The 5-byte head of a message frame of `length` bytes. */
+export function frameHead(length: number): Buffer {
+  const head = Buffer.allocUnsafe(5);
+  head[0] = 0;
+  head.writeUInt32BE(length, 1);
+  return head;
+}
+
 export function frame(payload: Uint8Array, flag = 0): Buffer {
   const out = Buffer.allocUnsafe(5 + payload.length);
   out[0] = flag;

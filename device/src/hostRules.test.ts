@@ -23,8 +23,11 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import type { ClientReadableStream } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { WebSocket } from "ws";
 
 import { createHostPlatform } from "../../app/src/platform/web/index.js";
+import type { OpenSocket } from "../../app/src/platform/web/socketFetch.js";
+import { decodeHead, encodeCall, HostMessage, PageMessage } from "../../shared/callSocket.js";
 import { CbArgsSchema, ComArgsSchema, RpcApi, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { methodOf, op, type OperationName } from "../../shared/methods.js";
 
@@ -50,7 +53,7 @@ let outside: string;
 const upstreamCalls: { device: string; path: string; request: Buffer }[] = [];
 const cancelled: string[] = [];
 /** What the stand-in service answers for each method name. */
-const answers = new Map<string, (request: Buffer) => Buffer>();
+const answers = new Map<string, (request: Buffer, signal: AbortSignal) => Buffer | Promise<Buffer>>();
 /** While set, links to the service cannot be opened. */
 let unreachable = false;
 const logged: string[] = [];
@@ -70,12 +73,12 @@ class FakeStream extends EventEmitter {
 let openStream: FakeStream | undefined;
 
 const fakeUpstream = (id: string): Upstream => ({
-  async unary(path, req) {
+  async unary(path, req, signal) {
     upstreamCalls.push({ device: id, path, request: req });
     const answer = answers.get(path.split("/").pop()!);
     if (!answer)
       throw Object.assign(new Error("x"), { code: Code.FailedPrecondition, details: "密码错误 100%" });
-    return answer(req);
+    return answer(req, signal);
   },
   serverStream(path, req) {
     upstreamCalls.push({ device: id, path, request: req });
@@ -638,12 +641,36 @@ describe("app files", () => {
   });
 });
 
-describe("relay framing", () => {
+/** The page's socket as a browser opens it: the device cookie and the page's origin. */
+const openSocket: OpenSocket = (url) =>
+  new WebSocket(url, {
+    headers: { cookie, origin: `http://127.0.0.1:${host.port}` },
+  }) as unknown as globalThis.WebSocket;
+
+/** Calls that went as POSTs (not over the page's socket). */
+let posted = 0;
+const countingFetch: typeof fetch = (input, init) => {
+  if (String(input).includes("/rpc/")) posted++;
+  return cookieFetch(input, init);
+};
+
+describe.each(["gRPC-Web POST", "the page's socket"])("relay framing over %s", (carrier) => {
   const client = () =>
     createClient(
       RpcApi,
-      createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch).rpc.createTransport({} as never),
+      createHostPlatform(
+        `http://127.0.0.1:${host.port}`,
+        countingFetch,
+        carrier === "the page's socket" ? openSocket : undefined,
+      ).rpc.createTransport({} as never),
     );
+  beforeAll(() => {
+    posted = 0;
+  });
+  afterAll(() => {
+    // Every call of these went the way under test.
+    expect(posted > 0).toBe(carrier === "gRPC-Web POST");
+  });
 
   it("forwards a unary call's bytes to the device's link and frames the answer", async () => {
     answers.set(methodOf("isLogin").name, () =>
@@ -670,6 +697,8 @@ describe("relay framing", () => {
   });
 
   it("delivers each pushed message as it comes and cancels upstream when the page aborts", async () => {
+    openStream = undefined;
+    cancelled.length = 0;
     const abort = new AbortController();
     const received: string[] = [];
     const done = (async () => {
@@ -690,5 +719,148 @@ describe("relay framing", () => {
     expect(await done).toMatchObject({ code: Code.Canceled });
     expect(received).toEqual(["login", "msgPrivate"]);
     await expect.poll(() => cancelled).toContain("stream");
+  });
+});
+
+describe("the page's socket", () => {
+  const socketUrl = () => `ws://127.0.0.1:${host.port}/rpc`;
+  const ownOrigin = () => `http://127.0.0.1:${host.port}`;
+
+  /** The HTTP status an upgrade is refused with, or 101 when it is accepted. */
+  function upgradeStatus(path: string, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers });
+      ws.on("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+      });
+      ws.on("open", () => {
+        resolve(101);
+        ws.close();
+      });
+      ws.on("error", (e) => (e.message.startsWith("Unexpected server response") ? undefined : reject(e)));
+    });
+  }
+
+  it.each([
+    ["the app's page", "/rpc", 101, {}],
+    ["no device cookie", "/rpc", 401, { cookie: "" }],
+    ["a page of another port of this host", "/rpc", 403, { origin: "http://127.0.0.1:1" }],
+    ["a foreign page", "/rpc", 403, { origin: "http://evil.example" }],
+    ["a same-site page of another port", "/rpc", 403, { "sec-fetch-site": "same-site" }],
+    ["a rebound name", "/rpc", 403, { host: "attacker.test:PORT" }],
+    ["another path", "/rpc/protocol.RpcApi/Nope", 404, {}],
+  ])("upgrade from %s to %s: %i", async (_name, path, status, extra: Record<string, string>) => {
+    const headers: Record<string, string> = { cookie, origin: ownOrigin(), ...extra };
+    for (const k of Object.keys(headers)) headers[k] = headers[k].replace("PORT", String(host.port));
+    if (headers.cookie === "") delete headers.cookie;
+    expect(await upgradeStatus(path, headers)).toBe(status);
+  });
+
+  /** A raw socket: sends CALLs and collects each call's END as its trailer text. */
+  async function rawSocket() {
+    const ws = new WebSocket(socketUrl(), { headers: { cookie, origin: ownOrigin() } });
+    const ends = new Map<number, (text: string) => void>();
+    let cap = 0;
+    await new Promise<void>((resolve, reject) => {
+      ws.once("error", reject);
+      ws.on("message", (data: Buffer) => {
+        const head = decodeHead(data)!;
+        if (head.kind === HostMessage.Hello) {
+          cap = Buffer.from(head.rest).readUInt32BE(0);
+          resolve();
+        }
+        if (head.kind === HostMessage.End) ends.get(head.id)?.(Buffer.from(head.rest).toString("latin1"));
+      });
+    });
+    onTestFinished(() => ws.close());
+    let id = 0;
+    return {
+      cap,
+      ws,
+      call(path: string, body: Buffer): Promise<string> {
+        const n = ++id;
+        return new Promise((resolve) => {
+          ends.set(n, resolve);
+          ws.send(encodeCall(n, path, body));
+        });
+      },
+    };
+  }
+
+  it("refuses what a POST would refuse, with the same status and text, before anything is relayed", async () => {
+    const socket = await rawSocket();
+    expect(socket.cap).toBe(1024);
+    const before = upstreamCalls.length;
+    const status = (text: string) => [
+      /grpc-status: (\d+)/.exec(text)?.[1],
+      decodeURIComponent(/grpc-message: (\S+)/.exec(text)?.[1] ?? ""),
+    ];
+    const frame = (body: Buffer) => Buffer.concat([Buffer.from([0, 0, 0, 0, body.length]), body]);
+    for (const [path, body, expected] of [
+      ["/protocol.RpcApi/Nope", frame(Buffer.alloc(0)), ["12", "未找到"]],
+      ["/grpc.health.v1.Health/Check", frame(Buffer.alloc(0)), ["12", "未找到"]],
+      [`/${methodPath("checkOnline")}`, Buffer.alloc(1100), ["8", "请求过大"]],
+      [`/${methodPath("checkOnline")}`, Buffer.from([0, 0, 0]), ["13", "请求格式错误"]],
+      [`/${methodPath("checkOnline")}`, Buffer.from([1, 0, 0, 0, 0]), ["13", "请求格式错误"]],
+    ] as const)
+      expect(status(await socket.call(path, body))).toEqual(expected);
+    expect(upstreamCalls.length).toBe(before);
+    // A message that is no call breaks the page's rules: the socket closes.
+    const closed = new Promise((resolve) => socket.ws.once("close", resolve));
+    socket.ws.send(Buffer.from([PageMessage.Call, 0, 0, 0, 9]));
+    expect(await closed).toBe(1002);
+  });
+
+  it("cancels a unary call upstream when the page aborts it, and the page reads it as cancelled", async () => {
+    let upstreamAborted = false;
+    let started!: () => void;
+    const isStarted = new Promise<void>((resolve) => (started = resolve));
+    answers.set(methodOf("getKeys").name, (_req, signal) => {
+      started();
+      return new Promise<Buffer>((_resolve, reject) =>
+        signal.addEventListener("abort", () => {
+          upstreamAborted = true;
+          reject(Object.assign(new Error("x"), { code: Code.Canceled, details: "Cancelled on client" }));
+        }),
+      );
+    });
+    onTestFinished(() => void answers.delete(methodOf("getKeys").name));
+    posted = 0;
+    const rpc = createClient(
+      RpcApi,
+      createHostPlatform(ownOrigin(), countingFetch, openSocket).rpc.createTransport({} as never),
+    );
+    const abort = new AbortController();
+    const call = rpc[op.getKeys]({ str1: "amap" }, { signal: abort.signal }).catch((e: unknown) => e);
+    await isStarted;
+    abort.abort();
+    expect(await call).toMatchObject({ code: Code.Canceled });
+    await expect.poll(() => upstreamAborted).toBe(true);
+    expect(posted).toBe(0);
+  });
+
+  it("sends a call as a POST where the socket cannot take it, with the POST's refusal", async () => {
+    posted = 0;
+    const overCap = createClient(
+      RpcApi,
+      createHostPlatform(ownOrigin(), countingFetch, openSocket).rpc.createTransport({} as never),
+    );
+    const big = await overCap[op.init]({ str1: "x".repeat(2000) }).catch((e: unknown) => e);
+    expect([(big as ConnectError).code, (big as ConnectError).rawMessage]).toEqual([
+      Code.ResourceExhausted,
+      "请求过大",
+    ]);
+    expect(posted).toBe(1);
+
+    // A page without its device: the socket is refused, and the POST says why.
+    const deviceless = createClient(
+      RpcApi,
+      createHostPlatform(ownOrigin(), fetch, (url) => {
+        return new WebSocket(url, { headers: { origin: ownOrigin() } }) as unknown as globalThis.WebSocket;
+      }).rpc.createTransport({} as never),
+    );
+    const refused = (await deviceless[op.checkOnline]({}).catch((e: unknown) => e)) as ConnectError;
+    expect([refused.code, refused.rawMessage]).toEqual([Code.Unauthenticated, "设备未就绪，请刷新页面"]);
   });
 });

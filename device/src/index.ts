@@ -11,6 +11,7 @@ import type { CachedHttpOptions } from "./cachedHttp.js";
 import { DeviceStore } from "./devices.js";
 import { consoleHostLogger, type HostLogger } from "./log.js";
 import { Links, type Upstream } from "./relay.js";
+import { createCallSockets } from "./relaySocket.js";
 import { createHostServer, DEFAULT_LIMITS, type Limits } from "./server.js";
 import { type ClientCerts, createUpstreamConnector } from "./upstream.js";
 
@@ -57,12 +58,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     log,
   );
   let port = options.port;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const sockets = createCallSockets(log, links, limits.rpcBody);
   const server = createHostServer({
     appDir: realpathSync(options.appDir),
     envFile: options.envFile ?? join(dataRoot, "app.env"),
     devices: new DeviceStore(join(dataRoot, "devices")),
     links,
-    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    sockets,
+    limits,
     port: () => port,
     log,
     cachedHttp: options.cachedHttp,
@@ -80,6 +84,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     url: `http://127.0.0.1:${port}/`,
     port,
     async stop() {
+      // The sockets first: their calls end with the links, and the server no longer tracks them.
+      sockets.close();
       await links.closeAll();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // Open push streams and idle keep-alive connections would hold close() forever.

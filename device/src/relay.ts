@@ -4,9 +4,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 import type { ClientReadableStream, ServiceError } from "@grpc/grpc-js";
 
+import { UNAVAILABLE_TEXT } from "../../shared/callSocket.js";
 import { RPC_METHOD_KINDS } from "../../shared/channelRelay.js";
 import type { Device } from "./devices.js";
-import { frame, GRPC_WEB_CONTENT_TYPE, trailerFrame, unwrapRequest } from "./grpcWeb.js";
+import { frameHead, GRPC_WEB_CONTENT_TYPE, trailerFrame, unwrapRequest } from "./grpcWeb.js";
 import { HttpError, readBody } from "./http.js";
 import { type HostLogger, silentHostLogger } from "./log.js";
 
@@ -73,7 +74,7 @@ export class Links {
   }
 }
 
-export const UNAVAILABLE_TEXT = "服务暂时不可用，请稍后重试";
+export { UNAVAILABLE_TEXT };
 const HAN = /\p{Script=Han}/u;
 
 /** Texts for statuses the channel raises itself (no connection, a reset), by code. */
@@ -98,7 +99,7 @@ export function appStatus(
   return { code, message: CHANNEL_TEXTS[code] ?? CHANNEL_TEXTS[13], replaced: message };
 }
 
-function statusOf(e: unknown): { code: number; message: string; replaced?: string } {
+function statusOf(e: unknown): Status {
   const err = e as Partial<ServiceError>;
   if (typeof err?.code === "number") return appStatus(err.code, err.details ?? "");
   return { code: UNAVAILABLE, message: UNAVAILABLE_TEXT };
@@ -109,18 +110,123 @@ function failureKind(text: string): string {
   return /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/.exec(text)?.[1] ?? text.replace(/\/\S*/g, "<path>").slice(0, 80);
 }
 
-/** A whole unary answer in one write, with its length: the browser gets it in as few packets as possible. */
-function sendWhole(res: ServerResponse, ...frames: Buffer[]): void {
-  const body = Buffer.concat(frames);
-  res.writeHead(200, {
-    "content-type": GRPC_WEB_CONTENT_TYPE,
-    "cache-control": "no-store",
-    "content-length": body.length,
-  });
-  res.end(body);
+/**
+ * Where one relayed call's answer goes (an HTTP response, or a call on the page's socket). `whole`
+ * and `end` finish the call; after the page went away (`gone`) nothing more is sent.
+ */
+export interface CallSink {
+  readonly gone: boolean;
+  /**
+   * A whole answer at once: a unary answer with its trailer, or a trailer alone. The pieces are
+   * joined once, by the sink, so that a large answer is copied only once on its way.
+   */
+  whole(pieces: Buffer[]): void;
+  /** The stream has started: its headers go out before the first message. */
+  open(): void;
+  /** One pushed message (its frame's head and payload), sent at once: pushes must not wait in a buffer. */
+  data(pieces: Buffer[]): void;
+  end(trailer: Buffer): void;
 }
 
-/** Relays one call; `method` is the path below "/rpc", already checked against the service's methods. */
+const OK_TRAILER = trailerFrame(0, "");
+
+type Status = { code: number; message: string; replaced?: string };
+
+/**
+ * Relays one call whose request message is already unwrapped; `method` is the path below "/rpc" and
+ * one of the service's methods. An abort of `signal` (the page went away or cancelled) cancels it
+ * upstream.
+ */
+export async function runCall(
+  log: HostLogger,
+  links: Links,
+  device: Device,
+  method: string,
+  kind: "unary" | "server_streaming",
+  message: Buffer,
+  sink: CallSink,
+  signal: AbortSignal,
+): Promise<void> {
+  let link: Upstream;
+  try {
+    link = await links.get(device);
+  } catch {
+    sink.whole([trailerFrame(UNAVAILABLE, UNAVAILABLE_TEXT)]);
+    return;
+  }
+
+  if (kind === "unary") {
+    try {
+      const answer = await link.unary(method, message, signal);
+      if (!sink.gone) sink.whole([frameHead(answer.length), answer, OK_TRAILER]);
+    } catch (e) {
+      const status = statusOf(e);
+      if (status.replaced !== undefined)
+        log.warn(`call ${method} failed in the channel (${status.code}, ${failureKind(status.replaced)})`);
+      if (status.code === UNAVAILABLE) links.drop(device, link);
+      if (!sink.gone) sink.whole([trailerFrame(status.code, status.message)]);
+    }
+    return;
+  }
+
+  if (signal.aborted) return;
+  const call = link.serverStream(method, message);
+  sink.open();
+  let status: Status | undefined;
+  let ended = false;
+  const finish = () => {
+    if (!status || !ended) return;
+    signal.removeEventListener("abort", cancel);
+    if (status.code === UNAVAILABLE) links.drop(device, link);
+    if (!sink.gone) sink.end(trailerFrame(status.code, status.message));
+  };
+  call.on("data", (chunk: Buffer) => {
+    if (!sink.gone) sink.data([frameHead(chunk.length), chunk]);
+  });
+  call.on("error", () => undefined); // the status event below carries the same outcome
+  call.on("status", (s: { code: number; details: string }) => {
+    status = appStatus(s.code, s.code === 0 ? "" : s.details);
+    if (status.replaced !== undefined && s.code !== 1)
+      log.warn(`stream ${method} ended in the channel (${s.code}, ${failureKind(status.replaced)})`);
+    finish();
+  });
+  call.on("end", () => {
+    ended = true;
+    finish();
+  });
+  const cancel = () => {
+    if (!status) call.cancel();
+  };
+  signal.addEventListener("abort", cancel, { once: true });
+}
+
+/** A call's answer as one HTTP response. */
+function responseSink(res: ServerResponse): CallSink {
+  return {
+    get gone() {
+      return res.destroyed;
+    },
+    // A whole answer in one write, with its length: the browser gets it in as few packets as possible.
+    whole(pieces) {
+      const body = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+      res.writeHead(200, {
+        "content-type": GRPC_WEB_CONTENT_TYPE,
+        "cache-control": "no-store",
+        "content-length": body.length,
+      });
+      res.end(body);
+    },
+    // The stream's headers go out at once, so the page sees the stream open before the first push.
+    open() {
+      res.writeHead(200, { "content-type": GRPC_WEB_CONTENT_TYPE, "cache-control": "no-store" });
+      res.flushHeaders();
+    },
+    data: (pieces) => res.write(Buffer.concat(pieces)),
+    end: (trailer) => res.end(trailer),
+  };
+}
+
+/** Relays one gRPC-Web POST; `method` is the path below "/rpc". */
 export async function relayCall(
   log: HostLogger,
   links: Links,
@@ -142,58 +248,7 @@ export async function relayCall(
   } catch (e) {
     throw new HttpError(400, (e as Error).message);
   }
-
-  let link: Upstream;
-  try {
-    link = await links.get(device);
-  } catch {
-    sendWhole(res, trailerFrame(UNAVAILABLE, UNAVAILABLE_TEXT));
-    return;
-  }
-
-  if (kind === "unary") {
-    const abort = new AbortController();
-    res.on("close", () => abort.abort());
-    try {
-      const answer = await link.unary(method, message, abort.signal);
-      sendWhole(res, frame(answer), trailerFrame(0, ""));
-    } catch (e) {
-      const status = statusOf(e);
-      if (status.replaced !== undefined)
-        log.warn(`call ${method} failed in the channel (${status.code}, ${failureKind(status.replaced)})`);
-      if (status.code === UNAVAILABLE) links.drop(device, link);
-      if (!res.destroyed) sendWhole(res, trailerFrame(status.code, status.message));
-    }
-    return;
-  }
-
-  const call = link.serverStream(method, message);
-  // The stream's headers go out at once, so the page sees the stream open before the first push.
-  res.writeHead(200, { "content-type": GRPC_WEB_CONTENT_TYPE, "cache-control": "no-store" });
-  res.flushHeaders();
-  let status: { code: number; message: string; replaced?: string } | undefined;
-  let ended = false;
-  const finish = () => {
-    if (!status || !ended) return;
-    if (status.code === UNAVAILABLE) links.drop(device, link);
-    if (!res.destroyed) res.end(trailerFrame(status.code, status.message));
-  };
-  // Each message goes out as its own chunk at once: pushes must not wait in a buffer.
-  call.on("data", (chunk: Buffer) => {
-    if (!res.destroyed) res.write(frame(chunk));
-  });
-  call.on("error", () => undefined); // the status event below carries the same outcome
-  call.on("status", (s: { code: number; details: string }) => {
-    status = appStatus(s.code, s.code === 0 ? "" : s.details);
-    if (status.replaced !== undefined && s.code !== 1)
-      log.warn(`stream ${method} ended in the channel (${s.code}, ${failureKind(status.replaced)})`);
-    finish();
-  });
-  call.on("end", () => {
-    ended = true;
-    finish();
-  });
-  res.on("close", () => {
-    if (!status) call.cancel();
-  });
+  const abort = new AbortController();
+  res.on("close", () => abort.abort());
+  await runCall(log, links, device, method, kind, message, responseSink(res), abort.signal);
 }

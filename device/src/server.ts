@@ -1,7 +1,9 @@
 // The device host's HTTP server: routes, device cookie, refusals.
 import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
 
+import { CALL_SOCKET_PATH } from "../../shared/callSocket.js";
 import { handleAlipayPay, type PaymentGateway } from "./alipay.js";
 import { handlePack, handleUnpack } from "./archive.js";
 import { type CachedHttpOptions, cachedHttpOptionsFromEnv, handleCachedHttp } from "./cachedHttp.js";
@@ -21,6 +23,7 @@ import {
 import { handleWebRequest } from "./linkPreview.js";
 import type { HostLogger } from "./log.js";
 import { Links, relayCall } from "./relay.js";
+import { type CallSockets, refuseUpgrade } from "./relaySocket.js";
 import { APP_CSP, isAppRoute, PAGES, resolveAppFile, sendAppFile } from "./staticFiles.js";
 
 export interface Limits {
@@ -39,6 +42,8 @@ export interface HostContext {
   envFile: string;
   devices: DeviceStore;
   links: Links;
+  /** The pages' call sockets, relayed like the gRPC-Web POSTs. */
+  sockets: CallSockets;
   limits: Limits;
   /** The port the server listens on, once known: the Host check needs it. */
   port: () => number;
@@ -260,6 +265,25 @@ export function createHostServer(ctx: HostContext): Server {
       ctx.log.error(`${where(req)} failed`, e);
       refusal(req, res, 500);
     });
+  });
+  // A page's call socket is accepted under the rules of a call: this host, the page's own origin and
+  // its device. (A browser sends the cookie with the handshake of a page on another port of this host
+  // too; the Origin check refuses that one.)
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => undefined);
+    try {
+      checkHostAndOrigin(req, ctx.port());
+      checkSameOrigin(req);
+      if (new URL(req.url ?? "/", "http://host").pathname !== CALL_SOCKET_PATH)
+        throw new HttpError(404, "Not found");
+      allow(req, "GET");
+      ctx.sockets.accept(req, socket, head, ctx.devices.require(req));
+    } catch (e) {
+      if (e instanceof HttpError && e.status !== 404 && e.status !== 401)
+        ctx.log.warn(`${where(req)} socket refused (${e.status}): ${e.message}`);
+      else if (!(e instanceof HttpError)) ctx.log.error(`${where(req)} socket failed`, e);
+      refuseUpgrade(socket, e);
+    }
   });
   // Requests the HTTP parser cannot read never reach a route: answer them in the same words.
   server.on("clientError", (err: NodeJS.ErrnoException, socket) => {

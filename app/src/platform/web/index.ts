@@ -19,19 +19,24 @@ import { createWebOpener } from "./opener.js";
 import { createWebPermissions, type WebPermissionsOptions } from "./permissions.js";
 import { createWebPrefs } from "./prefs.js";
 import { createWebRpc } from "./rpc.js";
+import type { OpenSocket } from "./socketFetch.js";
 
 export { parseEnv } from "./env.js";
 export { HostError } from "./hostClient.js";
 
-/** The host-backed capabilities, for any origin and fetch (Node tests pass their own). */
+/**
+ * The host-backed capabilities, for any origin and fetch (Node tests pass their own); with
+ * `openSocket`, the calls go over one socket to the host.
+ */
 export function createHostPlatform(
   origin: string,
   fetchFn: FetchFn,
+  openSocket?: OpenSocket,
 ): Pick<Platform, "rpc" | "prefs" | "files" | "assets" | "env" | "device" | "http" | "archive"> {
   const host = createHostClient(origin, fetchFn);
   const deviceInfo = createDeviceInfo(host);
   return {
-    rpc: createWebRpc(origin, fetchFn),
+    rpc: createWebRpc(origin, fetchFn, openSocket),
     prefs: createWebPrefs(host),
     files: createWebFiles(host, deviceInfo),
     assets: createWebAssets(host),
@@ -53,7 +58,7 @@ export interface WebPlatformOptions extends Partial<WebPermissionsOptions> {
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   // Bound: fetch called as a method of another object throws "Illegal invocation" in browsers.
   const fetchFn: FetchFn = (input, init) => globalThis.fetch(input, init);
-  const hosted = createHostPlatform(window.location.origin, fetchFn);
+  const hosted = createHostPlatform(window.location.origin, fetchFn, (url) => new WebSocket(url));
   const host = createHostClient(window.location.origin, fetchFn);
   const files = hosted.files;
   const preload = options.preload ?? false;
