@@ -9,8 +9,9 @@
 //     bare Node server: the floor, from the browser's own performance timeline;
 //   - Lighthouse with its mobile settings (simulated slow 4G and a 4× slower CPU) on the login screen
 //     and on the floor page: the performance and accessibility scores, FCP, LCP and TBT;
-//   - the median unary round trip from the page through the host to the service (checkOnline, a
-//     gRPC-Web POST) next to a bare fetch() from the same page to the host (GET /api/device).
+//   - the median unary round trip from the page through the host to the service (checkOnline, as a
+//     gRPC-Web POST: the app's fallback when its call socket is refused; `bench/appRelay.ts` times
+//     the socket the app uses) next to a bare fetch() from the same page to the host (GET /api/device).
 //
 //   npx tsx bench/app.ts [--runs 3] [--calls 500] [--no-lighthouse]
 //                                         (Chromium from $CHROMIUM_PATH or /usr/bin/chromium)
@@ -271,7 +272,7 @@ async function main(): Promise<void> {
   }
   if (rtt) {
     console.log(
-      `unary round trip through the host (checkOnline), ${calls} calls: median ${ms(median(rtt.rpc))}, p95 ${ms(pct(rtt.rpc, 95))}`,
+      `unary round trip through the host (checkOnline as a POST, the fallback; bench/appRelay.ts times the socket), ${calls} calls: median ${ms(median(rtt.rpc))}, p95 ${ms(pct(rtt.rpc, 95))}`,
     );
     console.log(
       `bare fetch() to the host (GET /api/device), ${calls} calls: median ${ms(median(rtt.fetch))}, p95 ${ms(pct(rtt.fetch, 95))}`,
