@@ -2,15 +2,11 @@
 // itself, live delivery works again both ways, and what arrived meanwhile reaches the recent list.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { Arpc, loadEnv } from "../../../app/src/arpc/index.js";
 import { MsgType } from "../../../shared/gen/protocol_pb.js";
-import { makeNodePlatform, type NodePlatform } from "../../../shared/testing/nodePlatform.js";
-import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
+import { type ClientPhone, closeClients, signedInClient } from "../../testing/clientPhones.js";
+import { startTestService, type TestService } from "../../testing/testService.js";
 
-interface Phone {
-  arpc: Arpc;
-  device: TestDevice;
-  platform: NodePlatform;
+interface Phone extends ClientPhone {
   /** How often the push stream was open again after it was down. */
   reopened: number;
 }
@@ -23,29 +19,14 @@ beforeAll(async () => {
   t = await startTestService();
 });
 afterAll(async () => {
-  for (const p of phones) {
-    p.arpc.closeChannel();
-    p.platform.close();
-  }
+  closeClients(phones);
   await t.stop();
 });
 
 async function phone(name: string): Promise<Phone> {
-  const device = await t.openDevice(name);
-  const { phone, password } = await t.signUp(device);
-  const platform = makeNodePlatform({
-    dirs: { documents: device.dirs.documents, temp: device.dirs.tmp, external: device.dirs.download },
-    env: { gcroot: t.pki.ca.cert, gccert: t.pki.client.cert, gckey: t.pki.client.key },
-  });
-  await loadEnv(platform);
-  const arpc = new Arpc(platform);
-  await arpc.setupStub();
-  arpc.setupChannel();
-  await arpc.preInit();
-  expect(await arpc.login(phone, password, false)).toBe("");
-  await vi.waitFor(() => expect(arpc.user.uid).not.toBe(""));
-  const p = { arpc, device, platform, reopened: 0 };
-  arpc.streamReopened.listen(() => p.reopened++);
+  const signedIn = await signedInClient(t, name);
+  const p = { ...signedIn, reopened: 0 };
+  p.arpc.streamReopened.listen(() => p.reopened++);
   phones.push(p);
   return p;
 }

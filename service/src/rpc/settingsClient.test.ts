@@ -6,11 +6,10 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { Arpc, loadEnv } from "../../../app/src/arpc/index.js";
 import { AddressSchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { makeNodePlatform, type NodePlatform } from "../../../shared/testing/nodePlatform.js";
-import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
+import { type ClientPhone, closeClients, signedInClient } from "../../testing/clientPhones.js";
+import { startTestService, type TestService } from "../../testing/testService.js";
 
 // A real (tiny) JPEG: the service checks that an avatar is a picture.
 const JPEG = Buffer.from(
@@ -18,13 +17,7 @@ const JPEG = Buffer.from(
   "base64",
 );
 
-interface Phone {
-  arpc: Arpc;
-  device: TestDevice;
-  platform: NodePlatform;
-  phone: string;
-  password: string;
-}
+type Phone = ClientPhone;
 
 let t: TestService;
 const phones: Phone[] = [];
@@ -34,29 +27,13 @@ beforeAll(async () => {
   t = await startTestService({ settings: { inviteVoucherAmount: 5, inviteRewardAmount: 2 } });
 });
 afterAll(async () => {
-  for (const p of phones) {
-    p.arpc.closeChannel();
-    p.platform.close();
-  }
+  closeClients(phones);
   await t.stop();
 });
 
 /** A device with a registered user signed in through the client, as the login screen does it. */
 async function phone(name: string): Promise<Phone> {
-  const device = await t.openDevice(name);
-  const { phone, password } = await t.signUp(device);
-  const platform = makeNodePlatform({
-    dirs: { documents: device.dirs.documents, temp: device.dirs.tmp, external: device.dirs.download },
-    env: { gcroot: t.pki.ca.cert, gccert: t.pki.client.cert, gckey: t.pki.client.key },
-  });
-  await loadEnv(platform);
-  const arpc = new Arpc(platform);
-  await arpc.setupStub();
-  arpc.setupChannel();
-  await arpc.preInit();
-  expect(await arpc.login(phone, password, false)).toBe("");
-  await vi.waitFor(() => expect(arpc.user.uid).not.toBe(""));
-  const p = { arpc, device, platform, phone, password };
+  const p = await signedInClient(t, name);
   phones.push(p);
   return p;
 }

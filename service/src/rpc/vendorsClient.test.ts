@@ -6,18 +6,13 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { Arpc, loadEnv } from "../../../app/src/arpc/index.js";
 import { initialRegistration, registrationVendor } from "../../../app/src/vendor/vendorRules.js";
 import { rawZip } from "../../../shared/archive/testing/corpus.js";
 import { CollectionSchema, CollectType, UserType, VendorType } from "../../../shared/gen/protocol_pb.js";
-import { makeNodePlatform, type NodePlatform } from "../../../shared/testing/nodePlatform.js";
-import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
+import { type ClientPhone, closeClients, signedInClient } from "../../testing/clientPhones.js";
+import { startTestService, type TestService } from "../../testing/testService.js";
 
-interface Phone {
-  arpc: Arpc;
-  device: TestDevice;
-  platform: NodePlatform;
-}
+type Phone = ClientPhone;
 
 let t: TestService;
 const phones: Phone[] = [];
@@ -31,30 +26,14 @@ beforeAll(async () => {
   t = await startTestService();
 });
 afterAll(async () => {
-  for (const p of phones) {
-    p.arpc.closeChannel();
-    p.platform.close();
-  }
+  closeClients(phones);
   await t.stop();
 });
 
 async function phone(name: string): Promise<Phone> {
-  const device = await t.openDevice(name);
-  const { phone, password } = await t.signUp(device);
-  const platform = makeNodePlatform({
-    dirs: { documents: device.dirs.documents, temp: device.dirs.tmp, external: device.dirs.download },
-    env: { gcroot: t.pki.ca.cert, gccert: t.pki.client.cert, gckey: t.pki.client.key },
-  });
-  await loadEnv(platform);
-  const arpc = new Arpc(platform);
-  await arpc.setupStub();
-  arpc.setupChannel();
-  await arpc.preInit();
-  expect(await arpc.login(phone, password, false)).toBe("");
-  await vi.waitFor(() => expect(arpc.user.uid).not.toBe(""));
+  const p = await signedInClient(t, name);
   // The service types arrive after the sign-in, as the registration page finds them.
-  await vi.waitFor(() => expect(arpc.sysSubjects.length).toBeGreaterThan(0));
-  const p = { arpc, device, platform };
+  await vi.waitFor(() => expect(p.arpc.sysSubjects.length).toBeGreaterThan(0));
   phones.push(p);
   return p;
 }
