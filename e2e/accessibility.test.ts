@@ -12,7 +12,7 @@ import { becomeVendor } from "../shared/testing/vendorFixture.js";
 import { acceptAgreements, enterName, register, submitLogin } from "./account.js";
 import { auditScreen, BLOCKING, describeAudit, withoutFixedColours } from "./axe.js";
 import { freshPhone, launchBrowser, openPhone, type RunningApp, screenshot, startApp } from "./harness.js";
-import { type MapFixture, startMapFixture } from "./mapFixture.js";
+import { type MapFixture, mapSettingsFor, startMapFixture } from "./mapFixture.js";
 import { deviceClient, deviceIdOf, openMeTab, type SignedInPhone, signedInPhone } from "./settings.js";
 
 let app: RunningApp;
@@ -23,13 +23,7 @@ const POSITION = { latitude: 30.6, longitude: 104.0 };
 
 beforeAll(async () => {
   fixture = await startMapFixture();
-  Object.assign(process.env, {
-    RAVLO_HTTP_TEST_HOSTS: fixture.hostPort,
-    RAVLO_MAP_API_BASE: fixture.origin,
-    RAVLO_MAP_TILE_BASE: fixture.tileBase,
-    RAVLO_MAP_APPS: "",
-    RAVLO_TIANDITU_KEY: "fixture-key",
-  });
+  mapSettingsFor(fixture);
   app = await startApp();
   browser = await launchBrowser();
 });

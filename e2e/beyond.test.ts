@@ -24,7 +24,7 @@ import {
   screenshot,
   startApp,
 } from "./harness.js";
-import { type MapFixture, startMapFixture } from "./mapFixture.js";
+import { type MapFixture, mapSettingsFor, startMapFixture } from "./mapFixture.js";
 import { deviceClient, deviceIdOf, openMeTab, type SignedInPhone, solidPng } from "./settings.js";
 
 let app: RunningApp;
@@ -35,13 +35,7 @@ let fixture: MapFixture;
 beforeAll(async () => {
   // Map tiles and the map web API from a local fixture, for the map page's screenshots.
   fixture = await startMapFixture();
-  Object.assign(process.env, {
-    RAVLO_HTTP_TEST_HOSTS: fixture.hostPort,
-    RAVLO_MAP_API_BASE: fixture.origin,
-    RAVLO_MAP_TILE_BASE: fixture.tileBase,
-    RAVLO_MAP_APPS: "",
-    RAVLO_TIANDITU_KEY: "fixture-key",
-  });
+  mapSettingsFor(fixture);
   app = await startApp();
   browser = await launchBrowser();
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VendorType, VerifyType } from "../shared/gen/protocol_pb.js";
 import { op } from "../shared/methods.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
-import { type MapFixture, startMapFixture } from "./mapFixture.js";
+import { type MapFixture, mapSettingsFor, startMapFixture } from "./mapFixture.js";
 import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
 
 let app: RunningApp;
@@ -16,13 +16,7 @@ let fixture: MapFixture;
 
 beforeAll(async () => {
   fixture = await startMapFixture();
-  Object.assign(process.env, {
-    RAVLO_HTTP_TEST_HOSTS: fixture.hostPort,
-    RAVLO_MAP_API_BASE: fixture.origin,
-    RAVLO_MAP_TILE_BASE: fixture.tileBase,
-    RAVLO_MAP_APPS: "",
-    RAVLO_TIANDITU_KEY: "fixture-key",
-  });
+  mapSettingsFor(fixture);
   app = await startApp();
   browser = await launchBrowser();
 });

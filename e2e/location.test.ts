@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openCommandDatabase } from "../service/src/cli/readonlyDb.js";
 import { MsgType } from "../shared/gen/protocol_pb.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
-import { fixtureAddress, type MapFixture, startMapFixture } from "./mapFixture.js";
+import { fixtureAddress, type MapFixture, mapSettingsFor, startMapFixture } from "./mapFixture.js";
 import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
 
 let app: RunningApp;
@@ -20,13 +20,7 @@ beforeAll(async () => {
     { name: "老码头火锅", address: "锦江区春熙路8号", lat: 30.655, lon: 104.08 },
     { name: "小龙坎火锅", address: "武侯区人民南路2号", lat: 30.64, lon: 104.07 },
   ]);
-  Object.assign(process.env, {
-    RAVLO_HTTP_TEST_HOSTS: fixture.hostPort,
-    RAVLO_MAP_API_BASE: fixture.origin,
-    RAVLO_MAP_TILE_BASE: fixture.tileBase,
-    RAVLO_MAP_APPS: "",
-    RAVLO_TIANDITU_KEY: "fixture-key",
-  });
+  mapSettingsFor(fixture);
   app = await startApp();
   browser = await launchBrowser();
 });

@@ -191,3 +191,17 @@ export async function startMapFixture(): Promise<MapFixture> {
   await fixture.start();
   return fixture;
 }
+
+/**
+ * Points the app started next at the fixture: its host may fetch the fixture, the map web API and
+ * the tiles come from it, no map apps are listed and the map key is a test one.
+ */
+export function mapSettingsFor(fixture: MapFixture): void {
+  Object.assign(process.env, {
+    RAVLO_HTTP_TEST_HOSTS: fixture.hostPort,
+    RAVLO_MAP_API_BASE: fixture.origin,
+    RAVLO_MAP_TILE_BASE: fixture.tileBase,
+    RAVLO_MAP_APPS: "",
+    RAVLO_TIANDITU_KEY: "fixture-key",
+  });
+}
