@@ -29,6 +29,19 @@ import { silentLogger } from "./log.js";
 
 const skip = pgUnavailable() !== undefined;
 
+/** A phone on node 1 and one on node 2, each signed in, with its push stream past the login event. */
+async function pairOnNodes(c: TestNodes, name: string) {
+  const a = await c.openDevice(`${name}-a`, "n1");
+  const b = await c.openDevice(`${name}-b`, "n2");
+  const sa = a.openStream();
+  const sb = b.openStream();
+  const ua = (await c.signIn(a)).user;
+  const ub = (await c.signIn(b)).user;
+  await sa.next("login");
+  await sb.next("login");
+  return { a, b, sa, sb, ua, ub };
+}
+
 const send = (from: NodeDevice, to: string, description: string) =>
   from.client[op.sendPrivateMessage]({
     to: { uid: to },
@@ -59,14 +72,7 @@ describe.skipIf(skip)("two nodes on one database", () => {
   afterAll(() => c?.stop());
 
   it("phone A on node 1 and phone B on node 2 chat both ways with nothing lost or doubled", async () => {
-    const a = await c.openDevice("chat-a", "n1");
-    const b = await c.openDevice("chat-b", "n2");
-    const sa = a.openStream();
-    const sb = b.openStream();
-    const ua = (await c.signIn(a)).user;
-    const ub = (await c.signIn(b)).user;
-    await sa.next("login");
-    await sb.next("login");
+    const { a, b, sa, sb, ua, ub } = await pairOnNodes(c, "chat");
     const texts = Array.from({ length: 30 }, (_, i) => `${i}-${marker()}`);
     const sent = await Promise.all(
       texts.map((text, i) => (i % 2 ? send(a, ub.uid, text) : send(b, ua.uid, text))),
@@ -122,14 +128,7 @@ describe.skipIf(skip)("two nodes on one database", () => {
   });
 
   it("a demand from a phone on node 1 reaches a vendor nearby on node 2, and its response comes back", async () => {
-    const a = await c.openDevice("demand-a", "n1");
-    const v = await c.openDevice("demand-v", "n2");
-    const sa = a.openStream();
-    const sv = v.openStream();
-    const ua = (await c.signIn(a)).user;
-    const uv = (await c.signIn(v)).user;
-    await sa.next("login");
-    await sv.next("login");
+    const { a, b: v, sa, sb: sv, ua, ub: uv } = await pairOnNodes(c, "demand");
     const [lat, lon] = [30.66, 104.06];
     await v.client[op.setVendor](
       create(VendorSchema, {
@@ -190,14 +189,7 @@ describe.skipIf(skip)("a node killed mid-chat", () => {
   afterAll(() => c?.stop());
 
   it("its devices move to the other node, stay signed in, and nothing is lost", async () => {
-    const a = await c.openDevice("kill-a", "n1");
-    const b = await c.openDevice("kill-b", "n2");
-    const sa = a.openStream();
-    const sb = b.openStream();
-    const ua = (await c.signIn(a)).user;
-    const ub = (await c.signIn(b)).user;
-    await sa.next("login");
-    await sb.next("login");
+    const { a, b, sa, sb, ua, ub } = await pairOnNodes(c, "kill");
 
     const sent: MsgPrivate[] = [];
     for (let i = 0; i < 5; i++)
