@@ -29,7 +29,7 @@ import { startServiceProcess } from "../scripts/serviceProcess.js";
 import { openCommandDatabase } from "../service/src/cli/readonlyDb.js";
 import { createDevCerts } from "../service/src/devCerts.js";
 import { codeInText, latestOutboxMessage } from "../service/src/sms.js";
-import { openDeviceEndpoint } from "../shared/adminClient.js";
+import { makeDeviceDirs, openDeviceEndpoint } from "../shared/adminClient.js";
 import { createNodeTransport } from "../shared/channelTransport.js";
 import { MsgPrivateSchema, MsgType, RpcApi } from "../shared/gen/protocol_pb.js";
 import { op } from "../shared/methods.js";
@@ -268,13 +268,7 @@ function clientMain(): void {
 /** Opens the device's endpoint through the admin channel, as the device host does. */
 async function openDevice(dataRoot: string, index: number): Promise<string> {
   const deviceId = (0x2000000000000000n + BigInt(index)).toString(16);
-  const base = join(dataRoot, "devices", deviceId);
-  const dirs = {
-    documents: join(base, "documents"),
-    tmp: join(base, "tmp"),
-    download: join(base, "download"),
-  };
-  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  const dirs = makeDeviceDirs(dataRoot, deviceId);
   return (await openDeviceEndpoint(dataRoot, { deviceId, ...dirs })).socketPath;
 }
 

@@ -14,7 +14,7 @@ import { type Client, createClient } from "@connectrpc/connect";
 
 import { openCommandDatabase } from "../service/src/cli/readonlyDb.js";
 import { codeInText, latestOutboxMessage } from "../service/src/sms.js";
-import { openDeviceEndpoint } from "../shared/adminClient.js";
+import { makeDeviceDirs, openDeviceEndpoint } from "../shared/adminClient.js";
 import { createNodeTransport } from "../shared/channelTransport.js";
 import { MsgPrivateSchema, MsgType, RpcApi } from "../shared/gen/protocol_pb.js";
 import { op } from "../shared/methods.js";
@@ -108,13 +108,7 @@ export async function runLoad(plan: LoadPlan, log: (line: string) => void = () =
         ...(await Promise.all(
           batch.map(async (index): Promise<Phone> => {
             const deviceId = (0x1000000000000000n + BigInt(index)).toString(16);
-            const base = join(dataRoot, "devices", deviceId);
-            const dirs = {
-              documents: join(base, "documents"),
-              tmp: join(base, "tmp"),
-              download: join(base, "download"),
-            };
-            for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+            const dirs = makeDeviceDirs(dataRoot, deviceId);
             const { socketPath } = await openDeviceEndpoint(dataRoot, { deviceId, ...dirs });
             const transport = createNodeTransport({
               socketPath,

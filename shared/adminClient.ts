@@ -2,7 +2,7 @@
 //
 // The channel is HTTP/1.1 with JSON bodies on a Unix socket in a 0700 directory under the data root,
 // so a browser cannot reach it, and every request carries the random token from a 0600 file beside it.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 
@@ -17,6 +17,21 @@ export interface DeviceDirs {
   documents: string;
   tmp: string;
   download: string;
+}
+
+/**
+ * A device's directories in the layout the service accepts (`<dataRoot>/devices/<id>/…`), made
+ * when missing.
+ */
+export function makeDeviceDirs(dataRoot: string, deviceId: string): Omit<DeviceDirs, "deviceId"> {
+  const base = join(dataRoot, "devices", deviceId);
+  const dirs = {
+    documents: join(base, "documents"),
+    tmp: join(base, "tmp"),
+    download: join(base, "download"),
+  };
+  for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+  return dirs;
 }
 
 const NODE_NAME = /^[A-Za-z0-9_-]{1,32}$/;

@@ -16,7 +16,12 @@ import { join } from "node:path";
 import { type Client, createClient } from "@connectrpc/connect";
 import pg from "pg";
 
-import { adminTarget, closeDeviceEndpoint, openDeviceEndpoint } from "../../shared/adminClient.js";
+import {
+  adminTarget,
+  closeDeviceEndpoint,
+  makeDeviceDirs,
+  openDeviceEndpoint,
+} from "../../shared/adminClient.js";
 import { createNodeTransport } from "../../shared/channelTransport.js";
 import { RpcApi, type User } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
@@ -156,13 +161,7 @@ export async function startTestNodes(cluster: PgCluster | undefined): Promise<Te
     },
     async openDevice(name, node) {
       const deviceId = createHash("sha256").update(name).digest("hex").slice(0, 16);
-      const base = join(dataRoot, "devices", deviceId);
-      const dirs = {
-        documents: join(base, "documents"),
-        tmp: join(base, "tmp"),
-        download: join(base, "download"),
-      };
-      for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+      const dirs = makeDeviceDirs(dataRoot, deviceId);
       const { socketPath } = await openDeviceEndpoint(adminTarget(dataRoot, node), { deviceId, ...dirs });
       // One channel for the device's life: like the app's, it reconnects to the socket path by
       // itself, whichever node listens there.

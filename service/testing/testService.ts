@@ -15,13 +15,14 @@
 // RAVLO_TEST_STORE=postgres (or `store: "postgres"`) runs the service on a throwaway PostgreSQL
 // cluster instead of SQLite; `readDb` is then unavailable and the SMS texts are kept in memory.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { fromBinary } from "@bufbuild/protobuf";
 import { type Client, createClient } from "@connectrpc/connect";
 
+import { makeDeviceDirs } from "../../shared/adminClient.js";
 import { createNodeTransport } from "../../shared/channelTransport.js";
 import { type CbArgs, RpcApi, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
@@ -147,13 +148,7 @@ export async function startTestService(
       .update(name ?? randomBytes(8).toString("hex"))
       .digest("hex")
       .slice(0, 16);
-    const base = join(service.dataRoot, "devices", deviceId);
-    const dirs = {
-      documents: join(base, "documents"),
-      tmp: join(base, "tmp"),
-      download: join(base, "download"),
-    };
-    for (const d of Object.values(dirs)) mkdirSync(d, { recursive: true });
+    const dirs = makeDeviceDirs(service.dataRoot, deviceId);
     const { socketPath } = await service.openDevice({ deviceId, ...dirs });
     const closers = new Set<() => void>();
     const connect = (cert: PemPair, root = pki.ca.cert) => {
