@@ -52,6 +52,10 @@ async function startUpstream(): Promise<Upstream> {
           res.writeHead(200, { "content-type": "image/png" }).end(PNG);
           return;
         }
+        if (url.pathname === "/redirect-malformed") {
+          res.writeHead(302, { location: "http://[" }).end();
+          return;
+        }
         if (url.pathname === "/redirect-inward") {
           res.writeHead(302, { location: `http://127.0.0.2:${port}/v2/search` }).end();
           return;
@@ -182,6 +186,7 @@ describe("map web API through the host", () => {
     ],
     ["a redirect from an allowed host to a private address", () => `${fixture.origin}/redirect-inward`, 403],
     ["a file address", () => "file:///etc/passwd", 400],
+    ["a redirect to a malformed address", () => `${fixture.origin}/redirect-malformed`, 502],
   ])("refuses %s", async (_name, url, status) => {
     expect((await get(url())).status).toBe(status);
   });

@@ -13,16 +13,22 @@
 // Settings: RAVLO_MAP_HOSTS replaces the default host names (comma-separated); the test setting
 // RAVLO_HTTP_TEST_HOSTS names host:port pairs (fixtures on this machine) that are allowed and exempt
 // from the public-address rule.
-import { lookup } from "node:dns/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import https from "node:https";
-import { isIP, type LookupFunction } from "node:net";
 import { join } from "node:path";
 
 import type { Device } from "./devices.js";
 import { DiskCache } from "./diskCache.js";
 import { HttpError, sendText } from "./http.js";
-import { isPublicAddress, parseWebUrl } from "./publicFetch.js";
+import {
+  hostOf,
+  parseWebUrl,
+  pinnedLookup,
+  portOf,
+  publicTarget,
+  redirectTarget,
+  type Target,
+} from "./publicFetch.js";
 
 export const DEFAULT_MAP_HOSTS = [
   "webrd01.is.autonavi.com",
@@ -79,34 +85,13 @@ export const CACHE_MAX_AGE_MS = 30 * 24 * 3600 * 1000;
 const PICTURE_TYPES = /^image\/(png|jpeg|gif|webp)$/;
 const USER_AGENT = /^[\x20-\x7e]{1,200}$/;
 
-function portOf(url: URL): number {
-  if (url.port !== "") return Number(url.port);
-  return url.protocol === "https:" ? 443 : 80;
-}
-
 /** Where to connect for an allowed address; refuses hosts off the list and inward addresses. */
-async function allowedTarget(
-  url: URL,
-  options: CachedHttpOptions,
-): Promise<{ address: string; family: number }> {
-  const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  const port = portOf(url);
-  const isTestHost = options.testHosts.has(`${host}:${port}`);
+async function allowedTarget(url: URL, options: CachedHttpOptions): Promise<Target> {
+  const host = hostOf(url);
+  const isTestHost = options.testHosts.has(`${host}:${portOf(url)}`);
   const onList = url.port === "" && options.hosts.has(host);
   if (!isTestHost && !onList) throw new HttpError(403, "Host not allowed");
-  let addresses: { address: string; family: number }[];
-  if (isIP(host) !== 0) addresses = [{ address: host, family: isIP(host) }];
-  else {
-    try {
-      addresses = await lookup(host, { all: true, verbatim: true });
-    } catch {
-      throw new HttpError(502, "Name not found");
-    }
-  }
-  if (addresses.length === 0) throw new HttpError(502, "Name not found");
-  if (!isTestHost && !addresses.every((a) => isPublicAddress(a.address)))
-    throw new HttpError(403, "Address not allowed");
-  return addresses[0];
+  return publicTarget(url, isTestHost);
 }
 
 export interface FetchedReply {
@@ -118,22 +103,18 @@ export interface FetchedReply {
 
 function requestOnce(
   url: URL,
-  target: { address: string; family: number },
+  target: Target,
   userAgent: string,
   cap: number,
   signal: AbortSignal,
 ): Promise<FetchedReply & { location?: string }> {
-  const pinned: LookupFunction = (_host, lookupOptions, callback) => {
-    if ((lookupOptions as { all?: boolean }).all) callback(null, [target]);
-    else callback(null, target.address, target.family);
-  };
   const client = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const req = client.request(
       url,
       {
         method: "GET",
-        lookup: pinned,
+        lookup: pinnedLookup(target),
         signal,
         headers: { "user-agent": userAgent, accept: "*/*", "accept-encoding": "identity" },
       },
@@ -192,7 +173,7 @@ export async function fetchAllowed(
       );
     }
     if (reply.location === undefined) return reply;
-    url = parseWebUrl(new URL(reply.location, url).toString());
+    url = redirectTarget(reply.location, url);
   }
   throw new HttpError(502, "Too many redirects");
 }

@@ -132,19 +132,28 @@ export function parseWebUrl(text: string): URL {
   return url;
 }
 
-function portOf(url: URL): number {
+export function portOf(url: URL): number {
   if (url.port !== "") return Number(url.port);
   return url.protocol === "https:" ? 443 : 80;
 }
 
-/** The address to connect to for a URL, after the public-address rule. */
-async function resolveTarget(
-  url: URL,
-  options: WebFetchOptions,
-): Promise<{ address: string; family: number }> {
-  const host = url.hostname.replace(/^\[|\]$/g, "");
-  const exempt = options.allowHosts.has(`${host.toLowerCase()}:${portOf(url)}`);
-  let addresses: { address: string; family: number }[];
+/** The host of a URL as a name or a bare address, lower case. */
+export function hostOf(url: URL): string {
+  return url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+}
+
+export interface Target {
+  address: string;
+  family: number;
+}
+
+/**
+ * The address to connect to for a URL: every address its name resolves to must be public, unless
+ * the host is `exempt` (a fixture on this machine).
+ */
+export async function publicTarget(url: URL, exempt: boolean): Promise<Target> {
+  const host = hostOf(url);
+  let addresses: Target[];
   if (isIP(host) !== 0) addresses = [{ address: host, family: isIP(host) }];
   else {
     try {
@@ -159,6 +168,25 @@ async function resolveTarget(
   return addresses[0];
 }
 
+/** A lookup that always answers `target`: the connection goes to the address that was checked. */
+export function pinnedLookup(target: Target): LookupFunction {
+  return (_host, lookupOptions, callback) => {
+    if ((lookupOptions as { all?: boolean }).all) callback(null, [target]);
+    else callback(null, target.address, target.family);
+  };
+}
+
+/** The next hop of a redirect, checked as a typed address is. */
+export function redirectTarget(location: string, from: URL): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new HttpError(502, "Malformed redirect");
+  }
+  return parseWebUrl(next.toString());
+}
+
 export interface WebResponse {
   /** The address that answered, after redirects. */
   url: string;
@@ -170,24 +198,18 @@ export interface WebResponse {
 
 function requestOnce(
   url: URL,
-  target: { address: string; family: number },
-  options: WebFetchOptions,
+  target: Target,
   cap: number,
   cutAtCap: boolean,
   signal: AbortSignal,
 ): Promise<{ status: number; location?: string; response?: WebResponse }> {
-  // The connection goes to the address we checked, whatever a later lookup would say.
-  const pinned: LookupFunction = (_host, lookupOptions, callback) => {
-    if ((lookupOptions as { all?: boolean }).all) callback(null, [target]);
-    else callback(null, target.address, target.family);
-  };
   const client = url.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     const req = client.request(
       url,
       {
         method: "GET",
-        lookup: pinned,
+        lookup: pinnedLookup(target),
         signal,
         headers: {
           "user-agent": "Mozilla/5.0 (Linux; Android 14) RavloLinkPreview/1.0",
@@ -271,22 +293,16 @@ export async function fetchPublic(
   const signal = AbortSignal.timeout(options.timeoutMs);
   let url = parseWebUrl(text);
   for (let hop = 0; hop <= options.maxRedirects; hop++) {
-    const target = await resolveTarget(url, options);
+    const target = await publicTarget(url, options.allowHosts.has(`${hostOf(url)}:${portOf(url)}`));
     let answer;
     try {
-      answer = await requestOnce(url, target, options, cap, cutAtCap, signal);
+      answer = await requestOnce(url, target, cap, cutAtCap, signal);
     } catch (e) {
       if (e instanceof HttpError) throw e;
       throw new HttpError(signal.aborted ? 504 : 502, "Upstream unreachable");
     }
     if (answer.response) return answer.response;
-    let next: URL;
-    try {
-      next = new URL(answer.location ?? "", url);
-    } catch {
-      throw new HttpError(502, "Malformed redirect");
-    }
-    url = parseWebUrl(next.toString());
+    url = redirectTarget(answer.location ?? "", url);
   }
   throw new HttpError(502, "Too many redirects");
 }
