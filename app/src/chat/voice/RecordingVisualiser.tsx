@@ -5,6 +5,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useLayoutEffect, useRef, useState } from "react";
 
+import { useElementWidth } from "../../ui/useElementWidth.js";
 import { timeFromSeconds } from "../../utils/duration.js";
 import type { ChatState } from "./chatState.js";
 import { visibleLevels, WAVEFORM } from "./waveform.js";
@@ -26,7 +27,7 @@ export function RecordingVisualiser({
   const [levels, setLevels] = useState<readonly number[]>(() => samples.map((s) => s.decibels ?? 0));
   const seen = useRef(samples);
   const area = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const width = useElementWidth(area);
 
   useLayoutEffect(() => {
     if (seen.current === samples) return;
@@ -35,17 +36,6 @@ export function RecordingVisualiser({
     if (!last) return;
     setLevels((old) => [...old.slice(-(MAX_LEVELS - 1)), last.decibels ?? 0]);
   }, [samples]);
-
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const last = samples.at(-1);
   const seconds = last ? Math.floor(last.durationMs / 1000) : 0;

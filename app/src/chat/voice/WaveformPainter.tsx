@@ -1,7 +1,8 @@
 // Draws the recording's levels as rounded bars on a canvas 24 high, newest at the right. The canvas
 // follows its box's width and the screen's pixel density, so bars stay sharp.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 
+import { useElementWidth } from "../../ui/useElementWidth.js";
 import { WAVEFORM, waveformBars } from "./waveform.js";
 
 export function waveformColor(dark: boolean): string {
@@ -10,18 +11,7 @@ export function waveformColor(dark: boolean): string {
 
 export function WaveformPainter({ levels, dark }: { levels: readonly number[]; dark: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [width, setWidth] = useState(0);
-
-  useEffect(() => {
-    const el = canvas.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const width = useElementWidth(canvas);
 
   useEffect(() => {
     const el = canvas.current;
