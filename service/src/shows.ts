@@ -17,9 +17,8 @@ import { ArchiveError, archiveKind, packDirectory, unpackArchive } from "../../s
 import { confinePath } from "../../shared/confine.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { readRegularFileBounded } from "./readBounded.js";
+import { DEFAULT_MAX_SHOW_ARCHIVE_BYTES } from "./settings.js";
 import type { ShowRow } from "./store/vendors.js";
-
-export const DEFAULT_MAX_SHOW_ARCHIVE_BYTES = 64 * 1024 * 1024;
 
 export const showTexts = {
   badPath: "展示文件路径无效",

@@ -13,10 +13,9 @@ import { MsgType } from "../../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { readRegularFileBounded } from "../readBounded.js";
+import { DEFAULT_MAX_ATTACHMENT_BYTES } from "../settings.js";
 import type { MessageRow } from "../store/messages.js";
 import { isVoiceFile, voiceFileTexts } from "./voiceFile.js";
-
-export const DEFAULT_MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 
 export const attachmentTexts = {
   badFilePath: "文件路径无效",
