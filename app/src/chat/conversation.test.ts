@@ -1,7 +1,7 @@
 import "../arpc/dispatch.js";
 
 import { create } from "@bufbuild/protobuf";
-// eslint-disable-next-line no-restricted-imports -- the fake service answers with the status error a real one sends
+// eslint-disable-next-line boundaries/imports -- the fake service answers with the status error a real one sends
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
