@@ -13,7 +13,13 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { becomeVendor } from "../../../shared/testing/vendorFixture.js";
-import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
+import {
+  startTestService,
+  type TestDevice,
+  type TestService,
+  testsOnPostgres,
+} from "../../testing/testService.js";
+import { openCommandDatabase } from "../cli/readonlyDb.js";
 import type { PaymentResult } from "../payments/gateway.js";
 
 let t: TestService;
@@ -169,6 +175,33 @@ describe("orders", () => {
       message: "订单已结算，不能退款",
     });
   });
+
+  // The store's own tests show the same on PostgreSQL; this one needs the SQLite file to plant the fault.
+  it.skipIf(testsOnPostgres)(
+    "leaves no order behind when its card cannot be stored, and a retry makes exactly one",
+    async () => {
+      const { customer, vendor } = await customerAndVendor();
+      const ordersOf = async (p: Party) =>
+        (await p.device.client[op.getOrderList]({})).orders.map((o) => o.uid);
+      const db = openCommandDatabase(t.dataRoot, true);
+      try {
+        // A card the database refuses, as a full disk or a lost connection would refuse it.
+        db.exec(`CREATE TRIGGER refuse_order_cards BEFORE INSERT ON messages WHEN NEW.type = ${MsgType.MSG_PAY}
+                 BEGIN SELECT RAISE(ABORT, 'card refused'); END`);
+        await expect(createOrder(customer, vendor, 12)).rejects.toThrow();
+        expect(await ordersOf(customer)).toEqual([]);
+        expect(await ordersOf(vendor)).toEqual([]);
+      } finally {
+        db.exec("DROP TRIGGER IF EXISTS refuse_order_cards");
+        db.close();
+      }
+      const retried = await createOrder(customer, vendor, 12);
+      expect(await ordersOf(customer)).toEqual([retried.uid]);
+      const history = await vendor.device.client[op.getMsgListPrivate]({ uid: customer.uid });
+      const cards = history.privates.filter((m) => m.type === MsgType.MSG_PAY);
+      expect(cards.map((m) => fromFieldJson(OrderSchema, m.description).uid)).toEqual([retried.uid]);
+    },
+  );
 
   it("refunds the amount paid once and returns the voucher share", async () => {
     const { customer, vendor } = await customerAndVendor();

@@ -7,6 +7,7 @@ import { randomBytes, randomInt } from "node:crypto";
 import { OrderStatus, PayType } from "../../../shared/gen/protocol_pb.js";
 import { type OrderAction, type OrderState, orderTexts, type Refusal, refusalFor } from "../orders/rules.js";
 import type { Db } from "./db.js";
+import { insertMessageNow, type MessageRow } from "./messages.js";
 import type { Migration } from "./migrations.js";
 
 export const ordersMigration: Migration = {
@@ -112,6 +113,14 @@ export interface NewOrder {
   expireSeconds: number;
 }
 
+/** A new order's card in the conversation of its two parties, made from the stored order. */
+export type OrderCard = (order: OrderRow) => Omit<MessageRow, "id" | "time">;
+
+export interface CreatedOrder {
+  order: OrderRow;
+  card: MessageRow;
+}
+
 export interface PaymentTerms {
   couponCents: number;
   addr: { uid: string; name: string; phone: string; address: string };
@@ -176,8 +185,11 @@ export interface OrderStore {
   get(uid: string, viewerUid?: string): Promise<OrderWithSteps>;
   /** Every order the user pays or is paid for, newest first. */
   listFor(userUid: string): Promise<OrderWithSteps[]>;
-  /** A new order in INIT with `time` now. */
-  create(order: NewOrder, now: number): Promise<OrderRow>;
+  /**
+   * A new order in INIT with `time` now and its card in the conversation of the two, all or
+   * nothing: a card that cannot be stored leaves no order behind.
+   */
+  create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder>;
   /**
    * Fixes the payment terms and the order string made by `sign` from the updated row (CREATED,
    * PAY_ALIPAY_APP). The voucher share must be covered by the payor's balance now and be below the
@@ -265,7 +277,16 @@ export class SqliteOrderStore implements OrderStore {
     })();
   }
 
-  async create(order: NewOrder, now: number): Promise<OrderRow> {
+  async create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder> {
+    return this.db
+      .transaction(() => {
+        const row = this.insertOrder(order, now);
+        return { order: row, card: insertMessageNow(this.db, card(row), now) };
+      })
+      .immediate();
+  }
+
+  private insertOrder(order: NewOrder, now: number): OrderRow {
     const uid = newUid();
     this.db
       .prepare(

@@ -6,11 +6,13 @@ import type pg from "pg";
 import { OrderStatus, PayType } from "../../../../shared/gen/protocol_pb.js";
 import { type OrderAction, orderTexts, refusalFor } from "../../orders/rules.js";
 import {
+  type CreatedOrder,
   type LogisticsRow,
   type NewOrder,
   type NewStep,
   newTradeNo,
   newUid,
+  type OrderCard,
   OrderRefused,
   type OrderRow,
   type OrderStore,
@@ -20,6 +22,7 @@ import {
   refused,
   stateOf,
 } from "../orders.js";
+import { insertRowNow } from "./messages.js";
 import { inTransaction, type Queryable } from "./pool.js";
 
 const STEP_COLUMNS = "s.uid, s.order_uid, s.time, s.description, s.latitude, s.longitude";
@@ -44,6 +47,27 @@ async function withSteps(c: Queryable, row: OrderRow): Promise<OrderWithSteps> {
 function check(action: OrderAction, row: OrderRow, callerUid: string, now: number): void {
   const refusal = refusalFor(action, stateOf(row), callerUid, now);
   if (refusal) throw refused(refusal);
+}
+
+async function insertOrder(c: Queryable, order: NewOrder, now: number): Promise<OrderRow> {
+  const { rows } = await c.query<OrderRow>(
+    `INSERT INTO orders (uid, payor_uid, payee_uid, creator_uid, subject, description, amount_cents,
+       status, time, expire_seconds, updated)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $9) RETURNING *`,
+    [
+      newUid(),
+      order.payorUid,
+      order.payeeUid,
+      order.creatorUid,
+      order.subject,
+      order.description,
+      order.amountCents,
+      OrderStatus.INIT,
+      now,
+      order.expireSeconds,
+    ],
+  );
+  return rows[0];
 }
 
 export class PgOrderStore implements OrderStore {
@@ -82,25 +106,12 @@ export class PgOrderStore implements OrderStore {
     );
   }
 
-  async create(order: NewOrder, now: number): Promise<OrderRow> {
-    const { rows } = await this.pool.query<OrderRow>(
-      `INSERT INTO orders (uid, payor_uid, payee_uid, creator_uid, subject, description, amount_cents,
-         status, time, expire_seconds, updated)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $9) RETURNING *`,
-      [
-        newUid(),
-        order.payorUid,
-        order.payeeUid,
-        order.creatorUid,
-        order.subject,
-        order.description,
-        order.amountCents,
-        OrderStatus.INIT,
-        now,
-        order.expireSeconds,
-      ],
-    );
-    return rows[0];
+  // The card takes its id from the message clock inside the order's transaction.
+  create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder> {
+    return inTransaction(this.pool, async (c) => {
+      const row = await insertOrder(c, order, now);
+      return { order: row, card: await insertRowNow(c, card(row), now) };
+    });
   }
 
   async preparePayment(
