@@ -1,6 +1,7 @@
 // Who may do what to an order from which state. The store applies these checks inside the
 // transaction that makes the change, so a check and its write can never be split by another call.
 import { OrderStatus } from "../../../shared/gen/protocol_pb.js";
+import { maxVoucherCents } from "./money.js";
 
 export type OrderAction = "orderStr" | "pay" | "confirm" | "refund" | "settle" | "logistics";
 
@@ -29,6 +30,7 @@ export const orderTexts = {
   settledNoRefund: "订单已结算，不能退款",
   noPayeeAccount: "请先填写收款信息",
   voucherTooLarge: "代金券超出余额或订单金额",
+  voucherShare: "代金券最多抵扣订单金额的10%",
   amountMismatch: "支付金额与订单金额不符",
   badAmount: "金额无效",
   badOrder: "订单信息无效",
@@ -81,6 +83,17 @@ export function refusalFor(
     case "logistics":
       return order.status === OrderStatus.PAID ? undefined : state(orderTexts.notPaid);
   }
+}
+
+/** Why a voucher share cannot go on an order of `amountCents` with this balance, or undefined. */
+export function voucherRefusal(
+  couponCents: number,
+  amountCents: number,
+  balanceCents: number,
+): Refusal | undefined {
+  if (couponCents > maxVoucherCents(amountCents)) return { kind: "state", text: orderTexts.voucherShare };
+  if (couponCents > balanceCents) return { kind: "state", text: orderTexts.voucherTooLarge };
+  return undefined;
 }
 
 function paidState(order: OrderState): Refusal | undefined {

@@ -252,9 +252,14 @@ describe("orders", () => {
 
     const created = await createOrder(customer, vendor, 100);
     const small = await createOrder(customer, vendor, 40);
+    const large = await createOrder(customer, vendor, 1000);
     const cases: [string, () => Promise<unknown>, string][] = [
-      ["share above the balance", () => orderStr(customer, created.uid, 40, 60), "代金券超出余额或订单金额"],
-      ["share of the whole amount", () => orderStr(customer, small.uid, 0, 40), "代金券超出余额或订单金额"],
+      ["share above the balance", () => orderStr(customer, large.uid, 940, 60), "代金券超出余额或订单金额"],
+      [
+        "share of the whole amount",
+        () => orderStr(customer, small.uid, 0, 40),
+        "代金券最多抵扣订单金额的10%",
+      ],
       ["parts not adding up", () => orderStr(customer, created.uid, 90, 9), "支付金额与订单金额不符"],
       ["share with fractions of a cent", () => orderStr(customer, created.uid, 90, 9.995), "金额无效"],
       ["negative share", () => orderStr(customer, created.uid, 101, -1), "金额无效"],
@@ -275,6 +280,47 @@ describe("orders", () => {
     for (const [label, call, message] of cases) {
       expect({ label, message: (await refusal(call())).message }).toEqual({ label, message });
     }
+  });
+
+  it("takes at most a tenth of the amount in vouchers, for strings asked for and paid all at once", async () => {
+    const { customer, vendor } = await customerAndVendor();
+    const overShare = "代金券最多抵扣订单金额的10%";
+    // amount, voucher share, refusal ("" when the string is issued)
+    const cases: [number, number, string][] = [
+      [5.01, 0.5, ""],
+      [5.01, 0.51, overShare],
+      [5.01, 5, overShare],
+      [5.05, 0.51, ""],
+      [0.15, 0.02, ""],
+      [0.15, 0.03, overShare],
+      [0.02, 0.01, overShare],
+      [0.01, 0.01, overShare],
+      [33.33, 3.33, ""],
+      [33.33, 3.34, overShare],
+      [100, 10, ""],
+      [100, 10.01, overShare],
+    ];
+    const cents = (yuan: number) => Math.round(yuan * 100);
+    const orders = await Promise.all(cases.map(([amount]) => createOrder(customer, vendor, amount)));
+    const asked = await Promise.allSettled(
+      cases.map(([amount, share], i) =>
+        orderStr(customer, orders[i].uid, (cents(amount) - cents(share)) / 100, share),
+      ),
+    );
+    const outcomes = asked.map((r) =>
+      r.status === "fulfilled"
+        ? ""
+        : r.reason instanceof ConnectError
+          ? r.reason.rawMessage
+          : String(r.reason),
+    );
+    expect(outcomes.map((text, i) => [...cases[i].slice(0, 2), text])).toEqual(cases);
+
+    const strings = asked.flatMap((r) => (r.status === "fulfilled" ? [r.value.orderstr] : []));
+    const paid = await Promise.all(strings.map((str) => pay(customer, str)));
+    expect(paid.map((r) => r.resultStatus)).toEqual(strings.map(() => "9000"));
+    const spent = cases.reduce((sum, [, share, refusal]) => sum + (refusal === "" ? cents(share) : 0), 0);
+    expect(await balance(customer)).toBe(Math.fround((5000 - spent) / 100));
   });
 
   it("pays only the order's current, untampered string, and only for its payor", async () => {

@@ -643,9 +643,14 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       await m.stores.invites.redeem("payor", code, { voucherCents: 501, rewardCents: 1 }, T0);
       const { order } = await m.stores.orders.create(newOrder(10_000), cardTo("payor"), T0);
       const addr = { uid: "a", name: "张", phone: "1", address: "路" };
-      await expect(
-        other.orders.preparePayment(order.uid, "payor", { couponCents: 502, addr }, T0, () => "s"),
-      ).rejects.toThrow(OrderRefused);
+      // Above the balance (501), then above a tenth of the amount.
+      for (const [couponCents, text] of [
+        [502, "代金券超出余额或订单金额"],
+        [1001, "代金券最多抵扣订单金额的10%"],
+      ] as const)
+        await expect(
+          other.orders.preparePayment(order.uid, "payor", { couponCents, addr }, T0, () => "s"),
+        ).rejects.toThrow(new OrderRefused("state", text));
       const prepared = await other.orders.preparePayment(
         order.uid,
         "payor",

@@ -5,7 +5,14 @@
 import { randomBytes, randomInt } from "node:crypto";
 
 import { OrderStatus, PayType } from "../../../shared/gen/protocol_pb.js";
-import { type OrderAction, type OrderState, orderTexts, type Refusal, refusalFor } from "../orders/rules.js";
+import {
+  type OrderAction,
+  type OrderState,
+  orderTexts,
+  type Refusal,
+  refusalFor,
+  voucherRefusal,
+} from "../orders/rules.js";
 import type { Db } from "./db.js";
 import { insertMessageNow, type MessageRow } from "./messages.js";
 import type { Migration } from "./migrations.js";
@@ -325,8 +332,8 @@ export class SqliteOrderStore implements OrderStore {
       .transaction(() => {
         const row = this.load(uid);
         this.check("orderStr", row, payorUid, now);
-        if (terms.couponCents >= row.amount_cents || terms.couponCents > this.balanceCents(payorUid))
-          throw new OrderRefused("state", orderTexts.voucherTooLarge);
+        const voucher = voucherRefusal(terms.couponCents, row.amount_cents, this.balanceCents(payorUid));
+        if (voucher) throw refused(voucher);
         const updated: OrderRow = {
           ...row,
           coupon_cents: terms.couponCents,

@@ -4,7 +4,7 @@
 import type pg from "pg";
 
 import { OrderStatus, PayType } from "../../../../shared/gen/protocol_pb.js";
-import { type OrderAction, orderTexts, refusalFor } from "../../orders/rules.js";
+import { type OrderAction, orderTexts, refusalFor, voucherRefusal } from "../../orders/rules.js";
 import {
   type CreatedOrder,
   type LogisticsRow,
@@ -128,8 +128,8 @@ export class PgOrderStore implements OrderStore {
         "SELECT coupon_cents FROM users WHERE uid = $1",
         [payorUid],
       );
-      if (terms.couponCents >= row.amount_cents || terms.couponCents > (balance.rows[0]?.coupon_cents ?? 0))
-        throw new OrderRefused("state", orderTexts.voucherTooLarge);
+      const voucher = voucherRefusal(terms.couponCents, row.amount_cents, balance.rows[0]?.coupon_cents ?? 0);
+      if (voucher) throw refused(voucher);
       const updated: OrderRow = {
         ...row,
         coupon_cents: terms.couponCents,
