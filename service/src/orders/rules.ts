@@ -41,7 +41,10 @@ export const orderTexts = {
 
 export type Refusal = { kind: "denied" | "state"; text: string };
 
-const PAYABLE = new Set([OrderStatus.INIT, OrderStatus.CREATED]);
+// A failed payment (PAY_FAIL) leaves the order open: its string can be paid again, or a new one
+// asked for (with a smaller voucher share, say).
+const PAYABLE = new Set([OrderStatus.INIT, OrderStatus.CREATED, OrderStatus.PAY_FAIL]);
+const HAS_STRING = new Set([OrderStatus.CREATED, OrderStatus.PAY_FAIL]);
 
 /** The reason `callerUid` may not do `action` now, or undefined when it may. */
 export function refusalFor(
@@ -59,8 +62,7 @@ export function refusalFor(
     case "pay":
       if (!isPayor) return { kind: "denied", text: orderTexts.noRight };
       if (order.status === OrderStatus.PAID) return state(orderTexts.paid);
-      if (action === "pay" ? order.status !== OrderStatus.CREATED : !PAYABLE.has(order.status))
-        return state(orderTexts.notPayable);
+      if (!(action === "pay" ? HAS_STRING : PAYABLE).has(order.status)) return state(orderTexts.notPayable);
       if (now > order.expiresAt) return state(orderTexts.expired);
       return undefined;
     case "confirm":

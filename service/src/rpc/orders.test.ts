@@ -367,6 +367,45 @@ describe("orders", () => {
     expect(await balance(customer)).toBe(20);
   });
 
+  it("reports a refused payment as failed to both parties, and the payor can pay the order again", async () => {
+    const { customer, vendor } = await customerAndVendor();
+    const stranger = await party();
+    const streams = [customer, vendor].map((p) => p.device.openStream());
+    const a = await createOrder(customer, vendor, 300);
+    const b = await createOrder(customer, vendor, 300);
+    // Both strings are issued while the balance (50) covers each share; paying A leaves 20.
+    const strA = (await orderStr(customer, a.uid, 270, 30)).orderstr;
+    const strB = (await orderStr(customer, b.uid, 270, 30)).orderstr;
+    expect((await pay(customer, strA)).resultStatus).toBe("9000");
+    const statusOf = async (p: Party, uid: string) =>
+      (await p.device.client[op.getOrderList]({})).orders.find((o) => o.uid === uid)?.status;
+
+    // Refusals that are not the payment's own leave the order as it was.
+    expect(await pay(stranger, strB)).toMatchObject({ resultStatus: "4000", memo: "无权操作" });
+    expect(await statusOf(customer, b.uid)).toBe(OrderStatus.CREATED);
+
+    expect(await pay(customer, strB)).toMatchObject({
+      resultStatus: "4000",
+      memo: "代金券超出余额或订单金额",
+    });
+    for (const [i, viewer] of [customer, vendor].entries()) {
+      let pushed = fromBinary(OrderSchema, (await streams[i].next("order")).data);
+      while (pushed.uid !== b.uid || pushed.status === OrderStatus.CREATED)
+        pushed = fromBinary(OrderSchema, (await streams[i].next("order")).data);
+      expect(pushed).toMatchObject({ status: OrderStatus.PAY_FAIL, orderstr: i === 0 ? strB : "" });
+      expect(await statusOf(viewer, b.uid)).toBe(OrderStatus.PAY_FAIL);
+    }
+    // The same string fails again while the balance is short; a string with a share it covers pays.
+    expect(await pay(customer, strB)).toMatchObject({ resultStatus: "4000" });
+    expect(await balance(customer)).toBe(20);
+    const again = await orderStr(customer, b.uid, 280, 20);
+    expect(again.status).toBe(OrderStatus.CREATED);
+    expect(await pay(customer, again.orderstr)).toMatchObject({ resultStatus: "9000" });
+    expect(await statusOf(vendor, b.uid)).toBe(OrderStatus.PAID);
+    expect(await balance(customer)).toBe(0);
+    streams.forEach((stream) => stream.close());
+  });
+
   it("keeps orders, balances and spent strings across a restart", async () => {
     const { customer, vendor } = await customerAndVendor();
     const paid = await createOrder(customer, vendor, 10);

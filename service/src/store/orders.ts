@@ -154,6 +154,20 @@ export class OrderRefused extends Error {
   }
 }
 
+/**
+ * A payment refused by the provider's side (the voucher share no longer covered): unlike other
+ * refusals it changes the order, which is PAY_FAIL from then on and can be paid again.
+ */
+export class PaymentFailed extends OrderRefused {
+  constructor(
+    readonly order: OrderRow,
+    message: string,
+  ) {
+    super("state", message);
+    this.name = "PaymentFailed";
+  }
+}
+
 export interface PaymentOutcome {
   order: OrderRow;
   tradeNo: string;
@@ -212,7 +226,8 @@ export interface OrderStore {
   /**
    * The gateway's payment of an order string: only the order's current string, only by its payor,
    * only while it is payable. PAID with a new trade number, and the voucher share taken from the
-   * payor's balance, in the same step.
+   * payor's balance, in the same step. When the balance no longer covers the share, the order is
+   * PAY_FAIL and `PaymentFailed` is thrown.
    */
   pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome>;
   /** The payor confirms receipt. */
@@ -364,24 +379,28 @@ export class SqliteOrderStore implements OrderStore {
    * only while it is payable. Takes the voucher share from the payor's balance in the same step.
    */
   async pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome> {
-    return this.db
-      .transaction(() => {
+    const outcome = this.db
+      .transaction((): PaymentOutcome | PaymentFailed => {
         const row = this.load(uid);
         if (row.payor_uid !== payorUid) throw new OrderRefused("denied", orderTexts.noRight);
         this.check("pay", row, payorUid, now);
         if (row.order_str !== orderStr) throw new OrderRefused("state", orderTexts.badOrderString);
-        if (row.coupon_cents > 0 && !this.takeVoucher(payorUid, row.coupon_cents, now))
-          throw new OrderRefused("state", orderTexts.voucherTooLarge);
+        if (row.coupon_cents > 0 && !this.takeVoucher(payorUid, row.coupon_cents, now)) {
+          // Kept: the failure is the order's new state, not a refusal that changes nothing.
+          this.db
+            .prepare("UPDATE orders SET status = ?, updated = ? WHERE uid = ?")
+            .run(OrderStatus.PAY_FAIL, now, uid);
+          return new PaymentFailed(this.load(uid), orderTexts.voucherTooLarge);
+        }
         const tradeNo = newTradeNo(now);
         this.db
-          .prepare(
-            `UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ?
-             WHERE uid = ? AND status = ?`,
-          )
-          .run(OrderStatus.PAID, tradeNo, now, now, uid, OrderStatus.CREATED);
+          .prepare("UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ? WHERE uid = ?")
+          .run(OrderStatus.PAID, tradeNo, now, now, uid);
         return { order: this.load(uid), tradeNo };
       })
       .immediate();
+    if (outcome instanceof PaymentFailed) throw outcome;
+    return outcome;
   }
 
   async confirm(uid: string, callerUid: string, now: number): Promise<OrderRow> {

@@ -17,6 +17,7 @@ import {
   type OrderRow,
   type OrderStore,
   type OrderWithSteps,
+  PaymentFailed,
   type PaymentOutcome,
   type PaymentTerms,
   refused,
@@ -164,7 +165,7 @@ export class PgOrderStore implements OrderStore {
   }
 
   async pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome> {
-    return inTransaction(this.pool, async (c) => {
+    const outcome = await inTransaction(this.pool, async (c): Promise<PaymentOutcome | PaymentFailed> => {
       const row = await load(c, uid, true);
       if (row.payor_uid !== payorUid) throw new OrderRefused("denied", orderTexts.noRight);
       check("pay", row, payorUid, now);
@@ -174,16 +175,25 @@ export class PgOrderStore implements OrderStore {
           "UPDATE users SET coupon_cents = coupon_cents - $1, updated = $2 WHERE uid = $3 AND coupon_cents >= $1",
           [row.coupon_cents, now, payorUid],
         );
-        if (taken.rowCount !== 1) throw new OrderRefused("state", orderTexts.voucherTooLarge);
+        if (taken.rowCount !== 1) {
+          // Committed: the failure is the order's new state, not a refusal that changes nothing.
+          const { rows } = await c.query<OrderRow>(
+            "UPDATE orders SET status = $2, updated = $3 WHERE uid = $1 RETURNING *",
+            [uid, OrderStatus.PAY_FAIL, now],
+          );
+          return new PaymentFailed(rows[0], orderTexts.voucherTooLarge);
+        }
       }
       const tradeNo = newTradeNo(now);
       const { rows } = await c.query<OrderRow>(
         `UPDATE orders SET status = $1, trade_no = $2, paid_time = $3, updated = $3
-         WHERE uid = $4 AND status = $5 RETURNING *`,
-        [OrderStatus.PAID, tradeNo, now, uid, OrderStatus.CREATED],
+         WHERE uid = $4 RETURNING *`,
+        [OrderStatus.PAID, tradeNo, now, uid],
       );
-      return { order: rows[0] ?? (await load(c, uid)), tradeNo };
+      return { order: rows[0], tradeNo };
     });
+    if (outcome instanceof PaymentFailed) throw outcome;
+    return outcome;
   }
 
   confirm(uid: string, callerUid: string, now: number): Promise<OrderRow> {
