@@ -191,7 +191,11 @@ export function ordersHandlers(s: Services): AreaHandlers {
       if (!Number.isInteger(expire) || expire <= 0 || expire > MAX_EXPIRE_SECONDS)
         throw refusals.invalid(orderTexts.badOrder);
       const [payor, payee] = req.ispayor ? [caller, partner] : [partner, caller];
-      const row = await store.create(
+      // The new order reaches the partner as a card in their conversation, stored with the order
+      // in one step: a card that fails leaves no order for a retry to double. No "order" push here:
+      // a client that holds the order in its list pays it with the string stored there, which an
+      // order gets only from createOrderStr.
+      const { order: row, card } = await store.create(
         {
           payorUid: payor.uid,
           payeeUid: payee.uid,
@@ -201,26 +205,20 @@ export function ordersHandlers(s: Services): AreaHandlers {
           amountCents: cents,
           expireSeconds: expire,
         },
-        s.now(),
-      );
-      s.log.info(`order ${row.uid} created by ${caller.uid}`);
-      // The new order reaches the partner as a card in their conversation. No "order" push here:
-      // a client that holds the order in its list pays it with the string stored there, which an
-      // order gets only from createOrderStr.
-      const card = await s.messages.insertNew(
-        {
+        (order) => ({
           from_uid: caller.uid,
           to_uid: partner.uid,
           type: MsgType.MSG_PAY,
-          subject: row.subject,
-          description: orderCard(row, payor, payee),
+          subject: order.subject,
+          description: orderCard(order, payor, payee),
           status: MsgStatus.SEND_SUCCESS,
           blob_hash: null,
           file_ext: null,
           file_size: null,
-        },
+        }),
         s.now(),
       );
+      s.log.info(`order ${row.uid} created by ${caller.uid}`);
       await pushMessage(s, card);
       return await presentOrder(s, deviceOf(ctx), caller.uid, await store.get(row.uid));
     },

@@ -297,9 +297,22 @@ export interface MessageStore {
   call(uid: string): Promise<CallRow | undefined>;
 }
 
+/**
+ * Inserts a message under a fresh id (the later of now and the newest id plus one) inside the
+ * caller's transaction, so that another store can write a message together with its own rows.
+ */
+export function insertMessageNow(db: Db, fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
+  const last = db.prepare<[], { id: number | null }>("SELECT MAX(id) AS id FROM messages").get();
+  const id = Math.max(Math.trunc(now), (last?.id ?? 0) + 1);
+  const row: MessageRow = { ...fields, id, time: id };
+  db.prepare<MessageRow>(
+    `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size)
+     VALUES (@id, @from_uid, @to_uid, @type, @subject, @description, @time, @status, @blob_hash, @file_ext, @file_size)`,
+  ).run(row);
+  return row;
+}
+
 export class SqliteMessageStore implements MessageStore {
-  private readonly maxId;
-  private readonly insertRow;
   private readonly byId;
   private readonly pair;
   private readonly recentOf;
@@ -317,11 +330,6 @@ export class SqliteMessageStore implements MessageStore {
 
   constructor(private readonly db: Db) {
     this.sends = new GroupCommit(db);
-    this.insertRow = db.prepare<MessageRow>(
-      `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size)
-       VALUES (@id, @from_uid, @to_uid, @type, @subject, @description, @time, @status, @blob_hash, @file_ext, @file_size)`,
-    );
-    this.maxId = db.prepare<[], { id: number | null }>("SELECT MAX(id) AS id FROM messages");
     const columns = messageColumns();
     this.byId = db.prepare<[number], MessageRow>(`SELECT ${columns} FROM messages WHERE id = ?`);
     this.pair = db.prepare<{ a: string; b: string }, MessageRow>(
@@ -371,10 +379,7 @@ export class SqliteMessageStore implements MessageStore {
   }
 
   private insertRowNow(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
-    const id = Math.max(Math.trunc(now), (this.maxId.get()?.id ?? 0) + 1);
-    const row: MessageRow = { ...fields, id, time: id };
-    this.insertRow.run(row);
-    return row;
+    return insertMessageNow(this.db, fields, now);
   }
 
   // Sends share the immediate transactions of a group commit: the id is read and the row inserted

@@ -5,8 +5,16 @@
 import { randomBytes, randomInt } from "node:crypto";
 
 import { OrderStatus, PayType } from "../../../shared/gen/protocol_pb.js";
-import { type OrderAction, type OrderState, orderTexts, type Refusal, refusalFor } from "../orders/rules.js";
+import {
+  type OrderAction,
+  type OrderState,
+  orderTexts,
+  type Refusal,
+  refusalFor,
+  voucherRefusal,
+} from "../orders/rules.js";
 import type { Db } from "./db.js";
+import { insertMessageNow, type MessageRow } from "./messages.js";
 import type { Migration } from "./migrations.js";
 
 export const ordersMigration: Migration = {
@@ -112,6 +120,14 @@ export interface NewOrder {
   expireSeconds: number;
 }
 
+/** A new order's card in the conversation of its two parties, made from the stored order. */
+export type OrderCard = (order: OrderRow) => Omit<MessageRow, "id" | "time">;
+
+export interface CreatedOrder {
+  order: OrderRow;
+  card: MessageRow;
+}
+
 export interface PaymentTerms {
   couponCents: number;
   addr: { uid: string; name: string; phone: string; address: string };
@@ -135,6 +151,20 @@ export class OrderRefused extends Error {
   ) {
     super(message);
     this.name = "OrderRefused";
+  }
+}
+
+/**
+ * A payment refused by the provider's side (the voucher share no longer covered): unlike other
+ * refusals it changes the order, which is PAY_FAIL from then on and can be paid again.
+ */
+export class PaymentFailed extends OrderRefused {
+  constructor(
+    readonly order: OrderRow,
+    message: string,
+  ) {
+    super("state", message);
+    this.name = "PaymentFailed";
   }
 }
 
@@ -176,8 +206,11 @@ export interface OrderStore {
   get(uid: string, viewerUid?: string): Promise<OrderWithSteps>;
   /** Every order the user pays or is paid for, newest first. */
   listFor(userUid: string): Promise<OrderWithSteps[]>;
-  /** A new order in INIT with `time` now. */
-  create(order: NewOrder, now: number): Promise<OrderRow>;
+  /**
+   * A new order in INIT with `time` now and its card in the conversation of the two, all or
+   * nothing: a card that cannot be stored leaves no order behind.
+   */
+  create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder>;
   /**
    * Fixes the payment terms and the order string made by `sign` from the updated row (CREATED,
    * PAY_ALIPAY_APP). The voucher share must be covered by the payor's balance now and be below the
@@ -193,7 +226,8 @@ export interface OrderStore {
   /**
    * The gateway's payment of an order string: only the order's current string, only by its payor,
    * only while it is payable. PAID with a new trade number, and the voucher share taken from the
-   * payor's balance, in the same step.
+   * payor's balance, in the same step. When the balance no longer covers the share, the order is
+   * PAY_FAIL and `PaymentFailed` is thrown.
    */
   pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome>;
   /** The payor confirms receipt. */
@@ -265,7 +299,16 @@ export class SqliteOrderStore implements OrderStore {
     })();
   }
 
-  async create(order: NewOrder, now: number): Promise<OrderRow> {
+  async create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder> {
+    return this.db
+      .transaction(() => {
+        const row = this.insertOrder(order, now);
+        return { order: row, card: insertMessageNow(this.db, card(row), now) };
+      })
+      .immediate();
+  }
+
+  private insertOrder(order: NewOrder, now: number): OrderRow {
     const uid = newUid();
     this.db
       .prepare(
@@ -304,8 +347,8 @@ export class SqliteOrderStore implements OrderStore {
       .transaction(() => {
         const row = this.load(uid);
         this.check("orderStr", row, payorUid, now);
-        if (terms.couponCents >= row.amount_cents || terms.couponCents > this.balanceCents(payorUid))
-          throw new OrderRefused("state", orderTexts.voucherTooLarge);
+        const voucher = voucherRefusal(terms.couponCents, row.amount_cents, this.balanceCents(payorUid));
+        if (voucher) throw refused(voucher);
         const updated: OrderRow = {
           ...row,
           coupon_cents: terms.couponCents,
@@ -336,24 +379,28 @@ export class SqliteOrderStore implements OrderStore {
    * only while it is payable. Takes the voucher share from the payor's balance in the same step.
    */
   async pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome> {
-    return this.db
-      .transaction(() => {
+    const outcome = this.db
+      .transaction((): PaymentOutcome | PaymentFailed => {
         const row = this.load(uid);
         if (row.payor_uid !== payorUid) throw new OrderRefused("denied", orderTexts.noRight);
         this.check("pay", row, payorUid, now);
         if (row.order_str !== orderStr) throw new OrderRefused("state", orderTexts.badOrderString);
-        if (row.coupon_cents > 0 && !this.takeVoucher(payorUid, row.coupon_cents, now))
-          throw new OrderRefused("state", orderTexts.voucherTooLarge);
+        if (row.coupon_cents > 0 && !this.takeVoucher(payorUid, row.coupon_cents, now)) {
+          // Kept: the failure is the order's new state, not a refusal that changes nothing.
+          this.db
+            .prepare("UPDATE orders SET status = ?, updated = ? WHERE uid = ?")
+            .run(OrderStatus.PAY_FAIL, now, uid);
+          return new PaymentFailed(this.load(uid), orderTexts.voucherTooLarge);
+        }
         const tradeNo = newTradeNo(now);
         this.db
-          .prepare(
-            `UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ?
-             WHERE uid = ? AND status = ?`,
-          )
-          .run(OrderStatus.PAID, tradeNo, now, now, uid, OrderStatus.CREATED);
+          .prepare("UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ? WHERE uid = ?")
+          .run(OrderStatus.PAID, tradeNo, now, now, uid);
         return { order: this.load(uid), tradeNo };
       })
       .immediate();
+    if (outcome instanceof PaymentFailed) throw outcome;
+    return outcome;
   }
 
   async confirm(uid: string, callerUid: string, now: number): Promise<OrderRow> {

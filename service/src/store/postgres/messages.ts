@@ -20,8 +20,8 @@ import { inTransaction, lockKey, type Queryable } from "./pool.js";
 type NewMessage = Omit<MessageRow, "id" | "time">;
 
 // One statement: the clock's row lock is held only for the statement's own transaction (or, inside
-// insertCall, until that commits).
-async function insertRowNow(
+// a transaction such as insertCall's or an order's with its card, until that commits).
+export async function insertRowNow(
   c: Queryable,
   fields: NewMessage,
   now: number,

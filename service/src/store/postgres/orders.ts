@@ -4,22 +4,26 @@
 import type pg from "pg";
 
 import { OrderStatus, PayType } from "../../../../shared/gen/protocol_pb.js";
-import { type OrderAction, orderTexts, refusalFor } from "../../orders/rules.js";
+import { type OrderAction, orderTexts, refusalFor, voucherRefusal } from "../../orders/rules.js";
 import {
+  type CreatedOrder,
   type LogisticsRow,
   type NewOrder,
   type NewStep,
   newTradeNo,
   newUid,
+  type OrderCard,
   OrderRefused,
   type OrderRow,
   type OrderStore,
   type OrderWithSteps,
+  PaymentFailed,
   type PaymentOutcome,
   type PaymentTerms,
   refused,
   stateOf,
 } from "../orders.js";
+import { insertRowNow } from "./messages.js";
 import { inTransaction, type Queryable } from "./pool.js";
 
 const STEP_COLUMNS = "s.uid, s.order_uid, s.time, s.description, s.latitude, s.longitude";
@@ -44,6 +48,27 @@ async function withSteps(c: Queryable, row: OrderRow): Promise<OrderWithSteps> {
 function check(action: OrderAction, row: OrderRow, callerUid: string, now: number): void {
   const refusal = refusalFor(action, stateOf(row), callerUid, now);
   if (refusal) throw refused(refusal);
+}
+
+async function insertOrder(c: Queryable, order: NewOrder, now: number): Promise<OrderRow> {
+  const { rows } = await c.query<OrderRow>(
+    `INSERT INTO orders (uid, payor_uid, payee_uid, creator_uid, subject, description, amount_cents,
+       status, time, expire_seconds, updated)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $9) RETURNING *`,
+    [
+      newUid(),
+      order.payorUid,
+      order.payeeUid,
+      order.creatorUid,
+      order.subject,
+      order.description,
+      order.amountCents,
+      OrderStatus.INIT,
+      now,
+      order.expireSeconds,
+    ],
+  );
+  return rows[0];
 }
 
 export class PgOrderStore implements OrderStore {
@@ -82,25 +107,12 @@ export class PgOrderStore implements OrderStore {
     );
   }
 
-  async create(order: NewOrder, now: number): Promise<OrderRow> {
-    const { rows } = await this.pool.query<OrderRow>(
-      `INSERT INTO orders (uid, payor_uid, payee_uid, creator_uid, subject, description, amount_cents,
-         status, time, expire_seconds, updated)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $9) RETURNING *`,
-      [
-        newUid(),
-        order.payorUid,
-        order.payeeUid,
-        order.creatorUid,
-        order.subject,
-        order.description,
-        order.amountCents,
-        OrderStatus.INIT,
-        now,
-        order.expireSeconds,
-      ],
-    );
-    return rows[0];
+  // The card takes its id from the message clock inside the order's transaction.
+  create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder> {
+    return inTransaction(this.pool, async (c) => {
+      const row = await insertOrder(c, order, now);
+      return { order: row, card: await insertRowNow(c, card(row), now) };
+    });
   }
 
   async preparePayment(
@@ -117,8 +129,8 @@ export class PgOrderStore implements OrderStore {
         "SELECT coupon_cents FROM users WHERE uid = $1",
         [payorUid],
       );
-      if (terms.couponCents >= row.amount_cents || terms.couponCents > (balance.rows[0]?.coupon_cents ?? 0))
-        throw new OrderRefused("state", orderTexts.voucherTooLarge);
+      const voucher = voucherRefusal(terms.couponCents, row.amount_cents, balance.rows[0]?.coupon_cents ?? 0);
+      if (voucher) throw refused(voucher);
       const updated: OrderRow = {
         ...row,
         coupon_cents: terms.couponCents,
@@ -153,7 +165,7 @@ export class PgOrderStore implements OrderStore {
   }
 
   async pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome> {
-    return inTransaction(this.pool, async (c) => {
+    const outcome = await inTransaction(this.pool, async (c): Promise<PaymentOutcome | PaymentFailed> => {
       const row = await load(c, uid, true);
       if (row.payor_uid !== payorUid) throw new OrderRefused("denied", orderTexts.noRight);
       check("pay", row, payorUid, now);
@@ -163,16 +175,25 @@ export class PgOrderStore implements OrderStore {
           "UPDATE users SET coupon_cents = coupon_cents - $1, updated = $2 WHERE uid = $3 AND coupon_cents >= $1",
           [row.coupon_cents, now, payorUid],
         );
-        if (taken.rowCount !== 1) throw new OrderRefused("state", orderTexts.voucherTooLarge);
+        if (taken.rowCount !== 1) {
+          // Committed: the failure is the order's new state, not a refusal that changes nothing.
+          const { rows } = await c.query<OrderRow>(
+            "UPDATE orders SET status = $2, updated = $3 WHERE uid = $1 RETURNING *",
+            [uid, OrderStatus.PAY_FAIL, now],
+          );
+          return new PaymentFailed(rows[0], orderTexts.voucherTooLarge);
+        }
       }
       const tradeNo = newTradeNo(now);
       const { rows } = await c.query<OrderRow>(
         `UPDATE orders SET status = $1, trade_no = $2, paid_time = $3, updated = $3
-         WHERE uid = $4 AND status = $5 RETURNING *`,
-        [OrderStatus.PAID, tradeNo, now, uid, OrderStatus.CREATED],
+         WHERE uid = $4 RETURNING *`,
+        [OrderStatus.PAID, tradeNo, now, uid],
       );
-      return { order: rows[0] ?? (await load(c, uid)), tradeNo };
+      return { order: rows[0], tradeNo };
     });
+    if (outcome instanceof PaymentFailed) throw outcome;
+    return outcome;
   }
 
   confirm(uid: string, callerUid: string, now: number): Promise<OrderRow> {
