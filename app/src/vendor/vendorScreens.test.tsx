@@ -27,7 +27,7 @@ import {
   type,
 } from "../ui/testing/render.js";
 import { CollectionPage, PENDING_TEXT } from "./CollectionPage.js";
-import { goodsFileText, goodsTexts } from "./VendorGoodsPage.js";
+import { goodsFileText, goodsTexts, VendorGoodsPage } from "./VendorGoodsPage.js";
 import { VendorInfoPage } from "./VendorInfoPage.js";
 import { VendorPage } from "./VendorPage.js";
 import { VendorShowPage } from "./VendorShowPage.js";
@@ -283,6 +283,28 @@ describe("VendorInfoPage", () => {
     expect(byTestId("vendorInfo.keyword").textContent).toBe(shown);
     if (notice) await vi.waitFor(() => expect(queryText(notice)).not.toBeNull());
     else expect(queryText("关键词保存失败")).toBeNull();
+  });
+});
+
+describe("VendorGoodsPage", () => {
+  it("offers every file for the goods list and takes one of any name whose content is text", async () => {
+    const asked: unknown[] = [];
+    platform.pickers = {
+      pickImage: async () => null,
+      pickVideo: async () => null,
+      pickFile: async (options) => {
+        asked.push(options);
+        return { path: "/d/tmp/pick/商品表.xls", name: "商品表.xls", size: 1, mime: "" };
+      },
+    };
+    platform.fileStore.set("/d/tmp/pick/商品表.xls", "名称,价格\n雪梨,2.50\n");
+    await open(<VendorGoodsPage />);
+    await click(byTestId("vendorGoods.menu"));
+    await click(byTestId("vendorGoods.menu.file"));
+    await flush();
+    expect(asked).toHaveLength(1);
+    expect((asked[0] as { extensions?: string[] } | undefined)?.extensions ?? []).toEqual([]);
+    await vi.waitFor(() => expect(byTestId("vendorGoods.table").textContent).toContain("雪梨"));
   });
 });
 
