@@ -300,6 +300,33 @@ describe("voice messages", () => {
     await expect.poll(audioBubbles).toBe(2);
   });
 
+  it("show the recording field's text in the palette's muted colour in the dark scheme", async () => {
+    const [a, b] = [await voicePhone("暗声"), await voicePhone("暗听")];
+    const { client, close } = deviceClient(app.dataRoot, b.deviceId);
+    await client[op.sendPrivateMessage]({
+      to: { uid: a.uid },
+      subject: "text",
+      description: "晚上发语音",
+      type: MsgType.MSG_TEXT,
+    });
+    close();
+    await a.page.emulateMedia({ colorScheme: "dark" });
+    await openConversation(a.page, b);
+    const finger = await Finger.of(a.page);
+    const mic = await centreOf(a.page, "chat.composer.mic");
+    await finger.down(mic.x, mic.y);
+    const time = top(a.page).getByTestId("chat.voice.time");
+    await time.waitFor();
+    const colour = () => time.evaluate((el) => getComputedStyle(el).color);
+    // muted #8594A3 in the dark variant; text #000000 in the light one, followed live.
+    await expect.poll(colour).toBe("rgb(133, 148, 163)");
+    await screenshot(a.page, "voice-5-holding-dark");
+    await a.page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(colour).toBe("rgb(0, 0, 0)");
+    await finger.up();
+    await expect.poll(() => micState(a.page)).toBe("notRecording");
+  });
+
   it("open the settings page when the browser has blocked the microphone", async () => {
     const refusing = await launchBrowser({ grantMedia: false });
     try {

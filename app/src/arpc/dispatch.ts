@@ -30,6 +30,7 @@ import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
 import { failureText, guarded } from "./guard.js";
 import type { Arpc } from "./index.js";
+import { loadLoginList } from "./loginLists.js";
 
 export interface PushOps {
   /**
@@ -193,13 +194,34 @@ function replaceAll<T>(list: T[], items: readonly T[]): void {
 async function applyLogin(arpc: Arpc, user: User): Promise<void> {
   arpc.user = user;
   debug("login user: " + user.uid + ", " + user.phone);
-  const chats = await arpc.getRecentChat();
-  replaceAll(arpc.msgChats, chats);
-  debug("login msgList length " + chats.length);
-  const orders = await arpc.getOrderList();
-  replaceAll(arpc.orders, orders);
-  arpc.orderChanges.add("");
-  debug("login orderList length " + orders.length);
+  // Fetched directly: a failed load keeps the list as it was and is tried again (loginLists.ts).
+  await loadLoginList(arpc, {
+    name: "chats",
+    debugText: "getMsgList error ",
+    fetch: async () => (await arpc.stub[op.getRecentChat]({})).chats,
+    apply(chats, late) {
+      replaceAll(arpc.msgChats, chats);
+      if (late) arpc.chatNotices.add("");
+    },
+  });
+  debug("login msgList length " + arpc.msgChats.length);
+  await loadLoginList(arpc, {
+    name: "orders",
+    debugText: "getOrderList error ",
+    fetch: async () => (await arpc.stub[op.getOrderList]({})).orders,
+    apply(orders) {
+      replaceAll(arpc.orders, orders);
+      arpc.orderChanges.add("");
+    },
+    // The list outlives a sign-out: of what it holds, only this user's own orders are kept.
+    keep() {
+      const own = arpc.orders.filter((o) => o.payor?.uid === user.uid || o.payee?.uid === user.uid);
+      if (own.length === arpc.orders.length) return;
+      replaceAll(arpc.orders, own);
+      arpc.orderChanges.add("");
+    },
+  });
+  debug("login orderList length " + arpc.orders.length);
   // Unguarded: when it fails, nothing is announced for this event.
   const subjects = await arpc.sysServices();
   replaceAll(arpc.sysSubjects, subjects);

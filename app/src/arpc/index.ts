@@ -47,6 +47,7 @@ export { CALL_SIGNAL_MAX_AGE_MS } from "./dispatch.js";
 export { getEnv, loadEnv } from "./env.js";
 export { failureText, guarded, guardedMessage, handleError } from "./guard.js";
 export { ORDER_STR_ERROR, orderStatusText, payTypeText } from "./orders.js";
+export { isTransportFailure } from "./outbox.js";
 
 /** The operations of every area. */
 type AreaOps = StartupOps &
