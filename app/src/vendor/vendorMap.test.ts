@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { GpsUtil } from "../map/gpsUtil.js";
+import { GpsUtil } from "../utils/gpsUtil.js";
 import { lastLocation } from "./vendorMap.js";
 
 afterEach(() => vi.unstubAllGlobals());

@@ -4,7 +4,7 @@
 // vendor's coordinates where the map will be.
 import type { ComponentType } from "react";
 
-import { GpsUtil } from "../map/gpsUtil.js";
+import { GpsUtil } from "../utils/gpsUtil.js";
 
 /** A device location: position in GCJ-02, and the address text when one was looked up. */
 export interface VendorLocation {
