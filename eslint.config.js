@@ -18,7 +18,7 @@ import tseslint from "typescript-eslint";
 const TS = "**/*.{ts,tsx}";
 /** Tests and their helpers: they run under Vitest on Node and never ship in a program. */
 const TEST_FILES = ["**/*.test.{ts,tsx}", "**/testing/**/*.{ts,tsx}"];
-const SCREEN_DIRS = "app/src/{home,auth,settings,chat,map,shop,pay,vendor,demand,call}";
+const SCREEN_DIRS = "app/src/{home,auth,settings,chat,map,shop,pay,merchant,demand,call}";
 const SCREENS = `${SCREEN_DIRS}/**/*.{ts,tsx}`;
 
 /** A restriction on the imports of another program's folder. */

@@ -12,7 +12,7 @@ import {
   type VendorType,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { findCollectType, findVendorType } from "../vendor/vendorRules.js";
+import { findCollectType, findVendorType } from "../merchant/vendorRules.js";
 import { guarded } from "./guard.js";
 import type { Arpc } from "./index.js";
 
