@@ -30,10 +30,12 @@
 // its module (see startup.ts). Operation names are unique across areas: composing checks it.
 import type { Platform } from "../platform/types.js";
 import { type AccountOps, accountOps } from "./account.js";
+import { type ChannelOps, channelOps } from "./channel.js";
 import { type ChatOps, chatOps } from "./chat.js";
 import { ArpcCore } from "./core.js";
 import { type DemandOps, demandOps } from "./demands.js";
 import { type PushOps, pushOps } from "./dispatch.js";
+import { type FetchOps, fetchOps } from "./fetches.js";
 import { type ShowOps, showOps } from "./markdown.js";
 import { type OrderOps, orderOps } from "./orders.js";
 import { type OutboxOps, outboxOps } from "./outbox.js";
@@ -50,7 +52,9 @@ export { ORDER_STR_ERROR, orderStatusText, payTypeText } from "./orders.js";
 
 /** The operations of every area. */
 type AreaOps = StartupOps &
+  ChannelOps &
   PushOps &
+  FetchOps &
   AccountOps &
   SettingsOps &
   ChatOps &
@@ -65,7 +69,9 @@ export type Arpc = ArpcCore & AreaOps;
 
 const AREAS = [
   startupOps,
+  channelOps,
   pushOps,
+  fetchOps,
   accountOps,
   settingsOps,
   chatOps,
