@@ -5,6 +5,7 @@ import { create, fromBinary, toJsonString } from "@bufbuild/protobuf";
 
 import {
   type CbArgs,
+  type MsgChat,
   MsgChatSchema,
   type MsgPrivate,
   MsgPrivateSchema,
@@ -67,11 +68,16 @@ function uidOf(user: User | undefined): string {
 
 async function applyPrivate(arpc: Arpc, m: MsgPrivate): Promise<void> {
   const from = uidOf(m.from);
-  // The matching entries are taken before any wait: an entry that another event removes from
-  // the list meanwhile is still updated, but harmlessly, and no entry is visited twice.
-  const matches = arpc.msgChats.filter((c) => uidOf(c.user) === from);
-  for (const c of matches) {
-    if ((c.user?.avatarurl ?? "") === "") c.user = await arpc.getUser(uidOf(c.user));
+  const listed = arpc.msgChats.filter((c) => uidOf(c.user) === from);
+  // An entry without an avatar gets the sender's record first. No entry is held across the wait:
+  // meanwhile the list may be sorted, emptied, or have an entry replaced by a new one (see
+  // recentChats.ts), so the entries are looked up again once it answered.
+  const noAvatar = (c: MsgChat) => (c.user?.avatarurl ?? "") === "";
+  const sender = listed.some(noAvatar) ? await arpc.getUser(from) : undefined;
+  const counted = !arpc.msgPrivates.some((p) => p.uid === m.uid);
+  for (const c of arpc.msgChats) {
+    if (uidOf(c.user) !== from) continue;
+    if (sender !== undefined && noAvatar(c)) c.user = sender;
     // Lookups answer in any order, so a later message may have written the entry meanwhile: an
     // older message never replaces a newer one.
     if (m.time >= c.time) {
@@ -79,9 +85,9 @@ async function applyPrivate(arpc: Arpc, m: MsgPrivate): Promise<void> {
       c.description = m.description;
       c.time = m.time;
     }
-    if (!arpc.msgPrivates.some((p) => p.uid === m.uid)) c.unreadcount += 1n;
+    if (counted) c.unreadcount += 1n;
   }
-  if (matches.length === 0 && from !== arpc.user.uid) {
+  if (listed.length === 0 && from !== arpc.user.uid) {
     arpc.msgChats.push(
       create(MsgChatSchema, {
         user: m.from,

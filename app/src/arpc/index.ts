@@ -39,6 +39,7 @@ import { type FetchOps, fetchOps } from "./fetches.js";
 import { type ShowOps, showOps } from "./markdown.js";
 import { type OrderOps, orderOps } from "./orders.js";
 import { type OutboxOps, outboxOps } from "./outbox.js";
+import { type RecentChatOps, recentChatOps } from "./recentChats.js";
 import { type SettingsOps, settingsOps } from "./settings.js";
 import { type StartupOps, startupOps } from "./startup.js";
 import { type VendorOps, vendorOps } from "./vendors.js";
@@ -58,6 +59,7 @@ type AreaOps = StartupOps &
   AccountOps &
   SettingsOps &
   ChatOps &
+  RecentChatOps &
   OutboxOps &
   OrderOps &
   ShowOps &
@@ -75,6 +77,7 @@ const AREAS = [
   accountOps,
   settingsOps,
   chatOps,
+  recentChatOps,
   outboxOps,
   orderOps,
   showOps,

@@ -7,6 +7,7 @@ import {
   CollectionSchema,
   CollectType,
   SysSubjectSchema,
+  UserSchema,
   type Vendor,
   VendorSchema,
   type VendorType,
@@ -36,6 +37,12 @@ export interface VendorOps {
   setVendorGoods(csv: string): Promise<boolean>;
   /** Sends the payee record (always as COLLECT_TYPE_ALIPAY), then refreshes `user`. False on any failure. */
   setVendorCollection(collection: Collection): Promise<boolean>;
+  /**
+   * Makes `keyword` the search keywords of the signed-in user's vendor record at once (a new `user`,
+   * kept until the next fetch whatever the service answers), then sends the whole vendor record
+   * with `setVendor`; answers as `setVendor`.
+   */
+  setVendorKeyword(keyword: string): Promise<boolean>;
 }
 
 export const vendorOps: VendorOps & ThisType<Arpc> = {
@@ -91,5 +98,15 @@ export const vendorOps: VendorOps & ThisType<Arpc> = {
       await this.getUser(this.user.uid);
       return true;
     });
+  },
+
+  setVendorKeyword(keyword) {
+    const vendor = clone(VendorSchema, this.user.vendor ?? create(VendorSchema, { uid: this.user.uid }));
+    vendor.keyword = keyword;
+    const user = clone(UserSchema, this.user);
+    user.vendor = vendor;
+    this.user = user;
+    // A copy goes out, so that a later edit of the record cannot change the request.
+    return this.setVendor(clone(VendorSchema, vendor));
   },
 };

@@ -1,5 +1,5 @@
 // The vendor's own record, with the search keywords editable in place.
-import { clone, create } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
 import Box from "@mui/material/Box";
@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 
-import { UserSchema, VendorSchema } from "../../../shared/gen/protocol_pb.js";
+import { VendorSchema } from "../../../shared/gen/protocol_pb.js";
 import { useUser } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
@@ -45,15 +45,8 @@ export function VendorInfoPage() {
 
   const save = () => {
     setEditing(false);
-    // The client's record takes the edited keywords at once (a new record, as the client's records
-    // are never edited in place) and keeps them until the next fetch, whatever the service answers.
-    const edited = clone(VendorSchema, vendor);
-    edited.keyword = keyword;
-    const next = clone(UserSchema, garpc.user);
-    next.vendor = edited;
-    garpc.user = next;
     // Not waited for; a failure is not reported.
-    void garpc.setVendor(edited);
+    void garpc.setVendorKeyword(keyword);
   };
 
   return (
