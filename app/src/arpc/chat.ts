@@ -85,7 +85,7 @@ function uidOf(user: User | undefined): string {
  * Hands the pending messages that `matches` accepts to `emit`, in list order, and removes exactly
  * those it emitted. The pass does not wait; a listener that cancels during it stops the pass.
  */
-function takePending<T extends { description: string }>(
+function takePending<T extends { uid: string }>(
   pending: T[],
   matches: (m: T) => boolean,
   emit: (m: T) => void,
@@ -98,7 +98,8 @@ function takePending<T extends { description: string }>(
     if (!matches(m)) continue;
     emit(m);
     taken.add(m);
-    debug(debugText + m.description);
+    // The uid, not the text: what people write to each other stays out of the debug log.
+    debug(debugText + m.uid);
   }
   if (taken.size === 0) return;
   const kept = pending.filter((m) => !taken.has(m));

@@ -1,7 +1,7 @@
 // The push events and the client state they feed: every event from the service is applied to
 // the lists of the client and announced on its broadcasts. The stream that brings them is in
 // channel.ts.
-import { create, fromBinary, toJsonString } from "@bufbuild/protobuf";
+import { create, fromBinary } from "@bufbuild/protobuf";
 
 import {
   type CbArgs,
@@ -134,7 +134,8 @@ function applyPublic(arpc: Arpc, data: Uint8Array): void {
 function applyPubResp(arpc: Arpc, data: Uint8Array): void {
   const r = fromBinary(MsgPubRespSchema, data);
   const q = r.msgpublic ?? create(MsgPublicSchema);
-  debug("msgPubResp " + toJsonString(MsgPublicSchema, q));
+  // The demand's uid only: its text and position stay out of the debug log.
+  debug("msgPubResp " + q.uid);
   const from = uidOf(r.from);
   let matched = false;
   for (const c of arpc.msgChats) {
