@@ -20,7 +20,7 @@ import boundaries from "./scripts/lint/boundaries.js";
 
 /** Tests and their helpers, under a folder: they run under Vitest on Node and never ship. */
 const tests = (dir) => [`${dir}/**/*.test.{ts,tsx}`, `${dir}/**/testing/**`];
-const SCREEN_DIRS = "app/src/{home,auth,settings,chat,map,shop,pay,vendor,demand,call}";
+const SCREEN_DIRS = "app/src/{home,auth,settings,chat,map,shop,pay,merchant,demand,call}";
 
 // What of shared/ a browser can load: generated code, field-number JSON, input rules, number text,
 // operation names, file names, the capability types, archive kinds, vendor limits, audio capability

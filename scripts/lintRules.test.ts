@@ -85,7 +85,7 @@ const refused: [string, string][] = [
   ["app/src/platform/web/x.ts", 'import { describePlace } from "../../map/services.js";'],
   ["app/src/platform/web/x.ts", 'export const load = () => import("../../map/services.js");'],
   ["app/src/platform/x.ts", 'import { garpc } from "../arpc/index.js";'],
-  ["app/src/arpc/x.ts", 'import { collectionChecks } from "../vendor/vendorRules.js";'],
+  ["app/src/arpc/x.ts", 'import { collectionChecks } from "../merchant/vendorRules.js";'],
   ["app/src/utils/x.ts", 'import { garpc } from "../arpc/index.js";'],
   ["service/src/settings.ts", 'import { inviteAmounts } from "./rpc/invite.js";'],
 ];

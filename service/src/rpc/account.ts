@@ -74,7 +74,7 @@ export function accountHandlers(s: Services): AreaHandlers {
   }
 
   /** Counts a sign-in attempt of the device and the phone, refusing once either has used up its share. */
-  async function attempt(ctx: HandlerContext, phone: string): Promise<void> {
+  async function countSignInAttempt(ctx: HandlerContext, phone: string): Promise<void> {
     const keys = [`signin:device:${deviceOf(ctx).deviceId}`, `signin:phone:${phone}`];
     if (!(await s.rateLimits.take(keys, s.now(), SIGN_IN_ATTEMPTS, QUARTER_MS)))
       throw refusals.exhausted(texts.tooManyAttempts);
@@ -133,7 +133,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     async [op.register](req, ctx) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
       if (!checkPassword(req.token)) throw refusals.invalid(texts.badPasswordRule);
-      await attempt(ctx, req.phone);
+      await countSignInAttempt(ctx, req.phone);
       if (await s.users.findByPhone(req.phone)) throw refusals.exists(texts.phoneTaken);
       const code = req.port <= 999_999 ? String(req.port).padStart(6, "0") : "";
       // The code is checked before the costly hash (so nobody without one can make the service hash)
@@ -150,7 +150,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     // login by password
     async [op.loginPassword](req, ctx) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
-      await attempt(ctx, req.phone);
+      await countSignInAttempt(ctx, req.phone);
       const row = await activeAccount(req.phone);
       await checkAccountPassword(s, req.phone, req.token, row.password_hash);
       // The account may have gone while the hash ran.
@@ -162,13 +162,13 @@ export function accountHandlers(s: Services): AreaHandlers {
     // login by verification code (text in `token`)
     async [op.loginCode](req, ctx) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
-      await attempt(ctx, req.phone);
+      await countSignInAttempt(ctx, req.phone);
       const row = await activeAccount(req.phone);
       await useCode(req.phone, CODE_PURPOSE_LOGIN, req.token);
       return completeLogin(ctx, row);
     },
 
-    // logout
+    // logout: ends this device's session only; the same user on other devices stays signed in.
     async [op.logout](_req, ctx) {
       await signOutDevice(s, deviceOf(ctx).deviceId);
       return create(EmptySchema);

@@ -46,7 +46,7 @@ const MAX_STEP_TEXT = 500;
 const MAX_EXPIRE_SECONDS = 30 * 24 * 3600;
 
 /** Runs a store call, turning its refusals into the status the app shows. */
-async function attempt<T>(fn: () => Promise<T>): Promise<T> {
+async function refusalsToStatus<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
@@ -231,10 +231,10 @@ export function ordersHandlers(s: Services): AreaHandlers {
       const addr = req.addr ?? create(AddressSchema);
       for (const text of [addr.uid, addr.name, addr.phone, addr.address])
         requireText(text, MAX_ADDRESS_FIELD);
-      const current = await attempt(() => store.get(req.uid, caller.uid));
+      const current = await refusalsToStatus(() => store.get(req.uid, caller.uid));
       if (payCents + couponCents !== current.order.amount_cents)
         throw refusals.precondition(orderTexts.amountMismatch);
-      await attempt(() =>
+      await refusalsToStatus(() =>
         store.preparePayment(
           req.uid,
           caller.uid,
@@ -258,13 +258,13 @@ export function ordersHandlers(s: Services): AreaHandlers {
 
     async [op.confirmOrder](req, ctx) {
       const caller = await requireCaller(s, ctx);
-      await attempt(() => store.confirm(req.uid, caller.uid, s.now()));
+      await refusalsToStatus(() => store.confirm(req.uid, caller.uid, s.now()));
       return answer(ctx, caller, req.uid);
     },
 
     async [op.refundOrder](req, ctx) {
       const caller = await requireCaller(s, ctx);
-      const row = await attempt(() => store.refund(req.uid, caller.uid, s.now()));
+      const row = await refusalsToStatus(() => store.refund(req.uid, caller.uid, s.now()));
       s.log.info(`order ${row.uid} refunded`);
       return answer(ctx, caller, req.uid);
     },
@@ -273,7 +273,7 @@ export function ordersHandlers(s: Services): AreaHandlers {
       const caller = await requireCaller(s, ctx);
       // The payee account is the one the payment sandbox gave the vendor's collection record.
       const account = await s.vendors.payeeAccountOf(caller.uid);
-      await attempt(() => store.settle(req.uid, caller.uid, account !== undefined, s.now()));
+      await refusalsToStatus(() => store.settle(req.uid, caller.uid, account !== undefined, s.now()));
       return answer(ctx, caller, req.uid);
     },
 
@@ -285,7 +285,7 @@ export function ordersHandlers(s: Services): AreaHandlers {
       const inRange = (v: number, limit: number) => Number.isFinite(v) && Math.abs(v) <= limit;
       if (!inRange(step.latitude, 90) || !inRange(step.longitude, 180))
         throw refusals.invalid(orderTexts.badOrder);
-      await attempt(() =>
+      await refusalsToStatus(() =>
         store.addStep(
           req.uid,
           caller.uid,

@@ -189,12 +189,18 @@ export function refused(r: Refusal): OrderRefused {
   return new OrderRefused(r.kind, r.text);
 }
 
-/** A trade number in the provider's style: the date and 16 random digits. */
+/**
+ * The four digits that follow the date in the payment provider's trade numbers. Kept so that a
+ * sandbox number has the provider's 28-digit shape; nothing reads them back.
+ */
+const TRADE_NO_MARKER = "2200";
+
+/** A trade number in the provider's style: the date in China, the marker and 16 random digits. */
 export function newTradeNo(now: number): string {
   const d = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replaceAll("-", "");
   let digits = "";
   for (let i = 0; i < 16; i++) digits += String(randomInt(10));
-  return d + "2200" + digits;
+  return d + TRADE_NO_MARKER + digits;
 }
 
 export function newUid(): string {

@@ -1,5 +1,5 @@
 // The vendor's own record, with the search keywords editable in place.
-import { clone, create } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
 import Box from "@mui/material/Box";
@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 
-import { UserSchema, VendorSchema } from "../../../shared/gen/protocol_pb.js";
+import { VendorSchema } from "../../../shared/gen/protocol_pb.js";
 import { useUser } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { showNotice } from "../ui/notice.js";
@@ -62,17 +62,8 @@ export function VendorInfoPage() {
 
   const save = async () => {
     if (saving) return;
-    const edited = clone(VendorSchema, vendor);
-    edited.keyword = keyword;
     setSaving(true);
-    const saved = await garpc.setVendor(edited);
-    // The client's record takes the keywords only once the service has them (a new record, as the
-    // client's records are never edited in place), unless another user has signed in meanwhile.
-    if (saved && garpc.user.uid === user.uid) {
-      const next = clone(UserSchema, garpc.user);
-      next.vendor = edited;
-      garpc.user = next;
-    }
+    const saved = await garpc.setVendorKeyword(keyword);
     if (!open.current) return;
     setSaving(false);
     setEditing(false);
