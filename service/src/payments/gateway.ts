@@ -8,7 +8,7 @@ import { createHmac } from "node:crypto";
 import type { Services } from "../context.js";
 import { centsText } from "../orders/money.js";
 import { orderTexts } from "../orders/rules.js";
-import { OrderRefused, type OrderStore } from "../store/orders.js";
+import { OrderRefused, type OrderRow, type OrderStore } from "../store/orders.js";
 import { verifyOrderString } from "./orderString.js";
 
 export interface PaymentResult {
@@ -37,7 +37,7 @@ export async function payOrderString(
   store: OrderStore,
   deviceId: string,
   orderStr: string,
-  announce: (uid: string) => Promise<void>,
+  announce: (order: OrderRow) => Promise<void>,
 ): Promise<PaymentResult> {
   const terms = verifyOrderString(merchantKey(s), orderStr);
   if (!terms) return failed(orderTexts.badOrderString);
@@ -47,7 +47,7 @@ export async function payOrderString(
   try {
     const { order, tradeNo } = await store.pay(terms.outTradeNo, orderStr, payor.uid, s.now());
     s.log.info(`order ${order.uid} paid, trade ${tradeNo}`);
-    await announce(order.uid);
+    await announce(order);
     const response = {
       code: "10000",
       msg: "Success",
