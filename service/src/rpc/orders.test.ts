@@ -1,5 +1,5 @@
 import { fromBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { runAdminCommand } from "../../../shared/adminClient.js";
@@ -13,6 +13,7 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { becomeVendor } from "../../../shared/testing/vendorFixture.js";
+import { refusal } from "../../testing/refusal.js";
 import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
 import type { PaymentResult } from "../payments/gateway.js";
 
@@ -73,15 +74,6 @@ async function orderStr(customer: Party, uid: string, amount: number, coupon: nu
     status: OrderStatus.CREATED,
     addr: { name: "张三", phone: "13800138000", address: "北京市朝阳区" },
   });
-}
-
-async function refusal(p: Promise<unknown>): Promise<{ code: Code; message: string }> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(err instanceof ConnectError)) throw new Error(`expected a status error, got ${String(err)}`);
-  return { code: err.code, message: err.rawMessage };
 }
 
 describe("orders", () => {
