@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 
+import { settle } from "../platform/testing/settle.js";
 import type { Address } from "./geocoder.js";
 import { makeMapLoc } from "./mapLocation.js";
 import { PickerModel } from "./pickerModel.js";
 import { Poi } from "./poi.js";
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function picker() {
   let now = 10_000;
@@ -60,7 +59,7 @@ describe("map picker", () => {
     expect(lookups).toEqual([[30.61, 104.11]]);
     drag(model, 30.62, 104.12);
     answers[0]([{ formattedAddress: "四川省成都市某街1号", address: "某街1号" }]);
-    await flush();
+    await settle();
     expect(model.getSnapshot().addressLine).toBe("四川省成都市某街1号");
     expect(model.confirm()).toEqual(new Poi("四川省成都市某街1号", "某街1号", 30.62, 104.12));
   });
@@ -70,7 +69,7 @@ describe("map picker", () => {
     advance(2000);
     drag(model, 30.6, 104.1);
     answers[0]([{ formattedAddress: "甲", address: "甲路" }]);
-    await flush();
+    await settle();
     advance(1500);
     drag(model, 31, 105);
     expect(lookups).toHaveLength(1);
@@ -84,7 +83,7 @@ describe("map picker", () => {
     answers[0]([]);
     advance(2000);
     drag(model, 30.7, 104.2);
-    await flush();
+    await settle();
     expect(model.getSnapshot().addressLine).toBe("");
     expect(model.confirm().name).toBe("家");
   });
@@ -97,7 +96,7 @@ describe("map picker", () => {
     model.search("");
     expect(searches).toEqual([]);
     model.search(" 火锅 ");
-    await flush();
+    await settle();
     expect(searches).toEqual([[30.5, 104.0, "火锅"]]);
     expect(model.getSnapshot().results).toEqual([new Poi("火锅店", "某路", 30.7, 104.1)]);
     model.clearSearch();
@@ -119,7 +118,7 @@ describe("map picker", () => {
     late.advance(3000);
     late.model.chooseResult(chosen);
     late.answers[0]([{ formattedAddress: "四川省成都市某路8号", address: "某路8号" }]);
-    await flush();
+    await settle();
     expect(late.model.confirm()).toEqual(new Poi("四川省成都市某路8号", "某路8号", 30.7, 104.1));
   });
 
@@ -142,7 +141,7 @@ describe("map picker", () => {
     drag(model, 30.6, 104.1);
     model.close();
     answers[0]([{ formattedAddress: "甲", address: "甲路" }]);
-    await flush();
+    await settle();
     expect(model.confirm().name).toBe("家");
   });
 });
