@@ -274,14 +274,25 @@ describe("the signed-in user's record", () => {
   it("refuses updates of another user and absurd values", async () => {
     const other = await t.openDevice();
     const otherUid = (await t.signIn(other)).user.uid;
-    expect((await refusal(a.client[op.setUserPlain]({ uid: otherUid, name: "x" }))).code).toBe(
-      Code.PermissionDenied,
-    );
-    expect((await refusal(a.client[op.setUserPlain]({ uid, name: "名".repeat(65) }))).message).toBe(
-      "用户名过长",
-    );
     const many = Array.from({ length: 51 }, () => ({ name: "a", phone: "1", address: "b" }));
-    expect((await refusal(a.client[op.setUserPlain]({ uid, addrs: many }))).message).toBe("地址数量过多");
+    const cases: [string, () => Promise<unknown>, { code?: Code; message?: string }][] = [
+      [
+        "another user",
+        () => a.client[op.setUserPlain]({ uid: otherUid, name: "x" }),
+        { code: Code.PermissionDenied },
+      ],
+      [
+        "a long name",
+        () => a.client[op.setUserPlain]({ uid, name: "名".repeat(65) }),
+        { message: "用户名过长" },
+      ],
+      [
+        "too many addresses",
+        () => a.client[op.setUserPlain]({ uid, addrs: many }),
+        { message: "地址数量过多" },
+      ],
+    ];
+    for (const [what, call, expected] of cases) expect(await refusal(call()), what).toMatchObject(expected);
     // Another user's record shows the public profile only.
     const seen = await a.client[op.getUser]({ uid: otherUid });
     expect(seen.uid).toBe(otherUid);

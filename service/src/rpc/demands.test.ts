@@ -122,18 +122,34 @@ describe("standing demand", () => {
   it("refuses an unknown type, a position out of range, and another user's demand", async () => {
     const p = await person();
     const other = await person();
-    expect((await refusal(p.device.client[op.setDemand]({ subject: "造火箭" }))).message).toBe(
-      "服务类型不存在",
-    );
-    for (const position of [{ latitude: 91 }, { longitude: Number.NaN }]) {
-      expect((await refusal(p.device.client[op.setDemand]({ ...position }))).message).toBe("位置无效");
-    }
-    expect((await refusal(p.device.client[op.getDemand]({ uid: other.uid }))).code).toBe(
-      Code.PermissionDenied,
-    );
-    expect((await refusal(p.device.client[op.setDemand]({ uid: other.uid }))).code).toBe(
-      Code.PermissionDenied,
-    );
+    const cases: [string, () => Promise<unknown>, { code?: Code; message?: string }][] = [
+      [
+        "unknown type",
+        () => p.device.client[op.setDemand]({ subject: "造火箭" }),
+        { message: "服务类型不存在" },
+      ],
+      [
+        "latitude out of range",
+        () => p.device.client[op.setDemand]({ latitude: 91 }),
+        { message: "位置无效" },
+      ],
+      [
+        "longitude not a number",
+        () => p.device.client[op.setDemand]({ longitude: Number.NaN }),
+        { message: "位置无效" },
+      ],
+      [
+        "another's demand read",
+        () => p.device.client[op.getDemand]({ uid: other.uid }),
+        { code: Code.PermissionDenied },
+      ],
+      [
+        "another's demand set",
+        () => p.device.client[op.setDemand]({ uid: other.uid }),
+        { code: Code.PermissionDenied },
+      ],
+    ];
+    for (const [what, call, expected] of cases) expect(await refusal(call()), what).toMatchObject(expected);
   });
 });
 
