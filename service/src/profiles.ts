@@ -1,8 +1,6 @@
 // User records as a device receives them, built from what was gathered for it (gathering.ts places
 // the avatar into the device's documents/storage/avatar/ first, where the app looks for it by
 // `avatarurl`). Presenting reads nothing and writes nothing.
-import { join } from "node:path";
-
 import { create } from "@bufbuild/protobuf";
 
 import { AddressSchema, CouponSchema, type User, UserSchema } from "../../shared/gen/protocol_pb.js";
@@ -11,10 +9,6 @@ import { fromCents } from "./money.js";
 import type { AddressRow, UserRow } from "./store/users.js";
 import type { Vendor as VendorRecord } from "./store/vendors.js";
 import { presentVendor } from "./vendorProfiles.js";
-
-export function avatarPath(device: DeviceInfo, fileName: string): string {
-  return join(device.documents, "storage", "avatar", fileName);
-}
 
 /** What presenting one user needs. `own`: present only for the signed-in user's own record. */
 export interface GatheredUser {

@@ -20,10 +20,10 @@ import { WireType } from "@bufbuild/protobuf/wire";
 
 import { type MsgPrivates, MsgPrivateSchema, MsgPrivatesSchema } from "../../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "../context.js";
+import { attachmentPath } from "../devicePaths.js";
 import { Gathering, userIn } from "../gathering.js";
 import type { AttachedFile } from "../placing.js";
 import { type HistoryPack, type MessageRow, pairKey } from "../store/messages.js";
-import { attachmentPath } from "./attachments.js";
 import { sharedFields } from "./presenter.js";
 
 /** Messages after the last pack that make a new pack. */

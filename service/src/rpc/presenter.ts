@@ -10,10 +10,10 @@ import {
   MsgPrivateSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "../context.js";
+import { attachmentPath, blobHashText } from "../devicePaths.js";
 import { Gathering, userIn, type Users } from "../gathering.js";
 import type { MessageRow } from "../store/messages.js";
 import type { UserRow } from "../store/users.js";
-import { attachmentPath, blobHashText } from "./attachments.js";
 
 /**
  * The part of a message's record that every device is handed alike: everything but the two users
