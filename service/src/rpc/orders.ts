@@ -133,8 +133,11 @@ async function handOrder(
 }
 
 /** Pushes "order" to every signed-in device of both parties, each with its own view. */
-export async function announceOrder(s: Services, o: OrderWithSteps): Promise<void> {
-  const gathering = new Gathering(s);
+export async function announceOrder(
+  s: Services,
+  o: OrderWithSteps,
+  gathering = new Gathering(s),
+): Promise<void> {
   for (const userUid of new Set([o.order.payor_uid, o.order.payee_uid])) {
     for (const deviceId of await s.sessions.devicesOf(userUid)) {
       const order = await handOrder(s, s.deviceDirs(deviceId), userUid, o, gathering);
@@ -183,8 +186,9 @@ export function ordersHandlers(s: Services): AreaHandlers {
     changed: OrderRow | OrderWithSteps,
   ): Promise<Order> {
     const o = "order" in changed ? changed : await withSteps(store, changed);
-    await announceOrder(s, o);
-    return handOrder(s, deviceOf(ctx), caller.uid, o);
+    const gathering = new Gathering(s, [caller]);
+    await announceOrder(s, o, gathering);
+    return handOrder(s, deviceOf(ctx), caller.uid, o, gathering);
   }
 
   return {
