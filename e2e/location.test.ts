@@ -183,9 +183,14 @@ describe("sending a place", () => {
     await top(b.page).getByTestId("map.location.open").click();
     expect(await top(b.page).getByTestId("map.location").count()).toBe(1);
 
-    // Without permission the fix fails; its code is the notice of the next press.
+    // Without permission the fix fails; its code is the notice of the next press. The pin is
+    // looked for once the location SDK has answered the press.
+    const failedFixes = () =>
+      b.debugLines.filter((l) => l.startsWith("MapLocation listen result") && l.includes("errorCode: 12"))
+        .length;
+    const before = failedFixes();
     await top(b.page).getByTestId("locButton").click();
-    await b.page.waitForTimeout(500);
+    await expect.poll(failedFixes).toBeGreaterThan(before);
     expect(await pins(b.page, "device").count()).toBe(0);
     await top(b.page).getByTestId("locButton").click();
     await b.page.getByText("定位失败，请检查网络或者GPS是否打开: 12").waitFor();

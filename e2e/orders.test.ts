@@ -143,22 +143,24 @@ describe("orders", () => {
     await card(c, "梨").dblclick();
     await expect.poll(() => top(c).getByTestId("shop.summary").textContent()).toBe("苹果 x 3    梨 x 1");
     expect(await shopTitle(c)).toBe("商品 \t 合计:  12.75");
-    // Goods priced as a whole number cannot be bought.
+    // Goods priced as a whole number cannot be bought: a tap on another card after it counts, and
+    // once it has, the earlier tap would have too.
     await card(c, "西瓜").click();
-    await c.waitForTimeout(500);
-    expect(await top(c).getByTestId("shop.summary").textContent()).toBe("苹果 x 3    梨 x 1");
+    await tap(c, "梨");
+    expect(await top(c).getByTestId("shop.summary").textContent()).toBe("苹果 x 3    梨 x 2");
     expect(await card(c, "苹果").getAttribute("data-picked")).toBe("true");
     expect(await card(c, "西瓜").getAttribute("data-picked")).toBeNull();
+    await card(c, "梨").dblclick();
+    await expect.poll(() => top(c).getByTestId("shop.summary").textContent()).toBe("苹果 x 3    梨 x 1");
     await screenshot(c, "orders-shop");
 
     // A long press shows the details.
     const box = (await card(c, "苹果").boundingBox())!;
     await c.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await c.mouse.down();
-    await c.waitForTimeout(700);
-    await c.mouse.up();
     const dialog = c.getByRole("dialog").filter({ hasText: "商品信息" });
+    await c.mouse.down();
     await dialog.waitFor();
+    await c.mouse.up();
     expect(await dialog.textContent()).toContain("产地山东");
     await dialog.getByRole("button", { name: "关闭" }).click();
     await dialog.waitFor({ state: "hidden" });

@@ -293,11 +293,20 @@ describe("voice messages", () => {
       .poll(() => top(a.page).getByTestId("chat.voice.panel").getAttribute("data-state"))
       .toBe("paused");
     await finger.up();
-    await a.page.waitForTimeout(500);
     const audioBubbles = () => top(a.page).getByTestId("chat.message.audio").count();
-    expect(await audioBubbles()).toBe(1);
     await top(a.page).getByTestId("chat.voice.send").click();
     await expect.poll(audioBubbles).toBe(2);
+    // A message the other phone sends after that arrives behind anything the lifted finger sent.
+    const later = deviceClient(app.dataRoot, b.deviceId);
+    await later.client[op.sendPrivateMessage]({
+      to: { uid: a.uid },
+      subject: "text",
+      description: "收到了",
+      type: MsgType.MSG_TEXT,
+    });
+    later.close();
+    await top(a.page).getByText("收到了").waitFor();
+    expect(await audioBubbles()).toBe(2);
   });
 
   it("show the recording field's text in the palette's muted colour in the dark scheme", async () => {

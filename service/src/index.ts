@@ -17,6 +17,7 @@ import { PgHub } from "./hubPostgres.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
+import { DeviceFiles } from "./placing.js";
 import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { restoreSession } from "./signin.js";
@@ -159,6 +160,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     secret: loadSecret(dir),
     log,
     now,
+    files: new DeviceFiles(stores.blobs, { blobs: stores.blobs, dataRoot }, log),
     deviceDirs(deviceId: string): DeviceInfo {
       const base = join(devicesRoot, deviceId);
       return {

@@ -29,11 +29,11 @@ export const showTexts = {
 /** Why a show was refused: the text for the user. */
 export class ShowRefusal extends Error {}
 
-function showsRoot(s: Services): string {
+function showsRoot(s: Pick<Services, "dataRoot">): string {
   return join(s.dataRoot, "service", "shows");
 }
 
-function checkedTree(s: Services, hash: string): string {
+function checkedTree(s: Pick<Services, "dataRoot">, hash: string): string {
   return join(showsRoot(s), hash);
 }
 
@@ -120,7 +120,7 @@ function maxShowArchiveBytes(s: Services): number {
  * The unpacked tree of a stored show archive. It is a cache of the blob: when it is missing (a fresh
  * node, a cleaned disk) it is unpacked again from the archive in the blob store, with the same checks.
  */
-async function ensureCheckedTree(s: Services, hash: string): Promise<string> {
+async function ensureCheckedTree(s: ShowSource, hash: string): Promise<string> {
   const tree = checkedTree(s, hash);
   if (existsSync(tree)) return tree;
   const root = showsRoot(s);
@@ -142,44 +142,36 @@ async function ensureCheckedTree(s: Services, hash: string): Promise<string> {
   }
 }
 
+/** What placing a show reads: the blob store and the service's kept trees. */
+export type ShowSource = Pick<Services, "blobs" | "dataRoot">;
+
 /**
- * Makes sure the device holds the show's archive and unpacked folder; answers the archive's path there.
- * A folder already placed is left as it is (the device's own edits included). Failures are logged and
- * cost only the pictures, never the call.
+ * Places the show's archive and unpacked folder into `vendorDir` (the device's checked
+ * storage/vendor/). A folder already placed is left as it is (the device's own edits included).
  */
-export async function placeShow(s: Services, device: DeviceInfo, show: ShowRow): Promise<string> {
-  const archive = placedArchivePath(device, show);
+export async function placeShowInto(s: ShowSource, vendorDir: string, show: ShowRow): Promise<void> {
+  const name = placedName(show);
+  const folder = join(vendorDir, name);
+  await s.blobs.placeIntoDevice(show.blob_hash, join(vendorDir, name + ".zip"));
+  let placed = false;
   try {
-    const vendorDir = confinePath(join(device.documents, "storage", "vendor"), [device.documents]);
-    const name = placedName(show);
-    const folder = join(vendorDir, name);
-    await s.blobs.placeIntoDevice(show.blob_hash, join(vendorDir, name + ".zip"));
-    let placed = false;
-    try {
-      placed = lstatSync(folder).isDirectory();
-    } catch {
-      placed = false;
-    }
-    if (!placed) {
-      const source = await ensureCheckedTree(s, show.blob_hash);
-      // Copied beside and renamed, so a device never sees half a show under its final name.
-      const staging = join(vendorDir, `.${name}.place-${randomBytes(6).toString("hex")}`);
-      try {
-        cpSync(source, staging, {
-          recursive: true,
-          preserveTimestamps: true,
-          errorOnExist: true,
-          force: false,
-        });
-        renameSync(staging, folder);
-      } finally {
-        rmSync(staging, { recursive: true, force: true });
-      }
-    }
-  } catch (err) {
-    s.log.warn(
-      `show of ${show.vendor_uid} not placed on device ${device.deviceId}: ${(err as Error).message}`,
-    );
+    placed = lstatSync(folder).isDirectory();
+  } catch {
+    placed = false;
   }
-  return archive;
+  if (placed) return;
+  const source = await ensureCheckedTree(s, show.blob_hash);
+  // Copied beside and renamed, so a device never sees half a show under its final name.
+  const staging = join(vendorDir, `.${name}.place-${randomBytes(6).toString("hex")}`);
+  try {
+    cpSync(source, staging, {
+      recursive: true,
+      preserveTimestamps: true,
+      errorOnExist: true,
+      force: false,
+    });
+    renameSync(staging, folder);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
 }

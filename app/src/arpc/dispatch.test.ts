@@ -17,6 +17,7 @@ import {
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
+import { settle } from "../platform/testing/settle.js";
 import type { Arpc } from "./index.js";
 import { makeTestClient, recordDebug } from "./testing/client.js";
 import type { makeFakeService } from "./testing/fakeService.js";
@@ -29,8 +30,6 @@ import {
   makeOrder,
   makeUser,
 } from "./testing/fixtures.js";
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   vi.useRealTimers();

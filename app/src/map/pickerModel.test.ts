@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 
+import { settle } from "../platform/testing/settle.js";
 import type { Address } from "./geocoder.js";
 import { makeMapLoc } from "./mapLocation.js";
 import { PickerModel } from "./pickerModel.js";
 import { Poi } from "./poi.js";
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function picker() {
   let now = 10_000;
@@ -69,7 +68,7 @@ describe("map picker", () => {
     model.onUserGesture();
     model.onMapMoved({ latitude: 30.62, longitude: 104.12 });
     answers[0]([{ formattedAddress: "四川省成都市某街1号", address: "某街1号" }]);
-    await flush();
+    await settle();
     expect(model.getSnapshot().addressLine).toBe("四川省成都市某街1号");
     expect(model.confirm()).toEqual(new Poi("四川省成都市某街1号", "某街1号", 30.62, 104.12));
   });
@@ -79,7 +78,7 @@ describe("map picker", () => {
     advance(2000);
     drag(model, 30.6, 104.1);
     answers[0]([{ formattedAddress: "甲", address: "甲路" }]);
-    await flush();
+    await settle();
     advance(1500);
     drag(model, 31, 105);
     expect(lookups).toHaveLength(1);
@@ -93,7 +92,7 @@ describe("map picker", () => {
     answers[0]([]);
     advance(2000);
     drag(model, 30.7, 104.2);
-    await flush();
+    await settle();
     expect(model.getSnapshot().addressLine).toBe("");
     expect(model.confirm().name).toBe("家");
   });
@@ -106,7 +105,7 @@ describe("map picker", () => {
     model.search("");
     expect(searches).toEqual([]);
     model.search(" 火锅 ");
-    await flush();
+    await settle();
     expect(searches).toEqual([[30.5, 104.0, "火锅"]]);
     expect(model.getSnapshot().results).toEqual([new Poi("火锅店", "某路", 30.7, 104.1)]);
     model.clearSearch();
@@ -130,7 +129,7 @@ describe("map picker", () => {
     late.model.chooseResult(chosen);
     expect(late.lookups).toEqual([[30.7, 104.1]]);
     late.answers[0]([{ formattedAddress: "四川省成都市某路8号", address: "某路8号" }]);
-    await flush();
+    await settle();
     // The address line names the rest; the place stays the result chosen.
     expect(late.model.getSnapshot().addressLine).toBe("四川省成都市某路8号");
     expect(late.model.confirm()).toBe(chosen);
@@ -139,7 +138,7 @@ describe("map picker", () => {
     late.advance(2000);
     drag(late.model, 30.72, 104.12);
     late.answers[1]([{ formattedAddress: "四川省成都市某路9号", address: "某路9号" }]);
-    await flush();
+    await settle();
     expect(late.model.confirm()).toEqual(new Poi("四川省成都市某路9号", "某路9号", 30.72, 104.12));
   });
 
@@ -150,7 +149,7 @@ describe("map picker", () => {
     expect(moves).toEqual([[30.66, expect.closeTo(104.08, 10), 15]]);
     expect(lookups).toEqual([[30.66, expect.closeTo(104.08, 10)]]);
     answers[0]([{ formattedAddress: "四川省成都市春熙路1号", address: "春熙路1号" }]);
-    await flush();
+    await settle();
     expect(model.confirm()).toMatchObject({
       name: "在春熙路附近",
       address: "成都市锦江区春熙路",
@@ -165,7 +164,7 @@ describe("map picker", () => {
     drag(model, 30.6, 104.1);
     model.close();
     answers[0]([{ formattedAddress: "甲", address: "甲路" }]);
-    await flush();
+    await settle();
     expect(model.confirm().name).toBe("家");
   });
 });

@@ -10,7 +10,7 @@ import { createHmac } from "node:crypto";
 import type { Services } from "../context.js";
 import { centsText } from "../orders/money.js";
 import { orderTexts } from "../orders/rules.js";
-import { OrderRefused, type OrderStore, PaymentFailed } from "../store/orders.js";
+import { OrderRefused, type OrderRow, type OrderStore, PaymentFailed } from "../store/orders.js";
 import { verifyOrderString } from "./orderString.js";
 
 export interface PaymentResult {
@@ -39,7 +39,7 @@ export async function payOrderString(
   store: OrderStore,
   deviceId: string,
   orderStr: string,
-  announce: (uid: string) => Promise<void>,
+  announce: (order: OrderRow) => Promise<void>,
 ): Promise<PaymentResult> {
   const terms = verifyOrderString(merchantKey(s), orderStr);
   if (!terms) return failed(orderTexts.badOrderString);
@@ -49,7 +49,7 @@ export async function payOrderString(
   try {
     const { order, tradeNo } = await store.pay(terms.outTradeNo, orderStr, payor.uid, s.now());
     s.log.info(`order ${order.uid} paid, trade ${tradeNo}`);
-    await announce(order.uid);
+    await announce(order);
     const response = {
       code: "10000",
       msg: "Success",
@@ -66,7 +66,7 @@ export async function payOrderString(
   } catch (err) {
     if (err instanceof PaymentFailed) {
       s.log.info(`order ${err.order.uid} payment failed: ${err.message}`);
-      await announce(err.order.uid);
+      await announce(err.order);
     }
     if (err instanceof OrderRefused) return failed(err.message);
     throw err;

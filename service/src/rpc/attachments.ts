@@ -38,15 +38,6 @@ function extensionOf(name: string): string {
   return /^[a-z0-9]{1,16}$/.test(ext) ? ext : "";
 }
 
-/** The content hash with the file's extension, as `body.hash` and the device's file name carry it. */
-export function blobHashText(row: Pick<MessageRow, "blob_hash" | "file_ext">): string {
-  return row.file_ext ? `${row.blob_hash}.${row.file_ext}` : (row.blob_hash ?? "");
-}
-
-export function attachmentPath(device: DeviceInfo, row: Pick<MessageRow, "blob_hash" | "file_ext">): string {
-  return join(device.documents, "storage", "files", blobHashText(row));
-}
-
 export interface StoredAttachment {
   blob_hash: string;
   file_ext: string | null;

@@ -8,7 +8,7 @@ import { ComArgsSchema, EmptySchema, UserSchema } from "../../../shared/gen/prot
 import { op } from "../../../shared/methods.js";
 import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
-import { presentUser } from "../profiles.js";
+import { handUser } from "../gathering.js";
 import { statePathOf } from "../signin.js";
 import type { AreaHandlers } from "./types.js";
 
@@ -49,7 +49,7 @@ export function deviceHandlers(s: Services): AreaHandlers {
     // isLogin: the caller's own record in full, or an empty user while this device is signed out.
     async [op.isLogin](_req, ctx) {
       const caller = await callerOf(s, ctx);
-      return caller ? presentUser(s, deviceOf(ctx), caller, true) : create(UserSchema);
+      return caller ? handUser(s, deviceOf(ctx), caller, true) : create(UserSchema);
     },
 
     // checkOnline: the app's liveness ping; that the service answers at all is the whole answer.

@@ -13,6 +13,7 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { becomeVendor } from "../../../shared/testing/vendorFixture.js";
+import { refusal } from "../../testing/refusal.js";
 import {
   startTestService,
   type TestDevice,
@@ -79,15 +80,6 @@ async function orderStr(customer: Party, uid: string, amount: number, coupon: nu
     status: OrderStatus.CREATED,
     addr: { name: "张三", phone: "13800138000", address: "北京市朝阳区" },
   });
-}
-
-async function refusal(p: Promise<unknown>): Promise<{ code: Code; message: string }> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(err instanceof ConnectError)) throw new Error(`expected a status error, got ${String(err)}`);
-  return { code: err.code, message: err.rawMessage };
 }
 
 describe("orders", () => {
