@@ -74,7 +74,8 @@ async function runJob(job: UnpackJob): Promise<UnpackAnswer> {
       } else void worker.terminate();
       resolve(answer);
     };
-    const onMessage = (answer: UnpackAnswer) => settle(answer, answer.ok);
+    // A refusal is an answer too: the thread ended its streams and is fit for the next archive.
+    const onMessage = (answer: UnpackAnswer) => settle(answer, true);
     const onError = (err: Error & { code?: string }) =>
       settle(
         {
