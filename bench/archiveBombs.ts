@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32,createDeflateRaw, createGzip } from "node:zlib";
+import { crc32, createDeflateRaw, createGzip } from "node:zlib";
 
 import { create } from "@bufbuild/protobuf";
 
@@ -40,8 +40,8 @@ function zeros(total: number): Readable {
 
 async function compressed(stream: Readable, make: () => NodeJS.ReadWriteStream): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  await pipeline(stream, make(), async (source: AsyncIterable<Buffer>) => {
-    for await (const c of source) chunks.push(c);
+  await pipeline(stream, make(), async (source: AsyncIterable<Buffer | string>) => {
+    for await (const c of source) chunks.push(Buffer.from(c));
   });
   return Buffer.concat(chunks);
 }

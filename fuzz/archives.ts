@@ -326,7 +326,8 @@ export async function fuzzArchives(opts: {
   for (let i = 0; i < opts.attempts; i++) {
     f.attempts++;
     const g = await generate(rnd, good, bombList);
-    const label = `#${i} ${g.family} ${g.file}`;
+    // A failure names the archive and, when small, carries its bytes to repeat it by hand.
+    const label = `#${i} ${g.family} ${g.file}${g.bytes.length <= 2048 ? ` (base64 ${g.bytes.toString("base64")})` : ""}`;
     const toService = rnd.int(4) === 0;
     const started = performance.now();
     let refusal: string | undefined;
@@ -386,7 +387,7 @@ export async function fuzzArchives(opts: {
       }
     }
     const ms = performance.now() - started;
-    if (ms > f.slowestMs) [f.slowestMs, f.slowest] = [Math.round(ms), label];
+    if (ms > f.slowestMs) [f.slowestMs, f.slowest] = [Math.round(ms), `#${i} ${g.family} ${g.file}`];
     if (accepted) {
       tally(`${g.family} accepted`);
       if (g.bomb) {

@@ -146,7 +146,13 @@ export async function takeShowArchive(
       throw e;
     }
     const zip = join(work, "show.zip");
-    await packDirectory(tree, zip);
+    try {
+      await packDirectory(tree, zip);
+    } catch (e) {
+      // A tree the unpacker took that the packer would not write is refused the same way.
+      if (e instanceof ArchiveError) throw refusal(s, device, e);
+      throw e;
+    }
     const hash = await s.blobs.put(await readFile(zip));
     const kept = checkedTree(s, hash);
     try {

@@ -211,6 +211,7 @@ describe("entry names", () => {
     ["a directory ../", [{ name: "../", type: "directory" as const }]],
     ["/etc/x", [{ name: "/etc/x", data: "x" }]],
     ["./a/../../x", [{ name: "./a/../../x", data: "x" }]],
+    ["./C:/x, a drive letter once the dots are gone", [{ name: "././/C:/./x", data: "x" }]],
   ])("refuses %s with the text alone and keeps the name for the log", async (_what, items) => {
     const archive = join(root, "bad.tar");
     writeFileSync(archive, await rawTar(items));

@@ -85,7 +85,10 @@ export function checkedEntryName(raw: string, root: "root-allowed" | "no-root" =
     throw new ArchiveError("unsafe-name", raw);
   }
   if (segments.includes("..")) throw new ArchiveError("unsafe-name", raw);
-  return segments.join("/");
+  const name = segments.join("/");
+  // "./C:/x" is "C:/x" once the dots are gone: a drive letter all the same.
+  if (/^[a-zA-Z]:/.test(name)) throw new ArchiveError("unsafe-name", raw);
+  return name;
 }
 
 /**
