@@ -106,6 +106,21 @@ describe("unpacking every kind", () => {
     expect(readdirSync(join(root, "vendor"))).toEqual(["show"]);
   });
 
+  it("unpacks more archives at once than it has threads, good ones and bombs together", async () => {
+    const bomb = join(root, "bomb.tar.bz2");
+    writeFileSync(bomb, BZIP2_ZEROS_1G);
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        if (i % 3 === 0) return (await refusal(unpackArchive(bomb, join(root, `b${i}`)))).fault;
+        const archive = join(root, `s${i}.tar`);
+        writeFileSync(archive, await rawTar([{ name: "index.md", data: `# ${i}` }]));
+        await unpackArchive(archive, join(root, `s${i}`));
+        return readFileSync(join(root, `s${i}`, "index.md"), "utf8");
+      }),
+    );
+    expect(outcomes).toEqual(Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? "ratio" : `# ${i}`)));
+  });
+
   it("replaces what the folder held only once the archive has passed", async () => {
     const dest = join(root, "show");
     mkdirSync(dest);
@@ -325,6 +340,16 @@ describe("packDirectory", () => {
     expect(error.fault).toBe("link");
     // The archive from before is still whole.
     expect(await zipNames(zipPath)).toContain("cover.png");
+  });
+
+  it("refuses a name the zip format would take for a drive, as a refusal", async () => {
+    const dir = join(root, "show");
+    makeShow(dir);
+    mkdirSync(join(dir, "C:"));
+    writeFileSync(join(dir, "C:", "x"), "x");
+    const zipPath = join(root, "show.zip");
+    expect((await refusal(packDirectory(dir, zipPath))).fault).toBe("unsafe-name");
+    expect(readdirSync(root)).toEqual(["show"]);
   });
 
   it("refuses a link back into a directory being packed", async () => {

@@ -9,6 +9,7 @@
 // removed by `removeStaleUnpacks` at the next start.
 import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { Worker } from "node:worker_threads";
 
@@ -32,7 +33,30 @@ const MAX_IDLE_THREADS = 2;
  */
 const THREAD_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
 
+/**
+ * Archives read at once; more wait their turn, so that many phones publishing at the same moment
+ * cost a bounded number of threads and their memory, and the cores stay for everything else.
+ */
+const MAX_BUSY_THREADS = Math.max(2, Math.min(4, availableParallelism() - 2));
+
 const idle: Worker[] = [];
+let busy = 0;
+const waiting: (() => void)[] = [];
+
+async function takeTurn(): Promise<void> {
+  if (busy < MAX_BUSY_THREADS) {
+    busy++;
+    return;
+  }
+  // The one finishing hands its turn over: `busy` stays as it is.
+  await new Promise<void>((resolve) => waiting.push(resolve));
+}
+
+function endTurn(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else busy--;
+}
 
 function tsxLoader(): string {
   return new URL("../../node_modules/tsx/dist/esm/api/index.mjs", import.meta.url).href;
@@ -61,6 +85,15 @@ function startThread(): Promise<Worker> {
 }
 
 async function runJob(job: UnpackJob): Promise<UnpackAnswer> {
+  await takeTurn();
+  try {
+    return await runOnThread(job);
+  } finally {
+    endTurn();
+  }
+}
+
+async function runOnThread(job: UnpackJob): Promise<UnpackAnswer> {
   const worker = idle.pop() ?? (await startThread());
   worker.ref();
   return new Promise<UnpackAnswer>((resolve) => {
