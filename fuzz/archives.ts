@@ -11,7 +11,7 @@ import { deflateRawSync, gzipSync } from "node:zlib";
 import { create } from "@bufbuild/protobuf";
 import { ConnectError } from "@connectrpc/connect";
 
-import type { TestDevice } from "../service/testing/testService.js";
+import type { TestDevice, TestService } from "../service/testing/testService.js";
 import { archiveFaultTexts } from "../shared/archive/index.js";
 import {
   BZIP2_ZEROS_1G,
@@ -280,8 +280,10 @@ export async function fuzzArchives(opts: {
   /** The host device's documents and tmp directories. */
   documents: string;
   tmp: string;
+  t: TestService;
+  /** A device of the service and its account, signed in again here (an earlier phase may have ended its session). */
   vendor: TestDevice;
-  vendorUid: string;
+  creds: { phone: string; password: string };
   showsDir: string;
   attempts: number;
   seed: number;
@@ -302,6 +304,7 @@ export async function fuzzArchives(opts: {
   const rnd = new Random(opts.seed);
   const good = await goodShows();
   const bombList = await bombs();
+  const { user } = await opts.t.signIn(opts.vendor, opts.creds);
   await opts.vendor.client[op.setVendor](
     create(VendorSchema, {
       address: "成都市",
@@ -337,7 +340,7 @@ export async function fuzzArchives(opts: {
       writeFileSync(path, g.bytes);
       try {
         await opts.vendor.client[op.setVendorShow](
-          create(VendorSchema, { uid: opts.vendorUid, shows: [create(AttachSchema, { path })] }),
+          create(VendorSchema, { uid: user.uid, shows: [create(AttachSchema, { path })] }),
         );
         accepted = true;
       } catch (e) {

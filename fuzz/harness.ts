@@ -11,8 +11,6 @@ export interface FuzzHarness {
   t: TestService;
   device: TestDevice;
   creds: { phone: string; password: string };
-  /** The signed-in user of `device`. */
-  uid: string;
   host: DeviceHost;
   cookie: string;
   /** The host's device directories. */
@@ -39,7 +37,7 @@ function listFiles(dir: string, skip: string): string[] {
 export async function startFuzzHarness(): Promise<FuzzHarness> {
   const t = await startTestService({ settings: { maxRequestBytes: 256 * 1024 } });
   const device = await t.openDevice("fuzz");
-  const { phone, password, user } = await t.signIn(device);
+  const { phone, password } = await t.signIn(device);
   const appDir = join(t.dataRoot, "app");
   mkdirSync(appDir);
   writeFileSync(join(appDir, "index.html"), "<!doctype html>");
@@ -69,7 +67,6 @@ export async function startFuzzHarness(): Promise<FuzzHarness> {
     t,
     device,
     creds: { phone, password },
-    uid: user.uid,
     host,
     cookie,
     roots,

@@ -205,7 +205,7 @@ function zipError(e: unknown): ArchiveError {
   return new ArchiveError("corrupt", message);
 }
 
-/** Passes bytes on while they stay within `max`; ends short of `expected` as a fault too. */
+/** Passes bytes on while they stay within `expected`; ending short of it is a fault too. */
 class ExactSize extends Transform {
   private seen = 0;
 
