@@ -35,6 +35,8 @@ export interface DeviceInfo {
 
 export interface Services extends Stores {
   dataRoot: string;
+  /** This node's name when several nodes share the data root; folders it stages there carry it. */
+  node?: string;
   hub: Hub;
   sms: SmsSender;
   settings: Settings;

@@ -20,6 +20,7 @@ import { paymentCommands } from "./payments/commands.js";
 import { DeviceFiles } from "./placing.js";
 import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
+import { removeStaleShowStaging } from "./shows.js";
 import { restoreSession } from "./signin.js";
 import { SmsOutbox, type SmsSender } from "./sms.js";
 import { openSqliteStores, type OpenStores } from "./store/index.js";
@@ -152,6 +153,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const services: Services = {
     ...stores,
     dataRoot,
+    node: opts.node,
     hub,
     sms: opts.sms ?? new SmsOutbox(stores.outbox, now, settings.smsConsole),
     settings,
@@ -261,6 +263,9 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     await closeStores();
     throw err;
   }
+  // Only now is this node the one of its name on the data root: what its name staged is stale.
+  const stale = removeStaleShowStaging(services);
+  if (stale > 0) log.info(`removed ${stale} show staging folder(s) left by an earlier run`);
   log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
   // Texts with codes leave the outbox when their codes expire, even when no other text is sent.
   const purgeOutbox = () =>

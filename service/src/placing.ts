@@ -11,6 +11,7 @@
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
 
+import { ArchiveError } from "../../shared/archive/index.js";
 import { confinePath } from "../../shared/confine.js";
 import type { BlobStore } from "./blobs.js";
 import type { DeviceInfo } from "./context.js";
@@ -123,7 +124,7 @@ export class DeviceFiles {
       this.remember(archive, show.blob_hash);
     } catch (err) {
       this.log.warn(
-        `show of ${show.vendor_uid} not placed on device ${device.deviceId}: ${(err as Error).message}`,
+        `show of ${show.vendor_uid} not placed on device ${device.deviceId}: ${err instanceof ArchiveError ? err.logText : (err as Error).message}`,
       );
     }
   }

@@ -9,7 +9,16 @@
 // `<name>` holds the archive's own stem, a mark of the vendor and the content hash, so one vendor's
 // show never takes the folder of another's or of an older version.
 import { createHash, randomBytes } from "node:crypto";
-import { cpSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 
@@ -35,6 +44,49 @@ function showsRoot(s: Pick<Services, "dataRoot">): string {
 
 function checkedTree(s: Pick<Services, "dataRoot">, hash: string): string {
   return join(showsRoot(s), hash);
+}
+
+type Staging = "publish" | "rebuild";
+
+/**
+ * A fresh work folder of this node under the shows folder: `.publish-<hex>`, or
+ * `.publish.<node>-<hex>` for a named node, so that a node starting cleans only its own.
+ */
+function stagingDir(s: ShowSource, what: Staging): string {
+  const root = showsRoot(s);
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const node = s.node === undefined ? "" : `.${s.node}`;
+  const dir = join(root, `.${what}${node}-${randomBytes(8).toString("hex")}`);
+  mkdirSync(dir, { mode: 0o700 });
+  return dir;
+}
+
+/**
+ * Removes the work folders this node left when it stopped midway (a crash while publishing or
+ * rebuilding a show); called at start, before any call is served. Answers how many there were.
+ */
+export function removeStaleShowStaging(s: Services): number {
+  let names: string[];
+  try {
+    names = readdirSync(showsRoot(s));
+  } catch {
+    return 0;
+  }
+  const node = s.node === undefined ? "" : `\\.${s.node}`;
+  const mine = new RegExp(`^\\.(publish|rebuild)${node}-[0-9a-f]{16}$`);
+  let removed = 0;
+  for (const name of names) {
+    if (!mine.test(name)) continue;
+    rmSync(join(showsRoot(s), name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** The refusal for the user; what exactly was wrong goes to the log. */
+function refusal(s: Services, device: DeviceInfo, e: ArchiveError): ShowRefusal {
+  s.log.warn(`show archive of device ${device.deviceId} refused: ${e.logText}`);
+  return new ShowRefusal(e.message);
 }
 
 /** The archive's own name without its endings, as far as it is plain ASCII; "show" otherwise. */
@@ -78,10 +130,9 @@ export async function takeShowArchive(
   if (bytes === "too-large") throw new ShowRefusal(showTexts.tooLarge);
   if (bytes === undefined) throw new ShowRefusal(showTexts.badFile);
 
-  const root = showsRoot(s);
-  mkdirSync(root, { recursive: true, mode: 0o700 });
-  const work = join(root, `.publish-${randomBytes(8).toString("hex")}`);
-  mkdirSync(work, { mode: 0o700 });
+  // Everything is staged in a work folder of its own and only the checked tree is renamed out of it,
+  // so a crash at any point leaves nothing but the work folder, which the next start removes.
+  const work = stagingDir(s, "publish");
   try {
     // The copy the checks run on is ours: the device cannot change it while it is read.
     const copy = join(work, "upload." + kind);
@@ -90,11 +141,17 @@ export async function takeShowArchive(
     try {
       await unpackArchive(copy, tree);
     } catch (e) {
-      if (e instanceof ArchiveError) throw new ShowRefusal(e.message);
+      if (e instanceof ArchiveError) throw refusal(s, device, e);
       throw e;
     }
     const zip = join(work, "show.zip");
-    await packDirectory(tree, zip);
+    try {
+      await packDirectory(tree, zip);
+    } catch (e) {
+      // A tree the unpacker took that the packer would not write is refused the same way.
+      if (e instanceof ArchiveError) throw refusal(s, device, e);
+      throw e;
+    }
     const hash = await s.blobs.put(await readFile(zip));
     const kept = checkedTree(s, hash);
     try {
@@ -123,10 +180,7 @@ function maxShowArchiveBytes(s: Services): number {
 async function ensureCheckedTree(s: ShowSource, hash: string): Promise<string> {
   const tree = checkedTree(s, hash);
   if (existsSync(tree)) return tree;
-  const root = showsRoot(s);
-  mkdirSync(root, { recursive: true, mode: 0o700 });
-  const work = join(root, `.rebuild-${randomBytes(8).toString("hex")}`);
-  mkdirSync(work, { mode: 0o700 });
+  const work = stagingDir(s, "rebuild");
   try {
     const zip = join(work, "show.zip");
     await s.blobs.placeIntoDevice(hash, zip);
@@ -143,7 +197,7 @@ async function ensureCheckedTree(s: ShowSource, hash: string): Promise<string> {
 }
 
 /** What placing a show reads: the blob store and the service's kept trees. */
-export type ShowSource = Pick<Services, "blobs" | "dataRoot">;
+export type ShowSource = Pick<Services, "blobs" | "dataRoot" | "node">;
 
 /**
  * Places the show's archive and unpacked folder into `vendorDir` (the device's checked
