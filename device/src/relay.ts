@@ -123,8 +123,14 @@ export interface CallSink {
   whole(pieces: Buffer[]): void;
   /** The stream has started: its headers go out before the first message. */
   open(): void;
-  /** One pushed message (its frame's head and payload), sent at once: pushes must not wait in a buffer. */
-  data(pieces: Buffer[]): void;
+  /**
+   * One pushed message (its frame's head and payload), sent at once: pushes must not wait in a
+   * buffer. False when the page is behind (more waits for it than the carrier keeps): the caller
+   * stops reading the stream until `drained` calls back, so that the backlog stays with the service.
+   */
+  data(pieces: Buffer[]): boolean;
+  /** Calls `resume` once the page has taken enough of what waits for it (at once if it has). */
+  drained(resume: () => void): void;
   end(trailer: Buffer): void;
 }
 
@@ -180,8 +186,13 @@ export async function runCall(
     if (status.code === UNAVAILABLE) links.drop(device, link);
     if (!sink.gone) sink.end(trailerFrame(status.code, status.message));
   };
+  // A page that falls behind holds the stream: grpc-js stops taking messages off the connection, the
+  // connection's flow control stops the service's writes, and the backlog (with its cut-off) is the
+  // service's, not this process's.
   call.on("data", (chunk: Buffer) => {
-    if (!sink.gone) sink.data([frameHead(chunk.length), chunk]);
+    if (sink.gone || sink.data([frameHead(chunk.length), chunk])) return;
+    call.pause();
+    sink.drained(() => call.resume());
   });
   call.on("error", () => undefined); // the status event below carries the same outcome
   call.on("status", (s: { code: number; details: string }) => {
@@ -222,6 +233,10 @@ function responseSink(res: ServerResponse): CallSink {
       res.flushHeaders();
     },
     data: (pieces) => res.write(Buffer.concat(pieces)),
+    drained(resume) {
+      if (!res.writableNeedDrain) resume();
+      else res.once("drain", resume);
+    },
     end: (trailer) => res.end(trailer),
   };
 }
