@@ -178,6 +178,18 @@ describe("a page that stops reading", () => {
   });
 });
 
+describe("a page that stops reading, on a host that keeps no more than its bound", () => {
+  it("is closed, and its stream with the service ends", async () => {
+    const host = await startHost({ queueBound: BOUND, queueCap: BOUND, pongWithinMs: 100 });
+    const page = await stalledPage(host);
+    for (let n = 0; n < 600; n++) service.services.hub.toDevice(page.id, push(n, 64 * 1024));
+    const hub = service.services.hub as unknown as { hasStreams(id: string): boolean };
+    await expect.poll(() => hub.hasStreams(page.id), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => host.socketStats()).toEqual({ queued: 0, holding: 0 });
+    page.close();
+  });
+});
+
 /** A socket upgraded by hand, for frames no WebSocket client would send; `frames` are the host's. */
 async function rawSocket(host: DeviceHost) {
   const { cookie } = await newDevice(host);
