@@ -31,45 +31,50 @@ import { frame } from "./grpcWeb.js";
 import { type DeviceHost, startDeviceHost } from "./index.js";
 import type { SocketLimits } from "./relaySocket.js";
 
-let root: string;
-let service: RunningService;
-const hosts: DeviceHost[] = [];
-
 /** What a stalled page lets pile up on the host before the host holds the service back. */
 const BOUND = 256 * 1024;
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "ravlo-socket-"));
+interface Setup {
+  service: RunningService;
+  startHost(limits: Partial<SocketLimits>): Promise<DeviceHost>;
+  stop(): Promise<void>;
+}
+
+/** The service (on a temporary data root, with endpoint threads or without) and hosts before it. */
+async function setUp(endpointThreads: number): Promise<Setup> {
+  const root = mkdtempSync(join(tmpdir(), "ravlo-socket-"));
   const pki = await makeTestPki();
-  service = await startService({
+  const service = await startService({
     dataRoot: root,
     certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
     settings: { smsConsole: false },
     log: silentLogger,
+    endpointThreads,
   });
   mkdirSync(join(root, "app"));
   writeFileSync(join(root, "app", "index.html"), "<!doctype html>");
-  startHost = async (socketLimits) => {
-    const host = await startDeviceHost({
-      dataRoot: root,
-      port: 0,
-      appDir: join(root, "app"),
-      certs: { caCert: pki.ca.cert, clientCert: pki.client.cert, clientKey: pki.client.key },
-      admin: root,
-      socketLimits,
-    });
-    hosts.push(host);
-    return host;
+  const hosts: DeviceHost[] = [];
+  return {
+    service,
+    async startHost(socketLimits) {
+      const host = await startDeviceHost({
+        dataRoot: root,
+        port: 0,
+        appDir: join(root, "app"),
+        certs: { caCert: pki.ca.cert, clientCert: pki.client.cert, clientKey: pki.client.key },
+        admin: root,
+        socketLimits,
+      });
+      hosts.push(host);
+      return host;
+    },
+    async stop() {
+      for (const host of hosts) await host.stop();
+      await service.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
   };
-});
-
-afterAll(async () => {
-  for (const host of hosts) await host.stop();
-  await service?.stop();
-  rmSync(root, { recursive: true, force: true });
-});
-
-let startHost: (limits: Partial<SocketLimits>) => Promise<DeviceHost>;
+}
 
 /** A new device on the host: its cookie and id. */
 async function newDevice(host: DeviceHost): Promise<{ cookie: string; id: string }> {
@@ -107,7 +112,7 @@ function pushesIn(frames: Uint8Array): number[] {
  * A page on a raw client that opens the push stream and then stops reading (its socket paused, so
  * nothing more is taken off the connection), until `read` lets it go on.
  */
-async function stalledPage(host: DeviceHost) {
+async function stalledPage(service: RunningService, host: DeviceHost) {
   const { cookie, id } = await newDevice(host);
   const ws = new WebSocket(socketUrl(host), { headers: headers(host, cookie) });
   const pushes: number[] = [];
@@ -131,14 +136,22 @@ async function stalledPage(host: DeviceHost) {
   };
 }
 
-describe("a page that stops reading", () => {
+describe.each([
+  ["on the main thread", 0],
+  ["on endpoint threads", 2],
+])("a page that stops reading, the service's endpoints %s", (_where, threads) => {
+  let setup: Setup;
+  let service: RunningService;
   let host: DeviceHost;
   beforeAll(async () => {
-    host = await startHost({ queueBound: BOUND });
+    setup = await setUp(threads);
+    service = setup.service;
+    host = await setup.startHost({ queueBound: BOUND });
   });
+  afterAll(() => setup?.stop());
 
   it("holds the service back with a bounded queue on the host, and gets every push in order once it reads again", async () => {
-    const page = await stalledPage(host);
+    const page = await stalledPage(service, host);
     const size = 64 * 1024;
     const count = 600; // 38 MiB, far beyond what the kernel's buffers take
     for (let n = 0; n < count; n++) service.services.hub.toDevice(page.id, push(n, size));
@@ -163,7 +176,7 @@ describe("a page that stops reading", () => {
   });
 
   it("lets the service cut off a stream whose backlog overflows while the page does not read", async () => {
-    const page = await stalledPage(host);
+    const page = await stalledPage(service, host);
     for (let n = 0; n < 100; n++) service.services.hub.toDevice(page.id, push(n, 64 * 1024));
     await expect.poll(() => host.socketStats().holding).toBeGreaterThan(0);
     // The service's own backlog fills while the host holds the stream back.
@@ -176,12 +189,10 @@ describe("a page that stops reading", () => {
     expect(page.pushes).toEqual(Array.from({ length: page.pushes.length }, (_, n) => n));
     page.close();
   });
-});
 
-describe("a page that stops reading, on a host that keeps no more than its bound", () => {
-  it("is closed, and its stream with the service ends", async () => {
-    const host = await startHost({ queueBound: BOUND, queueCap: BOUND, pongWithinMs: 100 });
-    const page = await stalledPage(host);
+  it("is closed on a host that keeps no more than its bound, and its stream with the service ends", async () => {
+    const host = await setup.startHost({ queueBound: BOUND, queueCap: BOUND, pongWithinMs: 100 });
+    const page = await stalledPage(service, host);
     for (let n = 0; n < 600; n++) service.services.hub.toDevice(page.id, push(n, 64 * 1024));
     const hub = service.services.hub as unknown as { hasStreams(id: string): boolean };
     await expect.poll(() => hub.hasStreams(page.id), { timeout: 10_000 }).toBe(false);
@@ -241,10 +252,13 @@ function clientHead(opcode: number, length: number, fin = true): Buffer {
 }
 
 describe("quiet and half-sent", () => {
+  let setup: Setup;
   let host: DeviceHost;
   beforeAll(async () => {
-    host = await startHost({ pingAfterMs: 150, pongWithinMs: 150, messageWithinMs: 100 });
+    setup = await setUp(0);
+    host = await setup.startHost({ pingAfterMs: 150, pongWithinMs: 150, messageWithinMs: 100 });
   });
+  afterAll(() => setup?.stop());
 
   it("pings a quiet page and keeps it while it answers", async () => {
     const { cookie } = await newDevice(host);
