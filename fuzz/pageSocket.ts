@@ -136,10 +136,14 @@ function clientFrame(opcode: number, payload: Uint8Array): Buffer {
 }
 
 /**
- * A socket upgraded by hand: writes a mutated frame and a good call after it; resolves with what
- * happened (the call answered, or the socket closed, with its code when the host sent one).
+ * A socket upgraded by hand: writes a mutated frame and good calls after it; resolves with what
+ * happened (a good call answered, or the socket closed, with its code when the host sent one).
  */
-async function rawFrames(port: number, cookie: string, rnd: Random): Promise<string> {
+async function rawFrames(
+  port: number,
+  cookie: string,
+  rnd: Random,
+): Promise<{ outcome: string; frame: Buffer }> {
   const req = request(`http://127.0.0.1:${port}${CALL_SOCKET_PATH}`, {
     headers: {
       cookie,
@@ -169,7 +173,7 @@ async function rawFrames(port: number, cookie: string, rnd: Random): Promise<str
         const opcode = seen[at] & 0x0f;
         if (opcode === 8) resolve(`close ${payload.length >= 2 ? payload.readUInt16BE(0) : "none"}`);
         const m = opcode === 2 ? decodeHead(payload) : undefined;
-        if (m?.kind === HostMessage.End && m.id === 2) resolve("answered");
+        if (m?.kind === HostMessage.End && m.id >= 2) resolve("answered");
         at = start + length;
       }
     });
@@ -177,10 +181,17 @@ async function rawFrames(port: number, cookie: string, rnd: Random): Promise<str
     socket.on("close", () => resolve("closed"));
   });
   socket.write(frame);
-  socket.write(clientFrame(2, encodeCall(2, probePath, EMPTY_BODY)));
+  // A frame whose length was made larger takes the good call's bytes as its own: another good call
+  // follows while none is answered (the host waits for the rest of a frame only so long).
+  let probe = 2;
+  socket.write(clientFrame(2, encodeCall(probe, probePath, EMPTY_BODY)));
+  const again = setInterval(() => {
+    if (!socket.destroyed) socket.write(clientFrame(2, encodeCall(++probe, probePath, EMPTY_BODY)));
+  }, 200);
   const result = await within(outcome);
+  clearInterval(again);
   socket.destroy();
-  return result;
+  return { outcome: result, frame };
 }
 
 const within = <T>(p: Promise<T>): Promise<T | "no answer"> =>
@@ -221,12 +232,12 @@ export async function fuzzPageSocket(
   for (let i = 0; i < attempts; i++) {
     f.attempts++;
     if (rnd.int(8) === 0) {
-      const outcome = await rawFrames(port, cookie, rnd);
+      const { outcome, frame } = await rawFrames(port, cookie, rnd);
       tally(f, `raw ${outcome}`);
       const code = /^close (\d+)/.exec(outcome)?.[1];
       if (outcome === "no answer" || (code !== undefined && !CLOSE_CODES.has(Number(code)))) {
         f.crashes++;
-        note(f, `raw frame: ${outcome}`);
+        note(f, `raw frame ${frame.toString("hex")}: ${outcome}`);
       }
       continue;
     }
