@@ -48,7 +48,10 @@ export interface DeviceHostOptions {
 export interface DeviceHost {
   url: string;
   port: number;
-  /** Bytes waiting to go out on the pages' sockets, and the streams held back until their page reads. */
+  /**
+   * Bytes waiting to go out on the pages' sockets, and the streams (over either carrier) held back
+   * until their page reads.
+   */
   socketStats(): { queued: number; holding: number };
   stop(): Promise<void>;
 }

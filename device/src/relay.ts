@@ -32,6 +32,8 @@ export function methodKindOf(path: string): "unary" | "server_streaming" | undef
  */
 export class Links {
   private readonly links = new Map<string, Promise<Upstream>>();
+  /** Streams held back until their page reads what waits for it (either carrier), for the figures. */
+  held = 0;
 
   constructor(
     private readonly connect: (device: Device) => Promise<Upstream>,
@@ -182,6 +184,7 @@ export async function runCall(
   let ended = false;
   const finish = () => {
     if (!status || !ended) return;
+    release();
     signal.removeEventListener("abort", cancel);
     if (status.code === UNAVAILABLE) links.drop(device, link);
     if (!sink.gone) sink.end(trailerFrame(status.code, status.message));
@@ -189,10 +192,20 @@ export async function runCall(
   // A page that falls behind holds the stream: grpc-js stops taking messages off the connection, the
   // connection's flow control stops the service's writes, and the backlog (with its cut-off) is the
   // service's, not this process's.
+  let holding = false;
+  const release = () => {
+    if (holding) links.held--;
+    holding = false;
+  };
   call.on("data", (chunk: Buffer) => {
     if (sink.gone || sink.data([frameHead(chunk.length), chunk])) return;
     call.pause();
-    sink.drained(() => call.resume());
+    if (!holding) links.held++;
+    holding = true;
+    sink.drained(() => {
+      release();
+      call.resume();
+    });
   });
   call.on("error", () => undefined); // the status event below carries the same outcome
   call.on("status", (s: { code: number; details: string }) => {
@@ -206,6 +219,7 @@ export async function runCall(
     finish();
   });
   const cancel = () => {
+    release();
     if (!status) call.cancel();
   };
   signal.addEventListener("abort", cancel, { once: true });

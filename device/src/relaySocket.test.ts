@@ -5,7 +5,7 @@ import "reflect-metadata";
 import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { type IncomingMessage, request } from "node:http";
 import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -188,6 +188,30 @@ describe.each([
     // What came before the cut-off came in order.
     expect(page.pushes).toEqual(Array.from({ length: page.pushes.length }, (_, n) => n));
     page.close();
+  });
+
+  it("holds the service back for a POST reader too, so that the service's cut-off applies", async () => {
+    const { cookie, id } = await newDevice(host);
+    const req = request(`${host.url}rpc${streamPath}`, {
+      method: "POST",
+      headers: { cookie, "content-type": "application/grpc-web+proto" },
+    });
+    req.end(frame(toBinary(EmptySchema, create(EmptySchema))));
+    const [res] = (await once(req, "response")) as [IncomingMessage];
+    res.pause();
+    const hub = service.services.hub as unknown as { hasStreams(id: string): boolean };
+    await expect.poll(() => hub.hasStreams(id)).toBe(true);
+    // More than the connection's buffers take; then, once the host holds the stream back, more
+    // than the service keeps.
+    for (let n = 0; n < 200; n++) service.services.hub.toDevice(id, push(n, 64 * 1024));
+    await expect.poll(() => host.socketStats().holding).toBeGreaterThan(0);
+    for (let n = 200; n < 200 + MAX_BACKLOG + 10; n++) service.services.hub.toDevice(id, push(n, 16));
+    const body: Buffer[] = [];
+    res.on("data", (d: Buffer) => body.push(d));
+    res.resume();
+    await once(res, "end");
+    const tail = Buffer.concat(body).subarray(-200).toString("latin1");
+    expect(decodeURIComponent(/grpc-message: ?([^\r]*)/.exec(tail)?.[1] ?? "")).toBe("推送积压过多");
   });
 
   it("is closed on a host that keeps no more than its bound, and its stream with the service ends", async () => {

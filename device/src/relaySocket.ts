@@ -75,7 +75,6 @@ export function createCallSockets(
     maxPayload: bodyCap + HEAD_ROOM,
     perMessageDeflate: false,
   });
-  let holding = 0;
   return {
     accept(req, socket, head, device) {
       server.handleUpgrade(req, socket, head, (ws) => serve(ws, socket, device));
@@ -83,7 +82,7 @@ export function createCallSockets(
     stats() {
       let queued = 0;
       for (const ws of server.clients) queued += ws.bufferedAmount;
-      return { queued, holding };
+      return { queued, holding: links.held };
     },
     close() {
       for (const ws of server.clients) ws.terminate();
@@ -120,7 +119,6 @@ export function createCallSockets(
         frames.watch();
       }
       const resumes = [...waiting];
-      holding -= waiting.size;
       waiting.clear();
       for (const resume of resumes) resume();
     };
@@ -142,7 +140,6 @@ export function createCallSockets(
     };
     const whenDrained = (resume: () => void) => {
       if (ws.bufferedAmount <= limits.queueBound / 2 || shut) return resume();
-      holding++;
       waiting.add(resume);
     };
 
@@ -175,7 +172,6 @@ export function createCallSockets(
       clearTimeout(pinged);
       frames.stop();
       endCalls();
-      holding -= waiting.size;
       waiting.clear();
     });
     ws.on("error", () => undefined); // a broken socket closes; its calls are cancelled above
