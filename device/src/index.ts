@@ -12,7 +12,7 @@ import type { CachedHttpOptions } from "./cachedHttp.js";
 import { DeviceStore } from "./devices.js";
 import { consoleHostLogger, type HostLogger } from "./log.js";
 import { Links, type Upstream } from "./relay.js";
-import { createCallSockets } from "./relaySocket.js";
+import { createCallSockets, type SocketLimits } from "./relaySocket.js";
 import { createHostServer, DEFAULT_LIMITS, type Limits } from "./server.js";
 import { type ClientCerts, createUpstreamConnector } from "./upstream.js";
 
@@ -33,6 +33,8 @@ export interface DeviceHostOptions {
   /** The environment file the app may see; default `<dataRoot>/app.env`. */
   envFile?: string;
   limits?: Partial<Limits>;
+  /** Bounds of the pages' call sockets (queued bytes, ping, unfinished messages); defaults are the host's. */
+  socketLimits?: Partial<SocketLimits>;
   /** Where the host's log lines go; default the console. */
   log?: HostLogger;
   /** Map tiles and the map web API (hosts, caps, clock); default from the environment's settings. */
@@ -47,6 +49,11 @@ export interface DeviceHostOptions {
 export interface DeviceHost {
   url: string;
   port: number;
+  /**
+   * Bytes waiting to go out on the pages' sockets, and the streams (over either carrier) held back
+   * until their page reads.
+   */
+  socketStats(): { queued: number; holding: number };
   stop(): Promise<void>;
 }
 
@@ -61,7 +68,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   let port = options.port;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   await removeStaleShowUnpacks(join(dataRoot, "devices"), log);
-  const sockets = createCallSockets(log, links, limits.rpcBody);
+  const sockets = createCallSockets(log, links, limits.rpcBody, options.socketLimits);
   const server = createHostServer({
     appDir: realpathSync(options.appDir),
     envFile: options.envFile ?? join(dataRoot, "app.env"),
@@ -85,6 +92,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
+    socketStats: () => sockets.stats(),
     async stop() {
       // The sockets first: their calls end with the links, and the server no longer tracks them.
       sockets.close();

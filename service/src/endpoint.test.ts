@@ -2,7 +2,9 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { existsSync, mkdirSync, statSync } from "node:fs";
+import http2 from "node:http2";
 import { join } from "node:path";
+import tls from "node:tls";
 
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
@@ -145,6 +147,89 @@ describe("bad input on the wire", () => {
     ]);
     const answer = fromBinary(UserSchema, await relayUnary(raw, "/protocol.RpcApi/FeA1266949D721", bytes));
     expect(answer).toMatchObject({ phone, login: true });
+  });
+});
+
+describe.each([
+  ["on the main thread", undefined],
+  ["on endpoint threads", 2],
+])("a message over the cap straight on the socket, %s", (_where, endpointThreads) => {
+  let s: TestService;
+  let device: TestDevice;
+  beforeAll(async () => {
+    s = await startTestService({ settings: { maxRequestBytes: 64 * 1024 }, service: { endpointThreads } });
+    device = await s.openDevice();
+  });
+  afterAll(() => s?.stop());
+
+  /** A gRPC client by hand on one HTTP/2 session: each call writes a message prefix and some bytes. */
+  function session() {
+    const h2 = http2.connect("https://localhost", {
+      createConnection: () =>
+        tls.connect({
+          path: device.socketPath,
+          ca: s.pki.ca.cert,
+          cert: s.pki.client.cert,
+          key: s.pki.client.key,
+          servername: "localhost",
+          ALPNProtocols: ["h2"],
+        }),
+    });
+    h2.on("error", () => undefined);
+    const call = async (path: string, declared: number, sent: number, end: boolean) => {
+      const stream = h2.request({
+        ":method": "POST",
+        ":path": path,
+        "content-type": "application/grpc",
+        te: "trailers",
+      });
+      const closed = once(stream, "close");
+      const status: Record<string, unknown> = {};
+      stream.on("response", (headers) => Object.assign(status, headers));
+      stream.on("trailers", (headers) => Object.assign(status, headers));
+      stream.on("data", () => undefined);
+      const errors: string[] = [];
+      stream.on("error", (e) => errors.push(e.message));
+      const prefix = Buffer.alloc(5);
+      prefix.writeUInt32BE(declared, 1);
+      stream.write(prefix);
+      // Written in pieces, each when the last is taken, as a client with flow control does.
+      for (let left = sent; left > 0 && !stream.closed; left -= 1024 * 1024)
+        if (!stream.write(Buffer.alloc(Math.min(left, 1024 * 1024))))
+          await Promise.race([once(stream, "drain"), closed]);
+      if (end) stream.end();
+      await closed;
+      return {
+        code: Number(status["grpc-status"]),
+        text: decodeURIComponent(String(status["grpc-message"] ?? "")),
+        errors,
+      };
+    };
+    return { call, close: () => h2.close() };
+  }
+
+  it("is answered RESOURCE_EXHAUSTED at once, and the session serves on", async () => {
+    const h2 = session();
+    const path = "/protocol.RpcApi/FeA1266949D721";
+    const tooLarge = { code: Code.ResourceExhausted, text: "请求过大", errors: [] };
+    const cases: [string, number, number, boolean][] = [
+      // More than the session buffers for a peer, never finished.
+      ["a huge message still being sent", 100 * 1024 * 1024, 40 * 1024 * 1024, false],
+      ["a whole message over the cap, the request left open", 64 * 1024 + 1, 64 * 1024 + 1, false],
+      ["a whole message over the cap", 64 * 1024 + 1, 64 * 1024 + 1, true],
+      ["a push stream's request over the cap", 1024 * 1024, 1024 * 1024, true],
+    ];
+    for (const [name, declared, sent, end] of cases) {
+      const where = name.startsWith("a push") ? "/protocol.RpcApi/Fe172496F448BE" : path;
+      expect(await h2.call(where, declared, sent, end), name).toEqual(tooLarge);
+    }
+    // A short body and a good call on the same session.
+    expect(await h2.call(path, 2, 2, true)).toMatchObject({
+      code: Code.InvalidArgument,
+      text: "请求格式错误",
+    });
+    h2.close();
+    await device.client[op.checkOnline]({});
   });
 });
 

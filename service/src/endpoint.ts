@@ -41,6 +41,63 @@ function unknownMethod(req: http2.Http2ServerRequest, res: http2.Http2ServerResp
   );
 }
 
+/**
+ * Answers a gRPC request whose first message declares more than `cap` bytes before the RPC library
+ * reads it: the library would wait for the whole message (and the end of the request) first, and the
+ * session would reset the stream once the peer had sent more than it buffers. The status goes out in
+ * one frame that ends the stream, and a reset without error tells the peer to send no more. A request
+ * that ends inside the prefix is refused as malformed; any other goes on to `next`.
+ */
+function refuseOverCap(
+  req: http2.Http2ServerRequest,
+  res: http2.Http2ServerResponse,
+  cap: number,
+  next: () => void,
+  log: (declared: number) => void,
+): void {
+  const taken: Buffer[] = [];
+  let have = 0;
+  const done = () => {
+    req.off("readable", read);
+    req.off("end", ended);
+  };
+  const answer = (code: Code, text: string) => {
+    if (res.stream.destroyed || res.stream.headersSent) return;
+    res.stream.respond(
+      {
+        ":status": 200,
+        "content-type": "application/grpc",
+        "grpc-status": String(code),
+        "grpc-message": encodeURIComponent(text),
+      },
+      { endStream: true },
+    );
+    res.stream.close(http2.constants.NGHTTP2_NO_ERROR);
+  };
+  const read = () => {
+    for (let chunk: Buffer | null; have < 5 && (chunk = req.read() as Buffer | null) !== null; ) {
+      taken.push(chunk);
+      have += chunk.length;
+    }
+    if (have < 5) return;
+    done();
+    const head = Buffer.concat(taken);
+    const declared = head.readUInt32BE(1);
+    if (declared > cap) {
+      log(declared);
+      return answer(Code.ResourceExhausted, texts.requestTooLarge);
+    }
+    req.unshift(head);
+    next();
+  };
+  const ended = () => {
+    done();
+    answer(Code.InvalidArgument, texts.badRequest);
+  };
+  req.on("readable", read);
+  req.once("end", ended);
+}
+
 const HAN = /\p{Script=Han}/u;
 
 /**
@@ -111,7 +168,17 @@ export async function openEndpoint(opts: {
         log.warn(`device ${device.deviceId}: ${req.url} refused by the RPC layer: ${replaced}`);
       addTrailers(trailers);
     };
-    handler(req, res);
+    if (!String(req.headers["content-type"] ?? "").startsWith("application/grpc")) return handler(req, res);
+    refuseOverCap(
+      req,
+      res,
+      opts.maxRequestBytes,
+      () => handler(req, res),
+      (declared) =>
+        log.warn(
+          `device ${device.deviceId}: ${req.url} refused: a message of ${declared} bytes, over the cap`,
+        ),
+    );
   });
   const sessions = new Set<http2.ServerHttp2Session>();
   h2.on("session", (session) => {

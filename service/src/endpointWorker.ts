@@ -88,7 +88,17 @@ function serverStream(method: (typeof RpcApi.methods)[number]) {
       end: () => void ((ended = true), poke()),
       fail: (err) => void ((failure = err), poke()),
     });
-    ctx.signal.addEventListener("abort", poke, { once: true });
+    // A stream the device cancelled (or whose connection went) is ended on the main thread at once:
+    // this generator may be held in a write to the closed stream that the RPC library never
+    // settles, and the main thread's subscription must not wait for it.
+    let cancelled = false;
+    const cancel = () => {
+      if (!ended && !failure && !cancelled) post({ kind: "cancel", call });
+      cancelled = true;
+      waiting.delete(call);
+      poke();
+    };
+    ctx.signal.addEventListener("abort", cancel, { once: true });
     post({
       kind: "call",
       call,
@@ -112,8 +122,8 @@ function serverStream(method: (typeof RpcApi.methods)[number]) {
       }
     } finally {
       waiting.delete(call);
-      ctx.signal.removeEventListener("abort", poke);
-      if (!ended && !failure) post({ kind: "cancel", call });
+      ctx.signal.removeEventListener("abort", cancel);
+      if (!ended && !failure && !cancelled) post({ kind: "cancel", call });
     }
   };
 }
