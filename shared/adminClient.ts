@@ -71,7 +71,7 @@ export class AdminError extends Error {
   }
 }
 
-function post<T>(target: AdminTarget, path: string, body: unknown): Promise<T> {
+function post<T>(target: AdminTarget, path: string, body: unknown, timeoutMs?: number): Promise<T> {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolvePromise, reject) => {
     const req = request(
@@ -79,6 +79,7 @@ function post<T>(target: AdminTarget, path: string, body: unknown): Promise<T> {
         socketPath: target.socket,
         path,
         method: "POST",
+        timeout: timeoutMs,
         headers: {
           authorization: `Bearer ${target.token}`,
           "content-type": "application/json",
@@ -106,6 +107,11 @@ function post<T>(target: AdminTarget, path: string, body: unknown): Promise<T> {
       },
     );
     req.on("error", reject);
+    req.on("timeout", () => {
+      const err: NodeJS.ErrnoException = new Error(`admin request timed out after ${timeoutMs} ms`);
+      err.code = "ETIMEDOUT";
+      req.destroy(err);
+    });
     req.end(payload);
   });
 }
@@ -117,13 +123,28 @@ function post<T>(target: AdminTarget, path: string, body: unknown): Promise<T> {
 export function openDeviceEndpoint(
   target: string | AdminTarget,
   dirs: DeviceDirs,
+  timeoutMs?: number,
 ): Promise<{ socketPath: string }> {
-  return post(resolveTarget(target), "/v1/endpoints/open", dirs);
+  return post(resolveTarget(target), "/v1/endpoints/open", dirs, timeoutMs);
 }
 
 /** Closes a device's endpoint; closing one that is not open succeeds. */
-export async function closeDeviceEndpoint(target: string | AdminTarget, deviceId: string): Promise<void> {
-  await post(resolveTarget(target), "/v1/endpoints/close", { deviceId });
+export async function closeDeviceEndpoint(
+  target: string | AdminTarget,
+  deviceId: string,
+  timeoutMs?: number,
+): Promise<void> {
+  await post(resolveTarget(target), "/v1/endpoints/close", { deviceId }, timeoutMs);
+}
+
+/**
+ * Asks a service node whether it is up; resolves with the name it runs under, rejects when its
+ * admin channel cannot be reached (`code` ENOENT or ECONNREFUSED: nothing listens) or does not
+ * answer within `timeoutMs` (ETIMEDOUT).
+ */
+export async function checkNodeHealth(target: string | AdminTarget, timeoutMs: number): Promise<string> {
+  const answer = await post<{ node?: unknown }>(resolveTarget(target), "/v1/health", {}, timeoutMs);
+  return String(answer.node);
 }
 
 /** Runs a named development command of the service (see service/src/commands.ts); resolves with its answer. */

@@ -15,15 +15,23 @@ export interface ClientCerts {
   clientKey: string;
 }
 
+/** Opens a device's endpoint (on whichever node takes it) and resolves with its socket path. */
+export type EndpointOpener = (device: Device) => Promise<{ socketPath: string }>;
+
+/** One service's admin channel opens every endpoint. */
+export function singleServiceOpener(admin: string | AdminTarget): EndpointOpener {
+  return (device) => openDeviceEndpoint(admin, { deviceId: device.id, ...device.dirs });
+}
+
 export function createUpstreamConnector(
-  admin: string | AdminTarget,
+  open: EndpointOpener,
   certs: ClientCerts,
 ): (device: Device) => Promise<Upstream> {
   const rootCert = Buffer.from(certs.caCert);
   const certChain = Buffer.from(certs.clientCert);
   const privateKey = Buffer.from(certs.clientKey);
   return async (device) => {
-    const { socketPath } = await openDeviceEndpoint(admin, { deviceId: device.id, ...device.dirs });
+    const { socketPath } = await open(device);
     const channel = new RpcChannel({ socketPath, rootCert, certChain, privateKey });
     return {
       unary: (path, request, signal) => relayUnary(channel.client(), path, request, signal),

@@ -74,6 +74,11 @@ export async function startAdminServer(
     if (given.length !== expected.length || !timingSafeEqual(given, expected))
       return send(401, { error: "unauthorised" });
     if (req.method !== "POST") return send(405, { error: "method not allowed" });
+    // The device hosts' health check: answered as soon as the channel listens, by name.
+    if (req.url === "/v1/health") {
+      req.resume();
+      return send(200, { node: node ?? "main" });
+    }
     try {
       const body = (await readBody(req)) as Record<string, unknown>;
       if (req.url === "/v1/endpoints/open") {
