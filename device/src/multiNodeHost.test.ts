@@ -21,7 +21,6 @@ import { type DeviceHost, startDeviceHost } from "./index.js";
 import type { HostLogger } from "./log.js";
 
 const skip = pgUnavailable() !== undefined;
-const NODES = ["n1", "n2"];
 
 interface Phone {
   deviceId: string;
@@ -29,105 +28,122 @@ interface Phone {
   platform: NodePlatform;
 }
 
-describe.skipIf(skip)("a device host on two service nodes", () => {
-  let c: TestNodes;
-  let host: DeviceHost;
+interface Cluster {
+  c: TestNodes;
+  host: DeviceHost;
+  names: string[];
+  hostLog: string[];
+}
+
+const phones: Phone[] = [];
+let phoneNumbers = 0;
+
+/** Child-process nodes `names` on a data root of their own, and a device host in front of them. */
+async function startCluster(names: string[], database?: string): Promise<Cluster> {
+  const c = await startTestNodes((await sharedPgCluster())!, { database });
+  await Promise.all(names.map((n) => c.startNode(n, { process: true })));
+  const appDir = join(c.dataRoot, "dist");
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
   const hostLog: string[] = [];
-  const phones: Phone[] = [];
-  let phoneNumbers = 0;
-
-  beforeAll(async () => {
-    c = await startTestNodes((await sharedPgCluster())!);
-    await Promise.all(NODES.map((n) => c.startNode(n, { process: true })));
-    const appDir = join(c.dataRoot, "dist");
-    mkdirSync(appDir);
-    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
-    const log: HostLogger = {
-      info: (m) => hostLog.push(`info ${m}`),
-      warn: (m) => hostLog.push(`warn ${m}`),
-      error: (m) => hostLog.push(`error ${m}`),
-    };
-    host = await startDeviceHost({
-      dataRoot: c.dataRoot,
-      port: 0,
-      appDir,
-      certs: { caCert: c.pki.ca.cert, clientCert: c.pki.client.cert, clientKey: c.pki.client.key },
-      admin: c.dataRoot,
-      nodes: { names: NODES, checkEveryMs: 200 },
-      log,
-    });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const p of phones) {
-      p.arpc.closeChannel();
-      p.platform.close();
-    }
-    await host?.stop();
-    await c?.stop();
+  const log: HostLogger = {
+    info: (m) => hostLog.push(`info ${m}`),
+    warn: (m) => hostLog.push(`warn ${m}`),
+    error: (m) => hostLog.push(`error ${m}`),
+  };
+  const host = await startDeviceHost({
+    dataRoot: c.dataRoot,
+    port: 0,
+    appDir,
+    certs: { caCert: c.pki.ca.cert, clientCert: c.pki.client.cert, clientKey: c.pki.client.key },
+    admin: c.dataRoot,
+    nodes: { names, checkEveryMs: 200 },
+    log,
   });
+  return { c, host, names, hostLog };
+}
 
-  /** A browser profile's first visit: the host makes the device and hands out its cookie. */
-  async function newDevice(): Promise<{ deviceId: string; cookie: string }> {
-    const page = await fetch(host.url);
-    const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
-    return { deviceId: cookie.split("=")[1], cookie };
-  }
+async function stopCluster(cluster: Cluster | undefined): Promise<void> {
+  await cluster?.host.stop();
+  await cluster?.c.stop();
+}
 
-  /** A device that both nodes up give to `node`, with the app's client signed in on it. */
-  async function phoneOn(node: string): Promise<Phone> {
-    let device = await newDevice();
-    while (nodeForDevice(device.deviceId, NODES) !== node) device = await newDevice();
-    const origin = host.url.replace(/\/$/, "");
-    const withCookie: typeof fetch = (input, init) => {
-      const headers = new Headers(init?.headers);
-      headers.set("cookie", device.cookie);
-      headers.set("origin", origin);
-      return fetch(input, { ...init, headers });
-    };
-    const dirs = (await (await withCookie(`${origin}/api/device`)).json()) as {
-      dirs: { documents: string; temp: string; external: string };
-    };
-    const web = createWebRpc(origin, withCookie);
-    const platform = makeNodePlatform({
-      dirs: dirs.dirs,
-      env: { gcroot: "" },
-      transportFactory: () => web.createTransport(),
-    });
-    await loadEnv(platform);
-    const arpc = new Arpc(platform);
-    await arpc.setupStub();
-    arpc.setupChannel();
-    await arpc.preInit();
-    const phone = `136${String(process.pid % 10000).padStart(4, "0")}${String(phoneNumbers++).padStart(4, "0")}`;
-    const password = "Passw0rdX";
-    await arpc.stub[op.sendVerifyCode]({ phone, port: 1 });
-    const [sms] = await c.query<{ text: string }>(
-      "SELECT text FROM sms_outbox WHERE phone = $1 ORDER BY id DESC LIMIT 1",
-      [phone],
-    );
-    await arpc.stub[op.register]({ phone, token: password, port: Number(codeInText(sms.text)) });
-    expect(await arpc.login(phone, password, false)).toBe("");
-    await vi.waitFor(() => expect(arpc.user.uid).not.toBe(""));
-    const p = { deviceId: device.deviceId, arpc, platform };
-    phones.push(p);
-    expect(host.nodes!.nodeOf(p.deviceId)).toBe(node);
-    return p;
+afterAll(() => {
+  for (const p of phones) {
+    p.arpc.closeChannel();
+    p.platform.close();
   }
+});
 
-  /** Sends a text and waits until the partner's client has it from its push stream. */
-  async function chat(from: Phone, to: Phone, timeout = 15_000): Promise<void> {
-    const text = marker();
-    await from.arpc.sendPrivateMessage(to.arpc.user.uid, "text", text, MsgType.MSG_TEXT);
-    await vi.waitFor(() => expect(to.arpc.msgPrivates.map((m) => m.description)).toContain(text), {
-      timeout,
-      interval: 50,
-    });
-  }
+/** A browser profile's first visit: the host makes the device and hands out its cookie. */
+async function newDevice(host: DeviceHost): Promise<{ deviceId: string; cookie: string }> {
+  const page = await fetch(host.url);
+  const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+  return { deviceId: cookie.split("=")[1], cookie };
+}
+
+/** A device of the host that its nodes give to `node`, with the app's client signed in on it. */
+async function phoneOn({ c, host, names }: Cluster, node: string): Promise<Phone> {
+  let device = await newDevice(host);
+  while (nodeForDevice(device.deviceId, names) !== node) device = await newDevice(host);
+  const origin = host.url.replace(/\/$/, "");
+  const withCookie: typeof fetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set("cookie", device.cookie);
+    headers.set("origin", origin);
+    return fetch(input, { ...init, headers });
+  };
+  const dirs = (await (await withCookie(`${origin}/api/device`)).json()) as {
+    dirs: { documents: string; temp: string; external: string };
+  };
+  const web = createWebRpc(origin, withCookie);
+  const platform = makeNodePlatform({
+    dirs: dirs.dirs,
+    env: { gcroot: "" },
+    transportFactory: (o) => web.createTransport(o),
+  });
+  await loadEnv(platform);
+  const arpc = new Arpc(platform);
+  await arpc.setupStub();
+  arpc.setupChannel();
+  await arpc.preInit();
+  const phone = `136${String(process.pid % 10000).padStart(4, "0")}${String(phoneNumbers++).padStart(4, "0")}`;
+  const password = "Passw0rdX";
+  await arpc.stub[op.sendVerifyCode]({ phone, port: 1 });
+  const [sms] = await c.query<{ text: string }>(
+    "SELECT text FROM sms_outbox WHERE phone = $1 ORDER BY id DESC LIMIT 1",
+    [phone],
+  );
+  await arpc.stub[op.register]({ phone, token: password, port: Number(codeInText(sms.text)) });
+  expect(await arpc.login(phone, password, false)).toBe("");
+  await vi.waitFor(() => expect(arpc.user.uid).not.toBe(""));
+  const p = { deviceId: device.deviceId, arpc, platform };
+  phones.push(p);
+  expect(host.nodes!.nodeOf(p.deviceId)).toBe(node);
+  return p;
+}
+
+/** Sends a text and waits until the partner's client has it from its push stream. */
+async function chat(from: Phone, to: Phone, timeout = 15_000): Promise<void> {
+  const text = marker();
+  await from.arpc.sendPrivateMessage(to.arpc.user.uid, "text", text, MsgType.MSG_TEXT);
+  await vi.waitFor(() => expect(to.arpc.msgPrivates.map((m) => m.description)).toContain(text), {
+    timeout,
+    interval: 50,
+  });
+}
+
+describe.skipIf(skip)("a device host on two service nodes", () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster(["n1", "n2"]);
+  }, 60_000);
+  afterAll(() => stopCluster(cluster));
 
   it("phones on two nodes chat; a killed node's phone moves and chats on without a reload, and moves back", async () => {
-    const a = await phoneOn("n1");
-    const b = await phoneOn("n2");
+    const { c, host, hostLog } = cluster;
+    const a = await phoneOn(cluster, "n1");
+    const b = await phoneOn(cluster, "n2");
     const uidB = b.arpc.user.uid;
     for (let i = 0; i < 3; i++) {
       await chat(a, b);
@@ -168,4 +184,27 @@ describe.skipIf(skip)("a device host on two service nodes", () => {
     const history = await b.arpc.stub[op.getMsgListPrivate]({ uid: a.arpc.user.uid });
     expect(history.privates).toHaveLength(18);
   }, 120_000);
+});
+
+describe.skipIf(skip)("two device hosts on one database", () => {
+  let first: Cluster | undefined;
+  let second: Cluster | undefined;
+  afterAll(async () => {
+    await stopCluster(first);
+    await stopCluster(second);
+  });
+
+  it("each on its own data root with its own named nodes: their phones chat both ways", async () => {
+    first = await startCluster(["a1", "a2"]);
+    second = await startCluster(["b1"], first.c.url);
+    const a = await phoneOn(first, "a2");
+    const b = await phoneOn(second, "b1");
+    for (let i = 0; i < 5; i++) {
+      await chat(a, b);
+      await chat(b, a);
+    }
+    // The phone on the first host sees its partner's profile from the second.
+    const history = await a.arpc.stub[op.getMsgListPrivate]({ uid: b.arpc.user.uid });
+    expect(history.privates).toHaveLength(10);
+  }, 90_000);
 });

@@ -67,10 +67,14 @@ export interface TestNodes {
 
 /**
  * Starts nothing yet: nodes come with `startNode`. Without a cluster the nodes keep the marketplace
- * in the data root's SQLite file (one node only makes sense then).
+ * in the data root's SQLite file (one node only makes sense then). With `database`, the nodes use
+ * that database of the cluster (another set of nodes on its own data root may share it).
  */
-export async function startTestNodes(cluster: PgCluster | undefined): Promise<TestNodes> {
-  const url = cluster ? await cluster.createDatabase() : undefined;
+export async function startTestNodes(
+  cluster: PgCluster | undefined,
+  opts: { database?: string } = {},
+): Promise<TestNodes> {
+  const url = opts.database ?? (cluster ? await cluster.createDatabase() : undefined);
   const pki = await makeTestPki();
   const dataRoot = mkdtempSync(join(tmpdir(), "rn-"));
   const certDir = join(dataRoot, "certs");
