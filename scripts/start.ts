@@ -7,7 +7,8 @@
 // PostgreSQL, `--nodes 3` runs three service nodes n1..n3, each its own process, and the device host
 // spreads the devices over those up; `--nodes a1,a2` names them (every node on one database needs a
 // name of its own, so a second start on the same database takes other names); `--node <name>` is
-// one named node.
+// one named node. `--join n1,n2` starts no service: the device host uses the nodes already running
+// on the data root (started with `npm run service -- --node <name> …`).
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
@@ -26,6 +27,8 @@ interface Args {
   store?: string;
   /** The service nodes' names; undefined for the one unnamed service. */
   nodes?: string[];
+  /** The nodes run elsewhere already: none is started here. */
+  join?: boolean;
 }
 
 const NODE_NAME = /^[A-Za-z0-9_-]{1,32}$/;
@@ -37,7 +40,7 @@ function parseNodes(flag: string, value: string): string[] {
     if (count < 1 || count > MAX_NODES) throw new Error(`--nodes must be 1 to ${MAX_NODES}, not ${value}`);
     return Array.from({ length: count }, (_, i) => `n${i + 1}`);
   }
-  const names = flag === "--nodes" ? value.split(",") : [value];
+  const names = flag === "--node" ? [value] : value.split(",");
   for (const name of names)
     if (!NODE_NAME.test(name))
       throw new Error(`${flag}: a node name is 1 to 32 letters, digits, '-' or '_', not "${name}"`);
@@ -56,15 +59,17 @@ function parseArgs(argv: string[]): Args {
         flag === "--port" ||
         flag === "--store" ||
         flag === "--nodes" ||
+        flag === "--join" ||
         flag === "--node") &&
       value === undefined
     )
       throw new Error(`${flag} needs a value`);
     if (flag === "--data") args.data = value;
     else if (flag === "--store") args.store = value;
-    else if (flag === "--nodes" || flag === "--node") {
-      if (args.nodes) throw new Error("give --nodes or --node once");
+    else if (flag === "--nodes" || flag === "--node" || flag === "--join") {
+      if (args.nodes) throw new Error("give one of --nodes, --node and --join, once");
       args.nodes = parseNodes(flag, value);
+      args.join = flag === "--join";
     } else if (flag === "--port") {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -76,7 +81,9 @@ function parseArgs(argv: string[]): Args {
       );
     i++;
   }
-  if (args.nodes && !args.store?.startsWith("postgres"))
+  if (args.join && args.store !== undefined)
+    throw new Error("--join starts no service: the nodes it joins have their own --store");
+  if (args.nodes && !args.join && !args.store?.startsWith("postgres"))
     throw new Error(
       "--nodes and --node need --store postgres://… (SQLite keeps the marketplace on one node)",
     );
@@ -151,7 +158,7 @@ async function main(): Promise<void> {
   const building = appNeedsBuild() ? buildApp() : Promise.resolve();
   const nodes = args.nodes;
   const started = await Promise.allSettled(
-    (nodes ?? [undefined]).map((node) =>
+    (args.join ? [] : (nodes ?? [undefined])).map((node) =>
       startServiceProcess(dataRoot, args.store, node === undefined ? {} : { serviceArgs: ["--node", node] }),
     ),
   );

@@ -102,6 +102,7 @@ describe("start command", () => {
     [["--store", "postgres://db/ravlo", "--nodes", "0"], "--nodes must be 1 to 16"],
     [["--store", "postgres://db/ravlo", "--nodes", "a1,a1"], "the node names must differ"],
     [["--store", "postgres://db/ravlo", "--node", "a/b"], 'not "a/b"'],
+    [["--store", "postgres://db/ravlo", "--join", "n1"], "--join starts no service"],
   ])("refuses bad arguments %j", async (args, message) => {
     const app = start(args);
     expect(await app.exit).not.toBe(0);
@@ -109,7 +110,7 @@ describe("start command", () => {
   });
 
   it.skipIf(pgUnavailable() !== undefined)(
-    "--nodes 2 on PostgreSQL runs two named nodes behind one host, and Ctrl-C stops them all",
+    "--nodes 2 on PostgreSQL runs two named nodes behind one host, a second host joins them, and Ctrl-C stops them all",
     { timeout: 120_000 },
     async () => {
       const pg = (await sharedPgCluster())!;
@@ -146,6 +147,24 @@ describe("start command", () => {
             .toBe(true);
         }
         expect(seen.size).toBe(2);
+
+        // A second host on the same data root joins the running nodes and starts none of its own.
+        const joiner = start(["--data", data, "--port", "0", "--join", "n1,n2"]);
+        try {
+          await expect.poll(joiner.stdout, { timeout: 60_000, interval: 100 }).toMatch(/http:\/\/127/);
+          const second = /http:\/\/127\.0\.0\.1:\d+\//.exec(joiner.stdout())![0];
+          const page = await fetch(second);
+          const id = (page.headers.get("set-cookie") ?? "").slice("ravlo_device=".length).split(";")[0];
+          await expect
+            .poll(() => existsSync(join(data, "devices", id, "documents", "socket")), { timeout: 20_000 })
+            .toBe(true);
+          joiner.child.kill("SIGINT");
+          expect(await joiner.exit).toBe(0);
+          expect([admin("n1"), admin("n2")].map(existsSync)).toEqual([true, true]);
+        } finally {
+          if (joiner.child.exitCode === null) joiner.child.kill("SIGKILL");
+        }
+
         app.child.kill("SIGINT");
         expect(await app.exit).toBe(0);
         expect([admin("n1"), admin("n2")].map(existsSync)).toEqual([false, false]);
