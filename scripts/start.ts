@@ -8,12 +8,14 @@
 // spreads the devices over those up; `--nodes a1,a2` names them (every node on one database needs a
 // name of its own, so a second start on the same database takes other names); `--node <name>` is
 // one named node. `--join n1,n2` starts no service: the device host uses the nodes already running
-// on the data root (started with `npm run service -- --node <name> …`).
+// on the data root (started with `npm run service -- --node <name> …`); `--join n1=10.0.0.2:7100,…`
+// reaches a node on another machine over TCP with mutual TLS (it runs with `--listen 10.0.0.2:7100`).
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { formatEnv } from "../device/src/envFile.js";
 import { startDeviceHost } from "../device/src/index.js";
+import { parseHostPort } from "../shared/adminClient.js";
 import { createDevCerts } from "./devCerts.js";
 import { startServiceProcess } from "./serviceProcess.js";
 
@@ -29,18 +31,35 @@ interface Args {
   nodes?: string[];
   /** The nodes run elsewhere already: none is started here. */
   join?: boolean;
+  /** Joined nodes reached over TCP, by name. */
+  addresses?: Record<string, { host: string; port: number }>;
 }
 
 const NODE_NAME = /^[A-Za-z0-9_-]{1,32}$/;
 const MAX_NODES = 16;
 
-function parseNodes(flag: string, value: string): string[] {
+/** The node names of `--nodes`, `--node` or `--join`; a joined node's `=<address>:<port>` goes to `addresses`. */
+function parseNodes(
+  flag: string,
+  value: string,
+  addresses: Record<string, { host: string; port: number }>,
+): string[] {
   if (flag === "--nodes" && /^\d+$/.test(value)) {
     const count = Number(value);
     if (count < 1 || count > MAX_NODES) throw new Error(`--nodes must be 1 to ${MAX_NODES}, not ${value}`);
     return Array.from({ length: count }, (_, i) => `n${i + 1}`);
   }
   const names = flag === "--node" ? [value] : value.split(",");
+  if (flag === "--join")
+    for (let i = 0; i < names.length; i++) {
+      const eq = names[i].indexOf("=");
+      if (eq < 0) continue;
+      addresses[names[i].slice(0, eq)] = parseHostPort(
+        `--join ${names[i].slice(0, eq)}`,
+        names[i].slice(eq + 1),
+      );
+      names[i] = names[i].slice(0, eq);
+    }
   for (const name of names)
     if (!NODE_NAME.test(name))
       throw new Error(`${flag}: a node name is 1 to 32 letters, digits, '-' or '_', not "${name}"`);
@@ -68,8 +87,10 @@ function parseArgs(argv: string[]): Args {
     else if (flag === "--store") args.store = value;
     else if (flag === "--nodes" || flag === "--node" || flag === "--join") {
       if (args.nodes) throw new Error("give one of --nodes, --node and --join, once");
-      args.nodes = parseNodes(flag, value);
+      const addresses: Record<string, { host: string; port: number }> = {};
+      args.nodes = parseNodes(flag, value, addresses);
       args.join = flag === "--join";
+      if (Object.keys(addresses).length > 0) args.addresses = addresses;
     } else if (flag === "--port") {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -215,7 +236,7 @@ async function main(): Promise<void> {
         clientKey: pem(certPaths.clientKey),
       },
       admin: dataRoot,
-      nodes: nodes && { names: nodes },
+      nodes: nodes && { names: nodes, addresses: args.addresses },
     });
   } catch (e) {
     const inUse = (e as NodeJS.ErrnoException).code === "EADDRINUSE";

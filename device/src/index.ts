@@ -59,6 +59,11 @@ export interface DeviceHostOptions {
 
 export interface NodeOptions {
   names: string[];
+  /**
+   * Nodes reached over TCP (on other machines), by name: their admin channel's address. The host's
+   * certificate proves it there, and each device endpoint is on a port of the same address.
+   */
+  addresses?: Record<string, { host: string; port: number }>;
   /** Pause between two health checks of every node; default 1 s. */
   checkEveryMs?: number;
   /** How long a health check may take before it counts as a miss; default 2 s. */
@@ -86,9 +91,13 @@ export interface DeviceHost {
   stop(): Promise<void>;
 }
 
-function startNodes(admin: string | AdminTarget, nodes: NodeOptions, log: HostLogger) {
+function startNodes(admin: string | AdminTarget, nodes: NodeOptions, certs: ClientCerts, log: HostLogger) {
   if (typeof admin !== "string") throw new Error("several service nodes need the data root as `admin`");
-  const target = (node: string) => adminTarget(admin, node);
+  const target = (node: string): AdminTarget => {
+    const address = nodes.addresses?.[node];
+    if (!address) return adminTarget(admin, node);
+    return { ...address, caCert: certs.caCert, clientCert: certs.clientCert, clientKey: certs.clientKey };
+  };
   const timeout = nodes.checkTimeoutMs ?? 2000;
   const watch = new NodeWatch({
     names: nodes.names,
@@ -106,28 +115,34 @@ function startNodes(admin: string | AdminTarget, nodes: NodeOptions, log: HostLo
     close: (node, device) => closeDeviceEndpoint(target(node), device.id, CLOSE_TIMEOUT_MS),
     log,
   });
-  return { watch, router };
+  return { watch, router, target };
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataRoot = realpathSync(options.dataRoot);
   // The console is throttled; a logger handed in gets every line.
   const log = options.log ?? throttleLog(consoleHostLogger);
-  const nodes = options.nodes ? startNodes(options.admin, options.nodes, log) : undefined;
+  const nodes = options.nodes ? startNodes(options.admin, options.nodes, options.certs, log) : undefined;
   await nodes?.watch.start();
   const links = new Links(
     options.connectUpstream ??
       createUpstreamConnector(
-        nodes ? (device) => nodes.router.open(device) : singleServiceOpener(options.admin),
+        nodes
+          ? async (device) => {
+              const { socketPath, port, node } = await nodes.router.open(device);
+              const address = options.nodes!.addresses?.[node];
+              return address && port !== undefined
+                ? { socketPath, tcp: { host: address.host, port } }
+                : { socketPath };
+            }
+          : singleServiceOpener(options.admin),
         options.certs,
       ),
     log,
   );
   // A payment goes to the device's own node (any node would do: they share the marketplace).
   const payTarget = (deviceId: string): string | AdminTarget =>
-    nodes
-      ? adminTarget(options.admin as string, nodes.router.nodeOf(deviceId) ?? nodes.watch.nodeFor(deviceId))
-      : options.admin;
+    nodes ? nodes.target(nodes.router.nodeOf(deviceId) ?? nodes.watch.nodeFor(deviceId)) : options.admin;
   let port = options.port;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const sockets = createCallSockets(log, links, limits.rpcBody);

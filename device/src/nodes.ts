@@ -157,10 +157,16 @@ export interface RoutedDevice {
   id: string;
 }
 
+/** An open endpoint: its socket path, and its TCP port for a node reached over TCP. */
+export interface Opened {
+  socketPath: string;
+  port?: number;
+}
+
 export interface NodeRouterOptions<D extends RoutedDevice> {
   watch: NodeWatch;
   /** Opens (or keeps open) the device's endpoint on the node; resolves with its socket path. */
-  open(node: string, device: D): Promise<{ socketPath: string }>;
+  open(node: string, device: D): Promise<Opened>;
   /** Closes the device's endpoint on the node. */
   close(node: string, device: D): Promise<void>;
   log: HostLogger;
@@ -183,7 +189,7 @@ export class NodeRouter<D extends RoutedDevice> {
   }
 
   /** Opens the device's endpoint on the node that takes it now. */
-  open(device: D): Promise<{ socketPath: string; node: string }> {
+  open(device: D): Promise<Opened & { node: string }> {
     return this.serial(device.id, () => this.place(device));
   }
 
@@ -213,7 +219,7 @@ export class NodeRouter<D extends RoutedDevice> {
     return next;
   }
 
-  private async place(device: D): Promise<{ socketPath: string; node: string }> {
+  private async place(device: D): Promise<Opened & { node: string }> {
     const { watch } = this.opts;
     // Each failed node is checked and, when it is down, leaves the live set: at most one try per node.
     for (let tries = 1; ; tries++) {
@@ -228,7 +234,7 @@ export class NodeRouter<D extends RoutedDevice> {
       try {
         const opened = await this.opts.open(node, device);
         this.placed.set(device.id, { device, node });
-        return { socketPath: opened.socketPath, node };
+        return { ...opened, node };
       } catch (e) {
         if (tries >= watch.names.length || !isRefusal(e)) throw e;
         await watch.suspect(node);

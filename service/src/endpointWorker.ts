@@ -141,6 +141,7 @@ port.on("message", (m: ToThread) => {
       const opening = openEndpoint({
         device: m.device,
         socketPath: m.socketPath,
+        tcp: m.tcp,
         certs: init.certs,
         routes,
         maxRequestBytes: init.maxRequestBytes,
@@ -148,7 +149,7 @@ port.on("message", (m: ToThread) => {
       });
       endpoints.set(m.device.deviceId, opening);
       opening.then(
-        () => post({ kind: "opened", id: m.id }),
+        (endpoint) => post({ kind: "opened", id: m.id, port: endpoint.port }),
         (err: Error) => {
           endpoints.delete(m.device.deviceId);
           post({ kind: "failed", id: m.id, message: err.message });
