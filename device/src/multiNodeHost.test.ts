@@ -2,7 +2,7 @@
 // client on each phone speaking gRPC-Web to the host: the phones chat across nodes, a killed node's
 // devices move to the other node and the chat goes on without a reload, and they move back when the
 // node returns.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -13,9 +13,11 @@ import { codeInText } from "../../service/src/sms.js";
 import { pgUnavailable } from "../../service/testing/pgCluster.js";
 import { sharedPgCluster } from "../../service/testing/storeBackends.js";
 import { marker, startTestNodes, type TestNodes } from "../../service/testing/testNodes.js";
+import { checkNodeHealth } from "../../shared/adminClient.js";
 import { MsgType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { nodeForDevice } from "../../shared/nodeAssignment.js";
+import { makeTestPki } from "../../shared/testing/certs.js";
 import { makeNodePlatform, type NodePlatform } from "../../shared/testing/nodePlatform.js";
 import { type DeviceHost, startDeviceHost } from "./index.js";
 import type { HostLogger } from "./log.js";
@@ -38,10 +40,28 @@ interface Cluster {
 const phones: Phone[] = [];
 let phoneNumbers = 0;
 
-/** Child-process nodes `names` on a data root of their own, and a device host in front of them. */
-async function startCluster(names: string[], database?: string): Promise<Cluster> {
-  const c = await startTestNodes((await sharedPgCluster())!, { database });
-  await Promise.all(names.map((n) => c.startNode(n, { process: true })));
+/** The TCP address a node started with `--listen` printed for its admin channel. */
+function adminAddress(c: TestNodes, node: string): { host: string; port: number } {
+  const line = c.logs.filter((l) => l.startsWith(`${node} `) && l.includes("admin port ")).at(-1);
+  const [, host, port] = /admin port ([\d.]+):(\d+)/.exec(line ?? "") ?? [];
+  if (!host) throw new Error(`${node} printed no admin port`);
+  return { host, port: Number(port) };
+}
+
+/**
+ * Child-process nodes `names` on a data root of their own, and a device host in front of them;
+ * the nodes of `tcp` listen on TCP and the host reaches them there.
+ */
+async function startCluster(
+  names: string[],
+  opts: { database?: string; tcp?: string[] } = {},
+): Promise<Cluster> {
+  const c = await startTestNodes((await sharedPgCluster())!, { database: opts.database });
+  const onTcp = (n: string) => opts.tcp?.includes(n) ?? false;
+  await Promise.all(
+    names.map((n) => c.startNode(n, { process: true, args: onTcp(n) ? ["--listen", "127.0.0.1:0"] : [] })),
+  );
+  const addresses = Object.fromEntries(names.filter(onTcp).map((n) => [n, adminAddress(c, n)]));
   const appDir = join(c.dataRoot, "dist");
   mkdirSync(appDir);
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
@@ -57,7 +77,7 @@ async function startCluster(names: string[], database?: string): Promise<Cluster
     appDir,
     certs: { caCert: c.pki.ca.cert, clientCert: c.pki.client.cert, clientKey: c.pki.client.key },
     admin: c.dataRoot,
-    nodes: { names, checkEveryMs: 200 },
+    nodes: { names, addresses, checkEveryMs: 200 },
     log,
   });
   return { c, host, names, hostLog };
@@ -196,7 +216,7 @@ describe.skipIf(skip)("two device hosts on one database", () => {
 
   it("each on its own data root with its own named nodes: their phones chat both ways", async () => {
     first = await startCluster(["a1", "a2"]);
-    second = await startCluster(["b1"], first.c.url);
+    second = await startCluster(["b1"], { database: first.c.url });
     const a = await phoneOn(first, "a2");
     const b = await phoneOn(second, "b1");
     for (let i = 0; i < 5; i++) {
@@ -207,4 +227,57 @@ describe.skipIf(skip)("two device hosts on one database", () => {
     const history = await a.arpc.stub[op.getMsgListPrivate]({ uid: b.arpc.user.uid });
     expect(history.privates).toHaveLength(10);
   }, 90_000);
+});
+
+describe.skipIf(skip)("a node reached over TCP", () => {
+  let cluster: Cluster | undefined;
+  afterAll(() => stopCluster(cluster));
+
+  it("serves its admin channel and endpoints with mutual TLS only, chats with a Unix-socket node, and fails over like any node", async () => {
+    cluster = await startCluster(["n1", "n2"], { tcp: ["n2"] });
+    const { c, host } = cluster;
+    const address = adminAddress(c, "n2");
+    const a = await phoneOn(cluster, "n1");
+    const b = await phoneOn(cluster, "n2");
+    // B's endpoint is a TCP port on n2's address; there is no socket file in its documents.
+    expect(c.logs.some((l) => l.includes(`endpoint of device ${b.deviceId} open at 127.0.0.1:`))).toBe(true);
+    expect(existsSync(join(c.dataRoot, "devices", b.deviceId, "documents", "socket"))).toBe(false);
+    for (let i = 0; i < 3; i++) {
+      await chat(a, b);
+      await chat(b, a);
+    }
+
+    // Only the host's certificate opens the admin channel: another root's, or none, is refused.
+    const ours = { caCert: c.pki.ca.cert, clientCert: c.pki.client.cert, clientKey: c.pki.client.key };
+    expect(await checkNodeHealth({ ...address, ...ours }, 2000)).toBe("n2");
+    const foreign = await makeTestPki();
+    await expect(
+      checkNodeHealth(
+        { ...address, caCert: c.pki.ca.cert, clientCert: foreign.client.cert, clientKey: foreign.client.key },
+        2000,
+      ),
+    ).rejects.toThrow();
+    await expect(
+      checkNodeHealth({ ...address, ...ours, clientCert: "", clientKey: "" }, 2000),
+    ).rejects.toThrow();
+    // Nor does the host accept a node whose certificate is not of its root.
+    await expect(checkNodeHealth({ ...address, ...ours, caCert: foreign.ca.cert }, 2000)).rejects.toThrow();
+
+    // n2 dies: B goes to n1's Unix socket and chats on; n2 returns on its address and takes B back.
+    // (Each time, B's stream is open again before the next text.)
+    const reopened = () => new Promise((r) => b.arpc.streamReopened.listen(() => r(true)));
+    let open = reopened();
+    await c.kill("n2");
+    await vi.waitFor(() => expect(host.nodes!.nodeOf(b.deviceId)).toBe("n1"), { timeout: 10_000 });
+    await open;
+    await chat(a, b);
+    await chat(b, a);
+    open = reopened();
+    await c.startNode("n2", { process: true, args: ["--listen", `127.0.0.1:${address.port}`] });
+    await vi.waitFor(() => expect(host.nodes!.nodeOf(b.deviceId)).toBe("n2"), { timeout: 10_000 });
+    await host.nodes!.settled();
+    await open;
+    await chat(a, b);
+    await chat(b, a);
+  }, 120_000);
 });

@@ -52,7 +52,8 @@ export interface TestNodes {
   logs: string[];
   /** The in-process node's service (undefined for child processes). */
   service(name: string): RunningService | undefined;
-  startNode(name: string, opts?: { process?: boolean }): Promise<void>;
+  /** `args` go to a child-process node's command line (`--listen 127.0.0.1:0`). */
+  startNode(name: string, opts?: { process?: boolean; args?: string[] }): Promise<void>;
   /** SIGKILL of a child-process node: no clean-up of any kind runs. */
   kill(name: string): Promise<void>;
   openDevice(name: string, node: string): Promise<NodeDevice>;
@@ -100,7 +101,7 @@ export async function startTestNodes(
   const enc = (t: string) => new TextEncoder().encode(t);
   let phones = 0;
 
-  async function startChild(name: string): Promise<void> {
+  async function startChild(name: string, args: string[] = []): Promise<void> {
     const child = spawn(
       process.execPath,
       [
@@ -118,6 +119,7 @@ export async function startTestNodes(
         certFiles.cert,
         "--key",
         certFiles.key,
+        ...args,
       ],
       { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -142,7 +144,7 @@ export async function startTestNodes(
     logs,
     service: (name) => inProcess.get(name),
     async startNode(name, opts = {}) {
-      if (opts.process) return startChild(name);
+      if (opts.process) return startChild(name, opts.args);
       inProcess.set(
         name,
         await startService({
