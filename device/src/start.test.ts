@@ -103,6 +103,7 @@ describe("start command", () => {
     [["--store", "postgres://db/ravlo", "--nodes", "a1,a1"], "the node names must differ"],
     [["--store", "postgres://db/ravlo", "--node", "a/b"], 'not "a/b"'],
     [["--store", "postgres://db/ravlo", "--join", "n1"], "--join starts no service"],
+    [["--join", "n1=10.0.0.2"], "--join n1 takes <address>:<port>"],
   ])("refuses bad arguments %j", async (args, message) => {
     const app = start(args);
     expect(await app.exit).not.toBe(0);
