@@ -70,7 +70,7 @@ export interface NodeOptions {
   checkTimeoutMs?: number;
 }
 
-/** How an admin request may take before it counts as failed: opening an endpoint reads the database. */
+/** How long an admin request may take before it counts as failed: opening an endpoint reads the database. */
 const OPEN_TIMEOUT_MS = 15_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 
