@@ -7,6 +7,10 @@ import { join, resolve } from "node:path";
 
 import { afterAll, describe, expect, it } from "vitest";
 
+import { pgUnavailable } from "../../service/testing/pgCluster.js";
+import { sharedPgCluster } from "../../service/testing/storeBackends.js";
+import { nodeForDevice } from "../../shared/nodeAssignment.js";
+
 const repo = resolve(import.meta.dirname, "..", "..");
 const roots: string[] = [];
 
@@ -90,8 +94,84 @@ describe("start command", () => {
     },
   );
 
-  it.each([[["--port", "99999"]], [["--bogus"]], [["--data"]]])("refuses bad arguments %j", async (args) => {
+  it.each([
+    [["--port", "99999"], "--port must be 0 to 65535"],
+    [["--bogus"], "Unknown argument --bogus"],
+    [["--data"], "--data needs a value"],
+    [["--nodes", "2"], "--nodes and --node need --store postgres://"],
+    [["--store", "postgres://db/ravlo", "--nodes", "0"], "--nodes must be 1 to 16"],
+    [["--store", "postgres://db/ravlo", "--nodes", "a1,a1"], "the node names must differ"],
+    [["--store", "postgres://db/ravlo", "--node", "a/b"], 'not "a/b"'],
+    [["--store", "postgres://db/ravlo", "--join", "n1"], "--join starts no service"],
+    [["--join", "n1=10.0.0.2"], "--join n1 takes <address>:<port>"],
+  ])("refuses bad arguments %j", async (args, message) => {
     const app = start(args);
     expect(await app.exit).not.toBe(0);
+    expect(app.stderr()).toContain(message);
   });
+
+  it.skipIf(pgUnavailable() !== undefined)(
+    "--nodes 2 on PostgreSQL runs two named nodes behind one host, a second host joins them, and Ctrl-C stops them all",
+    { timeout: 120_000 },
+    async () => {
+      const pg = (await sharedPgCluster())!;
+      const data = mkdtempSync(join(tmpdir(), "ravlo-start-"));
+      roots.push(data);
+      const app = start([
+        "--data",
+        data,
+        "--port",
+        "0",
+        "--store",
+        await pg.createDatabase(),
+        "--nodes",
+        "2",
+      ]);
+      try {
+        await Promise.race([
+          expect.poll(app.stdout, { timeout: 110_000, interval: 100 }).toMatch(/http:\/\/127\.0\.0\.1:\d+\//),
+          app.exit.then((code) => {
+            throw new Error(`start command exited with ${code}:\n${app.stderr()}`);
+          }),
+        ]);
+        const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(app.stdout())![0];
+        const admin = (node: string) => join(data, "service", "nodes", node, "admin", "admin.sock");
+        expect([admin("n1"), admin("n2")].map(existsSync)).toEqual([true, true]);
+        // Each first page opens its device on the node the assignment gives it.
+        const seen = new Set<string>();
+        for (let i = 0; i < 8; i++) {
+          const page = await fetch(url);
+          const id = (page.headers.get("set-cookie") ?? "").slice("ravlo_device=".length).split(";")[0];
+          seen.add(nodeForDevice(id, ["n1", "n2"]));
+          await expect
+            .poll(() => existsSync(join(data, "devices", id, "documents", "socket")), { timeout: 20_000 })
+            .toBe(true);
+        }
+        expect(seen.size).toBe(2);
+
+        // A second host on the same data root joins the running nodes and starts none of its own.
+        const joiner = start(["--data", data, "--port", "0", "--join", "n1,n2"]);
+        try {
+          await expect.poll(joiner.stdout, { timeout: 60_000, interval: 100 }).toMatch(/http:\/\/127/);
+          const second = /http:\/\/127\.0\.0\.1:\d+\//.exec(joiner.stdout())![0];
+          const page = await fetch(second);
+          const id = (page.headers.get("set-cookie") ?? "").slice("ravlo_device=".length).split(";")[0];
+          await expect
+            .poll(() => existsSync(join(data, "devices", id, "documents", "socket")), { timeout: 20_000 })
+            .toBe(true);
+          joiner.child.kill("SIGINT");
+          expect(await joiner.exit).toBe(0);
+          expect([admin("n1"), admin("n2")].map(existsSync)).toEqual([true, true]);
+        } finally {
+          if (joiner.child.exitCode === null) joiner.child.kill("SIGKILL");
+        }
+
+        app.child.kill("SIGINT");
+        expect(await app.exit).toBe(0);
+        expect([admin("n1"), admin("n2")].map(existsSync)).toEqual([false, false]);
+      } finally {
+        if (app.child.exitCode === null) app.child.kill("SIGKILL");
+      }
+    },
+  );
 });

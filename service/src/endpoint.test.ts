@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import http2 from "node:http2";
+import net from "node:net";
 import { join } from "node:path";
 import tls from "node:tls";
 
@@ -11,7 +12,12 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import type * as grpc from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { AdminError, closeDeviceEndpoint, openDeviceEndpoint } from "../../shared/adminClient.js";
+import {
+  AdminError,
+  checkNodeHealth,
+  closeDeviceEndpoint,
+  openDeviceEndpoint,
+} from "../../shared/adminClient.js";
 import { createRpcClient } from "../../shared/channel.js";
 import { relayUnary } from "../../shared/channelRelay.js";
 import { ComArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
@@ -280,6 +286,27 @@ describe("admin channel", () => {
     expect((await openDeviceEndpoint(admin, dirs)).socketPath).toBe(socketPath);
     await closeDeviceEndpoint(admin, deviceId);
     await closeDeviceEndpoint(admin, deviceId);
+  });
+
+  it("answers the health check with its name, only with the token; a silent or absent channel fails with its code", async () => {
+    const admin = { socket: t.service.adminSocket, token: t.service.adminToken };
+    expect(await checkNodeHealth(admin, 2000)).toBe("main");
+    await expect(checkNodeHealth({ ...admin, token: "wrong" }, 2000)).rejects.toMatchObject({ status: 401 });
+    const silentSocket = join(t.dataRoot, "silent.sock");
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(silentSocket, r));
+    try {
+      await expect(checkNodeHealth({ socket: silentSocket, token: "x" }, 200)).rejects.toMatchObject({
+        code: "ETIMEDOUT",
+      });
+    } finally {
+      silent.close();
+    }
+    await expect(
+      checkNodeHealth({ socket: join(t.dataRoot, "none.sock"), token: "x" }, 200),
+    ).rejects.toMatchObject({
+      code: "ENOENT",
+    });
   });
 
   it("keeps the token in a file only the service's user can read", async () => {

@@ -4,6 +4,7 @@
 // "grpc-exp" and "h2"); only authorised sockets reach the HTTP/2 server behind it. Every call carries
 // the endpoint's device in its context, so handlers never take the device from a request.
 import http2 from "node:http2";
+import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 
 import { Code, createContextValues } from "@connectrpc/connect";
@@ -23,7 +24,16 @@ export interface Certs {
 export interface Endpoint {
   device: DeviceInfo;
   socketPath: string;
+  /** The TCP port, for an endpoint on TCP instead of its Unix socket. */
+  port?: number;
   close(): Promise<void>;
+}
+
+/** Where a node serves its device endpoints over TCP: each on a port of its own on `host`. */
+export interface TcpListen {
+  host: string;
+  /** 0 takes a free port. */
+  port: number;
 }
 
 /** The status of a call to a method this service does not have, as a trailers-only gRPC response. */
@@ -146,6 +156,8 @@ export async function openEndpoint(opts: {
   routes: Parameters<typeof connectNodeAdapter>[0]["routes"];
   maxRequestBytes: number;
   log: Logger;
+  /** Listen on TCP instead of the Unix socket `socketPath`. */
+  tcp?: TcpListen;
 }): Promise<Endpoint> {
   const { device, socketPath, certs, log } = opts;
 
@@ -221,17 +233,33 @@ export async function openEndpoint(opts: {
     log.warn(`device ${device.deviceId}: TLS handshake failed: ${err.message}`),
   );
 
-  const listener = await listenOnUnixSocket(server, socketPath);
+  let unlink = () => {};
+  let port: number | undefined;
+  if (opts.tcp) {
+    const { host, port: wanted } = opts.tcp;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(wanted, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    port = (server.address() as AddressInfo).port;
+  } else {
+    const listener = await listenOnUnixSocket(server, socketPath);
+    unlink = () => listener.unlinkIfOurs();
+  }
   server.on("error", (err) => log.error(`endpoint of device ${device.deviceId}`, err));
 
   let closing: Promise<void> | undefined;
   return {
     device,
     socketPath,
+    port,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          listener.unlinkIfOurs();
+          unlink();
           resolve();
         });
         // http2 and TLS servers wait for open connections: end them.

@@ -13,7 +13,7 @@ import { Code, ConnectError, createContextValues, createHandlerContext } from "@
 
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { type DeviceInfo, deviceKey, type Services } from "./context.js";
-import type { Certs, Endpoint } from "./endpoint.js";
+import type { Certs, Endpoint, TcpListen } from "./endpoint.js";
 import { texts } from "./errors.js";
 import { mergeHandlers } from "./rpc/index.js";
 
@@ -24,7 +24,7 @@ export interface EndpointThreadInit {
 
 /** From the main thread to an endpoint thread. */
 export type ToThread =
-  | { kind: "open"; id: number; device: DeviceInfo; socketPath: string }
+  | { kind: "open"; id: number; device: DeviceInfo; socketPath: string; tcp?: TcpListen }
   | { kind: "close"; id: number; deviceId: string }
   | { kind: "answer"; call: number; bytes: Uint8Array }
   | { kind: "end"; call: number }
@@ -32,7 +32,7 @@ export type ToThread =
 
 /** From an endpoint thread to the main thread. */
 export type FromThread =
-  | { kind: "opened"; id: number }
+  | { kind: "opened"; id: number; port?: number }
   | { kind: "failed"; id: number; message: string }
   | { kind: "closed"; id: number }
   | { kind: "call"; call: number; deviceId: string; method: string; bytes: Uint8Array }
@@ -61,7 +61,10 @@ class EndpointThread {
   /** The endpoints this thread serves, by device. */
   readonly endpoints = new Map<string, PlacedEndpoint>();
   private readonly serving = new Map<number, Serving>();
-  private readonly requests = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  private readonly requests = new Map<
+    number,
+    { resolve(port: number | undefined): void; reject(err: Error): void }
+  >();
   private nextId = 1;
   exited = false;
 
@@ -90,9 +93,14 @@ class EndpointThread {
     if (!this.exited) this.worker.postMessage(m);
   }
 
-  request(m: { kind: "open"; device: DeviceInfo; socketPath: string } | { kind: "close"; deviceId: string }) {
+  /** Resolves with the endpoint's TCP port, for an endpoint opened on TCP. */
+  request(
+    m:
+      | { kind: "open"; device: DeviceInfo; socketPath: string; tcp?: TcpListen }
+      | { kind: "close"; deviceId: string },
+  ) {
     const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<number | undefined>((resolve, reject) => {
       if (this.exited) return reject(new Error("endpoint thread exited"));
       this.requests.set(id, { resolve, reject });
       this.post({ ...m, id });
@@ -107,8 +115,11 @@ class EndpointThread {
   private onMessage(m: FromThread): void {
     switch (m.kind) {
       case "opened":
+        this.requests.get(m.id)?.resolve(m.port);
+        this.requests.delete(m.id);
+        break;
       case "closed":
-        this.requests.get(m.id)?.resolve();
+        this.requests.get(m.id)?.resolve(undefined);
         this.requests.delete(m.id);
         break;
       case "failed":
@@ -220,6 +231,8 @@ function tsxLoaderPath(): string {
 interface PlacedEndpoint {
   device: DeviceInfo;
   socketPath: string;
+  /** On TCP: the port, once it has one, stays the same on another thread. */
+  tcp?: TcpListen;
   thread: EndpointThread;
 }
 
@@ -247,11 +260,13 @@ export class EndpointThreads {
   private async place(endpoint: PlacedEndpoint): Promise<void> {
     endpoint.thread.endpoints.set(endpoint.device.deviceId, endpoint);
     try {
-      await endpoint.thread.request({
+      const port = await endpoint.thread.request({
         kind: "open",
         device: endpoint.device,
         socketPath: endpoint.socketPath,
+        tcp: endpoint.tcp,
       });
+      if (endpoint.tcp && port !== undefined) endpoint.tcp = { ...endpoint.tcp, port };
     } catch (err) {
       endpoint.thread.endpoints.delete(endpoint.device.deviceId);
       throw err;
@@ -276,8 +291,8 @@ export class EndpointThreads {
   }
 
   /** Opens the device's endpoint on the thread with the fewest. */
-  async open(device: DeviceInfo, socketPath: string): Promise<Endpoint> {
-    const placed: PlacedEndpoint = { device, socketPath, thread: this.leastLoaded() };
+  async open(device: DeviceInfo, socketPath: string, tcp?: TcpListen): Promise<Endpoint> {
+    const placed: PlacedEndpoint = { device, socketPath, tcp, thread: this.leastLoaded() };
     this.devices.set(device.deviceId, device);
     try {
       await this.place(placed);
@@ -289,6 +304,7 @@ export class EndpointThreads {
     return {
       device,
       socketPath,
+      port: placed.tcp?.port,
       close: () =>
         (closing ??= (async () => {
           const thread = placed.thread;

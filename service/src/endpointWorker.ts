@@ -151,6 +151,7 @@ port.on("message", (m: ToThread) => {
       const opening = openEndpoint({
         device: m.device,
         socketPath: m.socketPath,
+        tcp: m.tcp,
         certs: init.certs,
         routes,
         maxRequestBytes: init.maxRequestBytes,
@@ -158,7 +159,7 @@ port.on("message", (m: ToThread) => {
       });
       endpoints.set(m.device.deviceId, opening);
       opening.then(
-        () => post({ kind: "opened", id: m.id }),
+        (endpoint) => post({ kind: "opened", id: m.id, port: endpoint.port }),
         (err: Error) => {
           endpoints.delete(m.device.deviceId);
           post({ kind: "failed", id: m.id, message: err.message });

@@ -9,7 +9,7 @@ import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { storeDefaultAvatar } from "./defaultAvatar.js";
-import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
+import { type Certs, type Endpoint, openEndpoint, type TcpListen } from "./endpoint.js";
 import { EndpointThreads } from "./endpointThreads.js";
 import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { type Hub, InProcessHub } from "./hub.js";
@@ -55,6 +55,12 @@ export interface StartOptions {
   /** The blob folder; every node of one marketplace must reach the same one. */
   blobDir?: string;
   /**
+   * Serve over TCP as well, for device hosts on other machines: the admin channel on `host:port`
+   * (mutual TLS with the service's root instead of the token) and each device endpoint on a port of
+   * its own on `host` instead of its Unix socket.
+   */
+  listen?: TcpListen;
+  /**
    * Threads for the device endpoints' TLS, HTTP/2 and gRPC work (handlers, stores and pushes stay
    * on the main thread); 0, the default, serves the endpoints on the main thread too.
    */
@@ -70,8 +76,10 @@ export interface RunningService {
   dataRoot: string;
   adminSocket: string;
   adminToken: string;
+  /** The admin channel's TCP port, with `listen`. */
+  adminPort?: number;
   services: Services;
-  openDevice(dirs: DeviceDirs): Promise<{ socketPath: string }>;
+  openDevice(dirs: DeviceDirs): Promise<{ socketPath: string; port?: number }>;
   closeDevice(deviceId: string): Promise<void>;
   /** The endpoint threads, when the endpoints run on threads. */
   endpointThreads?: EndpointThreads;
@@ -188,7 +196,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   }
   const endpoints = new Map<string, Promise<Endpoint>>();
 
-  async function openDevice(dirs: DeviceDirs): Promise<{ socketPath: string }> {
+  const endpointTcp = opts.listen && { host: opts.listen.host, port: 0 };
+  async function openDevice(dirs: DeviceDirs): Promise<{ socketPath: string; port?: number }> {
     if (!DEVICE_ID.test(dirs.deviceId))
       throw new AdminRequestError("deviceId must be 16 lowercase hex characters");
     // A device's directories follow the data root's layout; nothing else may become an endpoint.
@@ -215,15 +224,17 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES)
       throw new AdminRequestError("socket path too long");
     let pending = endpoints.get(device.deviceId);
+    const wasOpen = pending !== undefined;
     if (!pending) {
       // The session check finishes before the endpoint listens, so no call sees a stale session.
       pending = (async () => {
         await stores.sessions.ensureDevice(device.deviceId, now());
         await restoreSession(services, device);
-        if (threads) return threads.open(device, socketPath);
+        if (threads) return threads.open(device, socketPath, endpointTcp);
         return openEndpoint({
           device,
           socketPath,
+          tcp: endpointTcp,
           certs,
           routes: serviceRoutes!,
           maxRequestBytes: settings.maxRequestBytes,
@@ -232,10 +243,15 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       })();
       endpoints.set(device.deviceId, pending);
       pending.catch(() => endpoints.delete(device.deviceId));
-      log.info(`endpoint of device ${device.deviceId} open at ${socketPath}`);
     }
     const endpoint = await pending;
-    return { socketPath: endpoint.socketPath };
+    if (!wasOpen)
+      log.info(
+        `endpoint of device ${device.deviceId} open at ${endpoint.port === undefined ? socketPath : `${opts.listen!.host}:${endpoint.port}`}`,
+      );
+    return endpoint.port === undefined
+      ? { socketPath: endpoint.socketPath }
+      : { socketPath: endpoint.socketPath, port: endpoint.port };
   }
 
   async function closeDevice(deviceId: string): Promise<void> {
@@ -257,6 +273,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       },
       log,
       opts.node,
+      opts.listen && { listen: opts.listen, certs },
     );
   } catch (err) {
     await threads?.close();
@@ -266,7 +283,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   // Only now is this node the one of its name on the data root: what its name staged is stale.
   const stale = removeStaleShowStaging(services);
   if (stale > 0) log.info(`removed ${stale} show staging folder(s) left by an earlier run`);
-  log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
+  log.info(
+    `service started on ${dataRoot}; admin socket ${admin.socket}` +
+      (admin.port === undefined ? "" : `, admin port ${opts.listen!.host}:${admin.port}`),
+  );
   // Texts with codes leave the outbox when their codes expire, even when no other text is sent.
   const purgeOutbox = () =>
     void stores.outbox.purgeExpired(now()).catch((err: unknown) => log.error("outbox purge failed", err));
@@ -279,6 +299,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     dataRoot,
     adminSocket: admin.socket,
     adminToken: admin.token,
+    adminPort: admin.port,
     services,
     openDevice,
     closeDevice,

@@ -1,14 +1,18 @@
 // Runs the Local RPC service alone:
 //   npm run service -- [--data ./data] [--ca <pem>] [--cert <pem>] [--key <pem>]
 //                      [--store postgres://…] [--node <name>] [--blobs <dir>] [--threads <n>]
+//                      [--listen <address>:<port>]
 // Certificates default to <data>/certs/{ca.pem,server.pem,server.key}, created on first run. The
 // store is the SQLite file under the data root unless --store names a PostgreSQL database; nodes
 // sharing one data root each take a --node name. The device endpoints' TLS, HTTP/2 and gRPC work runs
 // on --threads endpoint threads (default: the cores beside the main thread, at most 4; 0 keeps it on
-// the main thread), while the handlers, the store and the pushes stay on the main thread.
+// the main thread), while the handlers, the store and the pushes stay on the main thread. --listen
+// serves device hosts on other machines over TCP with mutual TLS: the admin channel on that port,
+// each device endpoint on a port of its own on that address.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 
+import { parseHostPort } from "../../shared/adminClient.js";
 import { parseArgs } from "./cli/args.js";
 import { createDevCerts, devCertPaths } from "./devCerts.js";
 import { defaultEndpointThreads } from "./endpointThreads.js";
@@ -33,6 +37,7 @@ async function main(): Promise<void> {
     store: flags.get("store") || undefined,
     node: flags.get("node") || undefined,
     blobDir: flags.get("blobs") ? resolve(flags.get("blobs")!) : undefined,
+    listen: flags.get("listen") ? parseHostPort("--listen", flags.get("listen")!) : undefined,
     endpointThreads: threads,
   });
   let stopping = false;
