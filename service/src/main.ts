@@ -6,7 +6,6 @@
 // sharing one data root each take a --node name. The device endpoints' TLS, HTTP/2 and gRPC work runs
 // on --threads endpoint threads (default: the cores beside the main thread, at most 4; 0 keeps it on
 // the main thread), while the handlers, the store and the pushes stay on the main thread.
-import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { parseArgs } from "./cli/args.js";
@@ -19,7 +18,8 @@ async function main(): Promise<void> {
   const dataRoot = resolve(flags.get("data") || "./data");
   const certDir = join(dataRoot, "certs");
   const defaults = devCertPaths(certDir);
-  if (!flags.has("ca") && !existsSync(defaults.serverKey)) await createDevCerts(certDir);
+  // Also when the files are there: another node starting at the same moment may be making them.
+  if (!flags.has("ca")) await createDevCerts(certDir);
   const threads = flags.has("threads") ? Number(flags.get("threads")) : defaultEndpointThreads();
   if (!Number.isInteger(threads) || threads < 0 || threads > 64)
     throw new Error("--threads must be a whole number from 0 to 64");
