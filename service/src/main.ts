@@ -1,10 +1,14 @@
 // Runs the Local RPC service alone:
 //   npm run service -- [--data ./data] [--ca <pem>] [--cert <pem>] [--key <pem>]
 //                      [--store postgres://…] [--node <name>] [--blobs <dir>] [--threads <n>]
-// Certificates default to <data>/certs/{ca.pem,server.pem,server.key}, created on first run. The
-// store is the SQLite file under the data root unless --store names a PostgreSQL database; nodes
-// sharing one data root each take a --node name. The device endpoints' TLS, HTTP/2 and gRPC work runs
-// on --threads endpoint threads (default: the cores beside the main thread, at most 4; 0 keeps it on
+//                      [--lease-id <id>]
+// Certificates default to <data>/certs/{ca.pem,server.pem,server.key}, created on first run (by one
+// of the nodes when several start at once). The store is the SQLite file under the data root unless
+// --store names a PostgreSQL database; nodes sharing one data root each take a --node name, which is
+// unique among the live nodes of the database (a name in use refuses the start). --lease-id <id> is
+// for a supervisor: each run it starts of one node passes the same id, so a run takes the name back
+// at once from the one that died before it. The device endpoints' TLS, HTTP/2 and gRPC work runs on
+// --threads endpoint threads (default: the cores beside the main thread, at most 4; 0 keeps it on
 // the main thread), while the handlers, the store and the pushes stay on the main thread.
 import { join, resolve } from "node:path";
 
@@ -23,6 +27,9 @@ async function main(): Promise<void> {
   const threads = flags.has("threads") ? Number(flags.get("threads")) : defaultEndpointThreads();
   if (!Number.isInteger(threads) || threads < 0 || threads > 64)
     throw new Error("--threads must be a whole number from 0 to 64");
+  const leaseId = flags.get("lease-id") || undefined;
+  if (leaseId !== undefined && !/^[A-Za-z0-9_-]{8,64}$/.test(leaseId))
+    throw new Error("--lease-id is 8 to 64 letters, digits, '-' or '_'");
   const service = await startService({
     dataRoot,
     certs: {
@@ -32,6 +39,8 @@ async function main(): Promise<void> {
     },
     store: flags.get("store") || undefined,
     node: flags.get("node") || undefined,
+    nodeInstance: leaseId,
+    onNodeLost: () => process.exit(1),
     blobDir: flags.get("blobs") ? resolve(flags.get("blobs")!) : undefined,
     endpointThreads: threads,
   });

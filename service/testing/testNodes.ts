@@ -96,6 +96,12 @@ export async function startTestNodes(cluster: PgCluster | undefined): Promise<Te
   const enc = (t: string) => new TextEncoder().encode(t);
   let phones = 0;
 
+  const leaseIds = new Map<string, string>();
+  const leaseId = (name: string) => {
+    if (!leaseIds.has(name)) leaseIds.set(name, randomBytes(12).toString("hex"));
+    return leaseIds.get(name)!;
+  };
+
   async function startChild(name: string): Promise<void> {
     const child = spawn(
       process.execPath,
@@ -108,6 +114,10 @@ export async function startTestNodes(cluster: PgCluster | undefined): Promise<Te
         ...(url ? ["--store", url] : []),
         "--node",
         name,
+        // The same id for every run of a name, as a supervisor passes it: a node started again
+        // after a kill takes its name back at once.
+        "--lease-id",
+        leaseId(name),
         "--ca",
         certFiles.ca,
         "--cert",
