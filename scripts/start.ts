@@ -1,16 +1,20 @@
 // `npm start`: the service and the device host on one data root, with the app built when needed.
 // Prints one line with the address to open; Ctrl-C stops everything. The service runs in a process
-// of its own, so that its work and the host's relaying do not share one event loop.
+// of its own, so that its work and the host's relaying do not share one event loop; when that
+// process dies it is started again (with growing waits, see supervisor.ts) and the host logs it.
 //
 //   npm start -- [--data <dir>] [--port <n>] [--store postgres://…]
 // (defaults ./data, 8080 and the SQLite file under the data root; port 0 takes any free port)
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { formatEnv } from "../device/src/envFile.js";
 import { startDeviceHost } from "../device/src/index.js";
+import { consoleHostLogger } from "../device/src/log.js";
 import { createDevCerts } from "./devCerts.js";
 import { startServiceProcess } from "./serviceProcess.js";
+import { superviseService } from "./supervisor.js";
 
 const repo = resolve(import.meta.dirname, "..");
 const appRoot = join(repo, "app");
@@ -108,7 +112,14 @@ async function main(): Promise<void> {
   writeAppEnv(dataRoot, pem(certPaths.caCert));
 
   const building = appNeedsBuild() ? buildApp() : Promise.resolve();
-  const service = await startServiceProcess(dataRoot, args.store);
+  // Every run of the service holds its node name by this id, so a restart takes the name back at
+  // once from the run that died (on PostgreSQL; SQLite has no names).
+  const leaseId = randomBytes(12).toString("hex");
+  const startService = () =>
+    startServiceProcess(dataRoot, args.store, { serviceArgs: ["--lease-id", leaseId] });
+  // A service that cannot start at all (a database nobody answers for, a name in use) ends the
+  // command; one that dies once it served is started again.
+  const service = superviseService(await startService(), { start: startService, log: consoleHostLogger });
   let host: Awaited<ReturnType<typeof startDeviceHost>> | undefined;
   let stopping = false;
   const stop = async (code: number) => {
@@ -121,11 +132,6 @@ async function main(): Promise<void> {
       process.exit(code);
     }
   };
-  void service.exited.then((code) => {
-    if (stopping) return;
-    console.error(`The service stopped (${code}).`);
-    void stop(1);
-  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       // A second Ctrl-C while stopping ends at once.
