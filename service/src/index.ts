@@ -120,8 +120,12 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const blobDir = opts.blobDir ?? join(dir, "blobs");
   let opened: OpenStores;
   let hub: Hub;
-  // Set once the service is running; until then a lost name only fails the start.
-  let nameLost = () => {};
+  // Another node took this node's name: the service stops (once it is running, if still starting),
+  // leaving the stream entries under the name to that node.
+  let nameTaken = false;
+  let nameLost = () => {
+    nameTaken = true;
+  };
   let closeHub = async () => {};
   if (opts.store !== undefined && isPostgresUrl(opts.store)) {
     const pgStores = await openPostgresStores({ url: opts.store, blobDir, now });
@@ -134,7 +138,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         name: node,
         instance: opts.nodeInstance,
         log,
-        onLost: () => nameLost(),
+        onLost: () => {
+          pgHub.leaveStreamEntries();
+          nameLost();
+        },
       });
     } catch (err) {
       await pgStores.close();
@@ -319,6 +326,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       return stopping;
     },
   };
-  nameLost = () => void running.stop().finally(() => opts.onNodeLost?.());
+  const stopOnLoss = () => void running.stop().finally(() => opts.onNodeLost?.());
+  nameLost = () => {
+    nameTaken = true;
+    stopOnLoss();
+  };
+  if (nameTaken) stopOnLoss();
   return running;
 }

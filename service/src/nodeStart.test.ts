@@ -15,9 +15,11 @@ import { adminTarget, makeDeviceDirs, openDeviceEndpoint } from "../../shared/ad
 import { createNodeTransport } from "../../shared/channelTransport.js";
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
+import { makeTestPki } from "../../shared/testing/certs.js";
 import { type PgCluster, pgUnavailable } from "../testing/pgCluster.js";
 import { sharedPgCluster } from "../testing/storeBackends.js";
 import { record } from "../testing/testService.js";
+import { startService } from "./index.js";
 import { silentLogger } from "./log.js";
 import { takeNodeName } from "./nodeLease.js";
 
@@ -203,5 +205,43 @@ describe.skipIf(skip !== undefined)("nodes on PostgreSQL", () => {
     await lease.release();
     // The other node's lease stays: only the holder's own run gives a name up.
     expect((await db.query("SELECT instance FROM service_nodes")).rows).toEqual([{ instance: "another" }]);
+  });
+
+  it("a node whose name another node took stops, and leaves that node's stream entries alone", async () => {
+    const url = await cluster.createDatabase();
+    const db = new pg.Pool({ connectionString: url, max: 1 });
+    cleanups.push(() => db.end());
+    const pki = await makeTestPki();
+    const dataRoot = freshRoot();
+    let stopped!: () => void;
+    const wasStopped = new Promise<void>((r) => (stopped = r));
+    const service = await startService({
+      dataRoot,
+      certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
+      store: url,
+      node: "n1",
+      log: silentLogger,
+      onNodeLost: stopped,
+    });
+    cleanups.push(() => service.stop());
+    const deviceId = "00000000000000a1";
+    const { socketPath } = await service.openDevice({ deviceId, ...makeDeviceDirs(dataRoot, deviceId) });
+    const transport = createNodeTransport({
+      socketPath,
+      rootCert: Buffer.from(pki.ca.cert),
+      certChain: Buffer.from(pki.client.cert),
+      privateKey: Buffer.from(pki.client.key),
+    });
+    cleanups.push(() => transport.close());
+    const closers = new Set<() => void>();
+    cleanups.push(() => closers.forEach((c) => c()));
+    record(createClient(RpcApi, transport), closers);
+    const entries = async () =>
+      (await db.query("SELECT device_id FROM push_streams WHERE node = 'n1'")).rows.length;
+    await expect.poll(entries).toBe(1);
+    // While n1 could not reach the database, another node took the name "n1" and the entry:
+    await db.query("UPDATE service_nodes SET instance = 'another' WHERE name = 'n1'");
+    await wasStopped;
+    expect(await entries()).toBe(1);
   });
 });
