@@ -7,6 +7,8 @@ import { join, resolve } from "node:path";
 
 import { afterAll, describe, expect, it } from "vitest";
 
+import { pgUnavailable } from "../../service/testing/pgCluster.js";
+import { sharedPgCluster } from "../../service/testing/storeBackends.js";
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { methodOf } from "../../shared/methods.js";
 
@@ -144,13 +146,19 @@ describe("start command", () => {
     },
   );
 
-  it(
-    "starts a service that was killed again, logs it, and the phone's calls work again without a reload",
+  // On PostgreSQL the new process takes the node name back at once from the one that died.
+  it.for([
+    ["SQLite", false],
+    ["PostgreSQL", true],
+  ] as const)(
+    "on %s, starts a service that was killed again, logs it, and the phone's calls work again without a reload",
     { timeout: 120_000 },
-    async () => {
+    async ([, onPostgres], { skip }) => {
+      if (onPostgres && pgUnavailable()) return skip(pgUnavailable());
+      const store = onPostgres ? await (await sharedPgCluster())!.createDatabase() : undefined;
       const data = mkdtempSync(join(tmpdir(), "ravlo-start-"));
       roots.push(data);
-      const app = start(["--data", data, "--port", "0"]);
+      const app = start(["--data", data, "--port", "0", ...(store ? ["--store", store] : [])]);
       try {
         await Promise.race([
           expect.poll(app.stdout, { timeout: 110_000, interval: 100 }).toMatch(/http:\/\/127\.0\.0\.1:\d+\//),
@@ -179,6 +187,8 @@ describe("start command", () => {
           expect(after).not.toBe(before);
         }
         expect(app.child.exitCode).toBeNull();
+        // Each time the first new process served (on PostgreSQL: its node name was not refused).
+        expect(app.stderr()).not.toContain("did not start again");
 
         app.child.kill("SIGINT");
         expect(await app.exit).toBe(0);
