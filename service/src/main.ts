@@ -30,7 +30,25 @@ async function main(): Promise<void> {
   const leaseId = flags.get("lease-id") || undefined;
   if (leaseId !== undefined && !/^[A-Za-z0-9_-]{8,64}$/.test(leaseId))
     throw new Error("--lease-id is 8 to 64 letters, digits, '-' or '_'");
-  const service = await startService({
+  // A signal while starting stops the service as soon as it has started, so that it gives up what
+  // it holds (its node name) and leaves nothing stale behind; a second one ends the process at once.
+  let service: Awaited<ReturnType<typeof startService>> | undefined = undefined;
+  let stopRequested = false;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await service?.stop();
+    process.exit(0);
+  };
+  const onSignal = () => {
+    if (service) return void stop();
+    if (stopRequested) process.exit(130);
+    stopRequested = true;
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+  service = await startService({
     dataRoot,
     certs: {
       caCert: flags.get("ca") || defaults.caCert,
@@ -44,15 +62,7 @@ async function main(): Promise<void> {
     blobDir: flags.get("blobs") ? resolve(flags.get("blobs")!) : undefined,
     endpointThreads: threads,
   });
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await service.stop();
-    process.exit(0);
-  };
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
+  if (stopRequested) return void stop();
   // Started by `npm start`: say when listening, and stop with the program that started us.
   if (process.send) {
     process.once("disconnect", () => void stop());
