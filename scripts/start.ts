@@ -1,6 +1,7 @@
 // `npm start`: the service and the device host on one data root, with the app built when needed.
 // Prints one line with the address to open; Ctrl-C stops everything. The service runs in a process
-// of its own, so that its work and the host's relaying do not share one event loop.
+// of its own, so that its work and the host's relaying do not share one event loop; when that
+// process dies it is started again (with growing waits, see supervisor.ts) and the host logs it.
 //
 //   npm start -- [--data <dir>] [--port <n>] [--store postgres://…] [--nodes <count>|<name,…>]
 // (defaults ./data, 8080 and the SQLite file under the data root; port 0 takes any free port). On
@@ -10,14 +11,18 @@
 // one named node. `--join n1,n2` starts no service: the device host uses the nodes already running
 // on the data root (started with `npm run service -- --node <name> …`); `--join n1=10.0.0.2:7100,…`
 // reaches a node on another machine over TCP with mutual TLS (it runs with `--listen 10.0.0.2:7100`).
+// A node that dies is started again (supervisor.ts).
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { formatEnv } from "../device/src/envFile.js";
 import { startDeviceHost } from "../device/src/index.js";
+import { consoleHostLogger } from "../device/src/log.js";
 import { parseHostPort } from "../shared/adminClient.js";
 import { createDevCerts } from "./devCerts.js";
 import { startServiceProcess } from "./serviceProcess.js";
+import { superviseService } from "./supervisor.js";
 
 const repo = resolve(import.meta.dirname, "..");
 const appRoot = join(repo, "app");
@@ -178,11 +183,23 @@ async function main(): Promise<void> {
 
   const building = appNeedsBuild() ? buildApp() : Promise.resolve();
   const nodes = args.nodes;
-  const started = await Promise.allSettled(
-    (args.join ? [] : (nodes ?? [undefined])).map((node) =>
-      startServiceProcess(dataRoot, args.store, node === undefined ? {} : { serviceArgs: ["--node", node] }),
-    ),
-  );
+  const startNode = async (node: string | undefined) => {
+    // Every run of a node holds its name by this id, so a restart takes the name back at once from
+    // the run that died (on PostgreSQL; SQLite has no names).
+    const leaseId = randomBytes(12).toString("hex");
+    const serviceArgs = ["--lease-id", leaseId, ...(node === undefined ? [] : ["--node", node])];
+    const start = () => startServiceProcess(dataRoot, args.store, { serviceArgs });
+    const named = (m: string) => (node === undefined ? m : `node ${node}: ${m}`);
+    const log = {
+      info: (m: string) => consoleHostLogger.info(named(m)),
+      warn: (m: string) => consoleHostLogger.warn(named(m)),
+    };
+    // A service that cannot start at all (a database nobody answers for, a name in use) ends the
+    // command; one that dies once it served is started again, while the device host moves its
+    // devices to the nodes still up.
+    return superviseService(await start(), { start, log });
+  };
+  const started = await Promise.allSettled((args.join ? [] : (nodes ?? [undefined])).map(startNode));
   const services = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
   const failed = started.find((s) => s.status === "rejected");
   if (failed) {
@@ -201,21 +218,6 @@ async function main(): Promise<void> {
       process.exit(code);
     }
   };
-  let running = services.length;
-  services.forEach(
-    (service, i) =>
-      void service.exited.then((code) => {
-        running--;
-        if (stopping) return;
-        if (nodes && running > 0) {
-          // The device host moves this node's devices to the nodes still up.
-          console.error(`The service node ${nodes[i]} stopped (${code}).`);
-          return;
-        }
-        console.error(`The service stopped (${code}).`);
-        void stop(1);
-      }),
-  );
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       // A second Ctrl-C while stopping ends at once.

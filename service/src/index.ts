@@ -15,6 +15,7 @@ import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { type Hub, InProcessHub } from "./hub.js";
 import { PgHub } from "./hubPostgres.js";
 import { consoleLogger, type Logger } from "./log.js";
+import { type NodeLease, takeNodeName } from "./nodeLease.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
 import { DeviceFiles } from "./placing.js";
@@ -52,6 +53,16 @@ export interface StartOptions {
    * under `service/nodes/<node>/`.
    */
   node?: string;
+  /**
+   * On PostgreSQL, the id this run holds its node name by (see nodeLease.ts): a supervisor passes
+   * the same id to every run of its node, so a restart takes the name back from the run that died.
+   */
+  nodeInstance?: string;
+  /**
+   * Called after the service stopped itself because another node took its name (this node could
+   * not renew its lease for too long); the default only stops the service.
+   */
+  onNodeLost?: () => void;
   /** The blob folder; every node of one marketplace must reach the same one. */
   blobDir?: string;
   /**
@@ -119,12 +130,36 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const blobDir = opts.blobDir ?? join(dir, "blobs");
   let opened: OpenStores;
   let hub: Hub;
+  // Another node took this node's name: the service stops (once it is running, if still starting),
+  // leaving the stream entries under the name to that node.
+  let nameTaken = false;
+  let nameLost = () => {
+    nameTaken = true;
+  };
   let closeHub = async () => {};
   if (opts.store !== undefined && isPostgresUrl(opts.store)) {
     const pgStores = await openPostgresStores({ url: opts.store, blobDir, now });
+    const node = opts.node ?? "main";
+    // The name first: a node refused here has not touched the stream entries of the name's holder.
+    let lease: NodeLease;
+    try {
+      lease = await takeNodeName({
+        pool: pgStores.pool,
+        name: node,
+        instance: opts.nodeInstance,
+        log,
+        onLost: () => {
+          pgHub.leaveStreamEntries();
+          nameLost();
+        },
+      });
+    } catch (err) {
+      await pgStores.close();
+      throw err;
+    }
     const pgHub = new PgHub({
       pool: pgStores.pool,
-      node: opts.node ?? "main",
+      node,
       url: opts.store,
       devicesOfUser: (uid) => pgStores.stores.sessions.devicesOf(uid),
       log,
@@ -132,12 +167,16 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     try {
       await pgHub.start();
     } catch (err) {
+      await lease.release();
       await pgStores.close();
       throw err;
     }
     opened = pgStores;
     hub = pgHub;
-    closeHub = () => pgHub.close();
+    closeHub = async () => {
+      await pgHub.close();
+      await lease.release();
+    };
   } else {
     if (opts.store !== undefined && opts.store !== "sqlite")
       throw new Error('store must be "sqlite" or a postgres:// URL');
@@ -295,7 +334,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   purgeTimer.unref();
 
   let stopping: Promise<void> | undefined;
-  return {
+  const running: RunningService = {
     dataRoot,
     adminSocket: admin.socket,
     adminToken: admin.token,
@@ -315,4 +354,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       return stopping;
     },
   };
+  const stopOnLoss = () => void running.stop().finally(() => opts.onNodeLost?.());
+  nameLost = () => {
+    nameTaken = true;
+    stopOnLoss();
+  };
+  if (nameTaken) stopOnLoss();
+  return running;
 }

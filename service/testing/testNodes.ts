@@ -101,6 +101,12 @@ export async function startTestNodes(
   const enc = (t: string) => new TextEncoder().encode(t);
   let phones = 0;
 
+  const leaseIds = new Map<string, string>();
+  const leaseId = (name: string) => {
+    if (!leaseIds.has(name)) leaseIds.set(name, randomBytes(12).toString("hex"));
+    return leaseIds.get(name)!;
+  };
+
   async function startChild(name: string, args: string[] = []): Promise<void> {
     const child = spawn(
       process.execPath,
@@ -113,6 +119,10 @@ export async function startTestNodes(
         ...(url ? ["--store", url] : []),
         "--node",
         name,
+        // The same id for every run of a name, as a supervisor passes it: a node started again
+        // after a kill takes its name back at once.
+        "--lease-id",
+        leaseId(name),
         "--ca",
         certFiles.ca,
         "--cert",
