@@ -1,6 +1,50 @@
+import { parse } from "csv-parse/browser/esm/sync";
 import { describe, expect, it } from "vitest";
 
-import { csvToMarkdown, fieldText, goodsColumn, readGoodsCsv, typeField } from "./goodsCsv.js";
+import { type CsvField, csvToMarkdown, fieldText, goodsColumn, readGoodsCsv, typeField } from "./goodsCsv.js";
+
+/** The relaxed reading of a general CSV library, as the goods list was first read: the reference. */
+function libraryRead(text: string): CsvField[][] {
+  const normalised = text.replace(/\r\n/g, "\n").replace(/\n/g, "\r\n");
+  if (normalised === "") return [];
+  const read = (t: string, quote = true) =>
+    parse(t, {
+      quote: quote ? '"' : false,
+      record_delimiter: "\r\n",
+      relax_quotes: true,
+      relax_column_count: true,
+      cast: (value: string, context: { quoting: boolean }) => (context.quoting ? value : typeField(value)),
+    }) as CsvField[][];
+  try {
+    return read(normalised);
+  } catch (e) {
+    if ((e as { code?: string }).code === "CSV_QUOTE_NOT_CLOSED") return read(normalised + '"');
+    return read(normalised, false);
+  }
+}
+
+describe("readGoodsCsv", () => {
+  it("reads every text as the general CSV library does", () => {
+    // Texts made of the characters that steer a CSV reader, and numbers.
+    const pieces = ['"', '"', ",", ",", "\r", "\n", "\r\n", "a", " ", "1", ".", "5", "e", "中", '""'];
+    let seed = 26;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let k = 0; k < 20_000; k++) {
+      const length = Math.floor(random() * 24);
+      let text = "";
+      for (let i = 0; i < length; i++) text += pieces[Math.floor(random() * pieces.length)];
+      expect(readGoodsCsv(text), JSON.stringify(text)).toEqual(libraryRead(text));
+    }
+  });
+
+  it("reads a lone surrogate as the replacement character, as UTF-8 carries it", () => {
+    expect(readGoodsCsv("a\uD800,b\uDC00c\n")).toEqual([["a\uFFFD", "b\uFFFDc"]]);
+    expect(readGoodsCsv("a\uD800,b\uDC00c\n")).toEqual(libraryRead("a\uD800,b\uDC00c\n"));
+  });
+});
 
 describe("csvToMarkdown", () => {
   it("turns the head into a table head and every row into a line", () => {
