@@ -53,6 +53,8 @@ interface Card {
 
 /** The cards of a grid row. */
 const COLUMNS = 3;
+/** Grid rows that fill a phone's screen. */
+const FIRST_ROWS = 14;
 
 interface CardProps {
   index: number;
@@ -235,6 +237,8 @@ export function ShopPage({ vendorUid }: { vendorUid: string }) {
           <Virtuoso
             customScrollParent={scroller}
             totalCount={gridRows}
+            // A screenful is drawn with the page, before the list has measured anything.
+            initialItemCount={Math.min(gridRows, FIRST_ROWS)}
             increaseViewportBy={400}
             itemContent={(r) => (
               <Box

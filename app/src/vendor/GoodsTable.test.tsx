@@ -6,7 +6,7 @@ import { MarkdownView } from "../markdown/MarkdownView.js";
 import { TocController } from "../markdown/toc.js";
 import { render, type Rendered } from "../ui/testing/render.js";
 import { csvToMarkdown } from "./goodsCsv.js";
-import { goodsTableModel,GoodsTableView } from "./GoodsTable.js";
+import { goodsTableModel, GoodsTableView } from "./GoodsTable.js";
 
 let view: Rendered | undefined;
 

@@ -85,6 +85,9 @@ export function goodsTableModel(text: string): GoodsTableModel | "empty" | "mark
   return { header, rows: out, widest: kept.map((k) => k.map((x) => x.text)) };
 }
 
+/** Table rows that fill a phone's screen. */
+const FIRST_ROWS = 24;
+
 /** Border and inset of a cell, either side together. */
 const CELL_EXTRA_PX = 8 * 2 + 1 + 2;
 
@@ -193,6 +196,8 @@ export function GoodsTableView({ text, toc, testId }: GoodsTableViewProps) {
           <TableVirtuoso
             customScrollParent={scroller}
             totalCount={model.rows.length}
+            // A screenful is drawn with the page, before the list has measured anything.
+            initialItemCount={Math.min(model.rows.length, FIRST_ROWS)}
             increaseViewportBy={600}
             components={COMPONENTS}
             context={widths}
