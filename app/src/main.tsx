@@ -11,6 +11,7 @@ import { createWebPlatform } from "./platform/web/index.js";
 import { installOrderRoutes } from "./shop/orderRoutes.js";
 import { registerServiceWorker } from "./sw/register.js";
 import { APP_LOCALE } from "./theme/appTheme.js";
+import { paintBrowserBar, themeChoice } from "./theme/themeChoice.js";
 import { noticeSnackbar } from "./ui/notice.js";
 import { debug } from "./utils/log.js";
 
@@ -73,8 +74,12 @@ export async function main(): Promise<void> {
     document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
   // Nothing of the app is drawn before the environment file is loaded; without it the app does not
   // start. A start from the installed app's cache while the host is away says so and waits for it.
+  // The user's colour scheme is read meanwhile, so that the first screen is drawn in it.
+  const schemeRead = themeChoice
+    .load(platform.prefs)
+    .then(() => paintBrowserBar(document, themeChoice.getSnapshot()));
   try {
-    await loadEnv(platform);
+    await Promise.all([loadEnv(platform), schemeRead]);
   } catch (e) {
     debug("loadEnv error " + String(e));
     createRoot(container).render(
