@@ -11,6 +11,7 @@ import { HomePage } from "./home/index.js";
 import { LoadingPage } from "./LoadingPage.js";
 import { LoginGate } from "./LoginGate.js";
 import { nav, Navigator } from "./nav/index.js";
+import { MessageBannerHost } from "./notify/MessageBanner.js";
 import { appTheme } from "./theme/appTheme.js";
 import { paintBrowserBar, themeChoice, useColorScheme, useThemeChoice } from "./theme/themeChoice.js";
 import { NoticeHost } from "./ui/notice.js";
@@ -39,6 +40,7 @@ export function MyApp() {
       <CssBaseline enableColorScheme />
       <Navigator stack={nav} />
       <NoticeHost />
+      <MessageBannerHost />
     </ThemeProvider>
   );
 }

@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
 import { nav } from "./nav/index.js";
+import { messageBanner } from "./notify/banner.js";
 import { startMessageNotifications } from "./notify/index.js";
 import { OfflineStartPage } from "./OfflineStartPage.js";
 import { createWebPlatform } from "./platform/web/index.js";
@@ -68,6 +69,12 @@ export async function main(): Promise<void> {
       void import("./chat/recent/startChat.js")
         .then(({ startChat }) => startChat(uid, { quiet: true }))
         .catch((e: unknown) => debug("startChat error " + String(e))),
+    banner: messageBanner,
+    // Messages arrive only once signed in, when the home screen has loaded the conversation's code.
+    conversationOpen: (uid) =>
+      import("./chat/recent/startChat.js").then(
+        ({ topConversationPeer }) => topConversationPeer(nav) === uid,
+      ),
   });
   registerServiceWorker(debug);
   const container =
