@@ -17,7 +17,7 @@ export function ThemeRow() {
     themeChoice.choose(value).catch((e: unknown) => debug("theme pref error " + errorText(e)));
   };
   return (
-    <ListItem sx={{ minHeight: 56, gap: 1, flexWrap: "wrap" }}>
+    <ListItem sx={{ minHeight: 56 }}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         <DarkModeOutlined />
       </ListItemIcon>
@@ -28,6 +28,7 @@ export function ThemeRow() {
         value={choice}
         aria-labelledby="me.theme.label"
         data-testid="me.theme"
+        sx={{ ml: 1, flexShrink: 0 }}
         // A tap on the chosen button gives null: the choice stays.
         onChange={(_event, value: ThemeChoice | null) => value && choose(value)}
       >
