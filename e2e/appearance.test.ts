@@ -85,6 +85,9 @@ describe("own colour scheme", () => {
     const { page } = phone;
     await page.emulateMedia({ colorScheme: "light" });
     // The colour of the first screen the app draws, and of the login screen when it first shows.
+    let firstScreenDrawn!: () => void;
+    const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+    await page.exposeFunction("firstScreenDrawn", () => firstScreenDrawn());
     await page.addInitScript(() => {
       const seen: Record<string, string> = {};
       (window as unknown as { firstColours: Record<string, string> }).firstColours = seen;
@@ -94,6 +97,7 @@ describe("own colour scheme", () => {
         if (first && !seen.first) {
           seen.first = first.getAttribute("data-testid") ?? "";
           seen.firstColour = colour;
+          void (window as unknown as { firstScreenDrawn?: () => Promise<void> }).firstScreenDrawn?.();
         }
         if (document.querySelector("[data-testid='login.phone']") && !seen.login) seen.login = colour;
       };
@@ -138,8 +142,24 @@ describe("own colour scheme", () => {
     await page.getByTestId("me.row.logout").click();
     await page.getByTestId("me.logout.dialog").getByRole("button", { name: "确定" }).click();
     await page.getByTestId("login.phone").waitFor();
+    // The preferences answer late: after the environment file, and only once the first screen is
+    // drawn or, as the app waits for them, a while after that file.
+    let envServed!: () => void;
+    const envDone = new Promise<void>((resolve) => (envServed = resolve));
+    await page.route("**/assets/.env", async (route) => {
+      await route.fulfill({ response: await route.fetch() });
+      envServed();
+    });
+    await page.route("**/api/prefs", async (route) => {
+      if (route.request().method() === "GET") {
+        await envDone;
+        await Promise.race([drawn, new Promise((resolve) => setTimeout(resolve, 1500))]);
+      }
+      await route.fulfill({ response: await route.fetch() });
+    });
     await page.reload();
     await page.getByTestId("login.phone").waitFor();
+    await page.unrouteAll();
     const first = await page.evaluate(
       () => (window as unknown as { firstColours: Record<string, string> }).firstColours,
     );
