@@ -303,8 +303,10 @@ describe("accessibility", () => {
     await page.goBack();
     await page.getByTestId("home.page").waitFor();
 
-    // The vendor's side of the same order: the amount and status colours of a payee.
+    // The vendor's side of the same order: the amount and status colours of a payee, once the banner
+    // of the customer's messages has gone.
     const v = vendor.page;
+    await v.getByTestId("banner").waitFor({ state: "detached" });
     await v.goBack();
     await v.getByTestId("me.page").waitFor();
     await v.getByTestId("home.tab.orders").click();
@@ -372,5 +374,42 @@ describe("accessibility", () => {
       await page.emulateMedia({ colorScheme: "light" });
     }
     expectNoFindings();
+  });
+
+  it("the theme choice and the message banner, in both schemes", async () => {
+    const { page } = customer;
+    const banner = page.getByTestId("banner");
+    const bannerFrom = async (text: string, screen: string) => {
+      await asUser(vendor, (c) =>
+        c[op.sendPrivateMessage]({
+          to: { uid: customer.uid },
+          subject: "text",
+          description: text,
+          type: MsgType.MSG_TEXT,
+        }),
+      );
+      await banner.getByText(text).waitFor();
+      await check(page, screen);
+      await banner.getByTestId("banner.close").click();
+      await banner.waitFor({ state: "detached" });
+    };
+    await openMeTab(page);
+    try {
+      await page.getByTestId("me.theme.dark").click();
+      await expect.poll(() => page.getByTestId("me.theme.dark").getAttribute("aria-pressed")).toBe("true");
+      await check(page, "me (深色 chosen)");
+      await bannerFrom("深色下的横幅", "message banner (深色 chosen)");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.getByTestId("me.theme.light").click();
+      await expect.poll(() => page.getByTestId("me.theme.light").getAttribute("aria-pressed")).toBe("true");
+      await check(page, "me (浅色 chosen, dark system)");
+      await bannerFrom("浅色下的横幅", "message banner (浅色 chosen)");
+      await page.getByTestId("me.theme.system").click();
+      await bannerFrom("跟随系统的横幅", "message banner (dark system)");
+    } finally {
+      await page.getByTestId("me.theme.system").click();
+      await page.emulateMedia({ colorScheme: "light" });
+    }
+    expectNoBlocking();
   });
 });
