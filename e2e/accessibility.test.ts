@@ -410,6 +410,6 @@ describe("accessibility", () => {
       await page.getByTestId("me.theme.system").click();
       await page.emulateMedia({ colorScheme: "light" });
     }
-    expectNoBlocking();
+    expectNoFindings();
   });
 });
