@@ -2,8 +2,10 @@
 // endpoint thread (endpointWorker.ts); the handlers, the stores, the hub and the sessions stay on
 // this, the main thread, which is thus the one writer of the database and the one place where
 // pushes fan out. Each endpoint lives on one thread and each of its calls is passed here in the
-// order it arrived; a stream's events are handed over one at a time, the next after the thread
-// has written the last, so a device that stops reading is cut off here as without threads.
+// order it arrived. Answers cross encoded, and the thread sends those bytes as they are. A
+// stream's events cross in batches, as many as are ready, while the thread holds fewer than
+// STREAM_WINDOW_BYTES of them unwritten; the rest wait here, so a device that stops reading is
+// cut off here as without threads.
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -17,9 +19,18 @@ import type { Certs, Endpoint } from "./endpoint.js";
 import { texts } from "./errors.js";
 import { mergeHandlers } from "./rpc/index.js";
 
+/**
+ * Encoded bytes of a stream's events that may be on their way to its endpoint thread or waiting
+ * there to be written; more are handed over as the thread reports them written. One event is
+ * always let through, however large.
+ */
+export const STREAM_WINDOW_BYTES = 64 * 1024;
+
 export interface EndpointThreadInit {
   certs: Certs;
   maxRequestBytes: number;
+  /** STREAM_WINDOW_BYTES, for the thread's reports of what it wrote. */
+  streamWindowBytes: number;
 }
 
 /** From the main thread to an endpoint thread. */
@@ -27,6 +38,8 @@ export type ToThread =
   | { kind: "open"; id: number; device: DeviceInfo; socketPath: string }
   | { kind: "close"; id: number; deviceId: string }
   | { kind: "answer"; call: number; bytes: Uint8Array }
+  /** Events of a stream, encoded one after another: event i ends at `ends[i]`. */
+  | { kind: "events"; call: number; bytes: Uint8Array; ends: number[] }
   | { kind: "end"; call: number }
   | { kind: "fail"; call: number; code: Code; message: string };
 
@@ -36,7 +49,8 @@ export type FromThread =
   | { kind: "failed"; id: number; message: string }
   | { kind: "closed"; id: number }
   | { kind: "call"; call: number; deviceId: string; method: string; bytes: Uint8Array }
-  | { kind: "ack"; call: number }
+  /** The thread has written this many bytes of the stream's events. */
+  | { kind: "ack"; call: number; bytes: number }
   | { kind: "cancel"; call: number }
   | { kind: "log"; level: "info" | "warn" | "error"; message: string };
 
@@ -52,8 +66,10 @@ type Stream = (req: unknown, ctx: ReturnType<typeof createHandlerContext>) => As
 interface Serving {
   deviceId: string;
   abort: AbortController;
-  /** Set while a stream waits for the thread to write its last event. */
-  acked?: () => void;
+  /** Bytes of a stream's events handed to the thread and not yet written there. */
+  unwritten: number;
+  /** Set while a stream waits for the thread to make room in its window. */
+  room?: () => void;
 }
 
 class EndpointThread {
@@ -86,8 +102,9 @@ class EndpointThread {
     });
   }
 
-  private post(m: ToThread): void {
-    if (!this.exited) this.worker.postMessage(m);
+  /** Posts to the thread; a buffer in `transfer` moves there instead of being copied. */
+  private post(m: ToThread, transfer?: ArrayBuffer): void {
+    if (!this.exited) this.worker.postMessage(m, transfer ? [transfer] : undefined);
   }
 
   request(m: { kind: "open"; device: DeviceInfo; socketPath: string } | { kind: "close"; deviceId: string }) {
@@ -123,15 +140,27 @@ class EndpointThread {
         break;
       case "ack": {
         const serving = this.serving.get(m.call);
-        const acked = serving?.acked;
-        if (serving) serving.acked = undefined;
-        acked?.();
+        if (!serving) break;
+        serving.unwritten -= m.bytes;
+        const room = serving.room;
+        serving.room = undefined;
+        room?.();
         break;
       }
       case "call":
         this.serve(m);
         break;
     }
+  }
+
+  /** Posts a stream's events as one buffer, which moves to the thread. */
+  private postEvents(call: number, events: Uint8Array[]): void {
+    const ends: number[] = [];
+    let length = 0;
+    for (const e of events) ends.push((length += e.byteLength));
+    const bytes = new Uint8Array(length);
+    for (let i = 0; i < events.length; i++) bytes.set(events[i], i === 0 ? 0 : ends[i - 1]);
+    this.post({ kind: "events", call, bytes, ends }, bytes.buffer);
   }
 
   private fail(call: number, err: unknown): void {
@@ -147,7 +176,7 @@ class EndpointThread {
       return;
     }
     const abort = new AbortController();
-    const serving: Serving = { deviceId: m.deviceId, abort };
+    const serving: Serving = { deviceId: m.deviceId, abort, unwritten: 0 };
     this.serving.set(m.call, serving);
     const ctx = createHandlerContext({
       service: RpcApi,
@@ -171,11 +200,9 @@ class EndpointThread {
       (handler as Unary)(req, ctx).then(
         (res) => {
           this.serving.delete(m.call);
-          this.post({
-            kind: "answer",
-            call: m.call,
-            bytes: toBinary(method.output, create(method.output, res as never)),
-          });
+          // Encoded once: the fresh buffer moves to the thread, which sends it as it is.
+          const bytes = toBinary(method.output, create(method.output, res as never));
+          this.post({ kind: "answer", call: m.call, bytes }, bytes.buffer as ArrayBuffer);
         },
         (err: unknown) => {
           this.serving.delete(m.call);
@@ -187,21 +214,33 @@ class EndpointThread {
     void (async () => {
       const it = (handler as Stream)(req, ctx)[Symbol.asyncIterator]();
       // A cancelled stream stops waiting for the thread.
-      abort.signal.addEventListener("abort", () => serving.acked?.(), { once: true });
+      abort.signal.addEventListener("abort", () => serving.room?.(), { once: true });
+      // Events taken from the stream and not yet posted. They are posted together once the
+      // microtasks have run, that is once the stream has handed over all it had ready.
+      let batch: Uint8Array[] = [];
+      const flush = () => {
+        if (batch.length === 0) return;
+        const events = batch;
+        batch = [];
+        this.postEvents(m.call, events);
+      };
       try {
         while (!abort.signal.aborted) {
+          if (serving.unwritten >= STREAM_WINDOW_BYTES) {
+            flush();
+            await new Promise<void>((resolve) => (serving.room = resolve));
+            continue;
+          }
           const next = await it.next();
           if (next.done) break;
-          const written = new Promise<void>((resolve) => (serving.acked = resolve));
-          this.post({
-            kind: "answer",
-            call: m.call,
-            bytes: toBinary(method.output, create(method.output, next.value as never)),
-          });
-          await written;
+          const bytes = toBinary(method.output, create(method.output, next.value as never));
+          serving.unwritten += bytes.byteLength;
+          if (batch.push(bytes) === 1) process.nextTick(flush);
         }
+        flush();
         this.post({ kind: "end", call: m.call });
       } catch (err) {
+        flush();
         this.fail(m.call, err);
       } finally {
         this.serving.delete(m.call);
@@ -230,14 +269,12 @@ export class EndpointThreads {
   readonly devices = new Map<string, DeviceInfo>();
   private threads: EndpointThread[];
   private closing = false;
+  private readonly init: EndpointThreadInit;
 
-  constructor(
-    readonly s: Services,
-    count: number,
-    private readonly init: EndpointThreadInit,
-  ) {
+  constructor(readonly s: Services, count: number, init: Omit<EndpointThreadInit, "streamWindowBytes">) {
+    this.init = { ...init, streamWindowBytes: STREAM_WINDOW_BYTES };
     this.handlers = mergeHandlers(s);
-    this.threads = Array.from({ length: count }, () => new EndpointThread(this, init));
+    this.threads = Array.from({ length: count }, () => new EndpointThread(this, this.init));
   }
 
   private leastLoaded(): EndpointThread {
