@@ -11,7 +11,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 
 import { create, type DescMethod, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError, createContextValues, createHandlerContext } from "@connectrpc/connect";
+import { Code, ConnectError, createContextValues, type HandlerContext } from "@connectrpc/connect";
 
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { type DeviceInfo, deviceKey, type Services } from "./context.js";
@@ -33,8 +33,10 @@ export interface EndpointThreadInit {
   streamWindowBytes: number;
 }
 
-/** From the main thread to an endpoint thread. */
-export type ToThread =
+/** From the main thread to an endpoint thread: one message, or several posted together. */
+export type ToThread = ToThreadOne | { kind: "many"; messages: ToThreadOne[] };
+
+type ToThreadOne =
   | { kind: "open"; id: number; device: DeviceInfo; socketPath: string }
   | { kind: "close"; id: number; deviceId: string }
   | { kind: "answer"; call: number; bytes: Uint8Array }
@@ -43,8 +45,10 @@ export type ToThread =
   | { kind: "end"; call: number }
   | { kind: "fail"; call: number; code: Code; message: string };
 
-/** From an endpoint thread to the main thread. */
-export type FromThread =
+/** From an endpoint thread to the main thread: one message, or several posted together. */
+export type FromThread = FromThreadOne | { kind: "many"; messages: FromThreadOne[] };
+
+export type FromThreadOne =
   | { kind: "opened"; id: number }
   | { kind: "failed"; id: number; message: string }
   | { kind: "closed"; id: number }
@@ -59,8 +63,39 @@ export function defaultEndpointThreads(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
 
-type Unary = (req: unknown, ctx: ReturnType<typeof createHandlerContext>) => Promise<unknown>;
-type Stream = (req: unknown, ctx: ReturnType<typeof createHandlerContext>) => AsyncIterable<unknown>;
+type Unary = (req: unknown, ctx: HandlerContext) => Promise<unknown>;
+type Stream = (req: unknown, ctx: HandlerContext) => AsyncIterable<unknown>;
+
+/**
+ * The context of a call served here: the call's own abort signal (no deadline of its own: the
+ * endpoint thread keeps the call's deadline and cancels), and headers made only when asked for.
+ * Cheaper than the library's, which links two more abort signals to the one given and makes the
+ * three header sets of every call up front.
+ */
+function callContext(method: DescMethod, signal: AbortSignal, device: DeviceInfo): HandlerContext {
+  let requestHeader: Headers | undefined;
+  let responseHeader: Headers | undefined;
+  let responseTrailer: Headers | undefined;
+  return {
+    service: RpcApi,
+    method,
+    protocolName: "grpc",
+    requestMethod: "POST",
+    url: `/${RpcApi.typeName}/${method.name}`,
+    signal,
+    timeoutMs: () => undefined,
+    get requestHeader() {
+      return (requestHeader ??= new Headers());
+    },
+    get responseHeader() {
+      return (responseHeader ??= new Headers());
+    },
+    get responseTrailer() {
+      return (responseTrailer ??= new Headers());
+    },
+    values: createContextValues().set(deviceKey, device),
+  };
+}
 
 /** A call of one thread being served here. */
 interface Serving {
@@ -102,10 +137,28 @@ class EndpointThread {
     });
   }
 
-  /** Posts to the thread; a buffer in `transfer` moves there instead of being copied. */
-  private post(m: ToThread, transfer?: ArrayBuffer): void {
-    if (!this.exited) this.worker.postMessage(m, transfer ? [transfer] : undefined);
+  /** Messages for the thread not yet posted, and the buffers that move with them. */
+  private outbox: ToThreadOne[] = [];
+  private transfers: ArrayBuffer[] = [];
+
+  /**
+   * Posts to the thread; a buffer in `transfer` moves there instead of being copied. What is posted
+   * while the microtasks run (the answers and pushes of one group commit, say) goes as one message.
+   */
+  private post(m: ToThreadOne, transfer?: ArrayBuffer): void {
+    if (this.exited) return;
+    if (transfer) this.transfers.push(transfer);
+    if (this.outbox.push(m) === 1) process.nextTick(this.flushOutbox);
   }
+
+  private readonly flushOutbox = () => {
+    const messages = this.outbox;
+    const transfers = this.transfers;
+    this.outbox = [];
+    this.transfers = [];
+    if (this.exited || messages.length === 0) return;
+    this.worker.postMessage(messages.length === 1 ? messages[0] : { kind: "many", messages }, transfers);
+  };
 
   request(m: { kind: "open"; device: DeviceInfo; socketPath: string } | { kind: "close"; deviceId: string }) {
     const id = this.nextId++;
@@ -123,6 +176,9 @@ class EndpointThread {
 
   private onMessage(m: FromThread): void {
     switch (m.kind) {
+      case "many":
+        for (const one of m.messages) this.onMessage(one);
+        break;
       case "opened":
       case "closed":
         this.requests.get(m.id)?.resolve();
@@ -168,7 +224,7 @@ class EndpointThread {
     this.post({ kind: "fail", call, code: e.code, message: e.rawMessage });
   }
 
-  private serve(m: Extract<FromThread, { kind: "call" }>): void {
+  private serve(m: Extract<FromThreadOne, { kind: "call" }>): void {
     const method = this.pool.methods.get(m.method);
     const device = this.pool.devices.get(m.deviceId);
     if (!method || !device) {
@@ -178,15 +234,7 @@ class EndpointThread {
     const abort = new AbortController();
     const serving: Serving = { deviceId: m.deviceId, abort, unwritten: 0 };
     this.serving.set(m.call, serving);
-    const ctx = createHandlerContext({
-      service: RpcApi,
-      method,
-      protocolName: "grpc",
-      requestMethod: "POST",
-      url: `/${RpcApi.typeName}/${method.name}`,
-      requestSignal: abort.signal,
-      contextValues: createContextValues().set(deviceKey, device),
-    });
+    const ctx = callContext(method, abort.signal, device);
     let req: unknown;
     try {
       req = fromBinary(method.input, m.bytes);

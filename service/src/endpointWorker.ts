@@ -11,18 +11,32 @@ import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { deviceOf } from "./context.js";
 import { type Endpoint, openEndpoint } from "./endpoint.js";
 import { asEncoded } from "./encodedMessage.js";
-import type { EndpointThreadInit, FromThread, ToThread } from "./endpointThreads.js";
+import type { EndpointThreadInit, FromThreadOne, ToThread } from "./endpointThreads.js";
 import type { Logger } from "./log.js";
 
 const port = parentPort!;
 const init = workerData as EndpointThreadInit;
-const post = (m: FromThread) => port.postMessage(m);
+/** Messages for the main thread not yet posted: what is posted while the microtasks run goes as one. */
+let outbox: FromThreadOne[] = [];
+const flush = () => {
+  const messages = outbox;
+  outbox = [];
+  if (messages.length > 0) port.postMessage(messages.length === 1 ? messages[0] : { kind: "many", messages });
+};
+const post = (m: FromThreadOne) => {
+  if (outbox.push(m) === 1) process.nextTick(flush);
+};
 
+// Log lines go at once, with what is queued before them: the thread may be about to end.
+const postNow = (m: FromThreadOne) => {
+  post(m);
+  flush();
+};
 const log: Logger = {
-  info: (message) => post({ kind: "log", level: "info", message }),
-  warn: (message) => post({ kind: "log", level: "warn", message }),
+  info: (message) => postNow({ kind: "log", level: "info", message }),
+  warn: (message) => postNow({ kind: "log", level: "warn", message }),
   error: (message, err) =>
-    post({
+    postNow({
       kind: "log",
       level: "error",
       message: err instanceof Error ? `${message}: ${err.stack ?? err.message}` : message,
@@ -144,8 +158,11 @@ const routes = (router: ConnectRouter) => router.service(RpcApi, handlers as nev
 
 const endpoints = new Map<string, Promise<Endpoint>>();
 
-port.on("message", (m: ToThread) => {
+function onMessage(m: ToThread): void {
   switch (m.kind) {
+    case "many":
+      m.messages.forEach(onMessage);
+      break;
     case "answer":
       waiting.get(m.call)?.answer(m.bytes);
       break;
@@ -187,4 +204,6 @@ port.on("message", (m: ToThread) => {
       break;
     }
   }
-});
+}
+
+port.on("message", onMessage);
