@@ -40,7 +40,12 @@ const raw = {
 };
 
 const path = (name: keyof typeof op) => `/${RpcApi.typeName}/${RpcApi.method[op[name]].name}`;
-const unaryDef = (name: keyof typeof op) => ({ path: path(name), requestStream: false, responseStream: false, ...raw });
+const unaryDef = (name: keyof typeof op) => ({
+  path: path(name),
+  requestStream: false,
+  responseStream: false,
+  ...raw,
+});
 
 const definition = {
   checkOnline: unaryDef("checkOnline"),
@@ -57,10 +62,14 @@ let history = EMPTY;
 let nextId = 1;
 
 function serve(device: ForwarderDevice, creds: grpc.ServerCredentials): Promise<void> {
-  const server = new grpc.Server({ "grpc.max_send_message_length": -1, "grpc.max_receive_message_length": -1 });
+  const server = new grpc.Server({
+    "grpc.max_send_message_length": -1,
+    "grpc.max_receive_message_length": -1,
+  });
   servers.push(server);
   server.addService(definition, {
-    checkOnline: (_call: grpc.ServerUnaryCall<Buffer, Buffer>, cb: grpc.sendUnaryData<Buffer>) => cb(null, EMPTY),
+    checkOnline: (_call: grpc.ServerUnaryCall<Buffer, Buffer>, cb: grpc.sendUnaryData<Buffer>) =>
+      cb(null, EMPTY),
     getMsgListPrivate: (_call: grpc.ServerUnaryCall<Buffer, Buffer>, cb: grpc.sendUnaryData<Buffer>) =>
       cb(null, history),
     sendPrivateMessage: (call: grpc.ServerUnaryCall<Buffer, Buffer>, cb: grpc.sendUnaryData<Buffer>) => {
@@ -76,7 +85,9 @@ function serve(device: ForwarderDevice, creds: grpc.ServerCredentials): Promise<
         status: MsgStatus.SEND_SUCCESS,
       });
       const bytes = toBinary(MsgPrivateSchema, msg);
-      const event = Buffer.from(toBinary(CbArgsSchema, create(CbArgsSchema, { cmd: "msgPrivate", data: bytes })));
+      const event = Buffer.from(
+        toBinary(CbArgsSchema, create(CbArgsSchema, { cmd: "msgPrivate", data: bytes })),
+      );
       for (const stream of streams.get(msg.to!.uid) ?? []) stream.write(event);
       cb(null, Buffer.from(bytes));
     },

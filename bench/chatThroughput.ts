@@ -5,9 +5,16 @@
 // clients speak the real channel (mutual TLS on each device's Unix socket).
 //   - ours: messages stored and pushed per second, and the send→push time (from the send call until
 //     the receiver's stream holds the message), p50 and p99;
-//   - the floor: the same loops calling checkOnline, an empty call, on the same service: what the
-//     channel and the call machinery alone allow;
-//   - the goals: 5,000 messages/s and p99 ≤ 5 ms;
+//   - the floor: a bare grpc-js forwarder (bareForwarder.ts: its own process, mutual TLS, one Unix
+//     socket per device) driven by the same clients in the same run; and the same loops calling
+//     checkOnline, an empty call, on the service: what its channel and call machinery alone allow;
+//   - the goals: closed loop ≥ 0.6 × the forwarder's rate, paced p99 ≤ 2 × the forwarder's, and
+//     5,000 messages/s and p99 ≤ 5 ms;
+//   - fan-in: every sender to one receiver of its own, closed loop, p50 against the forwarder's (goal
+//     ≤ 3 ×); the fan-in clients run in one client process each, receiver and senders alike;
+//   - a long conversation (`--history` messages, written straight into the database) answered whole
+//     by getMsgListPrivate: with the endpoint threads, then after a restart without them, and the
+//     same bytes from the forwarder;
 //   - CPU: the service process's and each client process's, as a share of one core.
 // The clients run in this process (`--procs 1`) or are spread over several client processes
 // (`--procs N`, the pairs dealt out in turn), so that one client event loop does not cap the figure.
@@ -16,6 +23,8 @@
 //                                   [--paced 1000,5000] (offered rates of the paced runs)
 //                                   [--threads <n>]     (the service's endpoint threads; default as npm start)
 //                                   [--profile <dir>]   (the service's CPU profiles into <dir>)
+//                                   [--fanin 100]       (messages per sender in the fan-in run)
+//                                   [--history 100000]  (the long conversation; 0 for none)
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -411,7 +420,13 @@ async function historyTime(socketPath: string, certs: CertFiles, peerUid: string
       bytes = await rawCall(client, method, request);
       samples.push(performance.now() - t0);
     }
-    return { ms: quantile(samples.sort((a, b) => a - b), 0.5), bytes };
+    return {
+      ms: quantile(
+        samples.sort((a, b) => a - b),
+        0.5,
+      ),
+      bytes,
+    };
   } finally {
     client.close();
   }

@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { CbArgsSchema, MsgPrivateSchema, MsgType, RpcApi } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
-import { MAX_BACKLOG } from "./rpc/push.js";
 import { refusal } from "../testing/refusal.js";
 import { startTestService, type TestService, testsOnPostgres } from "../testing/testService.js";
+import { MAX_BACKLOG } from "./rpc/push.js";
 
 /** The hub of either store: both say whether a device has a stream here. */
 const streamsOf = (t: TestService, deviceId: string) =>

@@ -319,7 +319,11 @@ export class EndpointThreads {
   private closing = false;
   private readonly init: EndpointThreadInit;
 
-  constructor(readonly s: Services, count: number, init: Omit<EndpointThreadInit, "streamWindowBytes">) {
+  constructor(
+    readonly s: Services,
+    count: number,
+    init: Omit<EndpointThreadInit, "streamWindowBytes">,
+  ) {
     this.init = { ...init, streamWindowBytes: STREAM_WINDOW_BYTES };
     this.handlers = mergeHandlers(s);
     this.threads = Array.from({ length: count }, () => new EndpointThread(this, this.init));

@@ -9,8 +9,8 @@ import { ConnectError, type ConnectRouter, type HandlerContext } from "@connectr
 
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { deviceOf } from "./context.js";
-import { type Endpoint, openEndpoint } from "./endpoint.js";
 import { asEncoded } from "./encodedMessage.js";
+import { type Endpoint, openEndpoint } from "./endpoint.js";
 import type { EndpointThreadInit, FromThreadOne, ToThread } from "./endpointThreads.js";
 import type { Logger } from "./log.js";
 
