@@ -10,8 +10,10 @@
 //     checkOnline, an empty call, on the service: what its channel and call machinery alone allow;
 //   - the goals: closed loop ≥ 0.6 × the forwarder's rate, paced p99 ≤ 2 × the forwarder's, and
 //     5,000 messages/s and p99 ≤ 5 ms;
-//   - fan-in: every sender to one receiver of its own, closed loop, p50 against the forwarder's (goal
-//     ≤ 3 ×); the fan-in clients run in one client process each, receiver and senders alike;
+//   - fan-in: every sender to one receiver of its own, each sending its next once the last is
+//     answered (not waiting for the push, so the receiver's stream must keep up with all of them):
+//     send→push p50 against the forwarder's (goal ≤ 3 ×); the fan-in clients run in one client
+//     process each, receiver and senders alike;
 //   - a long conversation (`--history` messages, written straight into the database) answered whole
 //     by getMsgListPrivate: with the endpoint threads, then after a restart without them, and the
 //     same bytes from the forwarder;
@@ -83,8 +85,12 @@ interface CertFiles {
   clientKey: string;
 }
 
-/** Sending messages (or warming up with them), or the same loops on checkOnline. */
-type Phase = "warm" | "send" | "check";
+/**
+ * Sending messages (or warming up with them), the next once the last is answered and pushed;
+ * flooding: the next once the last is answered, whether pushed yet or not; or the same loops on
+ * checkOnline.
+ */
+type Phase = "warm" | "send" | "flood" | "check";
 
 interface PhaseResult {
   start: number;
@@ -103,8 +109,8 @@ class PairClients {
   private readonly closers: (() => void)[] = [];
   private readonly aborts: AbortController[] = [];
   private readonly senders: Client<typeof RpcApi>[] = [];
-  private readonly arrivals = new Map<string, number>();
-  private readonly waiting = new Map<string, () => void>();
+  /** Messages under way, by text: called when the message's push arrives. */
+  private readonly waiting = new Map<string, (at: number) => void>();
 
   constructor(
     private readonly pairs: PairSpec[],
@@ -144,8 +150,8 @@ class PairClients {
               if (next.done) return;
               if (next.value.cmd !== "msgPrivate") continue;
               const key = fromBinary(MsgPrivateSchema, next.value.data).description;
-              this.arrivals.set(key, performance.now());
-              this.waiting.get(key)?.();
+              this.waiting.get(key)?.(performance.now());
+              this.waiting.delete(key);
             }
           } catch {
             // Closed at the end.
@@ -155,27 +161,30 @@ class PairClients {
     );
   }
 
-  /** One message (or empty call) of a sender; resolves with its send→push (or round-trip) time. */
-  private async one(phase: Phase, pair: PairSpec, sender: Client<typeof RpcApi>, n: number): Promise<number> {
+  /**
+   * One message (or empty call) of a sender; resolves once answered, with what resolves with its
+   * send→push (or round-trip) time.
+   */
+  private async one(
+    phase: Phase,
+    pair: PairSpec,
+    sender: Client<typeof RpcApi>,
+    n: number,
+  ): Promise<{ pushed: Promise<number> }> {
+    const sent = performance.now();
     if (phase === "check") {
-      const t0 = performance.now();
       await sender[op.checkOnline]({});
-      return performance.now() - t0;
+      return { pushed: Promise.resolve(performance.now() - sent) };
     }
     const key = `${phase} p${pair.index} m${n}`;
-    const pushed = new Promise<void>((resolve) => this.waiting.set(key, resolve));
-    const sent = performance.now();
+    const pushed = new Promise<number>((resolve) => this.waiting.set(key, (at) => resolve(at - sent)));
     await sender[op.sendPrivateMessage]({
       to: { uid: pair.receiverUid },
       type: MsgType.MSG_TEXT,
       subject: "text",
       description: key,
     });
-    if (!this.arrivals.has(key)) await pushed;
-    this.waiting.delete(key);
-    const latency = this.arrivals.get(key)! - sent;
-    this.arrivals.delete(key);
-    return latency;
+    return { pushed };
   }
 
   /**
@@ -189,8 +198,18 @@ class PairClients {
     await Promise.all(
       this.pairs.map(async (pair, i) => {
         const sender = this.senders[i];
+        if (phase === "flood") {
+          const pushes: Promise<void>[] = [];
+          for (let n = 0; n < perSender; n++)
+            pushes.push(
+              (await this.one(phase, pair, sender, n)).pushed.then((ms) => void latencies.push(ms)),
+            );
+          await Promise.all(pushes);
+          return;
+        }
         if (intervalMs === 0) {
-          for (let n = 0; n < perSender; n++) latencies.push(await this.one(phase, pair, sender, n));
+          for (let n = 0; n < perSender; n++)
+            latencies.push(await (await this.one(phase, pair, sender, n)).pushed);
           return;
         }
         // Senders start spread over one interval, so that they do not all send at once.
@@ -199,7 +218,11 @@ class PairClients {
         for (let n = 0; n < perSender; n++) {
           const wait = t0 + n * intervalMs - performance.now();
           if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-          sends.push(this.one(phase, pair, sender, n).then((ms) => void latencies.push(ms)));
+          sends.push(
+            this.one(phase, pair, sender, n)
+              .then((m) => m.pushed)
+              .then((ms) => void latencies.push(ms)),
+          );
         }
         await Promise.all(sends);
       }),
@@ -552,8 +575,8 @@ async function main(): Promise<void> {
     }
     await phase(ourFanInGroup, service.pid, "warm", 5);
     await phase(fwdFanInGroup, forwarder.pid, "warm", 5);
-    const ourFan = await phase(ourFanInGroup, service.pid, "send", fanInPerSender);
-    const fwdFan = await phase(fwdFanInGroup, forwarder.pid, "send", fanInPerSender);
+    const ourFan = await phase(ourFanInGroup, service.pid, "flood", fanInPerSender);
+    const fwdFan = await phase(fwdFanInGroup, forwarder.pid, "flood", fanInPerSender);
 
     const p50 = (f: Figures) => quantile(f.latencies, 0.5);
     const p99 = (f: Figures) => quantile(f.latencies, 0.99);
@@ -586,7 +609,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `fan-in, ${pairCount} senders to one receiver, closed loop: ours ${ourFan.rate.toFixed(0)} msg/s, p50 ` +
+      `fan-in, ${pairCount} senders to one receiver, each sending once answered (not waiting for the push): ours ${ourFan.rate.toFixed(0)} msg/s, p50 ` +
         `${fmt(p50(ourFan))}, p99 ${fmt(p99(ourFan))}; floor ${fwdFan.rate.toFixed(0)} msg/s, p50 ${fmt(p50(fwdFan))}, ` +
         `p99 ${fmt(p99(fwdFan))}; ratio p50 ${ratio(p50(ourFan), p50(fwdFan))} (goal ≤ 3)`,
     );
