@@ -65,9 +65,10 @@ const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 /** Milliseconds on a clock every process of this machine shares. */
 const wallNow = () => performance.timeOrigin + performance.now();
 
-/** CPU seconds (user and system) a process has used. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+/** CPU seconds (user and system) a process has used, or with `mainThread` its main thread alone. */
+function cpuSeconds(pid: number, mainThread = false): number {
+  const file = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  const fields = readFileSync(file, "utf8").split(") ")[1].split(" ");
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
@@ -345,6 +346,8 @@ interface Figures {
   rate: number;
   latencies: number[];
   serviceCpu: number;
+  /** CPU milliseconds per message (or call): the whole service's, and its main thread's. */
+  cpuPerMessage: { service: number; main: number };
   clientCpu: number[];
 }
 
@@ -356,10 +359,13 @@ async function phase(
   intervalMs = 0,
 ) {
   const cpu0 = cpuSeconds(servicePid);
+  const main0 = cpuSeconds(servicePid, true);
   const t0 = wallNow();
   const results = await Promise.all(groups.map((g) => g.run(name, perSender, intervalMs)));
   const wall = (wallNow() - t0) / 1000;
-  const serviceCpu = (cpuSeconds(servicePid) - cpu0) / wall;
+  const used = cpuSeconds(servicePid) - cpu0;
+  const mainUsed = cpuSeconds(servicePid, true) - main0;
+  const serviceCpu = used / wall;
   const start = Math.min(...results.map((r) => r.start));
   const end = Math.max(...results.map((r) => r.end));
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -367,12 +373,14 @@ async function phase(
     rate: latencies.length / ((end - start) / 1000),
     latencies,
     serviceCpu,
+    cpuPerMessage: { service: (1000 * used) / latencies.length, main: (1000 * mainUsed) / latencies.length },
     clientCpu: results.map((r) => r.cpu / ((r.end - r.start) / 1000)),
   } satisfies Figures;
 }
 
 const cpuText = (f: Figures) =>
-  `service CPU ${(f.serviceCpu * 100).toFixed(0)} % of a core; client processes ` +
+  `service CPU ${(f.serviceCpu * 100).toFixed(0)} % of a core (${f.cpuPerMessage.service.toFixed(3)} ms per ` +
+  `message, main thread ${f.cpuPerMessage.main.toFixed(3)} ms); client processes ` +
   f.clientCpu.map((c) => `${(c * 100).toFixed(0)} %`).join(", ");
 
 async function startForwarder(devices: ForwarderDevice[], certs: ForwarderCerts) {

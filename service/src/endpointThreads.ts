@@ -67,12 +67,38 @@ type Unary = (req: unknown, ctx: HandlerContext) => Promise<unknown>;
 type Stream = (req: unknown, ctx: HandlerContext) => AsyncIterable<unknown>;
 
 /**
- * The context of a call served here: the call's own abort signal (no deadline of its own: the
- * endpoint thread keeps the call's deadline and cancels), and headers made only when asked for.
- * Cheaper than the library's, which links two more abort signals to the one given and makes the
- * three header sets of every call up front.
+ * The abort signal of a call served here, made only when a handler asks for it: most calls end
+ * without anyone listening.
  */
-function callContext(method: DescMethod, signal: AbortSignal, device: DeviceInfo): HandlerContext {
+class CallAbort {
+  private controller: AbortController | undefined;
+  private ended = false;
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.ended) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  get aborted(): boolean {
+    return this.ended;
+  }
+
+  abort(): void {
+    this.ended = true;
+    this.controller?.abort();
+  }
+}
+
+/**
+ * The context of a call served here: the call's own abort signal (no deadline of its own: the
+ * endpoint thread keeps the call's deadline and cancels), and signal and headers made only when
+ * asked for. Cheaper than the library's, which links two more abort signals to the one given and
+ * makes the three header sets of every call up front.
+ */
+function callContext(method: DescMethod, abort: CallAbort, device: DeviceInfo): HandlerContext {
   let requestHeader: Headers | undefined;
   let responseHeader: Headers | undefined;
   let responseTrailer: Headers | undefined;
@@ -82,7 +108,9 @@ function callContext(method: DescMethod, signal: AbortSignal, device: DeviceInfo
     protocolName: "grpc",
     requestMethod: "POST",
     url: `/${RpcApi.typeName}/${method.name}`,
-    signal,
+    get signal() {
+      return abort.signal;
+    },
     timeoutMs: () => undefined,
     get requestHeader() {
       return (requestHeader ??= new Headers());
@@ -100,7 +128,7 @@ function callContext(method: DescMethod, signal: AbortSignal, device: DeviceInfo
 /** A call of one thread being served here. */
 interface Serving {
   deviceId: string;
-  abort: AbortController;
+  abort: CallAbort;
   /** Bytes of a stream's events handed to the thread and not yet written there. */
   unwritten: number;
   /** Set while a stream waits for the thread to make room in its window. */
@@ -231,10 +259,10 @@ class EndpointThread {
       this.fail(m.call, new ConnectError(texts.internal, Code.Unavailable));
       return;
     }
-    const abort = new AbortController();
+    const abort = new CallAbort();
     const serving: Serving = { deviceId: m.deviceId, abort, unwritten: 0 };
     this.serving.set(m.call, serving);
-    const ctx = callContext(method, abort.signal, device);
+    const ctx = callContext(method, abort, device);
     let req: unknown;
     try {
       req = fromBinary(method.input, m.bytes);
@@ -273,7 +301,7 @@ class EndpointThread {
         this.postEvents(m.call, events);
       };
       try {
-        while (!abort.signal.aborted) {
+        while (!abort.aborted) {
           if (serving.unwritten >= STREAM_WINDOW_BYTES) {
             flush();
             await new Promise<void>((resolve) => (serving.room = resolve));
