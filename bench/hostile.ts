@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     const got: number[] = [];
     let signedIn!: () => void;
     const firstPush = new Promise<void>((resolve) => (signedIn = resolve));
-    const stream = b.pushStream((cmd, data) => {
+    const streamEnded = b.pushStream((cmd, data) => {
       if (cmd === "login") signedIn();
       const n = pushedNumber(cmd, data);
       if (n !== undefined) got.push(n);
@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     const peak = { service: memoryOf(servicePid).peak, host: memoryOf(hostPid).peak };
 
     b.read();
-    const status = await stream.ended;
+    const status = await streamEnded;
     const idleAfter = await roundTrips(c, CALLS);
     // An idle process answers no faster than a busy one here (its thread sleeps between calls), so
     // the lower idle figure of the two runs is the one held against the goal.

@@ -78,7 +78,7 @@ describe("a bomb, a page that stops reading and a third phone, all at once", () 
     const got: number[] = [];
     let signedIn!: () => void;
     const firstPush = new Promise<void>((resolve) => (signedIn = resolve));
-    const stream = b.pushStream((cmd, data) => {
+    const streamEnded = b.pushStream((cmd, data) => {
       if (cmd === "login") signedIn();
       const n = pushedNumber(cmd, data);
       if (n !== undefined) got.push(n);
@@ -116,7 +116,7 @@ describe("a bomb, a page that stops reading and a third phone, all at once", () 
     // several at a time, so the texts' numbers need not come in order.)
     expect(b.closed).toBeUndefined();
     let status: { code: number; message: string } | undefined;
-    void stream.ended.then((s) => (status = { code: s.code, message: s.message }));
+    void streamEnded.then((s) => (status = { code: s.code, message: s.message }));
     b.read();
     await expect.poll(() => status, { timeout: 30_000 }).toEqual({ code: 8, message: "推送积压过多" });
     expect(got.length).toBeGreaterThan(0);

@@ -18,14 +18,7 @@ import { WebSocket } from "ws";
 
 import { archiveFaultTexts } from "../shared/archive/index.js";
 import { hostileCorpus } from "../shared/archive/testing/corpus.js";
-import {
-  CALL_SOCKET_PATH,
-  decodeHead,
-  encodeCall,
-  encodeControl,
-  HostMessage,
-  PageMessage,
-} from "../shared/callSocket.js";
+import { CALL_SOCKET_PATH, decodeHead, encodeCall, HostMessage } from "../shared/callSocket.js";
 import {
   AttachSchema,
   CbArgsSchema,
@@ -162,30 +155,17 @@ export class SocketPhone {
     );
   }
 
-  /**
-   * Opens the push stream; `onPush` gets each push as it is read. Settles with the stream's status
-   * once it ends.
-   */
-  pushStream(onPush: (cmd: string, data: Uint8Array) => void): {
-    ended: Promise<CallStatus>;
-    cancel(): void;
-  } {
-    let id = 0;
-    const ended = new Promise<CallStatus>((resolve) => {
-      id = this.send(methodOf("setupChannel").name, new Uint8Array(), {
+  /** Opens the push stream; `onPush` gets each push as it is read. Settles with its status once it ends. */
+  pushStream(onPush: (cmd: string, data: Uint8Array) => void): Promise<CallStatus> {
+    return new Promise<CallStatus>((resolve) =>
+      this.send(methodOf("setupChannel").name, new Uint8Array(), {
         data: (message) => {
           const push = fromBinary(CbArgsSchema, message);
           onPush(push.cmd, push.data);
         },
         end: (_messages, status) => resolve(status),
-      });
-    });
-    return {
-      ended,
-      cancel: () => {
-        if (this.calls.delete(id)) this.ws.send(encodeControl(PageMessage.Cancel, id));
-      },
-    };
+      }),
+    );
   }
 
   /** Stops taking anything off the connection (the page's reader is stuck), until `read`. */
