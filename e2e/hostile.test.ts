@@ -114,11 +114,11 @@ describe("a bomb, a page that stops reading and a third phone, all at once", () 
     // The host held B back rather than closing its socket; once B reads again, it gets what came
     // before the service's cut-off, each text once, and then the cut-off itself. (The sends ran
     // several at a time, so the texts' numbers need not come in order.)
-    expect(b.closed).toBeUndefined();
     let status: { code: number; message: string } | undefined;
     void streamEnded.then((s) => (status = { code: s.code, message: s.message }));
     b.read();
     await expect.poll(() => status, { timeout: 30_000 }).toEqual({ code: 8, message: "推送积压过多" });
+    expect(b.closed).toBeUndefined();
     expect(got.length).toBeGreaterThan(0);
     expect(got.length).toBeLessThan(large + small);
     expect(new Set(got).size).toBe(got.length);

@@ -40,6 +40,8 @@ export function pushHandlers(s: Services): AreaHandlers {
       // emits), and the generator with it.
       const ended = () => {
         leave();
+        // Nobody reads what waits any more.
+        queue.length = 0;
         poke();
       };
       ctx.signal.addEventListener("abort", ended, { once: true });
