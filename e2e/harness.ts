@@ -22,6 +22,8 @@ export interface RunningApp {
   output(): string;
   /** The service process the start command runs now, if one runs. */
   servicePid(): number | undefined;
+  /** The start command's own program (the device host's process), once it runs. */
+  hostPid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -77,6 +79,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     output: () => output,
     servicePid: () =>
       descendants(child.pid!).find((p) => p.cmdline.includes(join("service", "src", "main.ts")))?.pid,
+    // tsx's command starts the program in a node of its own below it: the last of the two.
+    hostPid: () =>
+      descendants(child.pid!)
+        .filter((p) => p.cmdline.includes(join("scripts", "start.ts")))
+        .at(-1)?.pid,
     stop: async () => {
       await stopProcess(child);
       rmSync(dataRoot, { recursive: true, force: true });

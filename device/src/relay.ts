@@ -179,7 +179,6 @@ export async function runCall(
 
   if (signal.aborted) return;
   const call = link.serverStream(method, message);
-  sink.open();
   let status: Status | undefined;
   let ended = false;
   const finish = () => {
@@ -223,6 +222,9 @@ export async function runCall(
     if (!status) call.cancel();
   };
   signal.addEventListener("abort", cancel, { once: true });
+  // Only now: sending the opening may itself close the page's socket (one over its cap), and that
+  // abort must find the stream's cancel listening.
+  sink.open();
 }
 
 /** A call's answer as one HTTP response. */

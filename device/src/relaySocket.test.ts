@@ -34,6 +34,9 @@ import type { SocketLimits } from "./relaySocket.js";
 /** What a stalled page lets pile up on the host before the host holds the service back. */
 const BOUND = 256 * 1024;
 
+/** A wait for what the host and the service do next: on a loaded machine it may take seconds. */
+const SOON = { timeout: 10_000 };
+
 interface Setup {
   service: RunningService;
   startHost(limits: Partial<SocketLimits>): Promise<DeviceHost>;
@@ -125,7 +128,7 @@ async function stalledPage(service: RunningService, host: DeviceHost) {
   await once(ws, "open");
   ws.send(encodeCall(1, streamPath, frame(toBinary(EmptySchema, create(EmptySchema)))));
   const hub = service.services.hub as unknown as { hasStreams(id: string): boolean };
-  await expect.poll(() => hub.hasStreams(id)).toBe(true);
+  await expect.poll(() => hub.hasStreams(id), SOON).toBe(true);
   ws.pause();
   return {
     id,
@@ -162,7 +165,7 @@ describe.each([
         const { queued, holding } = host.socketStats();
         peak = Math.max(peak, queued);
         return holding > 0 || queued > BOUND + size;
-      })
+      }, SOON)
       .toBe(true);
     peak = Math.max(peak, host.socketStats().queued);
     // Over the bound by at most the message that crossed it.
@@ -178,7 +181,7 @@ describe.each([
   it("lets the service cut off a stream whose backlog overflows while the page does not read", async () => {
     const page = await stalledPage(service, host);
     for (let n = 0; n < 100; n++) service.services.hub.toDevice(page.id, push(n, 64 * 1024));
-    await expect.poll(() => host.socketStats().holding).toBeGreaterThan(0);
+    await expect.poll(() => host.socketStats().holding, SOON).toBeGreaterThan(0);
     // The service's own backlog fills while the host holds the stream back.
     for (let n = 100; n < 100 + MAX_BACKLOG + 10; n++) service.services.hub.toDevice(page.id, push(n, 16));
 
@@ -200,11 +203,11 @@ describe.each([
     const [res] = (await once(req, "response")) as [IncomingMessage];
     res.pause();
     const hub = service.services.hub as unknown as { hasStreams(id: string): boolean };
-    await expect.poll(() => hub.hasStreams(id)).toBe(true);
+    await expect.poll(() => hub.hasStreams(id), SOON).toBe(true);
     // More than the connection's buffers take; then, once the host holds the stream back, more
     // than the service keeps.
     for (let n = 0; n < 200; n++) service.services.hub.toDevice(id, push(n, 64 * 1024));
-    await expect.poll(() => host.socketStats().holding).toBeGreaterThan(0);
+    await expect.poll(() => host.socketStats().holding, SOON).toBeGreaterThan(0);
     for (let n = 200; n < 200 + MAX_BACKLOG + 10; n++) service.services.hub.toDevice(id, push(n, 16));
     const body: Buffer[] = [];
     res.on("data", (d: Buffer) => body.push(d));
@@ -219,8 +222,8 @@ describe.each([
     const page = await stalledPage(service, host);
     for (let n = 0; n < 600; n++) service.services.hub.toDevice(page.id, push(n, 64 * 1024));
     const hub = service.services.hub as unknown as { hasStreams(id: string): boolean };
-    await expect.poll(() => hub.hasStreams(page.id), { timeout: 10_000 }).toBe(false);
-    await expect.poll(() => host.socketStats()).toEqual({ queued: 0, holding: 0 });
+    await expect.poll(() => hub.hasStreams(page.id), SOON).toBe(false);
+    await expect.poll(() => host.socketStats(), SOON).toEqual({ queued: 0, holding: 0 });
     page.close();
   });
 });

@@ -37,7 +37,7 @@ function streamOfNobody() {
     contextValues: createContextValues().set(deviceKey, device),
   });
   const stream = pushHandlers(s)[op.setupChannel]!(create(EmptySchema), ctx) as AsyncGenerator<unknown>;
-  return { hub, stream, listening };
+  return { hub, stream, listening, abort };
 }
 
 const order = (n: number) => create(CbArgsSchema, { cmd: "order", data: new Uint8Array([n]) });
@@ -58,6 +58,21 @@ describe("push stream backlog", () => {
     );
     expect(err?.code).toBe(Code.ResourceExhausted);
     // The ended stream no longer listens.
+    expect(listening.count).toBe(0);
+  });
+
+  it("stops listening as soon as its call ends, even while the last message is still being written", async () => {
+    // The server's write of a yielded message may never settle once the peer has reset the stream,
+    // and then the generator is never resumed: leaving the hub cannot wait for it.
+    const { hub, stream, listening, abort } = streamOfNobody();
+    const first = stream.next();
+    hub.toDevice(device.deviceId, order(1));
+    await first;
+    abort.abort();
+    expect(listening.count).toBe(0);
+    expect(hub.hasStreams(device.deviceId)).toBe(false);
+    // Resumed after all, it ends without leaving twice.
+    expect((await stream.next()).done).toBe(true);
     expect(listening.count).toBe(0);
   });
 });

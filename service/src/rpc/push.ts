@@ -29,7 +29,22 @@ export function pushHandlers(s: Services): AreaHandlers {
         else queue.push(event);
         poke();
       });
-      ctx.signal.addEventListener("abort", poke, { once: true });
+      let listening = true;
+      const leave = () => {
+        if (listening) unsubscribe();
+        listening = false;
+      };
+      // The stream leaves the hub when its call ends, not when this generator is resumed: a peer
+      // that resets the stream while a yielded message is being written can leave that write
+      // unsettled for good (the server stack waits for a drain that a destroyed stream never
+      // emits), and the generator with it.
+      const ended = () => {
+        leave();
+        // Nobody reads what waits any more.
+        queue.length = 0;
+        poke();
+      };
+      ctx.signal.addEventListener("abort", ended, { once: true });
       try {
         const caller = await callerOf(s, ctx);
         if (caller) queue.unshift(await loginEvent(s, device, caller));
@@ -43,8 +58,8 @@ export function pushHandlers(s: Services): AreaHandlers {
           await new Promise<void>((resolve) => (wake = resolve));
         }
       } finally {
-        unsubscribe();
-        ctx.signal.removeEventListener("abort", poke);
+        leave();
+        ctx.signal.removeEventListener("abort", ended);
       }
     },
   };
