@@ -11,9 +11,9 @@ import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import type { MerchantRecord } from "../merchantCsv.js";
 import { EARTH_RADIUS_M } from "./demands.js";
 import type { Stores } from "./index.js";
-import { migrations } from "./migrations.js";
 import { OrderRefused } from "./orders.js";
-import { pgMigrations } from "./postgres/migrations.js";
+import { postgresHistory } from "./schema/postgresHistory.js";
+import { sqliteHistory } from "./schema/sqliteHistory.js";
 
 const hash = (text: string) => createHash("sha256").update(text).digest();
 const RULES = { ttlMs: 300_000, resendMs: 60_000, keepMs: 86_400_000 };
@@ -39,7 +39,7 @@ function message(from: string, to: string, type = 1, description = "hi") {
 }
 
 it("keeps the PostgreSQL migrations one for one with the SQLite ones", () => {
-  expect(pgMigrations.map((m) => m.name)).toEqual(migrations.map((m) => m.name));
+  expect(postgresHistory.map((m) => m.name)).toEqual(sqliteHistory.map((m) => m.name));
 });
 
 describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
