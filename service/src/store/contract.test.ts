@@ -898,5 +898,50 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       const h = await m.stores.blobs.put(new TextEncoder().encode("file"));
       expect(await m.stores.blobs.put(new TextEncoder().encode("file"))).toBe(h);
     });
+
+    it("units of work: an order and its chat card commit together or not at all; pushes only after the commit; calls from outside wait outside", async () => {
+      const { stores } = await backend.open();
+      await makeUsers(stores, "a", "b");
+      const pushed: string[] = [];
+      const newOrder = {
+        payorUid: "a",
+        payeeUid: "b",
+        creatorUid: "b",
+        subject: "搬家",
+        description: "",
+        amountCents: 1000,
+        expireSeconds: 600,
+      };
+      const order = await stores.transaction(async (tx) => {
+        const created = await tx.orders.create(newOrder, T0);
+        const card = await tx.messages.insertNew(message("b", "a", 1, created.uid), T0);
+        tx.afterCommit(() => pushed.push(`card ${card.id}`));
+        expect(pushed).toEqual([]);
+        return created;
+      });
+      expect(pushed).toEqual([`card ${T0}`]);
+      expect((await stores.orders.get(order.uid)).order.amount_cents).toBe(1000);
+
+      // A unit that fails leaves nothing and pushes nothing, while a call made meanwhile from
+      // outside it (during a real turn of the event loop inside it) is neither lost nor kept waiting.
+      let outside: Promise<boolean> | undefined;
+      await expect(
+        stores.transaction(async (tx) => {
+          const lost = await tx.orders.create(newOrder, T0 + 1);
+          await tx.messages.insertNew(message("b", "a", 1, lost.uid), T0 + 1);
+          await tx.users.setType("a", 9, T0 + 1);
+          tx.afterCommit(() => pushed.push("lost"));
+          outside = stores.users.create("c", "13900000009", "h", T0 + 1);
+          await new Promise((resolve) => setImmediate(resolve));
+          throw new Error("refused");
+        }),
+      ).rejects.toThrow("refused");
+      expect(await outside).toBe(true);
+      expect(await stores.users.get("c")).toBeDefined();
+      expect((await stores.users.get("a"))?.type).toBe(1);
+      expect((await stores.messages.conversation("a", "b")).map((r) => r.description)).toEqual([order.uid]);
+      expect((await stores.orders.listFor("a")).map((o) => o.order.uid)).toEqual([order.uid]);
+      expect(pushed).toHaveLength(1);
+    });
   });
 });
