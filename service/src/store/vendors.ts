@@ -90,9 +90,11 @@ const texts = perDialect((d) => ({
 export class SqlVendorStore implements VendorStore {
   constructor(private readonly sql: Sql) {}
 
+  // Most users asked about are no vendors: one statement answers for them.
   async get(uid: string): Promise<Vendor | undefined> {
-    const [row, subjects, show, collection] = await Promise.all([
-      this.sql.get<VendorRow>("SELECT * FROM vendors WHERE uid = ?", [uid]),
+    const row = await this.sql.get<VendorRow>("SELECT * FROM vendors WHERE uid = ?", [uid]);
+    if (!row) return undefined;
+    const [subjects, show, collection] = await Promise.all([
       this.sql.all<{ subject: string }>(
         "SELECT subject FROM vendor_subjects WHERE vendor_uid = ? ORDER BY position",
         [uid],
@@ -100,7 +102,6 @@ export class SqlVendorStore implements VendorStore {
       this.sql.get<ShowRow>("SELECT * FROM vendor_shows WHERE vendor_uid = ?", [uid]),
       this.sql.get<CollectionRow>("SELECT * FROM vendor_collections WHERE vendor_uid = ?", [uid]),
     ]);
-    if (!row) return undefined;
     return { ...row, subjects: subjects.map((r) => r.subject), show, collection };
   }
 
