@@ -75,8 +75,8 @@ export interface CallRow {
 
 /**
  * Message types that are signals rather than something a person reads; they are never unread. The
- * summary triggers below spell the same list out in SQL; changing it takes a migration that
- * replaces them and recounts.
+ * summary triggers of both schemas spell the same list out in SQL; changing it takes a migration
+ * that replaces them and recounts.
  */
 export const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
 

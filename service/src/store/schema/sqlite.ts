@@ -319,6 +319,8 @@ CREATE TABLE vendor_keywords (
 ) STRICT, WITHOUT ROWID;
 CREATE INDEX vendor_keywords_vendor ON vendor_keywords(vendor_uid);
 CREATE TABLE vendor_keywords_stale (vendor_uid TEXT PRIMARY KEY) STRICT, WITHOUT ROWID;
+-- Vendors' positions and keyword marks follow the vendors table. Trigger bodies avoid OR IGNORE: an
+-- outer upsert's conflict handling would override it.
 CREATE TRIGGER vendor_place_insert AFTER INSERT ON vendors BEGIN
   INSERT INTO vendor_places (vendor_uid) VALUES (new.uid);
   INSERT INTO vendor_rtree (id, min_lat, max_lat, min_lon, max_lon)
