@@ -3,7 +3,6 @@
 // bundler cannot drop them: about 7 KB on the wire before the first screen. This plugin hands those
 // two modules, when imported from MUI's own styles folder, a stand-in that fails loudly if a
 // CSS-variables theme is ever made.
-/* eslint-disable no-restricted-imports -- the build configuration runs in Node, not in the browser */
 import { dirname, sep } from "node:path";
 
 import type { Plugin } from "vite";

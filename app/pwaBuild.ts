@@ -1,6 +1,5 @@
 // The installable app's build: the web app manifest, its links in the app's page, and the service
 // worker with the list of this build's files to keep.
-/* eslint-disable no-restricted-imports -- the build runs in Node, not in the browser */
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";

@@ -1,7 +1,6 @@
 // Builds the app into dist/: two pages (the app and the call overlay), bundles under static/, the
 // app's assets copied to assets/ as they are (the app reads them by path, e.g. assets/docs/help.md),
 // and the web app manifest with the service worker (sw.js).
-/* eslint-disable no-restricted-imports -- the build configuration runs in Node, not in the browser */
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -3,7 +3,7 @@
 //   npx tsx bench/stores.ts [rounds=2000] [sqlite|postgres|both]
 // Kinds: a read by key (users.get), a session check (sessions.session), a message send
 // (messages.insertNew, group commit), the recent list (messages.recent), a code issued and redeemed
-// (codes.issue + codes.redeem, two transactions), an order paid (create, preparePayment, pay), an
+// (codes.issue + codes.redeem, two transactions), an order paid (create with its card, preparePayment, pay), an
 // attempt counted (rateLimits.take).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,12 +21,12 @@ const USERS = 64;
 
 type Work = (stores: Stores, i: number) => Promise<unknown>;
 
-const message = (from: string, to: string) => ({
+const message = (from: string, to: string, description = "你好") => ({
   from_uid: from,
   to_uid: to,
   type: 1,
   subject: "",
-  description: "你好",
+  description,
   status: 1,
   blob_hash: null,
   file_ext: null,
@@ -56,7 +56,7 @@ const kinds: [string, Work][] = [
     "orders.create+prepare+pay",
     async (s, i) => {
       const t = now();
-      const order = await s.orders.create(
+      const { order } = await s.orders.create(
         {
           payorUid: uid(i),
           payeeUid: uid(i + 1),
@@ -66,6 +66,7 @@ const kinds: [string, Work][] = [
           amountCents: 10_000,
           expireSeconds: 3600,
         },
+        (row) => message(row.payee_uid, row.payor_uid, row.uid),
         t,
       );
       const addr = { uid: "a", name: "张三", phone: "13800000000", address: "一号" };

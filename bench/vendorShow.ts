@@ -11,7 +11,7 @@ import { join } from "node:path";
 
 import { create } from "@bufbuild/protobuf";
 
-import { csvToMarkdown } from "../app/src/vendor/goodsCsv.js";
+import { csvToMarkdown } from "../app/src/merchant/goodsCsv.js";
 import { startTestService } from "../service/testing/testService.js";
 import { packDirectory, unpackArchive } from "../shared/archive/index.js";
 import { AttachSchema, VendorSchema, VendorType } from "../shared/gen/protocol_pb.js";

@@ -49,8 +49,13 @@ let blocking: string[] = [];
 
 /** Audits the screen as shown now; keeps its blocking findings and prints the others. */
 async function check(page: Page, screen: string): Promise<void> {
-  // Let entrance transitions end, so colours are measured as they settle.
-  await page.waitForTimeout(400);
+  // Let entrance transitions end, so colours are measured as they settle: the ones started by the
+  // screen's first frames, less any that never end (a spinner).
+  await page.evaluate(async () => {
+    await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  });
   const { rest: audit, fixed } = withoutFixedColours(await auditScreen(page, screen), FIXED_COLOURS);
   // Straight to the output: the runner drops console lines of passing tests.
   for (const line of describeAudit(fixed)) process.stdout.write(`left by the fixed palette: ${line}\n`);

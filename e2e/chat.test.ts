@@ -292,9 +292,10 @@ describe("drawing a conversation", () => {
     await recordFrames(b.page);
     await openConversation(b.page, a);
     await expect.poll(() => inView(b.page, "第30条")).toBe(true);
-    await b.page.waitForTimeout(300);
-    const opening = (await frames(b.page)).filter((f) => f.listed);
-    expect(opening.length).toBeGreaterThan(5);
+    // Some frames after the first that showed the list, so that a late jump would be among them.
+    const listed = async () => (await frames(b.page)).filter((f) => f.listed);
+    await expect.poll(async () => (await listed()).length).toBeGreaterThan(5);
+    const opening = await listed();
     // Every frame that shows the list shows its newest message, in the same place: no blank or
     // hidden list, no scrolling to the end after it was drawn.
     expect(opening.filter((f) => !f.inView.includes("第30条"))).toEqual([]);

@@ -183,9 +183,14 @@ describe("sending a place", () => {
     await top(b.page).getByTestId("map.location.open").click();
     expect(await top(b.page).getByTestId("map.location").count()).toBe(1);
 
-    // Without permission the fix fails; its code is the notice of the next press.
+    // Without permission the fix fails; its code is the notice of the next press. The pin is
+    // looked for once the location SDK has answered the press.
+    const failedFixes = () =>
+      b.debugLines.filter((l) => l.startsWith("MapLocation listen result") && l.includes("errorCode: 12"))
+        .length;
+    const before = failedFixes();
     await top(b.page).getByTestId("locButton").click();
-    await b.page.waitForTimeout(500);
+    await expect.poll(failedFixes).toBeGreaterThan(before);
     expect(await pins(b.page, "device").count()).toBe(0);
     await top(b.page).getByTestId("locButton").click();
     await b.page.getByText("定位失败，请检查网络或者GPS是否打开: 12").waitFor();
@@ -227,5 +232,83 @@ describe("sending a place", () => {
         }
       })
       .toEqual({ address: expect.stringMatching(/^四川省成都市测试路/) });
+  });
+
+  it("sends the search result or the device fix the map pans to, and looks up where the map comes to rest", async () => {
+    const [a, b] = [await mapPhone("丙"), await mapPhone("丁")];
+    const home = { latitude: 30.6595, longitude: 104.0615 };
+    await placePhone(a, home.latitude, home.longitude);
+    await greet(a, b);
+    await greet(b, a);
+    await openConversation(a.page, b);
+    const picker = top(a.page);
+
+    // A first fix makes the phone's position the place the picker opens at.
+    await openPicker(a.page);
+    const described = fixture.reverses.length;
+    await picker.getByTestId("locButton").click();
+    await expect.poll(() => fixture.reverses.length).toBeGreaterThan(described);
+    await picker.getByLabel("返回").click();
+    await picker.getByTestId("chat.page").waitFor();
+
+    // The lookup pause of two seconds passes on the page's clock instead of the test waiting for it.
+    await a.page.clock.install();
+    await openPicker(a.page);
+    await a.page.clock.fastForward(2100);
+    const search = picker.getByTestId("map.picker.search");
+    // A search tells where the picker opened (GCJ-02): the middle of its bound.
+    await search.fill("这里");
+    await search.press("Enter");
+    await expect.poll(() => fixture.searches.length).toBeGreaterThan(0);
+    const bound = String(fixture.searches.at(-1)!.mapBound).split(",").map(Number);
+    const start = { latitude: (bound[1] + bound[3]) / 2, longitude: (bound[0] + bound[2]) / 2 };
+    expect(Math.hypot(start.latitude - home.latitude, start.longitude - home.longitude)).toBeLessThan(0.01);
+    // The map web API takes WGS-84; within a few kilometres the offset between the frames is constant.
+    const toGcj = (p: { lat: number; lon: number }) => ({
+      latitude: p.lat + start.latitude - home.latitude,
+      longitude: p.lon + start.longitude - home.longitude,
+    });
+    const apart = (p: { latitude: number; longitude: number }, q: { latitude: number; longitude: number }) =>
+      Math.hypot(p.latitude - q.latitude, p.longitude - q.longitude);
+
+    // A result about 1.2 km away: less than a screen, so the map pans to it with an animation.
+    const result = { latitude: start.latitude + 0.008, longitude: start.longitude + 0.009 };
+    fixture.places.set("茶馆", [
+      { name: "老茶馆", address: "青羊区宽窄巷子3号", lat: result.latitude, lon: result.longitude },
+    ]);
+    await search.fill("茶馆");
+    await search.press("Enter");
+    const lookups = fixture.reverses.length;
+    await picker.getByTestId("map.picker.result").click();
+    await expect
+      .poll(() => picker.getByTestId("map.picker.address").textContent())
+      .toMatch(/^四川省成都市测试路/);
+    // One lookup, at the result the map came to rest on (the centre mark sits a little above the
+    // middle of the map), none at the point it left.
+    const looked = fixture.reverses.slice(lookups).map(toGcj);
+    expect(looked).toHaveLength(1);
+    expect(apart(looked[0], result)).toBeLessThan(0.002);
+    await screenshot(a.page, "location-4-picker-result");
+    await picker.getByTestId("map.picker.confirm").click();
+    await expect.poll(() => cards(a.page).count()).toBe(1);
+    expect(await cards(a.page).textContent()).toBe("青羊区宽窄巷子3号老茶馆");
+
+    // The location button, once the phone has moved some 600 m: the fix is sent, not the address of
+    // the point the map left.
+    const moved = { latitude: 30.66352, longitude: 104.06652 };
+    await placePhone(a, moved.latitude, moved.longitude);
+    await openPicker(a.page);
+    await a.page.clock.fastForward(2100);
+    const before = fixture.reverses.length;
+    await picker.getByTestId("locButton").click();
+    // The fix's own description, then the lookup where the map came to rest.
+    await expect.poll(() => fixture.reverses.length).toBe(before + 2);
+    for (const point of fixture.reverses.slice(before))
+      expect(apart(toGcj(point), toGcj({ lat: moved.latitude, lon: moved.longitude }))).toBeLessThan(0.002);
+    await picker.getByTestId("map.picker.confirm").click();
+    await expect.poll(() => cards(a.page).count()).toBe(2);
+    const sent = (await cards(a.page).last().textContent()) ?? "";
+    expect(sent).toMatch(/^四川省成都市测试路30\.663\d,104\.066\d在测试广场附近$/);
+    await Promise.all([a.context.close(), b.context.close()]);
   });
 });

@@ -1,12 +1,13 @@
 // Buying on two phones: a customer opens a vendor's shop from the conversation, picks goods, pays
 // part with vouchers through the payment sheet; both phones see the order card paid; the customer
 // confirms receipt, the vendor adds a logistics step and withdraws. Then a cancelled payment that
-// leaves an order unpaid, and a purchase to a chosen address that is refunded with its voucher
-// share brought back.
+// leaves an order unpaid, one refused because the vouchers were spent meanwhile (支付失败), and a
+// purchase to a chosen address that is refunded with its voucher share brought back.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { MsgType } from "../shared/gen/protocol_pb.js";
+import { runAdminCommand } from "../shared/adminClient.js";
+import { MsgType, OrderStatus } from "../shared/gen/protocol_pb.js";
 import { op } from "../shared/methods.js";
 import { becomeVendor } from "../shared/testing/vendorFixture.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
@@ -142,22 +143,24 @@ describe("orders", () => {
     await card(c, "梨").dblclick();
     await expect.poll(() => top(c).getByTestId("shop.summary").textContent()).toBe("苹果 x 3    梨 x 1");
     expect(await shopTitle(c)).toBe("商品 \t 合计:  12.75");
-    // Goods priced as a whole number cannot be bought.
+    // Goods priced as a whole number cannot be bought: a tap on another card after it counts, and
+    // once it has, the earlier tap would have too.
     await card(c, "西瓜").click();
-    await c.waitForTimeout(500);
-    expect(await top(c).getByTestId("shop.summary").textContent()).toBe("苹果 x 3    梨 x 1");
+    await tap(c, "梨");
+    expect(await top(c).getByTestId("shop.summary").textContent()).toBe("苹果 x 3    梨 x 2");
     expect(await card(c, "苹果").getAttribute("data-picked")).toBe("true");
     expect(await card(c, "西瓜").getAttribute("data-picked")).toBeNull();
+    await card(c, "梨").dblclick();
+    await expect.poll(() => top(c).getByTestId("shop.summary").textContent()).toBe("苹果 x 3    梨 x 1");
     await screenshot(c, "orders-shop");
 
     // A long press shows the details.
     const box = (await card(c, "苹果").boundingBox())!;
     await c.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await c.mouse.down();
-    await c.waitForTimeout(700);
-    await c.mouse.up();
     const dialog = c.getByRole("dialog").filter({ hasText: "商品信息" });
+    await c.mouse.down();
     await dialog.waitFor();
+    await c.mouse.up();
     expect(await dialog.textContent()).toContain("产地山东");
     await dialog.getByRole("button", { name: "关闭" }).click();
     await dialog.waitFor({ state: "hidden" });
@@ -219,6 +222,56 @@ describe("orders", () => {
     await v.getByTestId("paylist.order").first().waitFor();
     await screenshot(v, "orders-list");
     expect(await v.getByTestId("paylist.amount").first().textContent()).toBe("+ 11.47");
+  });
+
+  it("a payment refused because the vouchers were spent meanwhile shows 支付失败 on the card and the order", async () => {
+    const { vendor, customer } = await vendorAndCustomer();
+    const c = customer.page;
+    await asUser(vendor, (client) =>
+      client[op.createOrder]({
+        subject: "上门维修",
+        description: "上门维修",
+        amount: 20,
+        ispayor: false,
+        payor: { uid: customer.uid },
+        expire: 3600n,
+      }),
+    );
+    await openConversation(c, vendor);
+    await top(c).getByTestId("chat.card.order").click();
+    await top(c).getByTestId("pay.page").waitFor();
+    await top(c).getByTestId("pay.alipay").click();
+    await c.getByTestId("alipay.sheet").waitFor();
+
+    // While the sheet is up, the whole 5.00 balance goes on another order paid from elsewhere.
+    await asUser(customer, async (client) => {
+      const other = await client[op.createOrder]({
+        subject: "另一单",
+        description: "另一单",
+        amount: 50,
+        ispayor: true,
+        payee: { uid: vendor.uid },
+        expire: 3600n,
+      });
+      const prepared = await client[op.createOrderStr]({ uid: other.uid, amount: 45, Coupon: 5 });
+      const paid = await runAdminCommand<{ resultStatus: string }>(app.dataRoot, "pay", {
+        deviceId: customer.deviceId,
+        orderStr: prepared.orderstr,
+      });
+      expect(paid.resultStatus).toBe("9000");
+    });
+    expect(await balanceOf(customer)).toBe(0);
+
+    await c.getByTestId("alipay.pay").click();
+    await top(c).getByTestId("chat.page").waitFor();
+    expect(customer.debugLines).toContain("alipay failed");
+    // The failed order's card, then that of the order that took the vouchers.
+    await expect.poll(() => cardStatuses(c)).toEqual(["支付失败", "已支付"]);
+    await closeConversation(c);
+    await openOrder(c, "上门维修");
+    await expect.poll(() => orderStatus(c)).toBe("支付失败");
+    const list = await asUser(vendor, (client) => client[op.getOrderList]({}));
+    expect(list.orders.find((o) => o.subject === "上门维修")?.status).toBe(OrderStatus.PAY_FAIL);
   });
 
   it("a cancelled payment leaves the order unpaid; a refund shows 已退款 and returns the voucher share", async () => {

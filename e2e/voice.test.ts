@@ -293,11 +293,47 @@ describe("voice messages", () => {
       .poll(() => top(a.page).getByTestId("chat.voice.panel").getAttribute("data-state"))
       .toBe("paused");
     await finger.up();
-    await a.page.waitForTimeout(500);
     const audioBubbles = () => top(a.page).getByTestId("chat.message.audio").count();
-    expect(await audioBubbles()).toBe(1);
     await top(a.page).getByTestId("chat.voice.send").click();
     await expect.poll(audioBubbles).toBe(2);
+    // A message the other phone sends after that arrives behind anything the lifted finger sent.
+    const later = deviceClient(app.dataRoot, b.deviceId);
+    await later.client[op.sendPrivateMessage]({
+      to: { uid: a.uid },
+      subject: "text",
+      description: "收到了",
+      type: MsgType.MSG_TEXT,
+    });
+    later.close();
+    await top(a.page).getByText("收到了").waitFor();
+    expect(await audioBubbles()).toBe(2);
+  });
+
+  it("show the recording field's text in the palette's muted colour in the dark scheme", async () => {
+    const [a, b] = [await voicePhone("暗声"), await voicePhone("暗听")];
+    const { client, close } = deviceClient(app.dataRoot, b.deviceId);
+    await client[op.sendPrivateMessage]({
+      to: { uid: a.uid },
+      subject: "text",
+      description: "晚上发语音",
+      type: MsgType.MSG_TEXT,
+    });
+    close();
+    await a.page.emulateMedia({ colorScheme: "dark" });
+    await openConversation(a.page, b);
+    const finger = await Finger.of(a.page);
+    const mic = await centreOf(a.page, "chat.composer.mic");
+    await finger.down(mic.x, mic.y);
+    const time = top(a.page).getByTestId("chat.voice.time");
+    await time.waitFor();
+    const colour = () => time.evaluate((el) => getComputedStyle(el).color);
+    // muted #8594A3 in the dark variant; text #000000 in the light one, followed live.
+    await expect.poll(colour).toBe("rgb(133, 148, 163)");
+    await screenshot(a.page, "voice-5-holding-dark");
+    await a.page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(colour).toBe("rgb(0, 0, 0)");
+    await finger.up();
+    await expect.poll(() => micState(a.page)).toBe("notRecording");
   });
 
   it("open the settings page when the browser has blocked the microphone", async () => {

@@ -2,6 +2,7 @@
 // figures; any crash, escape or English text fails it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
+import { fuzzArchives } from "./archives.js";
 import { type Figures, fuzzCutUploads, fuzzGrpcWeb, fuzzPaths, fuzzProtobuf } from "./fuzzers.js";
 import { type FuzzHarness, startFuzzHarness } from "./harness.js";
 import { SHORT } from "./plan.js";
@@ -69,6 +70,36 @@ describe("fuzz", () => {
         })
         .toEqual([]);
       expect((await fetch(`${h.host.url}api/device`, { headers: { cookie: h.cookie } })).status).toBe(200);
+    },
+  );
+
+  it(
+    "hostile archives picked on the host and published to the service: no crash, no bomb taken, nothing left behind",
+    { timeout: 300_000 },
+    async () => {
+      const { join } = await import("node:path");
+      const f = await fuzzArchives({
+        hostUrl: h.host.url,
+        cookie: h.cookie,
+        documents: h.roots[0],
+        tmp: h.roots[1],
+        t: h.t,
+        vendor: h.device,
+        creds: h.creds,
+        showsDir: join(h.t.dataRoot, "service", "shows"),
+        attempts: SHORT.archives,
+        seed: SHORT.seed,
+        outsideFiles: h.outsideFiles,
+      });
+      expectClean("archives", f);
+      // Every family reached both outcomes it can have.
+      expect(Object.keys(f.outcomes)).toEqual(
+        expect.arrayContaining([
+          "bomb 压缩包压缩比异常",
+          "names 压缩包含有不安全的文件名",
+          "noise 压缩包已损坏",
+        ]),
+      );
     },
   );
 });

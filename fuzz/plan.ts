@@ -5,13 +5,22 @@ export interface FuzzPlan {
   grpcWeb: number;
   paths: number;
   uploads: number;
+  archives: number;
 }
 
-export const SHORT: FuzzPlan = { seed: 15, protobuf: 10_000, grpcWeb: 2_000, paths: 10_000, uploads: 200 };
+export const SHORT: FuzzPlan = {
+  seed: 15,
+  protobuf: 10_000,
+  grpcWeb: 2_000,
+  paths: 10_000,
+  uploads: 200,
+  archives: 150,
+};
 export const LONG: FuzzPlan = {
   seed: 1515,
   protobuf: 1_000_000,
   grpcWeb: 100_000,
   paths: 100_000,
   uploads: 5_000,
+  archives: 5_000,
 };

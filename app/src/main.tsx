@@ -40,6 +40,9 @@ export async function main(): Promise<void> {
         .then(({ PermissionSettingsPage }) => nav.push(<PermissionSettingsPage />))
         .catch((e: unknown) => debug("settings help error " + String(e))),
     preload: firstScreen,
+    // The location results' address text comes from the map's geocoder, loaded with the map code.
+    describePlace: async (latitude, longitude) =>
+      (await import("./map/services.js")).describePlace(latitude, longitude),
   });
   garpc.installPlatform(platform);
   installOrderRoutes();

@@ -15,7 +15,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { createHostPlatform } from "../../app/src/platform/web/index.js";
-import { rawTar, rawZip } from "../../shared/archive/testing/corpus.js";
+import {
+  BZIP2_ZEROS_1G,
+  noiseZip,
+  rawTar,
+  rawZip,
+  understatedZip,
+} from "../../shared/archive/testing/corpus.js";
 import type { ArchiveCapability } from "../../shared/platform.js";
 import { type DeviceHost, startDeviceHost } from "./index.js";
 
@@ -24,6 +30,12 @@ let host: DeviceHost;
 let cookie: string;
 let documents: string;
 let archive: ArchiveCapability;
+const logs: string[] = [];
+const log = {
+  info: (m: string) => logs.push(m),
+  warn: (m: string) => logs.push(m),
+  error: (m: string) => logs.push(m),
+};
 
 function openPage(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -46,6 +58,7 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(appDir, "overlay.html"), "<!doctype html><title>overlay</title>");
   host = await startDeviceHost({
+    log,
     dataRoot: root,
     port: 0,
     appDir,
@@ -95,6 +108,50 @@ describe("archives on the device", () => {
     await expect(archive.unpack(picked, dir)).rejects.toThrow("压缩包含有不安全的文件名");
     expect(existsSync(dir)).toBe(false);
     expect(readdirSync(join(documents, "storage", "vendor")).filter((n) => n.startsWith("."))).toEqual([]);
+  });
+
+  it.each([
+    ["understated.zip", understatedZip, "压缩包已损坏"],
+    ["noise.zip", noiseZip, "压缩包已损坏"],
+    ["bomb.tar.bz2", () => BZIP2_ZEROS_1G, "压缩包压缩比异常"],
+    ["absolute.tar", () => rawTar([{ name: "/etc/evil", data: "x" }]), "压缩包含有不安全的文件名"],
+  ])("refuses %s with the text alone, logs the detail and goes on serving", async (file, make, text) => {
+    const picked = join(documents, "..", "tmp", file);
+    writeFileSync(picked, await make());
+    const dir = join(documents, "storage", "vendor", "broken");
+    logs.length = 0;
+    await expect(archive.unpack(picked, dir)).rejects.toThrow(new RegExp(`^${text}$`));
+    expect(logs.some((l) => l.includes(`archive ${file} refused: ${text} (`))).toBe(true);
+    expect(existsSync(dir)).toBe(false);
+    expect(readdirSync(join(documents, "storage", "vendor")).filter((n) => n.startsWith("."))).toEqual([]);
+    // The host is still there for the next pick.
+    const good = join(documents, "..", "tmp", "good.tar");
+    writeFileSync(good, await rawTar([{ name: "index.md", data: "ok" }]));
+    await archive.unpack(good, dir);
+    expect(readFileSync(join(dir, "index.md"), "utf8")).toBe("ok");
+    rmSync(dir, { recursive: true });
+  });
+
+  it("removes at start what an unpack left when the host died midway", async () => {
+    const vendor = join(documents, "storage", "vendor");
+    mkdirSync(join(vendor, ".shop.unpack-0123456789ab", "img"), { recursive: true });
+    mkdirSync(join(vendor, ".gone.old-0123456789ab"));
+    writeFileSync(join(vendor, ".gone.old-0123456789ab", "index.md"), "kept");
+    const again = await startDeviceHost({
+      log,
+      dataRoot: root,
+      port: 0,
+      appDir: join(root, "dist"),
+      certs: { caCert: "", clientCert: "", clientKey: "" },
+      admin: { socket: join(root, "none.sock"), token: "unused" },
+      connectUpstream: async () => {
+        throw new Error("no service in this test");
+      },
+    });
+    await again.stop();
+    expect(existsSync(join(vendor, ".shop.unpack-0123456789ab"))).toBe(false);
+    expect(existsSync(join(vendor, ".gone.old-0123456789ab"))).toBe(false);
+    expect(readFileSync(join(vendor, "gone", "index.md"), "utf8")).toBe("kept");
   });
 
   it("refuses paths outside the device's directories", async () => {

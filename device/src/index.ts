@@ -7,6 +7,7 @@ import { join } from "node:path";
 
 import { type AdminTarget, runAdminCommand } from "../../shared/adminClient.js";
 import { throttleLog } from "../../shared/logThrottle.js";
+import { removeStaleShowUnpacks } from "./archive.js";
 import type { CachedHttpOptions } from "./cachedHttp.js";
 import { DeviceStore } from "./devices.js";
 import { consoleHostLogger, type HostLogger } from "./log.js";
@@ -59,6 +60,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   );
   let port = options.port;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  await removeStaleShowUnpacks(join(dataRoot, "devices"), log);
   const sockets = createCallSockets(log, links, limits.rpcBody);
   const server = createHostServer({
     appDir: realpathSync(options.appDir),

@@ -115,10 +115,10 @@ async function handleApi(
       return handleMkdirs(device, url, res);
     case "/api/archive/unpack":
       allow(req, "POST");
-      return handleUnpack(device, url, res);
+      return handleUnpack(ctx.log, device, url, res);
     case "/api/archive/pack":
       allow(req, "POST");
-      return handlePack(device, url, res);
+      return handlePack(ctx.log, device, url, res);
     case "/api/alipay/pay":
       return handleAlipayPay(ctx.pay, device, req, res);
     default:

@@ -1,10 +1,11 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { op } from "../../shared/methods.js";
+import { refusal } from "../testing/refusal.js";
 import {
   loginUser,
   startTestService,
@@ -21,17 +22,6 @@ beforeAll(async () => {
   t = await startTestService();
 });
 afterAll(() => t?.stop());
-
-/** The refusal a call ends with: its code and the exact text the app shows. */
-async function refusal(call: Promise<unknown>): Promise<{ code: Code; text: string }> {
-  try {
-    await call;
-  } catch (err) {
-    const e = ConnectError.from(err);
-    return { code: e.code, text: e.rawMessage };
-  }
-  throw new Error("call succeeded");
-}
 
 const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -129,7 +119,7 @@ describe("registration and login", () => {
       ["profile before sign-in", () => a.client[op.getUser]({ uid: "x" }), Code.Unauthenticated, "请先登录"],
     ];
     for (const [name, call, code, text] of cases) {
-      expect(await refusal(call()), name).toEqual({ code, text });
+      expect(await refusal(call()), name).toEqual({ code, message: text });
     }
   });
 
@@ -139,11 +129,11 @@ describe("registration and login", () => {
     await a.client[op.sendVerifyCode]({ phone, port: 1 });
     expect(await refusal(a.client[op.sendVerifyCode]({ phone, port: 1 }))).toEqual({
       code: Code.ResourceExhausted,
-      text: "验证码发送过于频繁，请稍后再试",
+      message: "验证码发送过于频繁，请稍后再试",
     });
     const first = Number(t.latestCode(phone));
     t.clock.advance(5 * 60_000);
-    expect((await refusal(a.client[op.register]({ phone, token: "Secret123", port: first }))).text).toBe(
+    expect((await refusal(a.client[op.register]({ phone, token: "Secret123", port: first }))).message).toBe(
       "验证码错误或已过期",
     );
 
@@ -152,12 +142,12 @@ describe("registration and login", () => {
     const wrong = (code + 1) % 1_000_000;
     for (let i = 1; i <= 5; i++) {
       const r = await refusal(a.client[op.register]({ phone, token: "Secret123", port: wrong }));
-      expect(r.text, `wrong try ${i}`).toBe("验证码错误或已过期");
+      expect(r.message, `wrong try ${i}`).toBe("验证码错误或已过期");
     }
     // The sixth try is refused even with the right code: the code is used up.
     expect(await refusal(a.client[op.register]({ phone, token: "Secret123", port: code }))).toEqual({
       code: Code.ResourceExhausted,
-      text: "验证码错误次数过多，请重新获取",
+      message: "验证码错误次数过多，请重新获取",
     });
 
     t.clock.advance(61_000);
@@ -168,7 +158,9 @@ describe("registration and login", () => {
     await a.client[op.sendVerifyCode]({ phone, port: 2 });
     const login = t.latestCode(phone)!;
     await a.client[op.loginCode]({ phone, token: login });
-    expect((await refusal(a.client[op.loginCode]({ phone, token: login }))).text).toBe("验证码错误或已过期");
+    expect((await refusal(a.client[op.loginCode]({ phone, token: login }))).message).toBe(
+      "验证码错误或已过期",
+    );
   });
 
   it("stops password guessing after ten failures until a quarter of an hour has passed", async () => {
@@ -178,7 +170,7 @@ describe("registration and login", () => {
     // Refused without looking at the password, even the right one.
     expect(await refusal(a.client[op.loginPassword]({ phone, token: password }))).toEqual({
       code: Code.ResourceExhausted,
-      text: "密码错误次数过多，请稍后再试",
+      message: "密码错误次数过多，请稍后再试",
     });
     t.clock.advance(15 * 60_000 + 1);
     expect((await a.client[op.loginPassword]({ phone, token: password })).login).toBe(true);
@@ -188,7 +180,7 @@ describe("registration and login", () => {
     const a = await t.openDevice();
     const { phone, password } = await t.signUp(a);
     const texts = async (calls: Promise<unknown>[]) =>
-      (await Promise.all(calls.map((c) => refusal(c)))).map((r) => r.text).sort();
+      (await Promise.all(calls.map((c) => refusal(c)))).map((r) => r.message).sort();
     // Guesses sent together are counted before any hash finishes: ten are checked, the rest refused.
     const guesses = await texts(
       Array.from({ length: 16 }, (_, i) => a.client[op.loginPassword]({ phone, token: `Wrong${i}abc` })),
@@ -196,7 +188,7 @@ describe("registration and login", () => {
     expect(guesses.filter((x) => x === "密码错误")).toHaveLength(10);
     expect(guesses.filter((x) => x === "密码错误次数过多，请稍后再试")).toHaveLength(6);
     await t.restart();
-    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe(
+    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).message).toBe(
       "密码错误次数过多，请稍后再试",
     );
 
@@ -282,19 +274,30 @@ describe("the signed-in user's record", () => {
   it("refuses updates of another user and absurd values", async () => {
     const other = await t.openDevice();
     const otherUid = (await t.signIn(other)).user.uid;
-    expect((await refusal(a.client[op.setUserPlain]({ uid: otherUid, name: "x" }))).code).toBe(
-      Code.PermissionDenied,
-    );
-    expect((await refusal(a.client[op.setUserPlain]({ uid, name: "名".repeat(65) }))).text).toBe(
-      "用户名过长",
-    );
     const many = Array.from({ length: 51 }, () => ({ name: "a", phone: "1", address: "b" }));
-    expect((await refusal(a.client[op.setUserPlain]({ uid, addrs: many }))).text).toBe("地址数量过多");
+    const cases: [string, () => Promise<unknown>, { code?: Code; message?: string }][] = [
+      [
+        "another user",
+        () => a.client[op.setUserPlain]({ uid: otherUid, name: "x" }),
+        { code: Code.PermissionDenied },
+      ],
+      [
+        "a long name",
+        () => a.client[op.setUserPlain]({ uid, name: "名".repeat(65) }),
+        { message: "用户名过长" },
+      ],
+      [
+        "too many addresses",
+        () => a.client[op.setUserPlain]({ uid, addrs: many }),
+        { message: "地址数量过多" },
+      ],
+    ];
+    for (const [what, call, expected] of cases) expect(await refusal(call()), what).toMatchObject(expected);
     // Another user's record shows the public profile only.
     const seen = await a.client[op.getUser]({ uid: otherUid });
     expect(seen.uid).toBe(otherUid);
     expect(seen).toMatchObject({ phone: "", addrs: [], login: false });
-    expect((await refusal(a.client[op.getUser]({ uid: "nobody" }))).text).toBe("账号不存在");
+    expect((await refusal(a.client[op.getUser]({ uid: "nobody" }))).message).toBe("账号不存在");
   });
 
   it("starts with the default picture, stored and placed on every device like an uploaded avatar", async () => {
@@ -350,7 +353,7 @@ describe("the signed-in user's record", () => {
     for (const [path, text] of cases) {
       expect(await refusal(a.client[op.setUserWithAvatar]({ uid, avatarurl: path })), path).toEqual({
         code: Code.InvalidArgument,
-        text,
+        message: text,
       });
     }
     expect((await a.client[op.getUser]({ uid })).avatarurl).toBe(before);
@@ -364,12 +367,12 @@ describe("password change, logout and deregistration", () => {
     const { phone, password } = await t.signIn(a);
     expect(
       await refusal(a.client[op.changePasswd]({ phone, token: "Wrong1234", description: "NewPass99" })),
-    ).toEqual({ code: Code.InvalidArgument, text: "密码错误" });
+    ).toEqual({ code: Code.InvalidArgument, message: "密码错误" });
     expect(
-      (await refusal(a.client[op.changePasswd]({ phone, token: password, description: "weak" }))).text,
+      (await refusal(a.client[op.changePasswd]({ phone, token: password, description: "weak" }))).message,
     ).toBe("密码需要包含大写、小写字母、数字，长度至少为8个字符");
     await a.client[op.changePasswd]({ phone, token: password, description: "NewPass99" });
-    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe("密码错误");
+    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).message).toBe("密码错误");
     expect((await a.client[op.loginPassword]({ phone, token: "NewPass99" })).login).toBe(true);
   });
 
@@ -396,10 +399,12 @@ describe("password change, logout and deregistration", () => {
     const { phone, password, user } = await t.signIn(a);
     const stream = a.openStream();
     await stream.next("login");
-    expect((await refusal(a.client[op.deRegister]({ token: "Wrong1234" }))).text).toBe("密码错误");
+    expect((await refusal(a.client[op.deRegister]({ token: "Wrong1234" }))).message).toBe("密码错误");
     await a.client[op.deRegister]({ token: password });
     expect((await a.client[op.isLogin]({})).uid).toBe("");
-    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).text).toBe("账号不存在");
+    expect((await refusal(a.client[op.loginPassword]({ phone, token: password }))).message).toBe(
+      "账号不存在",
+    );
     // Other users still see the old record (their messages name it); the phone can register anew.
     t.clock.advance(61_000);
     await t.signUp(a, { phone, password: "Another12" });

@@ -9,7 +9,8 @@
 //      user and `deviceOf(ctx)` the calling device. Check the caller's rights on every record it
 //      names.
 //   4. Refuse with `refusals`/`texts` from errors.ts (short Chinese texts the app shows as they
-//      stand); hand users out through `presentUser` (profiles.ts); push with `s.hub`.
+//      stand); hand users out through `Gathering` (gathering.ts: read them and place their files on
+//      the device) and then present them with pure functions; push with `s.hub`.
 //   5. Money is integer cents inside the service: convert at the wire with money.ts.
 //   6. Test through the real service: service/testing/testService.ts.
 import { createContextKey, type HandlerContext } from "@connectrpc/connect";
@@ -18,6 +19,7 @@ import { refusals } from "./errors.js";
 import type { HashGate } from "./hashGate.js";
 import type { Hub } from "./hub.js";
 import type { Logger } from "./log.js";
+import type { DeviceFiles } from "./placing.js";
 import type { Settings } from "./settings.js";
 import type { SmsSender } from "./sms.js";
 import type { Stores } from "./store/index.js";
@@ -33,6 +35,8 @@ export interface DeviceInfo {
 
 export interface Services extends Stores {
   dataRoot: string;
+  /** This node's name when several nodes share the data root; folders it stages there carry it. */
+  node?: string;
   hub: Hub;
   sms: SmsSender;
   settings: Settings;
@@ -43,6 +47,8 @@ export interface Services extends Stores {
   scryptCost: number;
   /** Every password hash (set or checked) runs through this gate. */
   hashGate: HashGate;
+  /** Places the files a device is about to be handed a path to. */
+  files: DeviceFiles;
   /** Directories of any device, open or not (they follow the data root's layout). */
   deviceDirs(deviceId: string): DeviceInfo;
 }

@@ -1,11 +1,12 @@
 // The device endpoints served from endpoint threads, as `npm start` runs them: calls, refusals,
 // pushes and sign-in state all live on the main thread and must come out as without threads.
 import { fromBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgPrivateSchema, MsgType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
+import { refusal } from "../testing/refusal.js";
 import { startTestService, type TestService, testsOnPostgres } from "../testing/testService.js";
 
 /** The hub of either store: both say whether a device has a stream here. */
@@ -18,15 +19,6 @@ beforeAll(async () => {
   t = await startTestService({ service: { endpointThreads: 2 } });
 });
 afterAll(() => t.stop());
-
-const refusal = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    (e: unknown) => {
-      const err = ConnectError.from(e);
-      return [err.code, err.rawMessage];
-    },
-  );
 
 describe("endpoints on threads", () => {
   it("store and push a burst from devices on both threads in order, each once, ids increasing", async () => {
@@ -74,13 +66,16 @@ describe("endpoints on threads", () => {
 
   it("carry refusals through with their code and text", async () => {
     const d = await t.openDevice();
-    expect(await refusal(d.client[op.getRecentChat]({}))).toEqual([Code.Unauthenticated, "请先登录"]);
+    expect(await refusal(d.client[op.getRecentChat]({}))).toEqual({
+      code: Code.Unauthenticated,
+      message: "请先登录",
+    });
     await t.signIn(d);
     expect(
       await refusal(
         d.client[op.sendPrivateMessage]({ to: { uid: "nobody" }, type: MsgType.MSG_TEXT, description: "x" }),
       ),
-    ).toEqual([Code.NotFound, "用户不存在"]);
+    ).toEqual({ code: Code.NotFound, message: "用户不存在" });
   });
 
   it("end the old device's session on a sign-in elsewhere and say so on its stream", async () => {

@@ -66,6 +66,9 @@ export class PgHub implements Hub {
   private connected: Promise<void> | undefined;
   /** Stream entries of this node, written one after another so that a removal never overtakes. */
   private presence: Promise<void> = Promise.resolve();
+  /** Set when `close` begins: stream entries are no longer tried (close removes them all). */
+  private closing = false;
+  private readonly wakeOnClose = new Set<() => void>();
 
   constructor(private readonly opts: PgHubOptions) {
     this.local = new InProcessHub(opts.devicesOfUser);
@@ -134,14 +137,11 @@ export class PgHub implements Hub {
     const first = !this.local.hasStreams(deviceId);
     const unsubscribe = this.local.subscribe(deviceId, listener);
     if (first)
-      this.setPresence(deviceId, true).then(
-        // Pushes that waited for the device while its stream was elsewhere.
-        () => this.claim([deviceId]),
-        () => undefined,
-      );
+      // Then the pushes that waited for the device while its stream was elsewhere.
+      void this.setPresence(deviceId, true).then(() => this.claim([deviceId]));
     return () => {
       unsubscribe();
-      if (!this.local.hasStreams(deviceId)) void this.setPresence(deviceId, false).catch(() => undefined);
+      if (!this.local.hasStreams(deviceId)) void this.setPresence(deviceId, false);
     };
   }
 
@@ -150,16 +150,39 @@ export class PgHub implements Hub {
       ? "INSERT INTO push_streams (device_id, node, since) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING"
       : "DELETE FROM push_streams WHERE device_id = $1 AND node = $2";
     const params = present ? [deviceId, this.opts.node, Date.now()] : [deviceId, this.opts.node];
+    // Tried until it is written or moot: without its entry, pushes from other nodes to this
+    // device would be dropped until it reconnected.
     const step = this.presence.then(async () => {
-      // Skip what a later change of the same device already made moot.
-      if (present !== this.local.hasStreams(deviceId) || this.closed) return;
-      await this.opts.pool.query(sql, params);
+      for (let wait = 50; ; wait = Math.min(wait * 2, this.opts.maxBackoffMs ?? 5_000)) {
+        // Skip what a later change of the same device already made moot.
+        if (present !== this.local.hasStreams(deviceId) || this.closing) return;
+        try {
+          await this.opts.pool.query(sql, params);
+          return;
+        } catch (err) {
+          if (this.closing) return;
+          this.opts.log.warn(
+            `push stream entry of device ${deviceId} not written, trying again: ${(err as Error).message}`,
+          );
+          await this.pause(wait);
+        }
+      }
     });
-    this.presence = step.catch((err: Error) => {
-      if (!this.closed)
-        this.opts.log.warn(`push stream entry of device ${deviceId} not written: ${err.message}`);
-    });
+    this.presence = step;
     return step;
+  }
+
+  /** Waits `ms`, or less when the hub closes. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.wakeOnClose.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wakeOnClose.add(done);
+    });
   }
 
   /** Whether the device has a stream on this node. */
@@ -286,6 +309,8 @@ export class PgHub implements Hub {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    this.wakeOnClose.forEach((wake) => wake());
     await this.flush();
     await this.presence;
     this.closed = true;

@@ -17,8 +17,10 @@ import { PgHub } from "./hubPostgres.js";
 import { consoleLogger, type Logger } from "./log.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
+import { DeviceFiles } from "./placing.js";
 import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
+import { removeStaleShowStaging } from "./shows.js";
 import { restoreSession } from "./signin.js";
 import { SmsOutbox, type SmsSender } from "./sms.js";
 import { openSqliteStores, type OpenStores } from "./store/index.js";
@@ -151,6 +153,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const services: Services = {
     ...stores,
     dataRoot,
+    node: opts.node,
     hub,
     sms: opts.sms ?? new SmsOutbox(stores.outbox, now, settings.smsConsole),
     settings,
@@ -159,6 +162,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     secret: loadSecret(dir),
     log,
     now,
+    files: new DeviceFiles(stores.blobs, { blobs: stores.blobs, dataRoot }, log),
     deviceDirs(deviceId: string): DeviceInfo {
       const base = join(devicesRoot, deviceId);
       return {
@@ -259,6 +263,9 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     await closeStores();
     throw err;
   }
+  // Only now is this node the one of its name on the data root: what its name staged is stale.
+  const stale = removeStaleShowStaging(services);
+  if (stale > 0) log.info(`removed ${stale} show staging folder(s) left by an earlier run`);
   log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
   // Texts with codes leave the outbox when their codes expire, even when no other text is sent.
   const purgeOutbox = () =>

@@ -54,11 +54,12 @@ const send = (from: NodeDevice, to: string, description: string) =>
 const pushed = (stream: PushRecorder): MsgPrivate[] =>
   stream.events.filter((e) => e.cmd === "msgPrivate").map((e) => fromBinary(MsgPrivateSchema, e.data));
 
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+/** Waits, push by push, until what the stream has received passes `check`. */
+async function until(stream: PushRecorder, check: () => boolean, what: string): Promise<void> {
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+    await stream.next("msgPrivate", 10_000).catch((err: unknown) => {
+      throw new Error(`timed out waiting for ${what}: ${String(err)}`);
+    });
   }
 }
 
@@ -79,28 +80,38 @@ describe.skipIf(skip)("two nodes on one database", () => {
     );
     const uids = sent.map((m) => m.uid).sort();
     expect(new Set(uids).size).toBe(30);
+    for (const stream of [sa, sb])
+      await until(stream, () => pushed(stream).length >= 30, "every message pushed");
+    // A stray duplicate of the burst would reach each stream before a message sent after it.
+    const last = await send(a, ub.uid, `last-${marker()}`);
     for (const stream of [sa, sb]) {
-      await until(() => pushed(stream).length >= 30, "every message pushed");
-      await new Promise((r) => setTimeout(r, 200)); // room for a stray duplicate to show up
+      await until(
+        stream,
+        () => pushed(stream).some((m) => m.uid === last.uid),
+        "the message after the burst",
+      );
       expect(
         pushed(stream)
           .map((m) => m.uid)
+          .filter((uid) => uid !== last.uid)
           .sort(),
       ).toEqual(uids);
     }
     // What B received from A on the other node carries A's text.
     const fromA = pushed(sb).filter((m) => m.from?.uid === ua.uid);
-    expect(fromA.map((m) => m.description).sort()).toEqual(texts.filter((_, i) => i % 2).sort());
+    expect(fromA.map((m) => m.description).sort()).toEqual(
+      [...texts.filter((_, i) => i % 2), last.description].sort(),
+    );
     const history = await b.client[op.getMsgListPrivate]({ uid: ua.uid });
-    expect(history.privates.map((m) => m.uid)).toEqual(uids);
+    expect(history.privates.map((m) => m.uid)).toEqual([...uids, last.uid]);
 
     // Messages sent one after another arrive on the other node in the order sent.
     const inOrder: string[] = [];
     for (let i = 0; i < 15; i++) inOrder.push((await send(a, ub.uid, `seq-${i}-${marker()}`)).uid);
-    await until(() => pushed(sb).length >= 45, "the sequential messages");
+    await until(sb, () => pushed(sb).length >= 46, "the sequential messages");
     expect(
       pushed(sb)
-        .slice(30)
+        .slice(31)
         .map((m) => m.uid),
     ).toEqual(inOrder);
   });
@@ -121,7 +132,7 @@ describe.skipIf(skip)("two nodes on one database", () => {
     await c.signIn(z);
     const long = `长${"文".repeat(20_000)}`; // 60 KB of UTF-8
     const m = await send(z, creds.user.uid, long);
-    await until(() => pushed(sy).length >= 1, "the long message");
+    await until(sy, () => pushed(sy).length >= 1, "the long message");
     expect(pushed(sy)[0]).toMatchObject({ uid: m.uid, description: long });
     // Z has no stream on any node: its copy is dropped, not queued, as on a single node.
     expect(await c.query("SELECT id FROM push_events WHERE device_id = $1", [z.deviceId])).toEqual([]);
@@ -167,7 +178,7 @@ describe.skipIf(skip)("two nodes on one database", () => {
     await sb.next("login");
     (c.service("n2")!.services.hub as PgHub).dropConnection();
     const sent = await Promise.all(Array.from({ length: 5 }, () => send(a, ub.uid, marker())));
-    await until(() => pushed(sb).length >= 5, "the pushes sent while node 2 was not listening");
+    await until(sb, () => pushed(sb).length >= 5, "the pushes sent while node 2 was not listening");
     expect(
       pushed(sb)
         .map((m) => m.uid)
@@ -194,7 +205,7 @@ describe.skipIf(skip)("a node killed mid-chat", () => {
     const sent: MsgPrivate[] = [];
     for (let i = 0; i < 5; i++)
       sent.push(await send(a, ub.uid, `before-${i}`), await send(b, ua.uid, `b-${i}`));
-    await until(() => pushed(sb).length >= 10, "pushes before the kill");
+    await until(sb, () => pushed(sb).length >= 10, "pushes before the kill");
 
     await c.kill("n2");
     await sb.ended;
@@ -212,7 +223,7 @@ describe.skipIf(skip)("a node killed mid-chat", () => {
     // The pushes of the gap reach B's new stream; nothing reaches B twice.
     const gap = sent.filter((m) => m.description.startsWith("gap-")).map((m) => m.uid);
     const later = sent.filter((m) => m.description.startsWith("after")).map((m) => m.uid);
-    await until(() => pushed(sb2).length >= gap.length + later.length, "pushes after the move");
+    await until(sb2, () => pushed(sb2).length >= gap.length + later.length, "pushes after the move");
     const got = [...pushed(sb), ...pushed(sb2)].map((m) => m.uid);
     expect(new Set(got).size).toBe(got.length);
     expect(
@@ -223,7 +234,7 @@ describe.skipIf(skip)("a node killed mid-chat", () => {
     // And the conversation holds every message once, in order, on both sides.
     const uids = sent.map((m) => m.uid).sort();
     expect((await b.client[op.getMsgListPrivate]({ uid: ua.uid })).privates.map((m) => m.uid)).toEqual(uids);
-    await until(() => pushed(sa).length >= sent.length, "A's pushes");
+    await until(sa, () => pushed(sa).length >= sent.length, "A's pushes");
     expect(
       pushed(sa)
         .map((m) => m.uid)

@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { op } from "../../shared/methods.js";
+import { refusal } from "../testing/refusal.js";
 import { loginUser, startTestService, type TestService, testsOnPostgres } from "../testing/testService.js";
 
 let t: TestService;
@@ -12,16 +13,6 @@ beforeAll(async () => {
   t = await startTestService();
 });
 afterAll(() => t?.stop());
-
-async function refusal(call: Promise<unknown>): Promise<{ code: Code; text: string }> {
-  try {
-    await call;
-  } catch (err) {
-    const e = ConnectError.from(err);
-    return { code: e.code, text: e.rawMessage };
-  }
-  throw new Error("call succeeded");
-}
 
 describe("device start-up calls", () => {
   it.skipIf(testsOnPostgres)("init takes a state file inside the device's documents only", async () => {
@@ -39,7 +30,7 @@ describe("device start-up calls", () => {
     ]) {
       expect(await refusal(a.client[op.init]({ str1: path, str2: "id" })), path).toEqual({
         code: Code.InvalidArgument,
-        text: "状态文件路径无效",
+        message: "状态文件路径无效",
       });
     }
     const state = join(a.dirs.documents, "state", "x.dx");
@@ -63,7 +54,7 @@ describe("device start-up calls", () => {
     expect(key.str1.split(",")).toHaveLength(3);
     expect(await refusal(a.client[op.getKeys]({ str1: "other" }))).toEqual({
       code: Code.NotFound,
-      text: "未知的密钥名称",
+      message: "未知的密钥名称",
     });
   });
 });

@@ -4,10 +4,14 @@ import { randomBytes } from "node:crypto";
 import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { DEFAULT_MAX_ATTACHMENT_BYTES } from "./rpc/attachments.js";
-import { DEFAULT_INVITE_AMOUNTS } from "./rpc/invite.js";
-import { DEFAULT_MAX_GOODS_BYTES } from "./rpc/vendors.js";
-import { DEFAULT_MAX_SHOW_ARCHIVE_BYTES } from "./shows.js";
+import { MAX_GOODS_BYTES } from "../../shared/vendorLimits.js";
+
+// Defaults of the keys the areas read for themselves (each area checks its own value).
+export const DEFAULT_MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
+/** In yuan. */
+export const DEFAULT_INVITE_AMOUNTS = { voucher: 5, reward: 2 } as const;
+export const DEFAULT_MAX_SHOW_ARCHIVE_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_MAX_GOODS_BYTES = MAX_GOODS_BYTES;
 
 export interface Settings {
   /** Key text handed out by getKeys("amap"): Android key, iOS key, web key, comma-separated. */

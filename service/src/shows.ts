@@ -9,7 +9,16 @@
 // `<name>` holds the archive's own stem, a mark of the vendor and the content hash, so one vendor's
 // show never takes the folder of another's or of an older version.
 import { createHash, randomBytes } from "node:crypto";
-import { cpSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 
@@ -17,9 +26,8 @@ import { ArchiveError, archiveKind, packDirectory, unpackArchive } from "../../s
 import { confinePath } from "../../shared/confine.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { readRegularFileBounded } from "./readBounded.js";
+import { DEFAULT_MAX_SHOW_ARCHIVE_BYTES } from "./settings.js";
 import type { ShowRow } from "./store/vendors.js";
-
-export const DEFAULT_MAX_SHOW_ARCHIVE_BYTES = 64 * 1024 * 1024;
 
 export const showTexts = {
   badPath: "展示文件路径无效",
@@ -30,12 +38,55 @@ export const showTexts = {
 /** Why a show was refused: the text for the user. */
 export class ShowRefusal extends Error {}
 
-function showsRoot(s: Services): string {
+function showsRoot(s: Pick<Services, "dataRoot">): string {
   return join(s.dataRoot, "service", "shows");
 }
 
-function checkedTree(s: Services, hash: string): string {
+function checkedTree(s: Pick<Services, "dataRoot">, hash: string): string {
   return join(showsRoot(s), hash);
+}
+
+type Staging = "publish" | "rebuild";
+
+/**
+ * A fresh work folder of this node under the shows folder: `.publish-<hex>`, or
+ * `.publish.<node>-<hex>` for a named node, so that a node starting cleans only its own.
+ */
+function stagingDir(s: ShowSource, what: Staging): string {
+  const root = showsRoot(s);
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  const node = s.node === undefined ? "" : `.${s.node}`;
+  const dir = join(root, `.${what}${node}-${randomBytes(8).toString("hex")}`);
+  mkdirSync(dir, { mode: 0o700 });
+  return dir;
+}
+
+/**
+ * Removes the work folders this node left when it stopped midway (a crash while publishing or
+ * rebuilding a show); called at start, before any call is served. Answers how many there were.
+ */
+export function removeStaleShowStaging(s: Services): number {
+  let names: string[];
+  try {
+    names = readdirSync(showsRoot(s));
+  } catch {
+    return 0;
+  }
+  const node = s.node === undefined ? "" : `\\.${s.node}`;
+  const mine = new RegExp(`^\\.(publish|rebuild)${node}-[0-9a-f]{16}$`);
+  let removed = 0;
+  for (const name of names) {
+    if (!mine.test(name)) continue;
+    rmSync(join(showsRoot(s), name), { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** The refusal for the user; what exactly was wrong goes to the log. */
+function refusal(s: Services, device: DeviceInfo, e: ArchiveError): ShowRefusal {
+  s.log.warn(`show archive of device ${device.deviceId} refused: ${e.logText}`);
+  return new ShowRefusal(e.message);
 }
 
 /** The archive's own name without its endings, as far as it is plain ASCII; "show" otherwise. */
@@ -79,10 +130,9 @@ export async function takeShowArchive(
   if (bytes === "too-large") throw new ShowRefusal(showTexts.tooLarge);
   if (bytes === undefined) throw new ShowRefusal(showTexts.badFile);
 
-  const root = showsRoot(s);
-  mkdirSync(root, { recursive: true, mode: 0o700 });
-  const work = join(root, `.publish-${randomBytes(8).toString("hex")}`);
-  mkdirSync(work, { mode: 0o700 });
+  // Everything is staged in a work folder of its own and only the checked tree is renamed out of it,
+  // so a crash at any point leaves nothing but the work folder, which the next start removes.
+  const work = stagingDir(s, "publish");
   try {
     // The copy the checks run on is ours: the device cannot change it while it is read.
     const copy = join(work, "upload." + kind);
@@ -91,11 +141,17 @@ export async function takeShowArchive(
     try {
       await unpackArchive(copy, tree);
     } catch (e) {
-      if (e instanceof ArchiveError) throw new ShowRefusal(e.message);
+      if (e instanceof ArchiveError) throw refusal(s, device, e);
       throw e;
     }
     const zip = join(work, "show.zip");
-    await packDirectory(tree, zip);
+    try {
+      await packDirectory(tree, zip);
+    } catch (e) {
+      // A tree the unpacker took that the packer would not write is refused the same way.
+      if (e instanceof ArchiveError) throw refusal(s, device, e);
+      throw e;
+    }
     const hash = await s.blobs.put(await readFile(zip));
     const kept = checkedTree(s, hash);
     try {
@@ -121,13 +177,10 @@ function maxShowArchiveBytes(s: Services): number {
  * The unpacked tree of a stored show archive. It is a cache of the blob: when it is missing (a fresh
  * node, a cleaned disk) it is unpacked again from the archive in the blob store, with the same checks.
  */
-async function ensureCheckedTree(s: Services, hash: string): Promise<string> {
+async function ensureCheckedTree(s: ShowSource, hash: string): Promise<string> {
   const tree = checkedTree(s, hash);
   if (existsSync(tree)) return tree;
-  const root = showsRoot(s);
-  mkdirSync(root, { recursive: true, mode: 0o700 });
-  const work = join(root, `.rebuild-${randomBytes(8).toString("hex")}`);
-  mkdirSync(work, { mode: 0o700 });
+  const work = stagingDir(s, "rebuild");
   try {
     const zip = join(work, "show.zip");
     await s.blobs.placeIntoDevice(hash, zip);
@@ -143,44 +196,36 @@ async function ensureCheckedTree(s: Services, hash: string): Promise<string> {
   }
 }
 
+/** What placing a show reads: the blob store and the service's kept trees. */
+export type ShowSource = Pick<Services, "blobs" | "dataRoot" | "node">;
+
 /**
- * Makes sure the device holds the show's archive and unpacked folder; answers the archive's path there.
- * A folder already placed is left as it is (the device's own edits included). Failures are logged and
- * cost only the pictures, never the call.
+ * Places the show's archive and unpacked folder into `vendorDir` (the device's checked
+ * storage/vendor/). A folder already placed is left as it is (the device's own edits included).
  */
-export async function placeShow(s: Services, device: DeviceInfo, show: ShowRow): Promise<string> {
-  const archive = placedArchivePath(device, show);
+export async function placeShowInto(s: ShowSource, vendorDir: string, show: ShowRow): Promise<void> {
+  const name = placedName(show);
+  const folder = join(vendorDir, name);
+  await s.blobs.placeIntoDevice(show.blob_hash, join(vendorDir, name + ".zip"));
+  let placed = false;
   try {
-    const vendorDir = confinePath(join(device.documents, "storage", "vendor"), [device.documents]);
-    const name = placedName(show);
-    const folder = join(vendorDir, name);
-    await s.blobs.placeIntoDevice(show.blob_hash, join(vendorDir, name + ".zip"));
-    let placed = false;
-    try {
-      placed = lstatSync(folder).isDirectory();
-    } catch {
-      placed = false;
-    }
-    if (!placed) {
-      const source = await ensureCheckedTree(s, show.blob_hash);
-      // Copied beside and renamed, so a device never sees half a show under its final name.
-      const staging = join(vendorDir, `.${name}.place-${randomBytes(6).toString("hex")}`);
-      try {
-        cpSync(source, staging, {
-          recursive: true,
-          preserveTimestamps: true,
-          errorOnExist: true,
-          force: false,
-        });
-        renameSync(staging, folder);
-      } finally {
-        rmSync(staging, { recursive: true, force: true });
-      }
-    }
-  } catch (err) {
-    s.log.warn(
-      `show of ${show.vendor_uid} not placed on device ${device.deviceId}: ${(err as Error).message}`,
-    );
+    placed = lstatSync(folder).isDirectory();
+  } catch {
+    placed = false;
   }
-  return archive;
+  if (placed) return;
+  const source = await ensureCheckedTree(s, show.blob_hash);
+  // Copied beside and renamed, so a device never sees half a show under its final name.
+  const staging = join(vendorDir, `.${name}.place-${randomBytes(6).toString("hex")}`);
+  try {
+    cpSync(source, staging, {
+      recursive: true,
+      preserveTimestamps: true,
+      errorOnExist: true,
+      force: false,
+    });
+    renameSync(staging, folder);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
 }

@@ -13,7 +13,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { confinePath } from "../../shared/confine.js";
 import { type CbArgs, CbArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
-import { presentUser } from "./profiles.js";
+import { handUser } from "./gathering.js";
 import type { UserRow } from "./store/users.js";
 
 export const DEFAULT_STATE_FILE = "x.dx";
@@ -57,7 +57,7 @@ async function readStateToken(s: Services, device: DeviceInfo): Promise<string |
 }
 
 export async function loginEvent(s: Services, device: DeviceInfo, row: UserRow): Promise<CbArgs> {
-  const user = await presentUser(s, device, row, true);
+  const user = await handUser(s, device, row, true);
   return create(CbArgsSchema, { cmd: "login", data: toBinary(UserSchema, user) });
 }
 

@@ -1,26 +1,14 @@
-// Vendor records as a device receives them: the profile, the goods and the show (placed on the device
-// as it is handed over); the payee record only to the vendor's own devices.
+// Vendor records as a device receives them: the profile, the goods and the show (its archive's path
+// on the device, where gathering has placed it); the payee record only to the vendor's own devices.
 import { create } from "@bufbuild/protobuf";
 
 import { AttachSchema, CollectionSchema, type Vendor, VendorSchema } from "../../shared/gen/protocol_pb.js";
-import type { DeviceInfo, Services } from "./context.js";
-import { placeShow } from "./shows.js";
+import type { DeviceInfo } from "./context.js";
+import { placedArchivePath } from "./shows.js";
 import type { Vendor as VendorRecord } from "./store/vendors.js";
 
-/**
- * The vendor record a device is handed for the user `uid`, or undefined for a user who is not a vendor.
- * Its show is placed into the device first; the payee record goes only to the vendor's own devices.
- * `known`: the vendor record when the caller has already read it.
- */
-export async function presentVendor(
-  s: Services,
-  device: DeviceInfo,
-  uid: string,
-  own: boolean,
-  known?: Promise<VendorRecord | undefined>,
-): Promise<Vendor | undefined> {
-  const vendor = await (known ?? s.vendors.get(uid));
-  if (!vendor) return undefined;
+/** The vendor record a device is handed; the payee record goes only to the vendor's own devices. */
+export function presentVendor(device: DeviceInfo, vendor: VendorRecord, own: boolean): Vendor {
   const wire = create(VendorSchema, {
     uid: vendor.uid,
     description: vendor.description,
@@ -37,7 +25,7 @@ export async function presentVendor(
     wire.shows = [
       create(AttachSchema, {
         uid: vendor.show.uid,
-        path: await placeShow(s, device, vendor.show),
+        path: placedArchivePath(device, vendor.show),
         hash: vendor.show.blob_hash,
       }),
     ];

@@ -13,13 +13,22 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { Readable } from "node:stream";
 import { gzipSync } from "node:zlib";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 
-import { ArchiveError, archiveKind, packDirectory, unpackArchive } from "./index.js";
-import { FIXTURES, hostileCorpus, rawTar, rawZip, writeHostile } from "./testing/corpus.js";
+import { bunzip2 } from "./bunzip2.js";
+import {
+  ArchiveError,
+  archiveFaultTexts,
+  archiveKind,
+  packDirectory,
+  removeStaleUnpacks,
+  unpackArchive,
+} from "./index.js";
+import { BZIP2_ZEROS_1G, FIXTURES, hostileCorpus, rawTar, rawZip, writeHostile } from "./testing/corpus.js";
 
 let root: string;
 
@@ -97,6 +106,21 @@ describe("unpacking every kind", () => {
     expect(readdirSync(join(root, "vendor"))).toEqual(["show"]);
   });
 
+  it("unpacks more archives at once than it has threads, good ones and bombs together", async () => {
+    const bomb = join(root, "bomb.tar.bz2");
+    writeFileSync(bomb, BZIP2_ZEROS_1G);
+    const outcomes = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) => {
+        if (i % 3 === 0) return (await refusal(unpackArchive(bomb, join(root, `b${i}`)))).fault;
+        const archive = join(root, `s${i}.tar`);
+        writeFileSync(archive, await rawTar([{ name: "index.md", data: `# ${i}` }]));
+        await unpackArchive(archive, join(root, `s${i}`));
+        return readFileSync(join(root, `s${i}`, "index.md"), "utf8");
+      }),
+    );
+    expect(outcomes).toEqual(Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? "ratio" : `# ${i}`)));
+  });
+
   it("replaces what the folder held only once the archive has passed", async () => {
     const dest = join(root, "show");
     mkdirSync(dest);
@@ -159,10 +183,107 @@ describe("hostile archives", () => {
       const before = tree(root);
       const error = await refusal(unpackArchive(archive, join(showDir, "shop")));
       expect(error.fault).toBe(hostile.fault);
-      expect(error.message).not.toBe("");
+      // The user's text alone; what was wrong is the detail, for the log.
+      expect(error.message).toBe(archiveFaultTexts[hostile.fault]);
       expect(tree(root)).toEqual(before);
     },
   );
+});
+
+describe("entry names", () => {
+  it("takes the names `tar -C folder .` writes, the folder's own entry included", async () => {
+    const archive = join(root, "show.tgz");
+    writeFileSync(
+      archive,
+      gzipSync(
+        await rawTar([
+          { name: "./", type: "directory" },
+          { name: "./index.md", data: "# 小店" },
+          { name: "./img/", type: "directory" },
+          { name: "./img/./a.png", data: "A" },
+        ]),
+      ),
+    );
+    const dest = join(root, "show");
+    await unpackArchive(archive, dest);
+    expect(tree(dest)).toEqual(["img", "img/a.png", "index.md"]);
+    const zip = join(root, "show.zip");
+    writeFileSync(
+      zip,
+      rawZip([
+        { name: "./", mode: 0o040755 },
+        { name: "./index.md", data: "z" },
+      ]),
+    );
+    await unpackArchive(zip, join(root, "z"));
+    expect(tree(join(root, "z"))).toEqual(["index.md"]);
+  });
+
+  it.each([
+    ["a file named ./", [{ name: "./", data: "x" }]],
+    ["../x", [{ name: "../x", data: "x" }]],
+    ["./../x", [{ name: "./../x", data: "x" }]],
+    ["a directory ../", [{ name: "../", type: "directory" as const }]],
+    ["/etc/x", [{ name: "/etc/x", data: "x" }]],
+    ["./a/../../x", [{ name: "./a/../../x", data: "x" }]],
+    ["./C:/x, a drive letter once the dots are gone", [{ name: "././/C:/./x", data: "x" }]],
+  ])("refuses %s with the text alone and keeps the name for the log", async (_what, items) => {
+    const archive = join(root, "bad.tar");
+    writeFileSync(archive, await rawTar(items));
+    const error = await refusal(unpackArchive(archive, join(root, "show")));
+    expect([error.fault, error.message]).toEqual(["unsafe-name", "压缩包含有不安全的文件名"]);
+    expect(error.logText).toContain(items[0]!.name);
+    expect(readdirSync(root)).toEqual(["bad.tar"]);
+  });
+});
+
+describe("bombs and leftovers", () => {
+  it("stops decoding bzip2 as soon as the output passes its cap, inside the first block", async () => {
+    const cap = 3 * 1024 * 1024;
+    let out = 0;
+    const tooMuch = new Error("too much");
+    const reading = (async () => {
+      for await (const piece of bunzip2(Readable.from([BZIP2_ZEROS_1G]), cap, () => tooMuch))
+        out += piece.length;
+    })();
+    await expect(reading).rejects.toBe(tooMuch);
+    // One block of zeros holds about 46 MB: nothing of it was handed on past the cap.
+    expect(out).toBeLessThanOrEqual(cap);
+  });
+
+  it("decodes bzip2 streams one after another as one file", async () => {
+    const one = readFileSync(join(FIXTURES, "show.tar.bz2"));
+    const chunks: Buffer[] = [];
+    for await (const piece of bunzip2(
+      Readable.from([one.subarray(0, 100), one.subarray(100), one]),
+      1e9,
+      () => new Error(),
+    ))
+      chunks.push(piece);
+    const whole = Buffer.concat(chunks);
+    expect(whole.length % 1024).toBe(0);
+    expect(whole.subarray(0, whole.length / 2)).toEqual(whole.subarray(whole.length / 2));
+  });
+
+  it("keeps an archive inside the archive as the file it is", async () => {
+    const inner = hostileCorpus.find((h) => h.file === "bomb.zip")!;
+    const bomb = await inner.make();
+    const archive = join(root, "outer.tar.gz");
+    writeFileSync(archive, gzipSync(await rawTar([{ name: "inner/bomb.zip", data: bomb }])));
+    await unpackArchive(archive, join(root, "show"));
+    expect(readFileSync(join(root, "show", "inner", "bomb.zip"))).toEqual(bomb);
+  });
+
+  it("removes staging left by a crash and puts back a folder caught between its two renames", async () => {
+    const vendor = join(root, "vendor");
+    for (const dir of [".a.unpack-0123456789ab/img", ".b.old-0123456789ab", "c", ".c.old-ba9876543210"])
+      mkdirSync(join(vendor, dir), { recursive: true });
+    writeFileSync(join(vendor, ".b.old-0123456789ab", "index.md"), "b");
+    mkdirSync(join(vendor, ".d.unpack-not-ours"));
+    expect(await removeStaleUnpacks(vendor)).toBe(3);
+    expect(readdirSync(vendor).sort()).toEqual([".d.unpack-not-ours", "b", "c"]);
+    expect(readFileSync(join(vendor, "b", "index.md"), "utf8")).toBe("b");
+  });
 });
 
 describe("packDirectory", () => {
@@ -219,6 +340,16 @@ describe("packDirectory", () => {
     expect(error.fault).toBe("link");
     // The archive from before is still whole.
     expect(await zipNames(zipPath)).toContain("cover.png");
+  });
+
+  it("refuses a name the zip format would take for a drive, as a refusal", async () => {
+    const dir = join(root, "show");
+    makeShow(dir);
+    mkdirSync(join(dir, "C:"));
+    writeFileSync(join(dir, "C:", "x"), "x");
+    const zipPath = join(root, "show.zip");
+    expect((await refusal(packDirectory(dir, zipPath))).fault).toBe("unsafe-name");
+    expect(readdirSync(root)).toEqual(["show"]);
   });
 
   it("refuses a link back into a directory being packed", async () => {

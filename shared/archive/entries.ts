@@ -30,13 +30,22 @@ export const archiveFaultTexts: Record<ArchiveFault, string> = {
   corrupt: "压缩包已损坏",
 };
 
+/**
+ * A refused archive. Its message is the user's text alone; `detail` says what exactly was wrong (an
+ * entry name, a decoder's own words) and is for the log, never for a screen.
+ */
 export class ArchiveError extends Error {
   constructor(
     readonly fault: ArchiveFault,
-    detail?: string,
+    readonly detail?: string,
   ) {
-    super(archiveFaultTexts[fault] + (detail ? ` (${detail})` : ""));
+    super(archiveFaultTexts[fault]);
     this.name = "ArchiveError";
+  }
+
+  /** The refusal with its detail, as a log line carries it. */
+  get logText(): string {
+    return this.detail ? `${this.message} (${this.detail.slice(0, 300)})` : this.message;
   }
 }
 
@@ -61,17 +70,25 @@ export const DEFAULT_ARCHIVE_LIMITS: ArchiveLimits = {
 /**
  * The entry name as a relative path below the target ("a/b.png"), or an ArchiveError for a name
  * that is empty, absolute, climbs with "..", carries a back-slash, a drive letter or a control
- * character. A leading "./" is dropped, and so is the trailing "/" of a directory entry.
+ * character. A leading "./" is dropped, and so is the trailing "/" of a directory entry. A name of
+ * the target itself ("./", as `tar -C folder .` writes it) answers "" when `root` is allowed (a
+ * directory entry), and is refused otherwise.
  */
-export function checkedEntryName(raw: string): string {
+export function checkedEntryName(raw: string, root: "root-allowed" | "no-root" = "no-root"): string {
   // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (/[\u0000-\u001f\u007f\\]/.test(raw) || /^[a-zA-Z]:/.test(raw) || raw.startsWith("/")) {
     throw new ArchiveError("unsafe-name", raw);
   }
   const segments = raw.split("/").filter((s) => s !== "" && s !== ".");
-  if (segments.length === 0) throw new ArchiveError("unsafe-name", raw);
+  if (segments.length === 0) {
+    if (root === "root-allowed" && raw !== "" && /^[./]+$/.test(raw) && !raw.includes("..")) return "";
+    throw new ArchiveError("unsafe-name", raw);
+  }
   if (segments.includes("..")) throw new ArchiveError("unsafe-name", raw);
-  return segments.join("/");
+  const name = segments.join("/");
+  // "./C:/x" is "C:/x" once the dots are gone: a drive letter all the same.
+  if (/^[a-zA-Z]:/.test(name)) throw new ArchiveError("unsafe-name", raw);
+  return name;
 }
 
 /**

@@ -9,4 +9,4 @@ export {
   DEFAULT_ARCHIVE_LIMITS,
 } from "./entries.js";
 export { packDirectory, type PackOptions, type PackResult } from "./pack.js";
-export { unpackArchive, type UnpackOptions, type UnpackResult } from "./unpack.js";
+export { removeStaleUnpacks, unpackArchive, type UnpackOptions, type UnpackResult } from "./unpack.js";

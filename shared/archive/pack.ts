@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { readdir, realpath, rename, stat, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 import yazl from "yazl";
@@ -46,6 +47,17 @@ export async function packDirectory(
     (options.allowedRoots ?? [rootReal]).map((r) => realpath(r).catch(() => r)),
   );
   const zip = new yazl.ZipFile();
+  // yazl reports a file it cannot read (gone or changed since the walk) on the zip file itself: the
+  // output then fails with it, and the pipeline below with the output.
+  zip.on("error", (e: Error) => (zip.outputStream as Readable).destroy(e));
+  /** yazl refuses names it would not write (absolute ones, say) by throwing: ours reads as a refusal. */
+  const adding = (add: () => void, entryName: string) => {
+    try {
+      add();
+    } catch (e) {
+      throw new ArchiveError("unsafe-name", `${entryName}: ${(e as Error).message}`);
+    }
+  };
   const result: PackResult = { files: 0, directories: 0, bytes: 0 };
   let entries = 0;
   const zipReal = join(await realpath(dirname(zipPath)).catch(() => dirname(zipPath)), basename(zipPath));
@@ -62,17 +74,25 @@ export async function packDirectory(
       const entryName = prefix + name;
       if (st.isDirectory()) {
         if (ancestors.has(real)) throw new ArchiveError("link", entryName);
-        zip.addEmptyDirectory(entryName + "/", { mtime: st.mtime, mode: S_IFDIR | (st.mode & 0o777) });
+        adding(
+          () =>
+            zip.addEmptyDirectory(entryName + "/", { mtime: st.mtime, mode: S_IFDIR | (st.mode & 0o777) }),
+          entryName,
+        );
         result.directories++;
         await walk(full, entryName + "/", new Set([...ancestors, real]));
       } else if (st.isFile()) {
         result.bytes += st.size;
         if (result.bytes > limits.maxBytes) throw new ArchiveError("too-large");
-        zip.addFile(real, entryName, {
-          mtime: st.mtime,
-          mode: S_IFREG | (st.mode & 0o777),
-          compress: !STORED.test(name),
-        });
+        adding(
+          () =>
+            zip.addFile(real, entryName, {
+              mtime: st.mtime,
+              mode: S_IFREG | (st.mode & 0o777),
+              compress: !STORED.test(name),
+            }),
+          entryName,
+        );
         result.files++;
       } else {
         throw new ArchiveError("special-file", entryName);
@@ -87,6 +107,8 @@ export async function packDirectory(
     await pipeline(zip.outputStream, createWriteStream(temp, { flags: "wx", mode: 0o600 }));
     await rename(temp, zipPath);
   } catch (e) {
+    // Files yazl already opened are closed with the output it will no longer write.
+    (zip.outputStream as Readable).destroy();
     await unlink(temp).catch(() => undefined);
     throw e;
   }

@@ -1,34 +1,23 @@
 // Unpacking zip, tar and compressed tar archives into a directory, with every entry checked first.
 //
-// The archive is unpacked into a fresh staging directory beside the target and moved into place only
-// when every entry has passed, so a refused or broken archive leaves nothing behind and the previous
-// contents of the target survive it. Nothing is ever written outside the staging directory: names are
-// checked lexically (no absolute paths, no "..", no back-slashes), links are never created (a link to
-// a file inside the archive becomes a copy of that file; any other link is refused), files are opened
-// exclusively, and the unpacked bytes are counted as they arrive, so declared sizes cannot lie.
+// The archive is extracted (extract.ts) on a thread of its own into a fresh staging directory beside
+// the target, `.<name>.unpack-<tag>`, and moved into place only when every entry has passed, so a
+// refused or broken archive leaves nothing behind and the previous contents of the target survive
+// it. The thread does the decompressing, which for bzip2 and xz is plain JavaScript and WebAssembly
+// and would otherwise hold the event loop; a thread that fails in any way is a refusal of the
+// archive ("corrupt"), never a failure of the process. Staging left by a process that died midway is
+// removed by `removeStaleUnpacks` at the next start.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, open, rename, rm, stat, utimes } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { Readable, Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { createGunzip } from "node:zlib";
+import { Worker } from "node:worker_threads";
 
-import tarStream from "tar-stream";
-import unbzip2 from "unbzip2-stream";
-import xzDecompress from "xz-decompress";
-import yauzl from "yauzl";
+import { ArchiveError, archiveKind, type ArchiveLimits, DEFAULT_ARCHIVE_LIMITS } from "./entries.js";
+import type { UnpackResult } from "./extract.js";
+import type { UnpackAnswer, UnpackJob } from "./unpackWorker.js";
 
-import {
-  ArchiveError,
-  type ArchiveKind,
-  archiveKind,
-  type ArchiveLimits,
-  checkedEntryName,
-  DEFAULT_ARCHIVE_LIMITS,
-  linkTargetName,
-} from "./entries.js";
+export type { UnpackResult } from "./extract.js";
 
 export interface UnpackOptions {
   /** The name whose ending tells the kind; by default the archive's own file name. */
@@ -36,280 +25,106 @@ export interface UnpackOptions {
   limits?: Partial<ArchiveLimits>;
 }
 
-export interface UnpackResult {
-  files: number;
-  directories: number;
-  bytes: number;
+/** Threads kept for the next archive once one is done; more are started while several run at once. */
+const MAX_IDLE_THREADS = 2;
+/**
+ * The heap a thread may use. Entries are streamed, so a working thread needs a few megabytes; the
+ * limit only ends a decoder that goes wrong (answered as "too large").
+ */
+const THREAD_LIMITS = { maxOldGenerationSizeMb: 128, maxYoungGenerationSizeMb: 16 };
+
+/**
+ * Archives read at once; more wait their turn, so that many phones publishing at the same moment
+ * cost a bounded number of threads and their memory, and the cores stay for everything else.
+ */
+const MAX_BUSY_THREADS = Math.max(2, Math.min(4, availableParallelism() - 2));
+
+const idle: Worker[] = [];
+let busy = 0;
+const waiting: (() => void)[] = [];
+
+async function takeTurn(): Promise<void> {
+  if (busy < MAX_BUSY_THREADS) {
+    busy++;
+    return;
+  }
+  // The one finishing hands its turn over: `busy` stays as it is.
+  await new Promise<void>((resolve) => waiting.push(resolve));
 }
 
-const MAX_LINK_TARGET = 4096;
-const MAX_LINK_HOPS = 16;
-
-type Seen = "file" | "dir" | "link";
-
-/** Writes checked entries below a staging root; one per archive. */
-class EntryWriter {
-  private readonly seen = new Map<string, Seen>();
-  private readonly explicitDirs = new Set<string>();
-  private readonly links: { name: string; target: string }[] = [];
-  private readonly dirTimes: { path: string; mtime: Date }[] = [];
-  private entries = 0;
-  files = 0;
-  bytes = 0;
-
-  constructor(
-    readonly root: string,
-    readonly limits: ArchiveLimits,
-    private readonly archiveSize: number,
-  ) {}
-
-  private claim(name: string, kind: Seen): void {
-    if (++this.entries > this.limits.maxEntries) throw new ArchiveError("too-many-entries");
-    const segments = name.split("/");
-    // No ancestor may be a file or a link: writing below one would go through it or clash with it.
-    for (let i = 1; i < segments.length; i++) {
-      const ancestor = segments.slice(0, i).join("/");
-      const seen = this.seen.get(ancestor);
-      if (seen === "file" || seen === "link") throw new ArchiveError("duplicate", name);
-      this.seen.set(ancestor, "dir");
-    }
-    const existing = this.seen.get(name);
-    if (kind === "dir") {
-      if (existing === "file" || existing === "link" || this.explicitDirs.has(name))
-        throw new ArchiveError("duplicate", name);
-      this.explicitDirs.add(name);
-    } else if (existing !== undefined) {
-      throw new ArchiveError("duplicate", name);
-    }
-    this.seen.set(name, kind);
-  }
-
-  /** Bytes of the next chunk: refuses once the total passes the size cap or the ratio allowed. */
-  count(n: number): void {
-    this.bytes += n;
-    if (this.bytes > this.limits.maxBytes) throw new ArchiveError("too-large");
-    if (this.bytes > this.limits.maxRatio * this.archiveSize + this.limits.ratioAllowance)
-      throw new ArchiveError("ratio");
-  }
-
-  /** A declared size that already breaks a limit is refused before any of it is read. */
-  precheck(declared: number): void {
-    const total = this.bytes + declared;
-    if (total > this.limits.maxBytes) throw new ArchiveError("too-large");
-    if (total > this.limits.maxRatio * this.archiveSize + this.limits.ratioAllowance)
-      throw new ArchiveError("ratio");
-  }
-
-  async directory(rawName: string, mode: number | undefined, mtime: Date | undefined): Promise<void> {
-    const name = checkedEntryName(rawName);
-    this.claim(name, "dir");
-    const path = join(this.root, name);
-    await mkdir(path, { recursive: true, mode: 0o700 });
-    await chmod(path, ((mode ?? 0o755) & 0o777) | 0o700);
-    if (mtime) this.dirTimes.push({ path, mtime });
-  }
-
-  async file(
-    rawName: string,
-    content: AsyncIterable<Uint8Array>,
-    mode: number | undefined,
-    mtime: Date | undefined,
-  ): Promise<void> {
-    const name = checkedEntryName(rawName);
-    this.claim(name, "file");
-    const path = join(this.root, name);
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-    // "wx": a fresh file only; the staging directory holds no links for it to follow.
-    const handle = await open(path, "wx", 0o600);
-    try {
-      for await (const chunk of content) {
-        this.count(chunk.length);
-        await handle.write(chunk);
-      }
-    } finally {
-      await handle.close();
-    }
-    await chmod(path, ((mode ?? 0o644) & 0o777) | 0o600);
-    if (mtime) await utimes(path, mtime, mtime);
-    this.files++;
-  }
-
-  link(rawName: string, target: string): void {
-    const name = checkedEntryName(rawName);
-    if (linkTargetName(name, target) === null) throw new ArchiveError("link", rawName);
-    this.claim(name, "link");
-    this.links.push({ name, target });
-  }
-
-  /** Links become copies of the files they name; directory times are set last, deepest first. */
-  async finish(): Promise<UnpackResult> {
-    const byName = new Map(this.links.map((l) => [l.name, l.target]));
-    for (const { name, target } of this.links) {
-      let current = name;
-      let next: string | null = linkTargetName(name, target);
-      for (let hop = 0; next !== null && byName.has(next); hop++) {
-        if (hop >= MAX_LINK_HOPS) throw new ArchiveError("link", name);
-        current = next;
-        next = linkTargetName(current, byName.get(current)!);
-      }
-      if (next === null || this.seen.get(next) !== "file") throw new ArchiveError("link", name);
-      const source = join(this.root, next);
-      const st = await lstat(source);
-      if (!st.isFile()) throw new ArchiveError("link", name);
-      this.count(st.size);
-      const path = join(this.root, name);
-      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-      await copyFile(source, path);
-      await chmod(path, st.mode & 0o777);
-      await utimes(path, st.atime, st.mtime);
-      this.files++;
-    }
-    for (const { path, mtime } of this.dirTimes.sort((a, b) => b.path.length - a.path.length)) {
-      await utimes(path, mtime, mtime);
-    }
-    return {
-      files: this.files,
-      directories: [...this.seen.values()].filter((v) => v === "dir").length,
-      bytes: this.bytes,
-    };
-  }
+function endTurn(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else busy--;
 }
 
-const S_IFMT = 0o170000;
-const S_IFDIR = 0o040000;
-const S_IFREG = 0o100000;
-const S_IFLNK = 0o120000;
-
-async function readAll(stream: Readable, cap: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    size += (chunk as Buffer).length;
-    if (size > cap) throw new ArchiveError("link", "target too long");
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+function tsxLoader(): string {
+  return new URL("../../node_modules/tsx/dist/esm/api/index.mjs", import.meta.url).href;
 }
 
-/** yauzl refuses unsafe names itself; those refusals read as ours. */
-function zipError(e: unknown): unknown {
-  const message = (e as Error)?.message ?? "";
-  if (/absolute path|invalid relative path|invalid characters/i.test(message))
-    return new ArchiveError("unsafe-name", message);
-  return e;
-}
-
-async function unpackZip(archivePath: string, writer: EntryWriter): Promise<void> {
-  let zip: yauzl.ZipFile;
-  try {
-    zip = await yauzl.openPromise(archivePath, {
-      lazyEntries: true,
-      autoClose: false,
-      decodeStrings: true,
-      validateEntrySizes: true,
+function startThread(): Promise<Worker> {
+  const entry = new URL("./unpackWorker.ts", import.meta.url).href;
+  // The thread loads TypeScript through the loader the process itself runs under.
+  const worker = new Worker(
+    `import(${JSON.stringify(tsxLoader())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`,
+    { eval: true, resourceLimits: THREAD_LIMITS },
+  );
+  worker.on("error", () => {});
+  worker.on("exit", () => {
+    const at = idle.indexOf(worker);
+    if (at >= 0) idle.splice(at, 1);
+  });
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number) => reject(new Error(`archive thread exited (${code}) before starting`));
+    worker.once("exit", onExit);
+    worker.once("message", () => {
+      worker.off("exit", onExit);
+      resolve(worker);
     });
-  } catch (e) {
-    throw zipError(e);
-  }
+  });
+}
+
+async function runJob(job: UnpackJob): Promise<UnpackAnswer> {
+  await takeTurn();
   try {
-    if (zip.entryCount > writer.limits.maxEntries) throw new ArchiveError("too-many-entries");
-    for await (const entry of zip.eachEntry()) {
-      const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
-      const type = unixMode & S_IFMT;
-      const mtime = entry.getLastModDate();
-      const isDir = type === S_IFDIR || (type === 0 && entry.fileName.endsWith("/"));
-      if (entry.isEncrypted()) throw new ArchiveError("corrupt", "encrypted entry");
-      if (isDir) {
-        await writer.directory(entry.fileName, unixMode & 0o777 || undefined, mtime);
-      } else if (type === S_IFLNK) {
-        const target = await readAll(await zip.openReadStreamPromise(entry), MAX_LINK_TARGET);
-        writer.link(entry.fileName, target);
-      } else if (type === S_IFREG || type === 0) {
-        writer.precheck(entry.uncompressedSize);
-        await writer.file(
-          entry.fileName,
-          await zip.openReadStreamPromise(entry),
-          unixMode & 0o777 || undefined,
-          mtime,
-        );
-      } else {
-        throw new ArchiveError("special-file", entry.fileName);
-      }
-    }
-  } catch (e) {
-    throw zipError(e);
+    return await runOnThread(job);
   } finally {
-    zip.close();
+    endTurn();
   }
 }
 
-/** The tar bytes of the archive file, decompressed as its kind says; every failure ends the stream. */
-function tarBytes(kind: ArchiveKind, archivePath: string): Readable {
-  const source = createReadStream(archivePath);
-  const through = (decoder: NodeJS.ReadWriteStream): Readable => {
-    // Older decoders are classic streams: wrap them, and carry the file's errors across.
-    const out = new Readable().wrap(decoder);
-    source.on("error", (e) => out.destroy(e));
-    decoder.on("error", (e: Error) => out.destroy(e));
-    out.on("close", () => source.destroy());
-    source.pipe(decoder as unknown as Writable);
-    return out;
-  };
-  switch (kind) {
-    case "tar":
-      return source;
-    case "tar.gz":
-      return through(createGunzip());
-    case "tar.bz2":
-      return through(unbzip2());
-    case "tar.xz": {
-      const web = Readable.toWeb(source) as unknown as ReadableStream<Uint8Array>;
-      // The package is a CommonJS bundle: its class is reached through the default export under Node.
-      const { XzReadableStream } = xzDecompress;
-      return Readable.fromWeb(new XzReadableStream(web) as unknown as WebReadableStream);
-    }
-    case "zip":
-      throw new Error("zip is not a tar stream");
-  }
-}
-
-async function unpackTar(archivePath: string, kind: ArchiveKind, writer: EntryWriter): Promise<void> {
-  const extract = tarStream.extract();
-  const bytes = tarBytes(kind, archivePath);
-  const feeding = pipeline(bytes, extract as unknown as Writable);
-  // Reading entries and feeding the extractor run together; either failing fails both.
-  const reading = (async () => {
-    for await (const entry of extract) {
-      const { header } = entry;
-      switch (header.type) {
-        case "directory":
-          entry.resume();
-          await writer.directory(header.name, header.mode, header.mtime);
-          break;
-        case "file":
-        case "contiguous-file":
-          writer.precheck(header.size ?? 0);
-          await writer.file(header.name, entry as AsyncIterable<Uint8Array>, header.mode, header.mtime);
-          break;
-        case "symlink":
-          entry.resume();
-          writer.link(header.name, header.linkname ?? "");
-          break;
-        case "link":
-          throw new ArchiveError("link", header.name);
-        default:
-          throw new ArchiveError("special-file", header.name);
-      }
-    }
-  })();
-  try {
-    await Promise.all([reading, feeding]);
-  } catch (e) {
-    bytes.destroy();
-    extract.destroy();
-    await Promise.allSettled([reading, feeding]);
-    throw e;
-  }
+async function runOnThread(job: UnpackJob): Promise<UnpackAnswer> {
+  const worker = idle.pop() ?? (await startThread());
+  worker.ref();
+  return new Promise<UnpackAnswer>((resolve) => {
+    const settle = (answer: UnpackAnswer, keep: boolean) => {
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      if (keep && idle.length < MAX_IDLE_THREADS) {
+        worker.unref();
+        idle.push(worker);
+      } else void worker.terminate();
+      resolve(answer);
+    };
+    // A refusal is an answer too: the thread ended its streams and is fit for the next archive.
+    const onMessage = (answer: UnpackAnswer) => settle(answer, true);
+    const onError = (err: Error & { code?: string }) =>
+      settle(
+        {
+          ok: false,
+          fault: err.code === "ERR_WORKER_OUT_OF_MEMORY" ? "too-large" : "corrupt",
+          detail: `archive thread failed: ${err.message}`,
+        },
+        false,
+      );
+    const onExit = (code: number) =>
+      settle({ ok: false, fault: "corrupt", detail: `archive thread exited (${code})` }, false);
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
+    worker.postMessage(job);
+  });
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -319,6 +134,34 @@ async function exists(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+const STAGING = /^\.(.+)\.(unpack|old)-[0-9a-f]{12}$/;
+
+/**
+ * Removes what unpacking into folders of `parent` left when its process died midway: staging
+ * directories, and the previous contents of a folder that was being replaced (put back when the
+ * folder itself is missing, so a crash between the two renames loses nothing). Call it at start,
+ * before anything unpacks there. Answers how many were cleaned.
+ */
+export async function removeStaleUnpacks(parent: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return 0;
+  }
+  let cleaned = 0;
+  for (const name of names) {
+    const match = STAGING.exec(name);
+    if (!match) continue;
+    const path = join(parent, name);
+    const target = join(parent, match[1]!);
+    if (match[2] === "old" && !(await exists(target))) await rename(path, target);
+    else await rm(path, { recursive: true, force: true });
+    cleaned++;
+  }
+  return cleaned;
 }
 
 /**
@@ -334,23 +177,26 @@ export async function unpackArchive(
   const kind = archiveKind(options.name ?? basename(archivePath));
   if (kind === null) throw new ArchiveError("unknown-kind");
   const limits = { ...DEFAULT_ARCHIVE_LIMITS, ...options.limits };
-  const archiveSize = (await stat(archivePath)).size;
+  let archiveSize: number;
+  try {
+    archiveSize = (await stat(archivePath)).size;
+  } catch (e) {
+    throw new ArchiveError("corrupt", (e as Error).message);
+  }
   const parent = dirname(destDir);
   await mkdir(parent, { recursive: true, mode: 0o700 });
   const tag = randomBytes(6).toString("hex");
   const staging = join(parent, `.${basename(destDir)}.unpack-${tag}`);
   await mkdir(staging, { mode: 0o700 });
   try {
-    const writer = new EntryWriter(staging, limits, archiveSize);
-    if (kind === "zip") await unpackZip(archivePath, writer);
-    else await unpackTar(archivePath, kind, writer);
-    const result = await writer.finish();
+    const answer = await runJob({ archivePath, kind, root: staging, limits, archiveSize });
+    if (!answer.ok) throw new ArchiveError(answer.fault, answer.detail);
     const old = join(parent, `.${basename(destDir)}.old-${tag}`);
     const hadOld = await exists(destDir);
     if (hadOld) await rename(destDir, old);
     await rename(staging, destDir);
     if (hadOld) await rm(old, { recursive: true, force: true });
-    return result;
+    return answer.result;
   } catch (e) {
     await rm(staging, { recursive: true, force: true });
     if (e instanceof ArchiveError) throw e;

@@ -4,13 +4,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
+import { settle } from "../platform/testing/settle.js";
 import { Arpc, convert } from "./index.js";
 import { makeTestClient, recordDebug, TEST_ENV } from "./testing/client.js";
 import { makeUser } from "./testing/fixtures.js";
 import { MEMORY_DIRS } from "./testing/memoryPlatform.js";
 
 const unavailable = () => new ConnectError("connection refused", Code.Unavailable);
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   vi.useRealTimers();

@@ -150,3 +150,40 @@ describe("setUser and setUserName", () => {
     expect(lines.filter((l) => l.startsWith("setUser error "))).toHaveLength(1);
   });
 });
+
+describe("refreshUser", () => {
+  it("publishes the fetched record as a new `user` once; the record shown before stays as it was", async () => {
+    const fresh = makeUser({ uid: "u1", name: "新", coupon: { amount: 5 } });
+    const { arpc, service } = await client({ [op.getUser]: () => fresh });
+    const before = makeUser({ uid: "u1", name: "旧" });
+    arpc.user = before;
+    const seen: User[] = [];
+    arpc.userChanges.listen((u) => seen.push(u));
+
+    expect(await arpc.refreshUser()).toMatchObject({ name: "新" });
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+
+    expect(service.requests(op.getUser)).toMatchObject([{ uid: "u1" }]);
+    expect(arpc.user).not.toBe(before);
+    expect(arpc.user).toMatchObject({ name: "新", coupon: { amount: 5 } });
+    expect(before.name).toBe("旧");
+  });
+
+  it("leaves `user` alone when the fetch fails or a sign-out came first", async () => {
+    const failing = await client(); // getUser unimplemented
+    const kept = makeUser({ uid: "u1" });
+    failing.arpc.user = kept;
+    await expect(failing.arpc.refreshUser()).rejects.toBeInstanceOf(ConnectError);
+    expect(failing.arpc.user).toBe(kept);
+
+    let answer: (u: User) => void = () => {};
+    const late = await client({ [op.getUser]: () => new Promise<User>((resolve) => (answer = resolve)) });
+    late.arpc.user = makeUser({ uid: "u1" });
+    const refreshed = late.arpc.refreshUser();
+    await vi.waitFor(() => expect(late.service.requests(op.getUser)).toHaveLength(1));
+    late.arpc.logoutClear();
+    answer(makeUser({ uid: "u1", name: "旧号" }));
+    await refreshed;
+    expect(late.arpc.user.uid).toBe("");
+  });
+});

@@ -1,7 +1,7 @@
 // Sign-in, registration and the user record.
 import { create, type MessageInitShape, toJsonString } from "@bufbuild/protobuf";
 
-import { type SysMsgCmd, UserSchema } from "../../../shared/gen/protocol_pb.js";
+import { type SysMsgCmd, type User, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
 import { failureText, guarded, guardedMessage } from "./guard.js";
@@ -26,6 +26,11 @@ export interface AccountOps {
   setUserName(name: string): Promise<boolean>;
   /** Updates the signed-in user's record, then refreshes `user`. False on any failure. */
   setUser(user: MessageInitShape<typeof UserSchema>): Promise<boolean>;
+  /**
+   * Fetches the signed-in user's record again and makes the answer `user` (announced) when it is
+   * still that user's. Unguarded: a failed fetch leaves `user` as it was and reaches the caller.
+   */
+  refreshUser(): Promise<User>;
 }
 
 export const accountOps: AccountOps & ThisType<Arpc> = {
@@ -75,5 +80,13 @@ export const accountOps: AccountOps & ThisType<Arpc> = {
       await this.getUser(this.user.uid);
       return true;
     });
+  },
+
+  async refreshUser() {
+    const fresh = await this.getUser(this.user.uid);
+    // `getUser` replaces the record itself already; this only makes sure of it, without a second
+    // announcement of the same record.
+    if (fresh.uid === this.user.uid && fresh !== this.user) this.user = fresh;
+    return fresh;
   },
 };

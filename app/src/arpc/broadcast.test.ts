@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 
+import { settle } from "../platform/testing/settle.js";
 import { Broadcast } from "./broadcast.js";
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe("Broadcast", () => {
   it("delivers after the adding code has run, in the order added, to every listener", async () => {

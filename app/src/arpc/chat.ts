@@ -1,9 +1,8 @@
 // Chat operations: history, sending, the streams of pushed messages that open conversations
-// take, the unread counts of the recent list, blocking and saving attachments.
+// take, blocking and saving attachments. The recent list is in recentChats.ts.
 import { create, toJsonString } from "@bufbuild/protobuf";
 
 import {
-  type MsgChat,
   type MsgPrivate,
   MsgPrivateSchema,
   type MsgPublic,
@@ -63,10 +62,6 @@ export interface ChatOps {
   setBlock(uid: string, block: boolean): Promise<string>;
   /** Tells the peer we are here (a heartbeat); not waited for, failures only logged. */
   notifyUserOnline(uid: string): void;
-  /** Zeroes the unread count of the conversation with uid and announces it; nothing goes to the service. */
-  markChatAsRead(uid: string): boolean;
-  /** Zeroes every unread count and announces it. */
-  markAllChatAsRead(): boolean;
   /** The public messages in which the user and the peer exchanged a reply, once per reply. */
   getRelMsgPublic(uid: string): Promise<MsgPublic[]>;
   getMsgPublicByUid(uid: string): Promise<MsgPublic | undefined>;
@@ -80,11 +75,6 @@ export interface ChatOps {
   listenPrivateMessage(uid: string): Subscribable<MsgPrivate>;
   /** Pushed public messages from uid, or all of them for "systemUid"; taken like the private ones. */
   listenPublicMessage(uid: string): Subscribable<MsgPublic>;
-  /**
-   * The recent list, sorted newest first: once right after listening, then after every chat
-   * notice. Every emission is the one shared `msgChats` array, sorted in place.
-   */
-  getRecentChatStream(): Subscribable<MsgChat[]>;
 }
 
 function uidOf(user: User | undefined): string {
@@ -95,7 +85,7 @@ function uidOf(user: User | undefined): string {
  * Hands the pending messages that `matches` accepts to `emit`, in list order, and removes exactly
  * those it emitted. The pass does not wait; a listener that cancels during it stops the pass.
  */
-function takePending<T extends { description: string }>(
+function takePending<T extends { uid: string }>(
   pending: T[],
   matches: (m: T) => boolean,
   emit: (m: T) => void,
@@ -108,15 +98,12 @@ function takePending<T extends { description: string }>(
     if (!matches(m)) continue;
     emit(m);
     taken.add(m);
-    debug(debugText + m.description);
+    // The uid, not the text: what people write to each other stays out of the debug log.
+    debug(debugText + m.uid);
   }
   if (taken.size === 0) return;
   const kept = pending.filter((m) => !taken.has(m));
   pending.splice(0, pending.length, ...kept);
-}
-
-function sortNewestFirst(chats: MsgChat[]): MsgChat[] {
-  return chats.sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));
 }
 
 export const chatOps: ChatOps & ThisType<Arpc> = {
@@ -211,20 +198,6 @@ export const chatOps: ChatOps & ThisType<Arpc> = {
     );
   },
 
-  markChatAsRead(uid) {
-    for (const c of this.msgChats) {
-      if (uidOf(c.user) === uid) c.unreadcount = 0n;
-    }
-    this.chatNotices.add(uid);
-    return false;
-  },
-
-  markAllChatAsRead() {
-    for (const c of this.msgChats) c.unreadcount = 0n;
-    this.chatNotices.add("");
-    return false;
-  },
-
   async getRelMsgPublic(uid) {
     const publics = await this.getMsgPublicList();
     const replies = await this.getMsgPubRespList();
@@ -282,24 +255,6 @@ export const chatOps: ChatOps & ThisType<Arpc> = {
             "listenPublicessage del ",
           ),
         );
-        return () => {
-          active = false;
-          stop();
-        };
-      },
-    };
-  },
-
-  getRecentChatStream() {
-    return {
-      listen: (fn) => {
-        let active = true;
-        const emit = () => {
-          if (active) fn(sortNewestFirst(this.msgChats));
-        };
-        const stop = this.chatNotices.listen(emit);
-        // Like a stream, the first list arrives after the caller has finished subscribing.
-        queueMicrotask(emit);
         return () => {
           active = false;
           stop();

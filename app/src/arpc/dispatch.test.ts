@@ -17,6 +17,7 @@ import {
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
+import { settle } from "../platform/testing/settle.js";
 import type { Arpc } from "./index.js";
 import { makeTestClient, recordDebug } from "./testing/client.js";
 import type { makeFakeService } from "./testing/fakeService.js";
@@ -29,8 +30,6 @@ import {
   makeOrder,
   makeUser,
 } from "./testing/fixtures.js";
-
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   vi.useRealTimers();
@@ -87,22 +86,94 @@ describe("onData: login", () => {
     ]);
   });
 
-  it("takes failed chat and order loads as empty, but stops without announcing when service types fail", async () => {
+  it("keeps the lists when their loads fail and tries them again, waiting longer each time, until they answer", async () => {
+    vi.useFakeTimers();
     const debugLines = recordDebug();
+    const down = { chats: 3, orders: 1 };
+    const chats = [makeMsgChat()];
+    const orders = [makeOrder({ payor: makeUser({ uid: "u1" }) })];
     const { arpc } = await signedIn({
+      [op.getRecentChat]: () => {
+        if (down.chats-- > 0) throw new ConnectError("down", Code.Unavailable);
+        return create(MsgChatsSchema, { chats });
+      },
+      [op.getOrderList]: () => {
+        if (down.orders-- > 0) throw new ConnectError("down", Code.Unavailable);
+        return create(OrdersSchema, { orders });
+      },
+      [op.sysServices]: () => create(SysSubjectsSchema, {}),
+      [op.getKeys]: () => ({ str1: "" }),
+    });
+    // What was there: a conversation, this user's order and one another user left behind.
+    const shown = makeMsgChat();
+    arpc.msgChats.push(shown);
+    const own = makeOrder({ payee: makeUser({ uid: "u1" }) });
+    arpc.orders.push(own, makeOrder());
+    const log = recordNotices(arpc);
+    const orderNotices: string[] = [];
+    arpc.orderChanges.listen((v) => orderNotices.push(v));
+
+    await arpc.onData(makeEvent("login", UserSchema, { uid: "u1" }));
+    // The sign-in goes on with what was there.
+    expect(arpc.msgChats).toEqual([shown]);
+    expect(arpc.orders).toEqual([own]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(["chat:login", "login:true"]);
+    expect(debugLines).toContain("login msgList length 1");
+
+    // 1 s later both are tried again: the orders answer, the chats fail again.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(arpc.orders).toEqual([own]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(arpc.orders.map((o) => o.uid)).toEqual([orders[0].uid]);
+    expect(orderNotices.at(-1)).toBe("");
+    // Then 2 s, then 4 s for the chats.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(arpc.msgChats).toEqual([shown]);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(arpc.msgChats).toEqual([shown]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(arpc.msgChats.map((c) => c.user?.uid)).toEqual([chats[0].user?.uid]);
+    expect(log.at(-1)).toBe("chat:");
+    expect(debugLines.filter((l) => l.startsWith("getMsgList error "))).toHaveLength(3);
+    expect(debugLines.filter((l) => l.startsWith("getOrderList error "))).toHaveLength(1);
+  });
+
+  it("stops trying a list again once the user has signed out", async () => {
+    vi.useFakeTimers();
+    recordDebug();
+    let tries = 0;
+    const { arpc } = await signedIn({
+      [op.getRecentChat]: () => {
+        tries++;
+        throw new ConnectError("down", Code.Unavailable);
+      },
+      [op.getOrderList]: () => create(OrdersSchema, {}),
+      [op.sysServices]: () => create(SysSubjectsSchema, {}),
+      [op.getKeys]: () => ({ str1: "" }),
+    });
+    await arpc.onData(makeEvent("login", UserSchema, { uid: "u1" }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tries).toBe(2);
+    await arpc.onData(makeEvent("logout", UserSchema, {}));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(tries).toBe(2);
+  });
+
+  it("stops without announcing when service types fail", async () => {
+    recordDebug();
+    const { arpc } = await signedIn({
+      [op.getRecentChat]: () => create(MsgChatsSchema, {}),
+      [op.getOrderList]: () => create(OrdersSchema, {}),
       [op.sysServices]: () => {
         throw new ConnectError("down", Code.Unavailable);
       },
     });
-    arpc.orders.push(makeOrder());
     const log = recordNotices(arpc);
     await expect(arpc.onData(makeEvent("login", UserSchema, { uid: "u1" }))).rejects.toThrow("down");
     await settle();
     expect(log).toEqual([]);
     expect(arpc.user.uid).toBe("u1");
-    expect(arpc.orders).toEqual([]);
-    expect(debugLines.some((l) => l.startsWith("getMsgList error "))).toBe(true);
-    expect(debugLines.some((l) => l.startsWith("getOrderList error "))).toBe(true);
   });
 });
 

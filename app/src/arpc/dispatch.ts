@@ -1,16 +1,9 @@
-// The push stream and the client state it feeds: every event from the service is applied to
-// the lists of the client and announced on its broadcasts.
-//
-// The stream comes back by itself. When it ends or fails (the service restarted, the connection
-// dropped) it is opened again after a backoff delay; a stream counts as open once a liveness ping
-// made after it started has been answered, which also resets the delay. Each reopening then brings
-// the client up to date (the recent list, and `streamReopened` tells open conversations to reload
-// their history), since events of the time between were pushed to nobody.
-import { create, fromBinary, toJsonString } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+// The push events and the client state they feed: every event from the service is applied to
+// the lists of the client and announced on its broadcasts. The stream that brings them is in
+// channel.ts.
+import { create, fromBinary } from "@bufbuild/protobuf";
 
 import {
-  type Call,
   type CbArgs,
   type MsgChat,
   MsgChatSchema,
@@ -22,184 +15,63 @@ import {
   type Order,
   OrderSchema,
   OrderStatusSchema,
-  type SysSubject,
   type User,
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
-import { failureText, guarded } from "./guard.js";
+import { failureText } from "./guard.js";
 import type { Arpc } from "./index.js";
+import { loadLoginList } from "./loginLists.js";
 
 export interface PushOps {
-  /**
-   * Opens the push stream on the current stub; a previous stream of this client, or a pending
-   * reopening, is cancelled. From then on the stream is reopened whenever it ends or fails.
-   */
-  setupChannel(): void;
-  /** Cancels the push stream and any pending reopening; nothing reopens it until `setupChannel`. */
-  closeChannel(): void;
-  /** Whether the push stream is open: started, and a ping since then answered. */
-  isChannelOpen(): boolean;
-  /**
-   * Opens the push stream at once when it was set up but is not open now (waiting for its next
-   * try); does nothing when it is open or was never set up or closed.
-   */
-  reopenChannel(): void;
   /** Applies one push event to the client state. */
   onData(event: CbArgs): Promise<void>;
   /** Forgets the signed-in user and the message lists; orders and service types stay. */
   logoutClear(): void;
-  /** Fetches a user; when it is the signed-in one, it replaces `user`. Unguarded. */
-  getUser(uid: string): Promise<User>;
-  getRecentChat(): Promise<MsgChat[]>;
-  getOrderList(): Promise<Order[]>;
-  /** The service types. Unguarded. */
-  sysServices(): Promise<SysSubject[]>;
   /** The call-signal filter: announces fresh call signals on `callMessages`. */
   handleCallMsg(m: MsgPrivate): boolean;
-  /** A call record by uid. Unguarded. */
-  getCall(uid: string): Promise<Call>;
 }
 
 /** Call signals older than this (milliseconds) are stale. */
 export const CALL_SIGNAL_MAX_AGE_MS = 180_000;
 
-/** First delay before the push stream is opened again after it ended or failed. */
-export const REOPEN_FIRST_DELAY_MS = 1000;
-/** Each further delay is the previous one times a random factor in this range. */
-export const REOPEN_GROWTH = [1.4, 1.8] as const;
-/**
- * The ceiling of the delay. The service runs on the same device, so a reopening is a local
- * connection that costs next to nothing when it fails; the low ceiling brings the app back within
- * two seconds of a restarted service however long it was down (the wait, then the ping and the
- * catch-up).
- */
-export const REOPEN_MAX_DELAY_MS = 1500;
-
-interface ChannelState {
-  /** Set up and not closed: the stream is kept open. */
-  started: boolean;
-  /** The current stream's cancellation; undefined while no stream runs. */
-  abort: AbortController | undefined;
-  open: boolean;
-  /** Whether a stream was open before: the next confirmed opening is a reopening. */
-  wasOpen: boolean;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  /** The delay before the next reopening; 0 until a stream has ended. */
-  delay: number;
-}
-
-const channels = new WeakMap<Arpc, ChannelState>();
-
-function channelState(arpc: Arpc): ChannelState {
-  let state = channels.get(arpc);
-  if (state === undefined) {
-    state = { started: false, abort: undefined, open: false, wasOpen: false, timer: undefined, delay: 0 };
-    channels.set(arpc, state);
-  }
-  return state;
-}
-
-function nextDelay(previous: number): number {
-  if (previous === 0) return REOPEN_FIRST_DELAY_MS;
-  const [low, high] = REOPEN_GROWTH;
-  return Math.min(REOPEN_MAX_DELAY_MS, previous * (low + Math.random() * (high - low)));
-}
-
-/** Starts one stream; when it ends or fails (and was not replaced or closed), schedules the next. */
-function openStream(arpc: Arpc, state: ChannelState): void {
-  clearTimeout(state.timer);
-  state.timer = undefined;
-  state.abort?.abort();
-  const abort = new AbortController();
-  state.abort = abort;
-  state.open = false;
-  const current = () => state.abort === abort;
-  // The ping waits for the stream's headers: sent earlier, it could overtake the stream, and a
-  // message stored between the catch-up and the stream's start would reach neither.
-  // Headers, or else the first event (a transport that hands out headers only with it), start the
-  // confirmation once.
-  let confirming = false;
-  const confirm = () => {
-    if (confirming) return;
-    confirming = true;
-    void confirmOpen(arpc, state, abort);
-  };
-  const stream = arpc.stub[op.setupChannel]({}, { signal: abort.signal, onHeader: confirm });
-  void (async () => {
-    try {
-      for await (const event of stream) {
-        confirm();
-        // Events are applied in arrival order, but a handler that waits does not hold up the next.
-        arpc.onData(event).catch((e: unknown) => debug("rpc callback error " + failureText(e)));
-      }
-      debug("rpc channel onDone");
-    } catch (e) {
-      // Our own cancellation (a newer stream replaced this one) is not a stream failure.
-      if (abort.signal.aborted && e instanceof ConnectError && e.code === Code.Canceled) return;
-      debug("rpc channel onError " + failureText(e));
-    }
-    if (!current() || !state.started) return;
-    state.abort = undefined;
-    state.open = false;
-    state.delay = nextDelay(state.delay);
-    state.timer = setTimeout(() => {
-      state.timer = undefined;
-      if (state.abort === undefined) openStream(arpc, state);
-    }, state.delay);
-  })();
-}
-
-/**
- * A ping answered after the stream's headers came tells that the service took the stream: from
- * then on it counts as open. A reopening then fetches what was missed meanwhile.
- */
-async function confirmOpen(arpc: Arpc, state: ChannelState, abort: AbortController): Promise<void> {
-  try {
-    await arpc.stub[op.checkOnline]({}, { signal: abort.signal });
-  } catch {
-    return; // the stream fails as well, and its failure schedules the next try
-  }
-  if (state.abort !== abort) return;
-  state.open = true;
-  state.delay = 0;
-  const reopened = state.wasOpen;
-  state.wasOpen = true;
-  if (reopened) await catchUp(arpc);
-}
-
-/** Brings the client up to date after the stream was down: the recent list and open conversations. */
-async function catchUp(arpc: Arpc): Promise<void> {
-  debug("rpc channel reopened");
-  if (arpc.user.uid !== "") {
-    try {
-      // Fetched directly: a failure must keep the list, where the guarded loader would empty it.
-      const { chats } = await arpc.stub[op.getRecentChat]({});
-      replaceAll(arpc.msgChats, chats);
-      arpc.chatNotices.add("");
-    } catch (e) {
-      debug("rpc channel catch-up error " + failureText(e));
-    }
-  }
-  arpc.streamReopened.add(true);
-  await arpc.retryUnsent();
-}
-
-function replaceAll<T>(list: T[], items: readonly T[]): void {
+/** Makes `items` the whole content of `list`, keeping the array itself. */
+export function replaceAll<T>(list: T[], items: readonly T[]): void {
   list.splice(0, list.length, ...items);
 }
 
 async function applyLogin(arpc: Arpc, user: User): Promise<void> {
   arpc.user = user;
   debug("login user: " + user.uid + ", " + user.phone);
-  const chats = await arpc.getRecentChat();
-  replaceAll(arpc.msgChats, chats);
-  debug("login msgList length " + chats.length);
-  const orders = await arpc.getOrderList();
-  replaceAll(arpc.orders, orders);
-  arpc.orderChanges.add("");
-  debug("login orderList length " + orders.length);
+  // Fetched directly: a failed load keeps the list as it was and is tried again (loginLists.ts).
+  await loadLoginList(arpc, {
+    name: "chats",
+    debugText: "getMsgList error ",
+    fetch: async () => (await arpc.stub[op.getRecentChat]({})).chats,
+    apply(chats, late) {
+      replaceAll(arpc.msgChats, chats);
+      if (late) arpc.chatNotices.add("");
+    },
+  });
+  debug("login msgList length " + arpc.msgChats.length);
+  await loadLoginList(arpc, {
+    name: "orders",
+    debugText: "getOrderList error ",
+    fetch: async () => (await arpc.stub[op.getOrderList]({})).orders,
+    apply(orders) {
+      replaceAll(arpc.orders, orders);
+      arpc.orderChanges.add("");
+    },
+    // The list outlives a sign-out: of what it holds, only this user's own orders are kept.
+    keep() {
+      const own = arpc.orders.filter((o) => o.payor?.uid === user.uid || o.payee?.uid === user.uid);
+      if (own.length === arpc.orders.length) return;
+      replaceAll(arpc.orders, own);
+      arpc.orderChanges.add("");
+    },
+  });
+  debug("login orderList length " + arpc.orders.length);
   // Unguarded: when it fails, nothing is announced for this event.
   const subjects = await arpc.sysServices();
   replaceAll(arpc.sysSubjects, subjects);
@@ -219,11 +91,16 @@ function uidOf(user: User | undefined): string {
 
 async function applyPrivate(arpc: Arpc, m: MsgPrivate): Promise<void> {
   const from = uidOf(m.from);
-  // The matching entries are taken before any wait: an entry that another event removes from
-  // the list meanwhile is still updated, but harmlessly, and no entry is visited twice.
-  const matches = arpc.msgChats.filter((c) => uidOf(c.user) === from);
-  for (const c of matches) {
-    if ((c.user?.avatarurl ?? "") === "") c.user = await arpc.getUser(uidOf(c.user));
+  const listed = arpc.msgChats.filter((c) => uidOf(c.user) === from);
+  // An entry without an avatar gets the sender's record first. No entry is held across the wait:
+  // meanwhile the list may be sorted, emptied, or have an entry replaced by a new one (see
+  // recentChats.ts), so the entries are looked up again once it answered.
+  const noAvatar = (c: MsgChat) => (c.user?.avatarurl ?? "") === "";
+  const sender = listed.some(noAvatar) ? await arpc.getUser(from) : undefined;
+  const counted = !arpc.msgPrivates.some((p) => p.uid === m.uid);
+  for (const c of arpc.msgChats) {
+    if (uidOf(c.user) !== from) continue;
+    if (sender !== undefined && noAvatar(c)) c.user = sender;
     // Lookups answer in any order, so a later message may have written the entry meanwhile: an
     // older message never replaces a newer one.
     if (m.time >= c.time) {
@@ -231,9 +108,9 @@ async function applyPrivate(arpc: Arpc, m: MsgPrivate): Promise<void> {
       c.description = m.description;
       c.time = m.time;
     }
-    if (!arpc.msgPrivates.some((p) => p.uid === m.uid)) c.unreadcount += 1n;
+    if (counted) c.unreadcount += 1n;
   }
-  if (matches.length === 0 && from !== arpc.user.uid) {
+  if (listed.length === 0 && from !== arpc.user.uid) {
     arpc.msgChats.push(
       create(MsgChatSchema, {
         user: m.from,
@@ -280,7 +157,8 @@ function applyPublic(arpc: Arpc, data: Uint8Array): void {
 function applyPubResp(arpc: Arpc, data: Uint8Array): void {
   const r = fromBinary(MsgPubRespSchema, data);
   const q = r.msgpublic ?? create(MsgPublicSchema);
-  debug("msgPubResp " + toJsonString(MsgPublicSchema, q));
+  // The demand's uid only: its text and position stay out of the debug log.
+  debug("msgPubResp " + q.uid);
   const from = uidOf(r.from);
   let matched = false;
   for (const c of arpc.msgChats) {
@@ -319,34 +197,6 @@ function applyOrder(arpc: Arpc, o: Order): void {
 const DECIMAL = /^[+-]?\d+$/;
 
 export const pushOps: PushOps & ThisType<Arpc> = {
-  setupChannel() {
-    const state = channelState(this);
-    state.started = true;
-    state.delay = 0;
-    openStream(this, state);
-  },
-
-  reopenChannel() {
-    const state = channelState(this);
-    if (!state.started || state.open) return;
-    state.delay = 0;
-    openStream(this, state);
-  },
-
-  closeChannel() {
-    const state = channelState(this);
-    state.started = false;
-    clearTimeout(state.timer);
-    state.timer = undefined;
-    state.abort?.abort();
-    state.abort = undefined;
-    state.open = false;
-  },
-
-  isChannelOpen() {
-    return channelState(this).open;
-  },
-
   async onData(event) {
     debug("rpc callback " + event.cmd);
     switch (event.cmd) {
@@ -376,32 +226,6 @@ export const pushOps: PushOps & ThisType<Arpc> = {
     this.msgPrivates.length = 0;
   },
 
-  async getUser(uid) {
-    const user = await this.stub[op.getUser]({ uid });
-    if (user.uid === this.user.uid) this.user = user;
-    return user;
-  },
-
-  getRecentChat() {
-    return guarded(
-      "getMsgList error ",
-      [] as MsgChat[],
-      async () => (await this.stub[op.getRecentChat]({})).chats,
-    );
-  },
-
-  getOrderList() {
-    return guarded(
-      "getOrderList error ",
-      [] as Order[],
-      async () => (await this.stub[op.getOrderList]({})).orders,
-    );
-  },
-
-  async sysServices() {
-    return (await this.stub[op.sysServices]({})).subjects;
-  },
-
   handleCallMsg(m) {
     if (m.type !== MsgType.MSG_CALL && m.type !== MsgType.MSG_END_CALL) return false;
     if (!DECIMAL.test(m.uid)) return false;
@@ -416,9 +240,5 @@ export const pushOps: PushOps & ThisType<Arpc> = {
     }
     this.callMessages.add(m);
     return true;
-  },
-
-  getCall(uid) {
-    return this.stub[op.getCall]({ uid });
   },
 };

@@ -4,7 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { type Order, OrderSchema, OrderStatus } from "../../../shared/gen/protocol_pb.js";
-import { useBroadcast, useChatNotices, useLoginState, useOrders, useRecentChats, useUser } from "./hooks.js";
+import { useBroadcast, useLoginState, useOrders, useRecentChats, useUser } from "./hooks.js";
 import { Arpc, Broadcast } from "./index.js";
 import { makeEvent, makeMsgChat, makeOrder, makeUser } from "./testing/fixtures.js";
 
@@ -51,12 +51,10 @@ describe("useLoginState", () => {
 });
 
 describe("broadcast hooks", () => {
-  it("redraw on every chat notice and subscribe only while mounted", async () => {
+  it("useBroadcast hands on every event and subscribes only while mounted", async () => {
     const client = new Arpc();
-    const counts: number[] = [];
     const values: string[] = [];
     function Screen({ tag }: { tag: string }) {
-      counts.push(useChatNotices(client));
       useBroadcast(client.chatNotices, (v) => values.push(`${tag}:${v}`));
       return null;
     }
@@ -67,7 +65,6 @@ describe("broadcast hooks", () => {
     await act(async () => root!.render(<Screen tag="b" />));
     client.chatNotices.add("m2");
     await deliver();
-    expect(counts.at(-1)).toBe(2);
     expect(values).toEqual(["a:m1", "b:m2"]);
     act(() => root?.unmount());
     root = undefined;

@@ -39,22 +39,6 @@ export function useSnapshot<T, S>(source: Subscribable<T>, read: (value: T) => S
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
-/** A number that grows with every event of `source` (fixed for the component's life): it redraws on each. */
-export function useBroadcastCounter(source: Subscribable<unknown>): number {
-  const [store] = useState(() => counterStore(source));
-  return useSyncExternalStore(store.subscribe, store.getSnapshot);
-}
-
-/** Redraws on every chat notice; read the lists of `garpc` again when it changes. */
-export function useChatNotices(client: Arpc = garpc): number {
-  return useBroadcastCounter(client.chatNotices);
-}
-
-/** Redraws on every public-message notice. */
-export function usePublicNotices(client: Arpc = garpc): number {
-  return useBroadcastCounter(client.publicNotices);
-}
-
 /** The signed-in user's record; the screen redraws whenever the client replaces it. */
 export function useUser(client: Arpc = garpc): User {
   const [store] = useState<Store<User>>(() => ({
@@ -112,18 +96,6 @@ function snapshotStore<T, S>(source: Subscribable<T>, read: (value: T) => S, ini
         onChange();
       }),
     getSnapshot: () => snapshot,
-  };
-}
-
-function counterStore(source: Subscribable<unknown>): Store<number> {
-  let count = 0;
-  return {
-    subscribe: (onChange) =>
-      source.listen(() => {
-        count++;
-        onChange();
-      }),
-    getSnapshot: () => count,
   };
 }
 

@@ -30,13 +30,16 @@
 // its module (see startup.ts). Operation names are unique across areas: composing checks it.
 import type { Platform } from "../platform/types.js";
 import { type AccountOps, accountOps } from "./account.js";
+import { type ChannelOps, channelOps } from "./channel.js";
 import { type ChatOps, chatOps } from "./chat.js";
 import { ArpcCore } from "./core.js";
 import { type DemandOps, demandOps } from "./demands.js";
 import { type PushOps, pushOps } from "./dispatch.js";
+import { type FetchOps, fetchOps } from "./fetches.js";
 import { type ShowOps, showOps } from "./markdown.js";
 import { type OrderOps, orderOps } from "./orders.js";
 import { type OutboxOps, outboxOps } from "./outbox.js";
+import { type RecentChatOps, recentChatOps } from "./recentChats.js";
 import { type SettingsOps, settingsOps } from "./settings.js";
 import { type StartupOps, startupOps } from "./startup.js";
 import { type VendorOps, vendorOps } from "./vendors.js";
@@ -47,13 +50,17 @@ export { CALL_SIGNAL_MAX_AGE_MS } from "./dispatch.js";
 export { getEnv, loadEnv } from "./env.js";
 export { failureText, guarded, guardedMessage, handleError } from "./guard.js";
 export { ORDER_STR_ERROR, orderStatusText, payTypeText } from "./orders.js";
+export { isTransportFailure } from "./outbox.js";
 
 /** The operations of every area. */
 type AreaOps = StartupOps &
+  ChannelOps &
   PushOps &
+  FetchOps &
   AccountOps &
   SettingsOps &
   ChatOps &
+  RecentChatOps &
   OutboxOps &
   OrderOps &
   ShowOps &
@@ -65,10 +72,13 @@ export type Arpc = ArpcCore & AreaOps;
 
 const AREAS = [
   startupOps,
+  channelOps,
   pushOps,
+  fetchOps,
   accountOps,
   settingsOps,
   chatOps,
+  recentChatOps,
   outboxOps,
   orderOps,
   showOps,

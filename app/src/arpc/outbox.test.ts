@@ -69,4 +69,54 @@ describe("the outbox", () => {
     damaged.platform.prefsStore.set(UNSENT_PREF, "{not json");
     expect(await damaged.arpc.unsentMessages("bob")).toEqual([]);
   });
+
+  it("never writes over a stored list it could not read, and joins it to what was sent meanwhile", async () => {
+    vi.useFakeTimers();
+    try {
+      const debugLines = recordDebug();
+      const { arpc, platform, state } = await client();
+      const kept = {
+        key: "k-kept",
+        id: "1700000000000.k-kept",
+        fromUid: "me",
+        toUid: "bob",
+        subject: "text",
+        description: "昨天没发出去的",
+        type: MsgType.MSG_TEXT,
+        createdAt: 1_700_000_000_000,
+        failed: true,
+        refused: false,
+      };
+      const stored = JSON.stringify([kept]);
+      platform.prefsStore.set(UNSENT_PREF, stored);
+      const read = vi.spyOn(platform.prefs, "getString").mockRejectedValue(new Error("preferences busy"));
+
+      const sent = await arpc.sendReliably("bob", "text", "今天的", MsgType.MSG_TEXT);
+      await vi.advanceTimersByTimeAsync(0);
+      // Every read so far failed: the stored list stays as it was.
+      expect(sent.sent).toBe(false);
+      expect(platform.prefsStore.get(UNSENT_PREF)).toBe(stored);
+      expect(debugLines).toContain("unsentMessages load error Error: preferences busy");
+
+      // The read is tried again after a wait; once it succeeds both messages are kept and shown.
+      read.mockRestore();
+      await vi.advanceTimersByTimeAsync(1000);
+      const keys = (text: unknown) =>
+        (JSON.parse(String(text)) as { key: string }[]).map((m) => m.key).sort();
+      expect(keys(platform.prefsStore.get(UNSENT_PREF))).toEqual([kept.key, sent.unsent.key].sort());
+      expect((await arpc.unsentMessages("bob")).map((m) => m.description)).toEqual([
+        "昨天没发出去的",
+        "今天的",
+      ]);
+
+      // And both go out once the service is back.
+      state.down = false;
+      await arpc.retryUnsent();
+      expect(await arpc.unsentMessages("bob")).toEqual([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.prefsStore.get(UNSENT_PREF)).toBe("[]");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

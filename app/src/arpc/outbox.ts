@@ -56,9 +56,22 @@ export interface OutboxOps {
   retryUnsent(): Promise<void>;
 }
 
+/** First wait before the stored list is read again after a failed read; it doubles up to the ceiling. */
+export const RELOAD_FIRST_DELAY_MS = 1000;
+export const RELOAD_MAX_DELAY_MS = 30_000;
+
 interface OutboxState {
-  entries: Map<string, UnsentMessage> | undefined;
-  loading: Promise<Map<string, UnsentMessage>> | undefined;
+  /**
+   * The unsent messages known here. Until the stored list has been read it holds only the messages
+   * sent since the page started; the stored ones join them once a read succeeds.
+   */
+  entries: Map<string, UnsentMessage>;
+  /** Whether the stored list has been read into `entries`. Until then nothing is written over it. */
+  loaded: boolean;
+  loading: Promise<boolean> | undefined;
+  /** The next read after a failed one, and the wait before it. */
+  reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  reloadDelay: number;
   /** Preference writes in order: each one writes the whole list as it is then. */
   writing: Promise<void>;
   /** Keys with a try in flight: a second try waits for the answer of the first. */
@@ -70,7 +83,15 @@ const outboxes = new WeakMap<Arpc, OutboxState>();
 function stateOf(arpc: Arpc): OutboxState {
   let state = outboxes.get(arpc);
   if (state === undefined) {
-    state = { entries: undefined, loading: undefined, writing: Promise.resolve(), inFlight: new Map() };
+    state = {
+      entries: new Map(),
+      loaded: false,
+      loading: undefined,
+      reloadTimer: undefined,
+      reloadDelay: 0,
+      writing: Promise.resolve(),
+      inFlight: new Map(),
+    };
     outboxes.set(arpc, state);
   }
   return state;
@@ -86,31 +107,79 @@ function isUnsent(value: unknown): value is UnsentMessage {
   );
 }
 
-async function entriesOf(arpc: Arpc): Promise<Map<string, UnsentMessage>> {
-  const state = stateOf(arpc);
-  if (state.entries) return state.entries;
-  state.loading ??= (async () => {
-    const entries = new Map<string, UnsentMessage>();
-    try {
-      const text = await arpc.prefs.getString(UNSENT_PREF);
-      const list: unknown = text ? JSON.parse(text) : [];
-      // A message kept before a reload failed with it: its try ended with the page.
-      if (Array.isArray(list))
-        for (const m of list)
-          if (isUnsent(m)) entries.set(m.key, { ...m, failed: true, refused: !!m.refused });
-    } catch (e) {
-      debug("unsentMessages load error " + failureText(e));
-    }
-    state.entries = entries;
-    return entries;
-  })();
-  return state.loading;
+/** The messages of a stored value; a damaged value holds none. */
+function storedMessages(text: string | undefined): UnsentMessage[] {
+  let list: unknown;
+  try {
+    list = text ? JSON.parse(text) : [];
+  } catch (e) {
+    debug("unsentMessages load error " + failureText(e));
+    return [];
+  }
+  // A message kept before a reload failed with it: its try ended with the page.
+  return Array.isArray(list)
+    ? list.filter(isUnsent).map((m) => ({ ...m, failed: true, refused: !!m.refused }))
+    : [];
 }
 
-function save(arpc: Arpc, entries: Map<string, UnsentMessage>): Promise<void> {
+/**
+ * Reads the stored list into `entries` unless that was done; true once it has been. A failed read
+ * is tried again, on the next use of the outbox and after a growing wait, and the messages sent
+ * meanwhile are written together with the stored ones once it succeeds.
+ */
+function load(arpc: Arpc): Promise<boolean> {
+  const state = stateOf(arpc);
+  if (state.loaded) return Promise.resolve(true);
+  if (state.loading) return state.loading;
+  const attempt = (async () => {
+    let text: string | undefined;
+    try {
+      text = await arpc.prefs.getString(UNSENT_PREF);
+    } catch (e) {
+      debug("unsentMessages load error " + failureText(e));
+      scheduleReload(arpc, state);
+      return false;
+    }
+    const failedBefore = state.reloadDelay !== 0;
+    for (const m of storedMessages(text)) if (!state.entries.has(m.key)) state.entries.set(m.key, m);
+    state.loaded = true;
+    clearTimeout(state.reloadTimer);
+    state.reloadTimer = undefined;
+    state.reloadDelay = 0;
+    if (failedBefore && state.entries.size > 0) void save(arpc);
+    return true;
+  })();
+  state.loading = attempt;
+  void attempt.finally(() => {
+    if (state.loading === attempt) state.loading = undefined;
+  });
+  return attempt;
+}
+
+function scheduleReload(arpc: Arpc, state: OutboxState): void {
+  if (state.reloadTimer !== undefined) return;
+  state.reloadDelay =
+    state.reloadDelay === 0 ? RELOAD_FIRST_DELAY_MS : Math.min(RELOAD_MAX_DELAY_MS, state.reloadDelay * 2);
+  state.reloadTimer = setTimeout(() => {
+    state.reloadTimer = undefined;
+    void load(arpc);
+  }, state.reloadDelay);
+}
+
+async function entriesOf(arpc: Arpc): Promise<Map<string, UnsentMessage>> {
+  await load(arpc);
+  return stateOf(arpc).entries;
+}
+
+/** Writes the whole list, once the stored one has been read: a list that could not be read is never replaced. */
+function save(arpc: Arpc): Promise<void> {
   const state = stateOf(arpc);
   state.writing = state.writing
-    .then(() => arpc.prefs.setString(UNSENT_PREF, JSON.stringify([...entries.values()])))
+    .then(async () => {
+      // Kept in memory meanwhile; the read that succeeds writes it.
+      if (!(await load(arpc))) return;
+      await arpc.prefs.setString(UNSENT_PREF, JSON.stringify([...state.entries.values()]));
+    })
     .catch((e: unknown) => debug("unsentMessages save error " + failureText(e)));
   return state.writing;
 }
@@ -152,7 +221,7 @@ async function tryOnce(arpc: Arpc, unsent: UnsentMessage): Promise<SendOutcome> 
     const reason = refused ? handleError(e) : NOT_SENT_TEXT;
     outcome = { sent: false, reason, unsent: failed };
   }
-  void save(arpc, entries);
+  void save(arpc);
   arpc.outboxChanges.add(outcome);
   return outcome;
 }
@@ -163,7 +232,7 @@ function tryKey(arpc: Arpc, unsent: UnsentMessage): Promise<SendOutcome | undefi
   const running = state.inFlight.get(unsent.key);
   if (running) return running;
   // Sent meanwhile (two retries computed their lists at the same time): nothing left to do.
-  if (state.entries && !state.entries.has(unsent.key)) return Promise.resolve(undefined);
+  if (!state.entries.has(unsent.key)) return Promise.resolve(undefined);
   const attempt = tryOnce(arpc, unsent).finally(() => state.inFlight.delete(unsent.key));
   state.inFlight.set(unsent.key, attempt);
   return attempt;
@@ -189,7 +258,7 @@ export const outboxOps: OutboxOps & ThisType<Arpc> = {
     };
     entries.set(key, unsent);
     // Kept before the try, so that a page closed while it runs still has it after a reload.
-    void save(this, entries);
+    void save(this);
     return (await tryKey(this, unsent))!;
   },
 

@@ -7,12 +7,13 @@ import {
   CollectionSchema,
   CollectType,
   SysSubjectSchema,
+  UserSchema,
   type Vendor,
   VendorSchema,
   type VendorType,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { findCollectType, findVendorType } from "../vendor/vendorRules.js";
+import { findCollectType, findVendorType } from "../utils/vendorEnums.js";
 import { guarded } from "./guard.js";
 import type { Arpc } from "./index.js";
 
@@ -36,6 +37,11 @@ export interface VendorOps {
   setVendorGoods(csv: string): Promise<boolean>;
   /** Sends the payee record (always as COLLECT_TYPE_ALIPAY), then refreshes `user`. False on any failure. */
   setVendorCollection(collection: Collection): Promise<boolean>;
+  /**
+   * Sends the signed-in user's vendor record with `keyword` as its search keywords (`setVendor`);
+   * once the service has it, publishes a new `user` holding them. Answers as `setVendor`.
+   */
+  setVendorKeyword(keyword: string): Promise<boolean>;
 }
 
 export const vendorOps: VendorOps & ThisType<Arpc> = {
@@ -91,5 +97,21 @@ export const vendorOps: VendorOps & ThisType<Arpc> = {
       await this.getUser(this.user.uid);
       return true;
     });
+  },
+
+  async setVendorKeyword(keyword) {
+    const uid = this.user.uid;
+    const vendor = clone(VendorSchema, this.user.vendor ?? create(VendorSchema, { uid }));
+    vendor.keyword = keyword;
+    // A copy goes out, so that a later edit of the record cannot change the request.
+    const saved = await this.setVendor(clone(VendorSchema, vendor));
+    // The record takes the keywords only once the service has them, and only while the same user is
+    // signed in: a page that shows the record never shows what the service refused.
+    if (saved && this.user.uid === uid) {
+      const user = clone(UserSchema, this.user);
+      user.vendor = vendor;
+      this.user = user;
+    }
+    return saved;
   },
 };

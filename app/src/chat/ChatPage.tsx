@@ -103,7 +103,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
     onVoiceDone: (path) => conversation.sendVoice(path),
     dark,
     accent: colors.accent,
-    textColor: dark ? "#fff" : "#000",
+    textColor: dark ? colors.muted : colors.text,
   });
 
   const [pressMenu, setPressMenu] = useState<{ message: ChatMessage; at: PressPoint } | null>(null);

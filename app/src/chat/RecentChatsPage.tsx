@@ -77,12 +77,11 @@ async function openChat(chat: MsgChat): Promise<void> {
   garpc.markChatAsRead(uid);
   let peer;
   try {
-    peer = await garpc.getUser(uid);
+    peer = await garpc.refreshChatPeer(uid);
   } catch (e) {
     debug("getUser error " + errorText(e));
     return;
   }
-  chat.user = peer;
   void nav.push(<ChatPage user={garpc.user} peer={peer} title={title} />);
   askForNotificationsOnce();
 }

@@ -1,7 +1,7 @@
 import "../arpc/dispatch.js";
 
 import { create } from "@bufbuild/protobuf";
-// eslint-disable-next-line no-restricted-imports -- the fake service answers with the status error a real one sends
+// eslint-disable-next-line boundaries/imports -- the fake service answers with the status error a real one sends
 import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
@@ -11,6 +11,7 @@ import {
   type MsgPrivate,
   MsgPrivateSchema,
   MsgPublicSchema,
+  MsgPubRespSchema,
   MsgStatus,
   MsgType,
   OrderSchema,
@@ -20,7 +21,7 @@ import {
 import { op } from "../../../shared/methods.js";
 import type { Arpc } from "../arpc/index.js";
 import { NOT_SENT_TEXT } from "../arpc/outbox.js";
-import { makeTestClient } from "../arpc/testing/client.js";
+import { makeTestClient, recordDebug } from "../arpc/testing/client.js";
 import {
   makeEvent,
   makeMsgChat,
@@ -471,5 +472,25 @@ describe("order cards", () => {
       author: { id: "me" },
       metadata: { type: "order", status: "已支付" },
     });
+  });
+});
+
+describe("the debug log", () => {
+  it("holds no text of a sent, a received or a responded-to message", async () => {
+    const lines = recordDebug();
+    const { arpc, chat } = await open();
+    await chat.sendText("我家住在幸福路8号");
+    await push(arpc, makeMsgPrivate({ from: bob, to: me, description: "密码是一二三四" }));
+    await arpc.onData(
+      makeEvent("msgPubResp", MsgPubRespSchema, {
+        from: bob,
+        to: me,
+        msgpublic: makeMsgPublic({ from: me, description: "找人修热水器" }),
+      }),
+    );
+    await flush();
+    expect(chat.getSnapshot().map((m) => (m.kind === "text" ? m.text : ""))).toContain("密码是一二三四");
+    expect(lines.filter((l) => /幸福路|一二三四|热水器/.test(l))).toEqual([]);
+    expect(lines.some((l) => l.startsWith("send message: "))).toBe(true);
   });
 });

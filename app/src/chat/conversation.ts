@@ -379,7 +379,8 @@ export class Conversation {
 
   /** Sends a typed text (already trimmed). */
   async sendText(text: string): Promise<void> {
-    debug("send message: " + text + ", uid: " + this.peer.uid);
+    // The debug log never holds what people write to each other: the length stands in for the text.
+    debug("send message: " + text.length + " characters, uid: " + this.peer.uid);
     if (this.isSystem) {
       await this.sendPublic(text);
       return;

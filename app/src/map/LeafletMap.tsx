@@ -46,17 +46,34 @@ interface LeafletMapProps {
   markers: readonly MapMarker[];
   /** Called once with the map when it is made. */
   onReady?(map: L.Map): void;
-  /** Called on every change of the map's position. */
+  /** Called on every change of the map's position, while it moves too. */
   onMove?(map: L.Map): void;
+  /** Called when the map comes to rest after a move (after its animation, a drag's inertia). */
+  onSettle?(map: L.Map): void;
+  /** Called when the user starts a gesture on the map (a touch, a press, the wheel, a key). */
+  onUserGesture?(): void;
   testId?: string;
 }
 
-export function LeafletMap({ center, tiles, markers, onReady, onMove, testId }: LeafletMapProps) {
+export function LeafletMap({
+  center,
+  tiles,
+  markers,
+  onReady,
+  onMove,
+  onSettle,
+  onUserGesture,
+  testId,
+}: LeafletMapProps) {
   const element = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const layerRef = useRef<L.LayerGroup | null>(null);
   const moveRef = useRef(onMove);
   moveRef.current = onMove;
+  const settleRef = useRef(onSettle);
+  settleRef.current = onSettle;
+  const gestureRef = useRef(onUserGesture);
+  gestureRef.current = onUserGesture;
   const initial = useRef({ center, tiles, onReady });
 
   useEffect(() => {
@@ -77,11 +94,17 @@ export function LeafletMap({ center, tiles, markers, onReady, onMove, testId }: 
     mapRef.current = map;
     layerRef.current = layer;
     map.on("move", () => moveRef.current?.(map));
+    map.on("moveend", () => settleRef.current?.(map));
+    // Before Leaflet's own handlers, which start the drag, the pinch or the zoom.
+    const gesture = () => gestureRef.current?.();
+    const gestureEvents = ["pointerdown", "touchstart", "wheel", "keydown"] as const;
+    for (const name of gestureEvents) div.addEventListener(name, gesture, { capture: true, passive: true });
     // The page may still be sliding in or resizing: keep Leaflet's idea of its size current.
     const resize = new ResizeObserver(() => map.invalidateSize());
     resize.observe(div);
     ready?.(map);
     return () => {
+      for (const name of gestureEvents) div.removeEventListener(name, gesture, { capture: true });
       resize.disconnect();
       map.remove();
       mapRef.current = null;

@@ -69,15 +69,23 @@ export function MapPicker({ latitude, longitude, name, address, picked }: MapPic
   );
 
   /** The map position under the middle of the whole screen, where the centre mark sits. */
-  const updatePoint = (m: L.Map) => {
+  const markedPoint = (m: L.Map) => {
     const screen = root.current?.getBoundingClientRect();
     const container = m.getContainer().getBoundingClientRect();
-    if (!screen) return;
+    if (!screen) return undefined;
     const point = m.containerPointToLatLng([
       screen.left + screen.width / 2 - container.left,
       screen.top + screen.height / 2 - container.top,
     ]);
-    model.onMapMoved({ latitude: point.lat, longitude: point.lng });
+    return { latitude: point.lat, longitude: point.lng };
+  };
+  const trackPoint = (m: L.Map) => {
+    const point = markedPoint(m);
+    if (point) model.onMapMoved(point);
+  };
+  const updatePoint = (m: L.Map) => {
+    const point = markedPoint(m);
+    if (point) model.onMapSettled(point);
   };
 
   const locate = () => {
@@ -98,7 +106,9 @@ export function MapPicker({ latitude, longitude, name, address, picked }: MapPic
           tiles={tiles}
           markers={markers}
           onReady={(m) => (map.current = m)}
-          onMove={updatePoint}
+          onMove={trackPoint}
+          onSettle={updatePoint}
+          onUserGesture={model.onUserGesture}
           testId="map.picker.map"
         />
         <Box

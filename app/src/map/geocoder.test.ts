@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
+import { gcj02_To_Gps84 } from "../utils/gpsUtil.js";
 import { GeocodeError, Geocoder, searchBound, type WebReply } from "./geocoder.js";
-import { gcj02_To_Gps84 } from "./gpsUtil.js";
 import { Poi } from "./poi.js";
 
 function geocoderAnswering(replies: WebReply[], key: () => string | undefined = () => "K1") {

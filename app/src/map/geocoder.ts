@@ -2,7 +2,7 @@
 // `postStr`). Replies are read strictly: a member of the wrong type fails the whole lookup, and a
 // failure reaches the caller, who decides what to show.
 import { numberText } from "../../../shared/numberText.js";
-import { gcj02_To_Gps84 } from "./gpsUtil.js";
+import { gcj02_To_Gps84 } from "../utils/gpsUtil.js";
 import { Poi } from "./poi.js";
 import { isRealLexeme, type JsonValue, parseStrictJson } from "./strictJson.js";
 

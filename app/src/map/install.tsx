@@ -7,9 +7,9 @@ import { lazy, Suspense } from "react";
 
 import { garpc } from "../arpc/index.js";
 import { installChatRoutes } from "../chat/chatRoutes.js";
+import { installVendorMap, type VendorLocation } from "../merchant/vendorMap.js";
 import { nav } from "../nav/index.js";
 import { debug } from "../utils/log.js";
-import { installVendorMap, type VendorLocation } from "../vendor/vendorMap.js";
 import { isFailedFix, MapLocation } from "./mapLocation.js";
 import type { Poi } from "./poi.js";
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 
+import { settle } from "../platform/testing/settle.js";
 import {
   DEFAULT_LOCATION,
   isFailedFix,
@@ -28,7 +29,6 @@ function setup(start = 1_000_000) {
   return { sdk, notices, context, make, advance: (ms: number) => (now += ms), now: () => now };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const fix = { latitude: "30.66", longitude: "104.06", address: "成都市锦江区", description: "在春熙路附近" };
 
 describe("MapLocation", () => {
@@ -38,7 +38,7 @@ describe("MapLocation", () => {
     expect(loc.getLastLocation(context)).toBe(DEFAULT_LOCATION);
     expect(DEFAULT_LOCATION).toMatchObject({ time: 0, name: "", address: "" });
     expect(DEFAULT_LOCATION.latLng).toEqual({ latitude: 30.629111, longitude: 103.80361600000003 });
-    await flush();
+    await settle();
     const [client] = sdk.clients;
     expect(client.started).toBe(true);
     expect(client.options).toEqual([{ ...LOCATION_OPTIONS, onceLocation: true }]);
@@ -54,15 +54,15 @@ describe("MapLocation", () => {
     const { sdk, context, make, advance } = setup();
     const first = make();
     void first.getLocation(context);
-    await flush();
+    await settle();
     sdk.deliver(fix);
     advance(30_000);
     make().getLastLocation(context);
-    await flush();
+    await settle();
     expect(sdk.clients[1].starts).toBe(0);
     advance(1);
     make().getLastLocation(context);
-    await flush();
+    await settle();
     expect(sdk.clients[2].starts).toBe(1);
   });
 
@@ -70,11 +70,11 @@ describe("MapLocation", () => {
     const { sdk, context, make, advance } = setup();
     const loc = make();
     const first = loc.getLocation(context);
-    await flush();
+    await settle();
     sdk.deliver(fix);
     advance(5000);
     const second = loc.getLocation(context);
-    await flush();
+    await settle();
     sdk.deliver({ ...fix, latitude: "31.0", description: "后来" });
     expect(await first).toBe(await second);
     expect((await second).name).toBe("在春熙路附近");
@@ -95,7 +95,7 @@ describe("MapLocation", () => {
     const { sdk, notices, context, make } = setup();
     const loc = make();
     const pending = loc.getLocation(context);
-    await flush();
+    await settle();
     sdk.deliver({ errorCode: 12, errorInfo: "缺少定位权限" });
     const failed = await pending;
     expect(isFailedFix(failed)).toBe(true);
@@ -106,7 +106,7 @@ describe("MapLocation", () => {
 
     const next = make().getLocation(context);
     expect(notices).toEqual(["定位失败，请检查网络或者GPS是否打开: 12"]);
-    await flush();
+    await settle();
     sdk.deliver(fix);
     expect(isFailedFix(await next)).toBe(false);
     make().checkError(context);
@@ -125,7 +125,7 @@ describe("MapLocation", () => {
     const { sdk, context, make } = setup();
     const loc = make();
     const pending = loc.getLocation(context);
-    await flush();
+    await settle();
     sdk.deliver(result);
     expect((await pending).latLng).toEqual(latLng);
   });
@@ -144,7 +144,7 @@ describe("MapLocation", () => {
   it("writes each result to the developer log", async () => {
     const { sdk, context, make } = setup();
     void make().getLocation(context);
-    await flush();
+    await settle();
     sdk.deliver({ latitude: 1.5, errorCode: 4 });
     expect(log).toHaveBeenCalledWith("MapLocation listen result {latitude: 1.5, errorCode: 4}");
   });
@@ -153,7 +153,7 @@ describe("MapLocation", () => {
     const { sdk, context, make } = setup();
     const loc = make();
     const pending = loc.getLocation(context);
-    await flush();
+    await settle();
     loc.dispose();
     expect(await pending).toBe(DEFAULT_LOCATION);
     sdk.deliver(fix);

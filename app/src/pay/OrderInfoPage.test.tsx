@@ -86,6 +86,12 @@ describe("OrderInfoPage", () => {
     expect(queryTestId("order.pay")).toBeNull();
   });
 
+  it("shows a payment the service reports as failed as 支付失败", async () => {
+    await open(paidOrder({ status: OrderStatus.PAY_FAIL, logistical: undefined }));
+    expect(byTestId("order.status").textContent).toBe("支付失败");
+    expect(queryTestId("order.pay")).toBeNull();
+  });
+
   it("adds a trimmed step from the dialog and nothing when the service answers none", async () => {
     await open(paidOrder());
     const add = vi

@@ -82,6 +82,18 @@ describe("MePage", () => {
     expect(queryTestId("me.coupon.invite")).toBeNull();
   });
 
+  it("shows the client's record, not a copy: a record the client publishes later is drawn at once", async () => {
+    garpc.user = userWith(0, false);
+    vi.spyOn(garpc, "getUser").mockResolvedValue(userWith(0, false));
+    await openMe();
+    await act(async () => {
+      garpc.user = userWith(7, true);
+    });
+    await flush();
+    expect(text("me.row.coupon")).toBe("代金券 7.00");
+    expect(queryTestId("me.coupon.invite")).toBeNull();
+  });
+
   it("logs out only after 确定, leaving the login screen alone on the stack", async () => {
     garpc.user = userWith(0, false);
     vi.spyOn(garpc, "getUser").mockResolvedValue(userWith(0, false));

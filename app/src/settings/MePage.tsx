@@ -25,14 +25,14 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 
-import type { User } from "../../../shared/gen/protocol_pb.js";
+import { useUser } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { HELP, openDocument } from "../auth/openDocument.js";
+import { VendorPage } from "../merchant/index.js";
 import { nav } from "../nav/index.js";
 import { AppDialog } from "../ui/AppDialog.js";
 import { debug } from "../utils/log.js";
-import { VendorPage } from "../vendor/index.js";
 import { AboutPage } from "./AboutPage.js";
 import { AccountPage } from "./AccountPage.js";
 import { AddressPage } from "./AddressPage.js";
@@ -42,20 +42,18 @@ import { InvitePage } from "./InvitePage.js";
 import { roleText, voucherText } from "./texts.js";
 
 export function MePage() {
-  const [user, setUser] = useState<User>(() => garpc.user);
-  const [avatarPath, setAvatarPath] = useState(() => garpc.getAvatarUrl(""));
+  const user = useUser();
+  // The default picture until this page's first refresh has answered; the user's own from then on.
+  const [refreshed, setRefreshed] = useState(false);
+  const avatarPath = garpc.getAvatarUrl(refreshed ? user.avatarurl : "");
   const [logoutOpen, setLogoutOpen] = useState(false);
   const mounted = useRef(true);
-  const shownUid = useRef(user.uid);
 
   // A failed refresh leaves the record shown as it was.
   const refresh = useCallback(async () => {
     try {
-      const fresh = await garpc.getUser(shownUid.current);
-      if (!mounted.current) return;
-      shownUid.current = fresh.uid;
-      setUser(fresh);
-      setAvatarPath(garpc.getAvatarUrl(fresh.avatarurl));
+      await garpc.refreshUser();
+      if (mounted.current) setRefreshed(true);
     } catch (e) {
       debug("getUser error " + String(e));
     }

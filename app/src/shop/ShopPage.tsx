@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useState } from "react";
 
 import type { User } from "../../../shared/gen/protocol_pb.js";
-import { failureText, garpc } from "../arpc/index.js";
+import { failureText, garpc, handleError, isTransportFailure } from "../arpc/index.js";
 import { nav } from "../nav/index.js";
 import { PayPage } from "../pay/PayPage.js";
 import { AppDialog } from "../ui/AppDialog.js";
@@ -34,6 +34,20 @@ import { useTapGestures } from "./useTapGestures.js";
 
 /** An order made in the shop may be paid within this many seconds (12 hours). */
 export const SHOP_ORDER_EXPIRE_SECONDS = 43200;
+/** What the shop tells the user when there is nothing to order, or the order was not made. */
+export const shopTexts = {
+  nothingPicked: "请先选择商品",
+  notCreated: "下单失败",
+  unreachable: "下单失败，请检查网络后重试",
+} as const;
+
+/** The notice of a failed `createOrder`: the service's reason when it refused, never a transport's text. */
+export function orderFailureText(e: unknown): string {
+  if (isTransportFailure(e)) return shopTexts.unreachable;
+  const reason = handleError(e);
+  return reason === "null" ? shopTexts.notCreated : `${shopTexts.notCreated}：${reason}`;
+}
+
 const PICKED = "#f44336";
 const UNPICKED = "#eeeeee";
 
@@ -114,6 +128,11 @@ export function ShopPage({ vendorUid }: { vendorUid: string }) {
   const confirm = async () => {
     debug("确认");
     if (busy) return;
+    // An order of nothing, for 0.00, is of no use to either side.
+    if (selection.length === 0) {
+      showNotice(shopTexts.nothingPicked);
+      return;
+    }
     const terms = orderTerms(totals);
     setBusy(true);
     let order;
@@ -129,6 +148,7 @@ export function ShopPage({ vendorUid }: { vendorUid: string }) {
       );
     } catch (e) {
       debug("createOrder error " + failureText(e));
+      showNotice(orderFailureText(e));
       setBusy(false);
       return;
     }

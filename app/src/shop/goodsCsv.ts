@@ -2,7 +2,7 @@
 // whole app: line breaks made "\r\n", quoted fields, unquoted numbers typed, broken quoting
 // tolerated) with each field seen as text, an integer or a real. A quoted "3.50" is the text 3.50,
 // an unquoted 3.50 the real 3.5, 12 an integer.
-import { type CsvField, readGoodsCsv } from "../vendor/goodsCsv.js";
+import { type CsvField, readGoodsCsv } from "../merchant/goodsCsv.js";
 
 export type GoodsField =
   | { kind: "text"; text: string }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 
-import { fromCents } from "../money.js";
-import { centsOfWireAmount, centsOfWireFloat, centsText, MAX_ORDER_CENTS } from "./money.js";
+import { fromCents, toCents } from "../money.js";
+import { centsOfWireAmount, centsOfWireFloat, centsText, MAX_ORDER_CENTS, maxVoucherCents } from "./money.js";
 
 describe("order money", () => {
   it.each([
@@ -35,6 +35,35 @@ describe("order money", () => {
     expect(centsOfWireFloat(Math.fround(12345.67))).toBe(1234567);
     expect(centsOfWireFloat(Math.fround(3.456))).toBeUndefined();
     expect(centsOfWireFloat(-0.5)).toBeUndefined();
+  });
+
+  it.each([
+    [1, 0],
+    [2, 0],
+    [5, 1],
+    [15, 2],
+    [501, 50],
+    [505, 51],
+    [3333, 333],
+    [10_000, 1000],
+    [MAX_ORDER_CENTS, MAX_ORDER_CENTS / 10],
+  ])("lets an order of %s cents take at most %s cents of vouchers", (amount, share) => {
+    expect(maxVoucherCents(amount)).toBe(share);
+  });
+
+  it("never caps the share below what the app offers, and at most a cent above it", () => {
+    // The app's share of an amount read from the wire: a tenth in doubles, written with two
+    // decimals and read back.
+    const appShare = (cents: number) => toCents(Number((fromCents(cents) * 0.1).toFixed(2)));
+    const amounts = [
+      ...Array.from({ length: 200_000 }, (_, i) => i + 2),
+      ...Array.from({ length: 10_000 }, (_, i) => MAX_ORDER_CENTS - i),
+    ];
+    const off = amounts.filter((a) => {
+      const gap = maxVoucherCents(a) - appShare(a);
+      return gap < 0 || gap > 1;
+    });
+    expect(off).toEqual([]);
   });
 
   it("writes cents with two places", () => {

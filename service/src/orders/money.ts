@@ -28,6 +28,15 @@ export function centsOfWireFloat(amount: number): number | undefined {
   return cents;
 }
 
+/**
+ * The largest voucher share of an order of `amountCents`: a tenth of the amount to the nearest
+ * cent, half a cent up, and none on an order of 0.01. The app offers the smaller of this and the
+ * balance, so a share it computes is never above this one.
+ */
+export function maxVoucherCents(amountCents: number): number {
+  return amountCents > 1 ? Math.floor((amountCents + 5) / 10) : 0;
+}
+
 /** Writes cents as a decimal text with two places ("90.00"), as payment providers expect. */
 export function centsText(cents: number): string {
   const sign = cents < 0 ? "-" : "";

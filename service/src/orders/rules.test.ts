@@ -28,6 +28,8 @@ describe("order rules", () => {
   it.each<[string, OrderAction, string, Partial<OrderState>, unknown]>([
     ["payor asks for the string of a new order", "orderStr", PAYOR, { status: OrderStatus.INIT }, ok],
     ["payor asks again after a cancelled payment", "orderStr", PAYOR, { status: OrderStatus.CREATED }, ok],
+    ["payor asks again after a failed payment", "orderStr", PAYOR, { status: OrderStatus.PAY_FAIL }, ok],
+    ["payor pays again after a failed payment", "pay", PAYOR, { status: OrderStatus.PAY_FAIL }, ok],
     ["payee asks for the string", "orderStr", PAYEE, { status: OrderStatus.INIT }, denied],
     ["string of a paid order", "orderStr", PAYOR, {}, state(orderTexts.paid)],
     [

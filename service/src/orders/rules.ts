@@ -1,6 +1,7 @@
 // Who may do what to an order from which state. The store applies these checks inside the
 // transaction that makes the change, so a check and its write can never be split by another call.
 import { OrderStatus } from "../../../shared/gen/protocol_pb.js";
+import { maxVoucherCents } from "./money.js";
 
 export type OrderAction = "orderStr" | "pay" | "confirm" | "refund" | "settle" | "logistics";
 
@@ -29,6 +30,7 @@ export const orderTexts = {
   settledNoRefund: "订单已结算，不能退款",
   noPayeeAccount: "请先填写收款信息",
   voucherTooLarge: "代金券超出余额或订单金额",
+  voucherShare: "代金券最多抵扣订单金额的10%",
   amountMismatch: "支付金额与订单金额不符",
   badAmount: "金额无效",
   badOrder: "订单信息无效",
@@ -39,7 +41,10 @@ export const orderTexts = {
 
 export type Refusal = { kind: "denied" | "state"; text: string };
 
-const PAYABLE = new Set([OrderStatus.INIT, OrderStatus.CREATED]);
+// A failed payment (PAY_FAIL) leaves the order open: its string can be paid again, or a new one
+// asked for (with a smaller voucher share, say).
+const PAYABLE = new Set([OrderStatus.INIT, OrderStatus.CREATED, OrderStatus.PAY_FAIL]);
+const HAS_STRING = new Set([OrderStatus.CREATED, OrderStatus.PAY_FAIL]);
 
 /** The reason `callerUid` may not do `action` now, or undefined when it may. */
 export function refusalFor(
@@ -57,8 +62,7 @@ export function refusalFor(
     case "pay":
       if (!isPayor) return { kind: "denied", text: orderTexts.noRight };
       if (order.status === OrderStatus.PAID) return state(orderTexts.paid);
-      if (action === "pay" ? order.status !== OrderStatus.CREATED : !PAYABLE.has(order.status))
-        return state(orderTexts.notPayable);
+      if (!(action === "pay" ? HAS_STRING : PAYABLE).has(order.status)) return state(orderTexts.notPayable);
       if (now > order.expiresAt) return state(orderTexts.expired);
       return undefined;
     case "confirm":
@@ -81,6 +85,17 @@ export function refusalFor(
     case "logistics":
       return order.status === OrderStatus.PAID ? undefined : state(orderTexts.notPaid);
   }
+}
+
+/** Why a voucher share cannot go on an order of `amountCents` with this balance, or undefined. */
+export function voucherRefusal(
+  couponCents: number,
+  amountCents: number,
+  balanceCents: number,
+): Refusal | undefined {
+  if (couponCents > maxVoucherCents(amountCents)) return { kind: "state", text: orderTexts.voucherShare };
+  if (couponCents > balanceCents) return { kind: "state", text: orderTexts.voucherTooLarge };
+  return undefined;
 }
 
 function paidState(order: OrderState): Refusal | undefined {

@@ -3,7 +3,7 @@
 // is whoever is signed in there.
 import { type AdminCommand, AdminRequestError } from "../admin.js";
 import type { Services } from "../context.js";
-import { announceOrder } from "../rpc/orders.js";
+import { announceOrder, withSteps } from "../rpc/orders.js";
 import { payOrderString } from "./gateway.js";
 
 const DEVICE_ID = /^[0-9a-f]{16}$/;
@@ -17,7 +17,9 @@ export function paymentCommands(s: Services): Record<string, AdminCommand> {
       if (typeof deviceId !== "string" || !DEVICE_ID.test(deviceId))
         throw new AdminRequestError("deviceId must be 16 lowercase hex characters");
       if (typeof orderStr !== "string") throw new AdminRequestError("orderStr missing");
-      return payOrderString(s, store, deviceId, orderStr, (uid) => announceOrder(s, store, uid));
+      return payOrderString(s, store, deviceId, orderStr, async (row) =>
+        announceOrder(s, await withSteps(store, row)),
+      );
     },
   };
 }

@@ -2,13 +2,15 @@
 // payment sheet hands it the order string the app got from `createOrderStr`; it verifies the
 // signature, that the string is the order's current one, that the device's signed-in user is the
 // payor and that the order is still payable, then pays it (PAID, trade number, voucher share
-// taken) and tells both parties. Answers are the provider's app-payment result map.
+// taken) and tells both parties. A payment it refuses for the order's own terms (the balance no
+// longer covers the voucher share) makes the order PAY_FAIL, which both parties are told too.
+// Answers are the provider's app-payment result map.
 import { createHmac } from "node:crypto";
 
 import type { Services } from "../context.js";
 import { centsText } from "../orders/money.js";
 import { orderTexts } from "../orders/rules.js";
-import { OrderRefused, type OrderStore } from "../store/orders.js";
+import { OrderRefused, type OrderRow, type OrderStore, PaymentFailed } from "../store/orders.js";
 import { verifyOrderString } from "./orderString.js";
 
 export interface PaymentResult {
@@ -37,7 +39,7 @@ export async function payOrderString(
   store: OrderStore,
   deviceId: string,
   orderStr: string,
-  announce: (uid: string) => Promise<void>,
+  announce: (order: OrderRow) => Promise<void>,
 ): Promise<PaymentResult> {
   const terms = verifyOrderString(merchantKey(s), orderStr);
   if (!terms) return failed(orderTexts.badOrderString);
@@ -47,7 +49,7 @@ export async function payOrderString(
   try {
     const { order, tradeNo } = await store.pay(terms.outTradeNo, orderStr, payor.uid, s.now());
     s.log.info(`order ${order.uid} paid, trade ${tradeNo}`);
-    await announce(order.uid);
+    await announce(order);
     const response = {
       code: "10000",
       msg: "Success",
@@ -62,6 +64,10 @@ export async function payOrderString(
       memo: "",
     };
   } catch (err) {
+    if (err instanceof PaymentFailed) {
+      s.log.info(`order ${err.order.uid} payment failed: ${err.message}`);
+      await announce(err.order);
+    }
     if (err instanceof OrderRefused) return failed(err.message);
     throw err;
   }

@@ -9,9 +9,9 @@ import { type Address, EmptySchema, type User } from "../../../shared/gen/protoc
 import { op } from "../../../shared/methods.js";
 import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
+import { Gathering, handUser } from "../gathering.js";
 import { hashPassword } from "../password.js";
 import { checkAccountPassword } from "../passwordCheck.js";
-import { presentUser } from "../profiles.js";
 import { readRegularFileBounded } from "../readBounded.js";
 import { checkCode, checkPassword, checkPhone, maskPhone } from "../rules.js";
 import { signIn, signOutDevice, signOutUser } from "../signin.js";
@@ -74,7 +74,7 @@ export function accountHandlers(s: Services): AreaHandlers {
   }
 
   /** Counts a sign-in attempt of the device and the phone, refusing once either has used up its share. */
-  async function attempt(ctx: HandlerContext, phone: string): Promise<void> {
+  async function countSignInAttempt(ctx: HandlerContext, phone: string): Promise<void> {
     const keys = [`signin:device:${deviceOf(ctx).deviceId}`, `signin:phone:${phone}`];
     if (!(await s.rateLimits.take(keys, s.now(), SIGN_IN_ATTEMPTS, QUARTER_MS)))
       throw refusals.exhausted(texts.tooManyAttempts);
@@ -90,7 +90,7 @@ export function accountHandlers(s: Services): AreaHandlers {
   async function completeLogin(ctx: HandlerContext, row: UserRow): Promise<User> {
     const device = deviceOf(ctx);
     await signIn(s, device, row);
-    return presentUser(s, device, (await s.users.get(row.uid))!, true);
+    return handUser(s, device, (await s.users.get(row.uid))!, true);
   }
 
   return {
@@ -133,7 +133,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     async [op.register](req, ctx) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
       if (!checkPassword(req.token)) throw refusals.invalid(texts.badPasswordRule);
-      await attempt(ctx, req.phone);
+      await countSignInAttempt(ctx, req.phone);
       if (await s.users.findByPhone(req.phone)) throw refusals.exists(texts.phoneTaken);
       const code = req.port <= 999_999 ? String(req.port).padStart(6, "0") : "";
       // The code is checked before the costly hash (so nobody without one can make the service hash)
@@ -150,7 +150,7 @@ export function accountHandlers(s: Services): AreaHandlers {
     // login by password
     async [op.loginPassword](req, ctx) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
-      await attempt(ctx, req.phone);
+      await countSignInAttempt(ctx, req.phone);
       const row = await activeAccount(req.phone);
       await checkAccountPassword(s, req.phone, req.token, row.password_hash);
       // The account may have gone while the hash ran.
@@ -162,13 +162,13 @@ export function accountHandlers(s: Services): AreaHandlers {
     // login by verification code (text in `token`)
     async [op.loginCode](req, ctx) {
       if (!checkPhone(req.phone)) throw refusals.invalid(texts.badPhone);
-      await attempt(ctx, req.phone);
+      await countSignInAttempt(ctx, req.phone);
       const row = await activeAccount(req.phone);
       await useCode(req.phone, CODE_PURPOSE_LOGIN, req.token);
       return completeLogin(ctx, row);
     },
 
-    // logout
+    // logout: ends this device's session only; the same user on other devices stays signed in.
     async [op.logout](_req, ctx) {
       await signOutDevice(s, deviceOf(ctx).deviceId);
       return create(EmptySchema);
@@ -179,7 +179,7 @@ export function accountHandlers(s: Services): AreaHandlers {
       const caller = await requireCaller(s, ctx);
       const row = await s.users.get(req.uid);
       if (!row) throw refusals.notFound(texts.noAccount);
-      return presentUser(s, deviceOf(ctx), row, row.uid === caller.uid);
+      return handUser(s, deviceOf(ctx), row, row.uid === caller.uid);
     },
 
     // setUser, plain update: the record as a whole. proto3 cannot tell an absent field from an empty
@@ -211,7 +211,8 @@ export function accountHandlers(s: Services): AreaHandlers {
       if (!bytes || !type) throw refusals.invalid(texts.badAvatarFile);
       const hash = await s.blobs.put(bytes);
       await s.users.setAvatar(caller.uid, hash, `${hash}.${type}`, s.now());
-      await presentUser(s, device, (await s.users.get(caller.uid))!, true);
+      // The caller's device holds the new picture before the app asks for its record again.
+      await new Gathering(s).place(device, [caller.uid]);
       return create(EmptySchema);
     },
 
@@ -223,7 +224,7 @@ export function accountHandlers(s: Services): AreaHandlers {
       await checkAccountPassword(s, caller.phone, req.token, caller.password_hash);
       const hash = await s.hashGate.run(caller.phone, () => hashPassword(req.description, s.scryptCost));
       await s.users.setPasswordHash(caller.uid, hash, s.now());
-      return presentUser(s, deviceOf(ctx), (await s.users.get(caller.uid))!, true);
+      return handUser(s, deviceOf(ctx), (await s.users.get(caller.uid))!, true);
     },
 
     // deRegister: password in `token`; the account can no longer sign in and its sessions end.

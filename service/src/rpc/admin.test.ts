@@ -1,11 +1,12 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { UserType } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
+import { refusal } from "../../testing/refusal.js";
 import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
 import type { MerchantStore } from "../store/merchants.js";
 
@@ -33,15 +34,6 @@ function put(device: TestDevice, name: string, content: string | Uint8Array): st
   const path = join(device.dirs.tmp, name);
   writeFileSync(path, content);
   return path;
-}
-
-async function refusal(p: Promise<unknown>): Promise<{ code: Code; message: string }> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(err instanceof ConnectError)) throw new Error(`expected a status error, got ${String(err)}`);
-  return { code: err.code, message: err.rawMessage };
 }
 
 describe("merchant onboarding upload", () => {

@@ -13,10 +13,9 @@ import { MsgType } from "../../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { readRegularFileBounded } from "../readBounded.js";
+import { DEFAULT_MAX_ATTACHMENT_BYTES } from "../settings.js";
 import type { MessageRow } from "../store/messages.js";
 import { isVoiceFile, voiceFileTexts } from "./voiceFile.js";
-
-export const DEFAULT_MAX_ATTACHMENT_BYTES = 64 * 1024 * 1024;
 
 export const attachmentTexts = {
   badFilePath: "文件路径无效",
@@ -37,15 +36,6 @@ function maxAttachmentBytes(s: Services): number {
 function extensionOf(name: string): string {
   const ext = extname(name).slice(1).toLowerCase();
   return /^[a-z0-9]{1,16}$/.test(ext) ? ext : "";
-}
-
-/** The content hash with the file's extension, as `body.hash` and the device's file name carry it. */
-export function blobHashText(row: Pick<MessageRow, "blob_hash" | "file_ext">): string {
-  return row.file_ext ? `${row.blob_hash}.${row.file_ext}` : (row.blob_hash ?? "");
-}
-
-export function attachmentPath(device: DeviceInfo, row: Pick<MessageRow, "blob_hash" | "file_ext">): string {
-  return join(device.documents, "storage", "files", blobHashText(row));
 }
 
 export interface StoredAttachment {

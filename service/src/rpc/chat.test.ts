@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } fro
 import { join } from "node:path";
 
 import { fromBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { runAdminCommand } from "../../../shared/adminClient.js";
@@ -16,6 +16,7 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { encodeWav, VOICE_FORMAT } from "../../../shared/wav.js";
+import { refusal } from "../../testing/refusal.js";
 import {
   type PushRecorder,
   startTestService,
@@ -59,15 +60,6 @@ const recent = async (who: Person) =>
     c.description,
     Number(c.unreadcount),
   ]);
-
-async function refusal(p: Promise<unknown>): Promise<{ code: Code; message: string }> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(err instanceof ConnectError)) throw new Error(`expected a refusal, got ${String(err)}`);
-  return { code: err.code, message: err.rawMessage };
-}
 
 beforeAll(async () => {
   t = await startTestService({ settings: { maxAttachmentBytes: 1024 } });

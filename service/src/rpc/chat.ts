@@ -16,10 +16,11 @@ import {
 import { op } from "../../../shared/methods.js";
 import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
+import { Gathering, userIn } from "../gathering.js";
 import type { UserRow } from "../store/users.js";
 import { attachmentTexts, copyUnderFreeName, downloadDir, storeAttachment } from "./attachments.js";
 import { historyAnswer } from "./history.js";
-import { Presenter, pushMessage } from "./presenter.js";
+import { handMessage, pushMessage } from "./presenter.js";
 import type { AreaHandlers } from "./types.js";
 
 const MAX_SUBJECT_LENGTH = 256;
@@ -75,7 +76,7 @@ export function chatHandlers(s: Services): AreaHandlers {
       // A repeated key (a try after a lost answer) gets the message the first try stored; nothing is
       // stored or pushed again.
       const earlier = key === undefined ? undefined : await messages.byKey(caller.uid, key);
-      if (earlier) return new Presenter(s, device).message(earlier);
+      if (earlier) return handMessage(s, device, earlier);
       const peer = await requirePeer(s, caller, req.to?.uid ?? "");
       if (await messages.isBlocked(peer.uid, caller.uid)) throw refusals.precondition(chatTexts.blocked);
       if (req.subject.length > MAX_SUBJECT_LENGTH || req.description.length > MAX_DESCRIPTION_LENGTH) {
@@ -96,11 +97,11 @@ export function chatHandlers(s: Services): AreaHandlers {
         key === undefined
           ? { row: await messages.insertNew(fields, s.now()), created: true }
           : await messages.insertKeyed(fields, key, s.now());
-      if (!created) return new Presenter(s, device).message(row);
+      if (!created) return handMessage(s, device, row);
       // The sending device is one of those pushed to (while its stream is signed in): its record
       // is the answer too.
       const handed = await pushMessage(s, row, [caller, peer]);
-      return handed.get(device.deviceId) ?? new Presenter(s, device).message(row);
+      return handed.get(device.deviceId) ?? handMessage(s, device, row, new Gathering(s, [caller, peer]));
     },
 
     // The whole conversation, oldest first, mostly from stored records (history.ts). Fetching it
@@ -108,7 +109,7 @@ export function chatHandlers(s: Services): AreaHandlers {
     async [op.getMsgListPrivate](req, ctx) {
       const caller = await requireCaller(s, ctx);
       if (req.uid === "" || req.uid === caller.uid) return create(MsgPrivatesSchema);
-      const { answer, lastId } = await historyAnswer(s, new Presenter(s, deviceOf(ctx)), caller.uid, req.uid);
+      const { answer, lastId } = await historyAnswer(s, deviceOf(ctx), caller.uid, req.uid);
       if (lastId > 0) await messages.markRead(caller.uid, req.uid, lastId);
       return answer;
     },
@@ -116,12 +117,17 @@ export function chatHandlers(s: Services): AreaHandlers {
     // One entry per peer, newest first.
     async [op.getRecentChat](_req, ctx) {
       const caller = await requireCaller(s, ctx);
-      const presenter = new Presenter(s, deviceOf(ctx));
+      const device = deviceOf(ctx);
+      const recent = await messages.recent(caller.uid);
+      const users = await new Gathering(s).users(
+        device,
+        recent.map((r) => r.peer_uid),
+      );
       const chats = [];
-      for (const { peer_uid, unread, last } of await messages.recent(caller.uid)) {
+      for (const { peer_uid, unread, last } of recent) {
         chats.push(
           create(MsgChatSchema, {
-            user: await presenter.user(peer_uid),
+            user: userIn(users, peer_uid),
             unreadcount: BigInt(unread),
             time: BigInt(last.time),
             description: last.description,

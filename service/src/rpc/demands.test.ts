@@ -1,5 +1,5 @@
 import { create, fromBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import {
@@ -11,6 +11,7 @@ import {
   VerifyType,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
+import { refusal } from "../../testing/refusal.js";
 import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
 import { EARTH_RADIUS_M } from "../store/demands.js";
 
@@ -56,12 +57,6 @@ async function vendor(
     }),
   );
   return p;
-}
-
-async function failure(promise: Promise<unknown>): Promise<ConnectError> {
-  const e = await promise.catch((err: unknown) => err);
-  expect(e).toBeInstanceOf(ConnectError);
-  return e as ConnectError;
 }
 
 async function author(lat: number, lon: number): Promise<Person> {
@@ -127,18 +122,34 @@ describe("standing demand", () => {
   it("refuses an unknown type, a position out of range, and another user's demand", async () => {
     const p = await person();
     const other = await person();
-    expect((await failure(p.device.client[op.setDemand]({ subject: "造火箭" }))).rawMessage).toBe(
-      "服务类型不存在",
-    );
-    for (const position of [{ latitude: 91 }, { longitude: Number.NaN }]) {
-      expect((await failure(p.device.client[op.setDemand]({ ...position }))).rawMessage).toBe("位置无效");
-    }
-    expect((await failure(p.device.client[op.getDemand]({ uid: other.uid }))).code).toBe(
-      Code.PermissionDenied,
-    );
-    expect((await failure(p.device.client[op.setDemand]({ uid: other.uid }))).code).toBe(
-      Code.PermissionDenied,
-    );
+    const cases: [string, () => Promise<unknown>, { code?: Code; message?: string }][] = [
+      [
+        "unknown type",
+        () => p.device.client[op.setDemand]({ subject: "造火箭" }),
+        { message: "服务类型不存在" },
+      ],
+      [
+        "latitude out of range",
+        () => p.device.client[op.setDemand]({ latitude: 91 }),
+        { message: "位置无效" },
+      ],
+      [
+        "longitude not a number",
+        () => p.device.client[op.setDemand]({ longitude: Number.NaN }),
+        { message: "位置无效" },
+      ],
+      [
+        "another's demand read",
+        () => p.device.client[op.getDemand]({ uid: other.uid }),
+        { code: Code.PermissionDenied },
+      ],
+      [
+        "another's demand set",
+        () => p.device.client[op.setDemand]({ uid: other.uid }),
+        { code: Code.PermissionDenied },
+      ],
+    ];
+    for (const [what, call, expected] of cases) expect(await refusal(call()), what).toMatchObject(expected);
   });
 });
 
@@ -232,10 +243,12 @@ describe("matching", () => {
 
   it("tells the author when no position is known, or the text is too short, and sends nothing", async () => {
     const nowhere = await person();
-    const e = await failure(publish(nowhere, "需要搬家", "搬家"));
-    expect([e.code, e.rawMessage]).toEqual([Code.FailedPrecondition, "请先设置位置"]);
+    expect(await refusal(publish(nowhere, "需要搬家", "搬家"))).toEqual({
+      code: Code.FailedPrecondition,
+      message: "请先设置位置",
+    });
     const a = await author(30, 104);
-    expect((await failure(publish(a, " 搬 "))).rawMessage).toBe("需求内容太短");
+    expect((await refusal(publish(a, " 搬 "))).message).toBe("需求内容太短");
     expect((await nowhere.device.client[op.getMsgPublicList]({})).publics).toEqual([]);
     expect((await a.device.client[op.getMsgPublicList]({})).publics).toEqual([]);
   });

@@ -32,10 +32,10 @@ import {
 import { op } from "../../../shared/methods.js";
 import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
+import { Gathering, userIn, type Users } from "../gathering.js";
 import type { PublicRow, ResponseRow } from "../store/demands.js";
 import type { SubjectRow } from "../store/subjects.js";
 import { isValidPosition, locationTexts, MAX_LOCATION_ADDRESS } from "./location.js";
-import { Presenter } from "./presenter.js";
 import type { AreaHandlers } from "./types.js";
 
 export const DEFAULT_DEMAND = { subject: "", auto: true, area: 5000, expire: 1800 } as const;
@@ -83,11 +83,11 @@ export async function identifySubject(s: Services, text: string, catalogue: Subj
   return hits[0]?.subject ?? OTHER_SUBJECT;
 }
 
-async function publicOf(presenter: Presenter, row: PublicRow): Promise<MsgPublic> {
+function publicOf(users: Users, row: PublicRow): MsgPublic {
   return create(MsgPublicSchema, {
     uid: String(row.id),
     type: MsgType.MSG_PUBLIC,
-    from: await presenter.user(row.author_uid),
+    from: userIn(users, row.author_uid),
     subject: row.subject,
     description: row.description,
     time: BigInt(row.id),
@@ -100,12 +100,12 @@ async function publicOf(presenter: Presenter, row: PublicRow): Promise<MsgPublic
   });
 }
 
-async function responseOf(presenter: Presenter, r: ResponseRow, message: PublicRow) {
+function responseOf(users: Users, r: ResponseRow, message: PublicRow) {
   return create(MsgPubRespSchema, {
     uid: String(r.id),
-    from: await presenter.user(r.responder_uid),
-    to: await presenter.user(r.author_uid),
-    msgpublic: await publicOf(presenter, message),
+    from: userIn(users, r.responder_uid),
+    to: userIn(users, r.author_uid),
+    msgpublic: publicOf(users, message),
     status: MsgStatus.SEND_SUCCESS,
     type: r.type,
     time: BigInt(r.time),
@@ -115,9 +115,11 @@ async function responseOf(presenter: Presenter, r: ResponseRow, message: PublicR
 
 /** Pushes a public message to its new responders' devices and each response to the author's. */
 export async function pushMatches(s: Services, message: PublicRow, responses: ResponseRow[]): Promise<void> {
+  const gathering = new Gathering(s);
   for (const r of responses) {
     for (const deviceId of await s.sessions.devicesOf(r.responder_uid)) {
-      const p = await publicOf(new Presenter(s, s.deviceDirs(deviceId)), message);
+      const device = s.deviceDirs(deviceId);
+      const p = publicOf(await gathering.users(device, [message.author_uid]), message);
       s.hub.toDevice(
         deviceId,
         create(CbArgsSchema, { cmd: "msgPublic", data: toBinary(MsgPublicSchema, p) }),
@@ -125,9 +127,13 @@ export async function pushMatches(s: Services, message: PublicRow, responses: Re
     }
   }
   for (const deviceId of await s.sessions.devicesOf(message.author_uid)) {
-    const presenter = new Presenter(s, s.deviceDirs(deviceId));
+    const device = s.deviceDirs(deviceId);
+    const users = await gathering.users(device, [
+      message.author_uid,
+      ...responses.map((r) => r.responder_uid),
+    ]);
     for (const r of responses) {
-      const resp = await responseOf(presenter, r, message);
+      const resp = responseOf(users, r, message);
       s.hub.toDevice(
         deviceId,
         create(CbArgsSchema, { cmd: "msgPubResp", data: toBinary(MsgPubRespSchema, resp) }),
@@ -222,25 +228,33 @@ export function demandHandlers(s: Services): AreaHandlers {
         now,
       );
       await pushMatches(s, message, responses);
-      return publicOf(new Presenter(s, deviceOf(ctx)), message);
+      const device = deviceOf(ctx);
+      return publicOf(await new Gathering(s).users(device, [message.author_uid]), message);
     },
 
     // getMsgPublicList: the public messages the caller wrote or was matched with, oldest first.
     async [op.getMsgPublicList](_req, ctx) {
       const caller = await requireCaller(s, ctx);
-      const presenter = new Presenter(s, deviceOf(ctx));
-      const publics = [];
-      for (const row of await s.demands.publicsOf(caller.uid)) publics.push(await publicOf(presenter, row));
+      const device = deviceOf(ctx);
+      const rows = await s.demands.publicsOf(caller.uid);
+      const users = await new Gathering(s).users(
+        device,
+        rows.map((row) => row.author_uid),
+      );
+      const publics = rows.map((row) => publicOf(users, row));
       return create(MsgPublicsSchema, { publics });
     },
 
     // getMsgPubRespList: the responses where the caller is either side, oldest first.
     async [op.getMsgPubRespList](_req, ctx) {
       const caller = await requireCaller(s, ctx);
-      const presenter = new Presenter(s, deviceOf(ctx));
-      const pubresps = [];
-      for (const r of await s.demands.responsesOf(caller.uid))
-        pubresps.push(await responseOf(presenter, r, r.message));
+      const device = deviceOf(ctx);
+      const rows = await s.demands.responsesOf(caller.uid);
+      const users = await new Gathering(s).users(
+        device,
+        rows.flatMap((r) => [r.responder_uid, r.author_uid, r.message.author_uid]),
+      );
+      const pubresps = rows.map((r) => responseOf(users, r, r.message));
       return create(MsgPubRespsSchema, { pubresps });
     },
   };

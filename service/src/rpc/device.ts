@@ -8,7 +8,7 @@ import { ComArgsSchema, EmptySchema, UserSchema } from "../../../shared/gen/prot
 import { op } from "../../../shared/methods.js";
 import { callerOf, deviceOf, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
-import { presentUser } from "../profiles.js";
+import { handUser } from "../gathering.js";
 import { statePathOf } from "../signin.js";
 import type { AreaHandlers } from "./types.js";
 
@@ -46,25 +46,25 @@ export function deviceHandlers(s: Services): AreaHandlers {
       return create(EmptySchema);
     },
 
-    // isLogin
+    // isLogin: the caller's own record in full, or an empty user while this device is signed out.
     async [op.isLogin](_req, ctx) {
       const caller = await callerOf(s, ctx);
-      return caller ? presentUser(s, deviceOf(ctx), caller, true) : create(UserSchema);
+      return caller ? handUser(s, deviceOf(ctx), caller, true) : create(UserSchema);
     },
 
-    // checkOnline
+    // checkOnline: the app's liveness ping; that the service answers at all is the whole answer.
     async [op.checkOnline]() {
       return create(EmptySchema);
     },
 
-    // setInstallId
+    // setInstallId: only recorded, like the identifier of init; the endpoint decides which device this is.
     async [op.setInstallId](req, ctx) {
       if (req.str1.length > MAX_ID_LENGTH) throw refusals.invalid();
       await s.sessions.setInstallId(deviceOf(ctx).deviceId, req.str1, s.now());
       return create(EmptySchema);
     },
 
-    // getKeys
+    // getKeys: the map web key is the only key handed out; any other name is unknown.
     async [op.getKeys](req) {
       if (req.str1 !== "amap") throw refusals.notFound(texts.unknownKey);
       return create(ComArgsSchema, { str1: s.settings.amapKey });

@@ -19,9 +19,12 @@ import { create, type Message, toBinary } from "@bufbuild/protobuf";
 import { WireType } from "@bufbuild/protobuf/wire";
 
 import { type MsgPrivates, MsgPrivateSchema, MsgPrivatesSchema } from "../../../shared/gen/protocol_pb.js";
-import type { Services } from "../context.js";
+import type { DeviceInfo, Services } from "../context.js";
+import { attachmentPath } from "../devicePaths.js";
+import { Gathering, userIn } from "../gathering.js";
+import type { AttachedFile } from "../placing.js";
 import { type HistoryPack, type MessageRow, pairKey } from "../store/messages.js";
-import { type Presenter, sharedFields } from "./presenter.js";
+import { sharedFields } from "./presenter.js";
 
 /** Messages after the last pack that make a new pack. */
 export const PACK_AT_LEAST = 64;
@@ -146,13 +149,14 @@ export function packOf(a: string, b: string, rows: MessageRow[]): HistoryPack {
 }
 
 /**
- * The conversation of `caller` with `peer` (another user) for the presenter's device: the
- * `MsgPrivates` answer and the id of its newest message (0 when empty). Packs the messages after
- * the last pack when there are enough of them.
+ * The conversation of `caller` with `peer` (another user) for the device: the `MsgPrivates` answer
+ * and the id of its newest message (0 when empty). Packs the messages after the last pack when
+ * there are enough of them. The two users' files and the attachments are placed on the device
+ * before the answer is put together.
  */
 export async function historyAnswer(
   s: Services,
-  presenter: Presenter,
+  device: DeviceInfo,
   caller: string,
   peer: string,
 ): Promise<{ answer: MsgPrivates; lastId: number }> {
@@ -167,43 +171,52 @@ export async function historyAnswer(
   const answer = create(MsgPrivatesSchema);
   if (packs.length === 0) return { answer, lastId: 0 };
 
-  const [low, high] = pairKey(caller, peer);
-  const users = [
-    { from: await presenter.user(low), to: await presenter.user(high) },
-    { from: await presenter.user(high), to: await presenter.user(low) },
-  ].map((pair) => toBinary(MsgPrivateSchema, create(MsgPrivateSchema, pair)));
-  const paths = new Map<string, Uint8Array>();
-
-  // First each element's stored bytes, direction and file; then one buffer with them all.
+  // First each element's stored bytes, direction and file, read from the layouts.
   const shared: Uint8Array[] = [];
   const direction: number[] = [];
-  const files = new Map<number, Uint8Array>();
-  let total = 0;
+  const attached = new Map<number, AttachedFile>();
   for (const pack of packs) {
     const layout = new LayoutReader(pack.layout);
     let at = 0;
     while (!layout.done) {
       const size = layout.varint();
       const flags = layout.byte();
-      let length = size + users[flags & FROM_HIGH].byteLength;
       if (flags & ATTACHMENT) {
         const id = pack.first_id + layout.varint();
         const blobHash = layout.string();
         const ext = layout.string();
-        const path = await presenter.attachment({ id, blob_hash: blobHash, file_ext: ext || null });
-        let onDevice = paths.get(path);
-        if (onDevice === undefined) {
-          onDevice = toBinary(MsgPrivateSchema, create(MsgPrivateSchema, { body: { path } }));
-          paths.set(path, onDevice);
-        }
-        files.set(shared.length, onDevice);
-        length += onDevice.byteLength;
+        attached.set(shared.length, { id, blob_hash: blobHash, file_ext: ext || null });
       }
       shared.push(pack.records.subarray(at, at + size));
       direction.push(flags & FROM_HIGH);
       at += size;
-      total += varintLength(length) + length;
     }
+  }
+
+  // Then the users and the files gathered onto the device, each file once.
+  const [low, high] = pairKey(caller, peer);
+  const users = await new Gathering(s).users(device, [low, high]);
+  const paths = new Map<string, Uint8Array>();
+  const files = new Map<number, Uint8Array>();
+  for (const [i, file] of attached) {
+    const path = attachmentPath(device, file);
+    let onDevice = paths.get(path);
+    if (onDevice === undefined) {
+      await s.files.attachment(device, file);
+      onDevice = toBinary(MsgPrivateSchema, create(MsgPrivateSchema, { body: { path } }));
+      paths.set(path, onDevice);
+    }
+    files.set(i, onDevice);
+  }
+
+  const pairs = [
+    { from: userIn(users, low), to: userIn(users, high) },
+    { from: userIn(users, high), to: userIn(users, low) },
+  ].map((pair) => toBinary(MsgPrivateSchema, create(MsgPrivateSchema, pair)));
+  let total = 0;
+  for (let i = 0; i < shared.length; i++) {
+    const length = shared[i].byteLength + pairs[direction[i]].byteLength + (files.get(i)?.byteLength ?? 0);
+    total += varintLength(length) + length;
   }
 
   // Each element's length prefix and bytes; the unknown fields are views into the one buffer.
@@ -211,7 +224,7 @@ export async function historyAnswer(
   const unknown: NonNullable<Message["$unknown"]> = new Array(shared.length);
   let at = 0;
   for (let i = 0; i < shared.length; i++) {
-    const pair = users[direction[i]];
+    const pair = pairs[direction[i]];
     const file = files.get(i);
     const start = at;
     at = writeVarint(out, at, shared[i].byteLength + pair.byteLength + (file?.byteLength ?? 0));

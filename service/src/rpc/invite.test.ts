@@ -1,7 +1,8 @@
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { op } from "../../../shared/methods.js";
+import { refusal } from "../../testing/refusal.js";
 import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
 
 let t: TestService;
@@ -17,15 +18,6 @@ async function signedIn(name: string): Promise<{ device: TestDevice; uid: string
 }
 
 const coupon = async (d: TestDevice, uid: string) => (await d.client[op.getUser]({ uid })).coupon;
-
-async function refusal(p: Promise<unknown>): Promise<{ code: Code; message: string }> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(err instanceof ConnectError)) throw new Error(`expected a status error, got ${String(err)}`);
-  return { code: err.code, message: err.rawMessage };
-}
 
 describe("invitations", () => {
   it("gives each user one stable code, credits both sides once, and refuses reuse and one's own code", async () => {

@@ -11,11 +11,9 @@ import { op } from "../../../shared/methods.js";
 import { requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { toCents } from "../money.js";
+import { DEFAULT_INVITE_AMOUNTS } from "../settings.js";
 import type { InviteAmounts } from "../store/invites.js";
 import type { AreaHandlers } from "./types.js";
-
-/** Defaults of the settings, in yuan. */
-export const DEFAULT_INVITE_AMOUNTS = { voucher: 5, reward: 2 } as const;
 
 export const inviteTexts = {
   unknownCode: "邀请码不存在",

@@ -13,7 +13,14 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { becomeVendor } from "../../../shared/testing/vendorFixture.js";
-import { startTestService, type TestDevice, type TestService } from "../../testing/testService.js";
+import { refusal } from "../../testing/refusal.js";
+import {
+  startTestService,
+  type TestDevice,
+  type TestService,
+  testsOnPostgres,
+} from "../../testing/testService.js";
+import { openCommandDatabase } from "../cli/readonlyDb.js";
 import type { PaymentResult } from "../payments/gateway.js";
 
 let t: TestService;
@@ -73,15 +80,6 @@ async function orderStr(customer: Party, uid: string, amount: number, coupon: nu
     status: OrderStatus.CREATED,
     addr: { name: "张三", phone: "13800138000", address: "北京市朝阳区" },
   });
-}
-
-async function refusal(p: Promise<unknown>): Promise<{ code: Code; message: string }> {
-  const err = await p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(err instanceof ConnectError)) throw new Error(`expected a status error, got ${String(err)}`);
-  return { code: err.code, message: err.rawMessage };
 }
 
 describe("orders", () => {
@@ -170,6 +168,33 @@ describe("orders", () => {
     });
   });
 
+  // The store's own tests show the same on PostgreSQL; this one needs the SQLite file to plant the fault.
+  it.skipIf(testsOnPostgres)(
+    "leaves no order behind when its card cannot be stored, and a retry makes exactly one",
+    async () => {
+      const { customer, vendor } = await customerAndVendor();
+      const ordersOf = async (p: Party) =>
+        (await p.device.client[op.getOrderList]({})).orders.map((o) => o.uid);
+      const db = openCommandDatabase(t.dataRoot, true);
+      try {
+        // A card the database refuses, as a full disk or a lost connection would refuse it.
+        db.exec(`CREATE TRIGGER refuse_order_cards BEFORE INSERT ON messages WHEN NEW.type = ${MsgType.MSG_PAY}
+                 BEGIN SELECT RAISE(ABORT, 'card refused'); END`);
+        await expect(createOrder(customer, vendor, 12)).rejects.toThrow();
+        expect(await ordersOf(customer)).toEqual([]);
+        expect(await ordersOf(vendor)).toEqual([]);
+      } finally {
+        db.exec("DROP TRIGGER IF EXISTS refuse_order_cards");
+        db.close();
+      }
+      const retried = await createOrder(customer, vendor, 12);
+      expect(await ordersOf(customer)).toEqual([retried.uid]);
+      const history = await vendor.device.client[op.getMsgListPrivate]({ uid: customer.uid });
+      const cards = history.privates.filter((m) => m.type === MsgType.MSG_PAY);
+      expect(cards.map((m) => fromFieldJson(OrderSchema, m.description).uid)).toEqual([retried.uid]);
+    },
+  );
+
   it("refunds the amount paid once and returns the voucher share", async () => {
     const { customer, vendor } = await customerAndVendor();
     const created = await createOrder(customer, vendor, 20);
@@ -219,9 +244,14 @@ describe("orders", () => {
 
     const created = await createOrder(customer, vendor, 100);
     const small = await createOrder(customer, vendor, 40);
+    const large = await createOrder(customer, vendor, 1000);
     const cases: [string, () => Promise<unknown>, string][] = [
-      ["share above the balance", () => orderStr(customer, created.uid, 40, 60), "代金券超出余额或订单金额"],
-      ["share of the whole amount", () => orderStr(customer, small.uid, 0, 40), "代金券超出余额或订单金额"],
+      ["share above the balance", () => orderStr(customer, large.uid, 940, 60), "代金券超出余额或订单金额"],
+      [
+        "share of the whole amount",
+        () => orderStr(customer, small.uid, 0, 40),
+        "代金券最多抵扣订单金额的10%",
+      ],
       ["parts not adding up", () => orderStr(customer, created.uid, 90, 9), "支付金额与订单金额不符"],
       ["share with fractions of a cent", () => orderStr(customer, created.uid, 90, 9.995), "金额无效"],
       ["negative share", () => orderStr(customer, created.uid, 101, -1), "金额无效"],
@@ -242,6 +272,47 @@ describe("orders", () => {
     for (const [label, call, message] of cases) {
       expect({ label, message: (await refusal(call())).message }).toEqual({ label, message });
     }
+  });
+
+  it("takes at most a tenth of the amount in vouchers, for strings asked for and paid all at once", async () => {
+    const { customer, vendor } = await customerAndVendor();
+    const overShare = "代金券最多抵扣订单金额的10%";
+    // amount, voucher share, refusal ("" when the string is issued)
+    const cases: [number, number, string][] = [
+      [5.01, 0.5, ""],
+      [5.01, 0.51, overShare],
+      [5.01, 5, overShare],
+      [5.05, 0.51, ""],
+      [0.15, 0.02, ""],
+      [0.15, 0.03, overShare],
+      [0.02, 0.01, overShare],
+      [0.01, 0.01, overShare],
+      [33.33, 3.33, ""],
+      [33.33, 3.34, overShare],
+      [100, 10, ""],
+      [100, 10.01, overShare],
+    ];
+    const cents = (yuan: number) => Math.round(yuan * 100);
+    const orders = await Promise.all(cases.map(([amount]) => createOrder(customer, vendor, amount)));
+    const asked = await Promise.allSettled(
+      cases.map(([amount, share], i) =>
+        orderStr(customer, orders[i].uid, (cents(amount) - cents(share)) / 100, share),
+      ),
+    );
+    const outcomes = asked.map((r) =>
+      r.status === "fulfilled"
+        ? ""
+        : r.reason instanceof ConnectError
+          ? r.reason.rawMessage
+          : String(r.reason),
+    );
+    expect(outcomes.map((text, i) => [...cases[i].slice(0, 2), text])).toEqual(cases);
+
+    const strings = asked.flatMap((r) => (r.status === "fulfilled" ? [r.value.orderstr] : []));
+    const paid = await Promise.all(strings.map((str) => pay(customer, str)));
+    expect(paid.map((r) => r.resultStatus)).toEqual(strings.map(() => "9000"));
+    const spent = cases.reduce((sum, [, share, refusal]) => sum + (refusal === "" ? cents(share) : 0), 0);
+    expect(await balance(customer)).toBe(Math.fround((5000 - spent) / 100));
   });
 
   it("pays only the order's current, untampered string, and only for its payor", async () => {
@@ -286,6 +357,45 @@ describe("orders", () => {
     expect(results.map((r) => r.resultStatus).sort()).toEqual(["4000", "9000"]);
     expect(results.find((r) => r.resultStatus === "4000")?.memo).toBe("代金券超出余额或订单金额");
     expect(await balance(customer)).toBe(20);
+  });
+
+  it("reports a refused payment as failed to both parties, and the payor can pay the order again", async () => {
+    const { customer, vendor } = await customerAndVendor();
+    const stranger = await party();
+    const streams = [customer, vendor].map((p) => p.device.openStream());
+    const a = await createOrder(customer, vendor, 300);
+    const b = await createOrder(customer, vendor, 300);
+    // Both strings are issued while the balance (50) covers each share; paying A leaves 20.
+    const strA = (await orderStr(customer, a.uid, 270, 30)).orderstr;
+    const strB = (await orderStr(customer, b.uid, 270, 30)).orderstr;
+    expect((await pay(customer, strA)).resultStatus).toBe("9000");
+    const statusOf = async (p: Party, uid: string) =>
+      (await p.device.client[op.getOrderList]({})).orders.find((o) => o.uid === uid)?.status;
+
+    // Refusals that are not the payment's own leave the order as it was.
+    expect(await pay(stranger, strB)).toMatchObject({ resultStatus: "4000", memo: "无权操作" });
+    expect(await statusOf(customer, b.uid)).toBe(OrderStatus.CREATED);
+
+    expect(await pay(customer, strB)).toMatchObject({
+      resultStatus: "4000",
+      memo: "代金券超出余额或订单金额",
+    });
+    for (const [i, viewer] of [customer, vendor].entries()) {
+      let pushed = fromBinary(OrderSchema, (await streams[i].next("order")).data);
+      while (pushed.uid !== b.uid || pushed.status === OrderStatus.CREATED)
+        pushed = fromBinary(OrderSchema, (await streams[i].next("order")).data);
+      expect(pushed).toMatchObject({ status: OrderStatus.PAY_FAIL, orderstr: i === 0 ? strB : "" });
+      expect(await statusOf(viewer, b.uid)).toBe(OrderStatus.PAY_FAIL);
+    }
+    // The same string fails again while the balance is short; a string with a share it covers pays.
+    expect(await pay(customer, strB)).toMatchObject({ resultStatus: "4000" });
+    expect(await balance(customer)).toBe(20);
+    const again = await orderStr(customer, b.uid, 280, 20);
+    expect(again.status).toBe(OrderStatus.CREATED);
+    expect(await pay(customer, again.orderstr)).toMatchObject({ resultStatus: "9000" });
+    expect(await statusOf(vendor, b.uid)).toBe(OrderStatus.PAID);
+    expect(await balance(customer)).toBe(0);
+    streams.forEach((stream) => stream.close());
   });
 
   it("keeps orders, balances and spent strings across a restart", async () => {

@@ -21,18 +21,17 @@ import {
   OrderSchema,
   OrdersSchema,
   OrderStatus,
-  type User,
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { type DeviceInfo, deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals, refuse } from "../errors.js";
+import { Gathering, userIn, type Users } from "../gathering.js";
 import { fromCents } from "../money.js";
 import { centsOfWireAmount, centsOfWireFloat } from "../orders/money.js";
 import { orderTexts } from "../orders/rules.js";
 import { merchantKey } from "../payments/gateway.js";
 import { signOrderString } from "../payments/orderString.js";
-import { presentUser } from "../profiles.js";
 import { OrderRefused, type OrderRow, type OrderStore, type OrderWithSteps } from "../store/orders.js";
 import type { UserRow } from "../store/users.js";
 import { chatTexts } from "./chat.js";
@@ -46,7 +45,7 @@ const MAX_STEP_TEXT = 500;
 const MAX_EXPIRE_SECONDS = 30 * 24 * 3600;
 
 /** Runs a store call, turning its refusals into the status the app shows. */
-async function attempt<T>(fn: () => Promise<T>): Promise<T> {
+async function refusalsToStatus<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
@@ -61,32 +60,17 @@ async function attempt<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Users as one device sees them; a list of many orders between few people presents each once. */
-type UserCache = Map<string, User>;
-
-async function userOf(s: Services, device: DeviceInfo, uid: string, cache?: UserCache): Promise<User> {
-  const known = cache?.get(uid);
-  if (known) return known;
-  const row = await s.users.get(uid);
-  const user = row ? await presentUser(s, device, row, false) : create(UserSchema, { uid });
-  cache?.set(uid, user);
-  return user;
-}
-
-/** The order as a device of `viewerUid` receives it. The order string goes to the payor only. */
-export async function presentOrder(
-  s: Services,
-  device: DeviceInfo,
-  viewerUid: string,
-  o: OrderWithSteps,
-  users?: UserCache,
-): Promise<Order> {
+/**
+ * The order as a device of `viewerUid` receives it; `users` holds its two parties as gathered for
+ * that device. The order string goes to the payor only.
+ */
+export function presentOrder(viewerUid: string, o: OrderWithSteps, users: Users): Order {
   const row = o.order;
   const order = create(OrderSchema, {
     uid: row.uid,
     amount: fromCents(row.amount_cents - row.coupon_cents),
-    payee: await userOf(s, device, row.payee_uid, users),
-    payor: await userOf(s, device, row.payor_uid, users),
+    payee: userIn(users, row.payee_uid),
+    payor: userIn(users, row.payor_uid),
     type: row.pay_type,
     status: row.status,
     subject: row.subject,
@@ -127,12 +111,36 @@ export async function presentOrder(
   return order;
 }
 
+const partiesOf = (row: OrderRow) => [row.payee_uid, row.payor_uid];
+
+/**
+ * The order with its steps, from a row a store change has just returned. Only an order with a
+ * logistics record has steps; for the others nothing more is read.
+ */
+export async function withSteps(store: OrderStore, row: OrderRow): Promise<OrderWithSteps> {
+  return row.logistical_uid === "" ? { order: row, steps: [] } : store.get(row.uid);
+}
+
+/** The order as the device of `viewerUid` is handed it, its parties gathered onto the device first. */
+async function handOrder(
+  s: Services,
+  device: DeviceInfo,
+  viewerUid: string,
+  o: OrderWithSteps,
+  gathering = new Gathering(s),
+): Promise<Order> {
+  return presentOrder(viewerUid, o, await gathering.users(device, partiesOf(o.order)));
+}
+
 /** Pushes "order" to every signed-in device of both parties, each with its own view. */
-export async function announceOrder(s: Services, store: OrderStore, uid: string): Promise<void> {
-  const o = await store.get(uid);
+export async function announceOrder(
+  s: Services,
+  o: OrderWithSteps,
+  gathering = new Gathering(s),
+): Promise<void> {
   for (const userUid of new Set([o.order.payor_uid, o.order.payee_uid])) {
     for (const deviceId of await s.sessions.devicesOf(userUid)) {
-      const order = await presentOrder(s, s.deviceDirs(deviceId), userUid, o);
+      const order = await handOrder(s, s.deviceDirs(deviceId), userUid, o, gathering);
       s.hub.toDevice(deviceId, create(CbArgsSchema, { cmd: "order", data: toBinary(OrderSchema, order) }));
     }
   }
@@ -171,9 +179,16 @@ export function ordersHandlers(s: Services): AreaHandlers {
   const store = s.orders;
   const key = merchantKey(s);
 
-  async function answer(ctx: HandlerContext, caller: UserRow, uid: string): Promise<Order> {
-    await announceOrder(s, store, uid);
-    return presentOrder(s, deviceOf(ctx), caller.uid, await store.get(uid));
+  /** Announces the order a change has just returned and answers the caller with it. */
+  async function answer(
+    ctx: HandlerContext,
+    caller: UserRow,
+    changed: OrderRow | OrderWithSteps,
+  ): Promise<Order> {
+    const o = "order" in changed ? changed : await withSteps(store, changed);
+    const gathering = new Gathering(s, [caller]);
+    await announceOrder(s, o, gathering);
+    return handOrder(s, deviceOf(ctx), caller.uid, o, gathering);
   }
 
   return {
@@ -191,7 +206,11 @@ export function ordersHandlers(s: Services): AreaHandlers {
       if (!Number.isInteger(expire) || expire <= 0 || expire > MAX_EXPIRE_SECONDS)
         throw refusals.invalid(orderTexts.badOrder);
       const [payor, payee] = req.ispayor ? [caller, partner] : [partner, caller];
-      const row = await store.create(
+      // The new order reaches the partner as a card in their conversation, stored with the order
+      // in one step: a card that fails leaves no order for a retry to double. No "order" push here:
+      // a client that holds the order in its list pays it with the string stored there, which an
+      // order gets only from createOrderStr.
+      const { order: row, card } = await store.create(
         {
           payorUid: payor.uid,
           payeeUid: payee.uid,
@@ -201,28 +220,28 @@ export function ordersHandlers(s: Services): AreaHandlers {
           amountCents: cents,
           expireSeconds: expire,
         },
-        s.now(),
-      );
-      s.log.info(`order ${row.uid} created by ${caller.uid}`);
-      // The new order reaches the partner as a card in their conversation. No "order" push here:
-      // a client that holds the order in its list pays it with the string stored there, which an
-      // order gets only from createOrderStr.
-      const card = await s.messages.insertNew(
-        {
+        (order) => ({
           from_uid: caller.uid,
           to_uid: partner.uid,
           type: MsgType.MSG_PAY,
-          subject: row.subject,
-          description: orderCard(row, payor, payee),
+          subject: order.subject,
+          description: orderCard(order, payor, payee),
           status: MsgStatus.SEND_SUCCESS,
           blob_hash: null,
           file_ext: null,
           file_size: null,
-        },
+        }),
         s.now(),
       );
-      await pushMessage(s, card);
-      return await presentOrder(s, deviceOf(ctx), caller.uid, await store.get(row.uid));
+      s.log.info(`order ${row.uid} created by ${caller.uid}`);
+      await pushMessage(s, card, [payor, payee]);
+      return await handOrder(
+        s,
+        deviceOf(ctx),
+        caller.uid,
+        { order: row, steps: [] },
+        new Gathering(s, [payor, payee]),
+      );
     },
 
     async [op.createOrderStr](req, ctx) {
@@ -233,10 +252,10 @@ export function ordersHandlers(s: Services): AreaHandlers {
       const addr = req.addr ?? create(AddressSchema);
       for (const text of [addr.uid, addr.name, addr.phone, addr.address])
         requireText(text, MAX_ADDRESS_FIELD);
-      const current = await attempt(() => store.get(req.uid, caller.uid));
+      const current = await refusalsToStatus(() => store.get(req.uid, caller.uid));
       if (payCents + couponCents !== current.order.amount_cents)
         throw refusals.precondition(orderTexts.amountMismatch);
-      await attempt(() =>
+      const prepared = await refusalsToStatus(() =>
         store.preparePayment(
           req.uid,
           caller.uid,
@@ -255,28 +274,29 @@ export function ordersHandlers(s: Services): AreaHandlers {
             ),
         ),
       );
-      return answer(ctx, caller, req.uid);
+      return answer(ctx, caller, prepared);
     },
 
     async [op.confirmOrder](req, ctx) {
       const caller = await requireCaller(s, ctx);
-      await attempt(() => store.confirm(req.uid, caller.uid, s.now()));
-      return answer(ctx, caller, req.uid);
+      return answer(ctx, caller, await refusalsToStatus(() => store.confirm(req.uid, caller.uid, s.now())));
     },
 
     async [op.refundOrder](req, ctx) {
       const caller = await requireCaller(s, ctx);
-      const row = await attempt(() => store.refund(req.uid, caller.uid, s.now()));
+      const row = await refusalsToStatus(() => store.refund(req.uid, caller.uid, s.now()));
       s.log.info(`order ${row.uid} refunded`);
-      return answer(ctx, caller, req.uid);
+      return answer(ctx, caller, row);
     },
 
     async [op.settleOrder](req, ctx) {
       const caller = await requireCaller(s, ctx);
       // The payee account is the one the payment sandbox gave the vendor's collection record.
       const account = await s.vendors.payeeAccountOf(caller.uid);
-      await attempt(() => store.settle(req.uid, caller.uid, account !== undefined, s.now()));
-      return answer(ctx, caller, req.uid);
+      const row = await refusalsToStatus(() =>
+        store.settle(req.uid, caller.uid, account !== undefined, s.now()),
+      );
+      return answer(ctx, caller, row);
     },
 
     async [op.addOrderLogistical](req, ctx) {
@@ -287,7 +307,7 @@ export function ordersHandlers(s: Services): AreaHandlers {
       const inRange = (v: number, limit: number) => Number.isFinite(v) && Math.abs(v) <= limit;
       if (!inRange(step.latitude, 90) || !inRange(step.longitude, 180))
         throw refusals.invalid(orderTexts.badOrder);
-      await attempt(() =>
+      const stepped = await refusalsToStatus(() =>
         store.addStep(
           req.uid,
           caller.uid,
@@ -301,17 +321,19 @@ export function ordersHandlers(s: Services): AreaHandlers {
           s.now(),
         ),
       );
-      return answer(ctx, caller, req.uid);
+      return answer(ctx, caller, stepped);
     },
 
     async [op.getOrderList](_req, ctx) {
       const caller = await requireCaller(s, ctx);
       const device = deviceOf(ctx);
       const list = await store.listFor(caller.uid);
-      const users: UserCache = new Map();
-      const orders: Order[] = [];
-      for (const o of list) orders.push(await presentOrder(s, device, caller.uid, o, users));
-      return create(OrdersSchema, { orders });
+      // A list of many orders between few people gathers each of them once.
+      const users = await new Gathering(s).users(
+        device,
+        list.flatMap((o) => partiesOf(o.order)),
+      );
+      return create(OrdersSchema, { orders: list.map((o) => presentOrder(caller.uid, o, users)) });
     },
   };
 }

@@ -212,6 +212,41 @@ describe("show pages", () => {
     expect((await a.device.client[op.getUser]({ uid: a.uid })).vendor!.shows).toEqual([]);
   });
 
+  it.each([
+    ["understated.zip", "压缩包已损坏"],
+    ["noise.zip", "压缩包已损坏"],
+    ["bomb.tar.bz2", "压缩包压缩比异常"],
+    ["bomb.tar.xz", "压缩包压缩比异常"],
+    ["absolute.tar", "压缩包含有不安全的文件名"],
+  ])("refuses %s with the text alone, logs the detail and goes on serving", async (file, text) => {
+    const a = await vendorOn("show-broken-" + file);
+    const path = await writeHostile(a.device.dirs.tmp, hostileCorpus.find((h) => h.file === file)!);
+    const logged = t.logs.length;
+    const e = await failure(publish(a.device, a.uid, path));
+    expect([e.code, e.rawMessage]).toEqual([Code.InvalidArgument, text]);
+    expect(t.logs.slice(logged).some((l) => l.includes(`refused: ${text} (`))).toBe(true);
+    expect(readdirSync(join(t.dataRoot, "service", "shows")).filter((n) => n.startsWith("."))).toEqual([]);
+    // The service is still there, for this vendor and every other.
+    await publish(a.device, a.uid, writeShowZip(a.device, "after.zip", "好店"));
+    expect((await a.device.client[op.getUser]({ uid: a.uid })).vendor!.shows).toHaveLength(1);
+  });
+
+  it("removes at start the staging a crash left, and keeps the checked trees", async () => {
+    const a = await vendorOn("show-restart");
+    await publish(a.device, a.uid, writeShowZip(a.device, "kept.zip", "留店"));
+    const shows = join(t.dataRoot, "service", "shows");
+    const trees = readdirSync(shows).filter((n) => !n.startsWith("."));
+    for (const stale of [".publish-0123456789abcdef", ".rebuild-fedcba9876543210"]) {
+      mkdirSync(join(shows, stale, "tree"), { recursive: true });
+      writeFileSync(join(shows, stale, "upload.zip"), "half");
+    }
+    // Another node's work folder on a shared data root is not this node's to remove.
+    mkdirSync(join(shows, ".publish.node2-0123456789abcdef"));
+    await t.restart();
+    expect(readdirSync(shows).sort()).toEqual([".publish.node2-0123456789abcdef", ...trees].sort());
+    rmSync(join(shows, ".publish.node2-0123456789abcdef"), { recursive: true });
+  });
+
   it("refuses an archive outside the caller's device and another vendor's uid", async () => {
     const a = await vendorOn("show-d");
     const b = await vendorOn("show-e");

@@ -19,16 +19,15 @@ import {
 } from "../../../shared/gen/protocol_pb.js";
 import { PHONE_PATTERN } from "../../../shared/inputRules.js";
 import { op } from "../../../shared/methods.js";
-import { MAX_GOODS_BYTES } from "../../../shared/vendorLimits.js";
 import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
+import { DEFAULT_MAX_GOODS_BYTES } from "../settings.js";
 import { ShowRefusal, takeShowArchive } from "../shows.js";
 import type { UserRow } from "../store/users.js";
 import type { Vendor } from "../store/vendors.js";
 import { matchArrivingVendor } from "./demands.js";
 import type { AreaHandlers } from "./types.js";
 
-export const DEFAULT_MAX_GOODS_BYTES = MAX_GOODS_BYTES;
 const MAX_TEXT = 2000;
 const MAX_SUBJECT_LENGTH = 20;
 const MAX_SUBJECTS = 10;

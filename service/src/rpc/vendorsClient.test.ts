@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { initialRegistration, registrationVendor } from "../../../app/src/vendor/vendorRules.js";
+import { initialRegistration, registrationVendor } from "../../../app/src/merchant/vendorRules.js";
 import { rawZip } from "../../../shared/archive/testing/corpus.js";
 import { CollectionSchema, CollectType, UserType, VendorType } from "../../../shared/gen/protocol_pb.js";
 import { type ClientPhone, closeClients, signedInClient } from "../../testing/clientPhones.js";

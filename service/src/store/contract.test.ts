@@ -4,14 +4,14 @@ import { createHash } from "node:crypto";
 
 import { describe, expect, it } from "vitest";
 
-import { OrderStatus } from "../../../shared/gen/protocol_pb.js";
+import { MsgType, OrderStatus } from "../../../shared/gen/protocol_pb.js";
 import { expectedRecent, markRead, type ReadMarks, type SentMessage } from "../../testing/chatOracle.js";
 import { type StoreBackend, storeBackends } from "../../testing/storeBackends.js";
 import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import type { MerchantRecord } from "../merchantCsv.js";
 import { EARTH_RADIUS_M } from "./demands.js";
 import type { Stores } from "./index.js";
-import { OrderRefused } from "./orders.js";
+import { type NewOrder, OrderRefused, type OrderRow } from "./orders.js";
 import { postgresHistory } from "./schema/postgresHistory.js";
 import { sqliteHistory } from "./schema/sqliteHistory.js";
 
@@ -37,6 +37,22 @@ function message(from: string, to: string, type = 1, description = "hi") {
     file_size: null,
   };
 }
+
+/** An order of `amountCents` that "payee" bills "payor" for. */
+function newOrder(amountCents: number): NewOrder {
+  return {
+    payorUid: "payor",
+    payeeUid: "payee",
+    creatorUid: "payee",
+    subject: "擦窗",
+    description: "",
+    amountCents,
+    expireSeconds: 1800,
+  };
+}
+
+/** The order's card from "payee" to `to`, naming the order. */
+const cardTo = (to: string) => (row: OrderRow) => message("payee", to, MsgType.MSG_PAY, row.uid);
 
 it("keeps the PostgreSQL migrations one for one with the SQLite ones", () => {
   expect(postgresHistory.map((m) => m.name)).toEqual(sqliteHistory.map((m) => m.name));
@@ -590,28 +606,51 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       expect((await m.stores.vendors.get("v"))?.collection).toMatchObject({ loginid: `l${winner}` });
     });
 
+    it("orders: an order and its card are stored together or not at all, also created on two nodes at once", async () => {
+      const m = await backend.open();
+      const other = await m.node();
+      await makeUsers(m.stores, "payor", "payee");
+      // A card that cannot be stored (to an unknown user) takes its order with it.
+      await expect(m.stores.orders.create(newOrder(500), cardTo("nobody"), T0)).rejects.toThrow();
+      await expect(
+        m.stores.orders.create(
+          newOrder(500),
+          () => {
+            throw new Error("no card");
+          },
+          T0,
+        ),
+      ).rejects.toThrow("no card");
+      expect(await m.stores.orders.listFor("payee")).toEqual([]);
+      expect(await m.stores.messages.conversation("payee", "payor")).toEqual([]);
+
+      const made = await Promise.all(
+        [m.stores, other, m.stores].map((s) => s.orders.create(newOrder(500), cardTo("payor"), T0)),
+      );
+      const listed = await other.orders.listFor("payor");
+      expect(listed.map((o) => o.order.uid).sort()).toEqual(made.map((c) => c.order.uid).sort());
+      const cards = await m.stores.messages.conversation("payor", "payee");
+      expect(cards).toEqual([...made.map((c) => c.card)].sort((a, b) => a.id - b.id));
+      expect(cards.map((c) => c.description).sort()).toEqual(made.map((c) => c.order.uid).sort());
+      expect(made.every((c) => c.order.status === OrderStatus.INIT && c.order.time === T0)).toBe(true);
+    });
+
     it("orders: a payment raced from two nodes succeeds once and takes the voucher once; refund returns it", async () => {
       const m = await backend.open();
       const other = await m.node();
       await makeUsers(m.stores, "payor", "payee", "owner");
       const code = await m.stores.invites.codeFor("owner", T0);
       await m.stores.invites.redeem("payor", code, { voucherCents: 501, rewardCents: 1 }, T0);
-      const order = await m.stores.orders.create(
-        {
-          payorUid: "payor",
-          payeeUid: "payee",
-          creatorUid: "payee",
-          subject: "擦窗",
-          description: "",
-          amountCents: 1000,
-          expireSeconds: 1800,
-        },
-        T0,
-      );
+      const { order } = await m.stores.orders.create(newOrder(10_000), cardTo("payor"), T0);
       const addr = { uid: "a", name: "张", phone: "1", address: "路" };
-      await expect(
-        other.orders.preparePayment(order.uid, "payor", { couponCents: 502, addr }, T0, () => "s"),
-      ).rejects.toThrow(OrderRefused);
+      // Above the balance (501), then above a tenth of the amount.
+      for (const [couponCents, text] of [
+        [502, "代金券超出余额或订单金额"],
+        [1001, "代金券最多抵扣订单金额的10%"],
+      ] as const)
+        await expect(
+          other.orders.preparePayment(order.uid, "payor", { couponCents, addr }, T0, () => "s"),
+        ).rejects.toThrow(new OrderRefused("state", text));
       const prepared = await other.orders.preparePayment(
         order.uid,
         "payor",
@@ -653,7 +692,7 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       expect(refunds.filter((r) => r.status === "fulfilled")).toHaveLength(1);
       expect((await other.users.get("payor"))?.coupon_cents).toBe(501);
       const [listed] = await m.stores.orders.listFor("payee");
-      expect(listed.order).toMatchObject({ status: OrderStatus.CLOSED, refund_cents: 700 });
+      expect(listed.order).toMatchObject({ status: OrderStatus.CLOSED, refund_cents: 9700 });
       expect(listed.steps).toHaveLength(2);
     });
 
@@ -899,37 +938,29 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       expect(await m.stores.blobs.put(new TextEncoder().encode("file"))).toBe(h);
     });
 
-    it("units of work: an order and its chat card commit together or not at all; pushes only after the commit; calls from outside wait outside", async () => {
+    it("units of work: writes of several stores commit together or not at all; pushes only after the commit; calls from outside wait outside", async () => {
       const { stores } = await backend.open();
-      await makeUsers(stores, "a", "b");
+      await makeUsers(stores, "payor", "payee");
       const pushed: string[] = [];
-      const newOrder = {
-        payorUid: "a",
-        payeeUid: "b",
-        creatorUid: "b",
-        subject: "搬家",
-        description: "",
-        amountCents: 1000,
-        expireSeconds: 600,
-      };
-      const order = await stores.transaction(async (tx) => {
-        const created = await tx.orders.create(newOrder, T0);
-        const card = await tx.messages.insertNew(message("b", "a", 1, created.uid), T0);
-        tx.afterCommit(() => pushed.push(`card ${card.id}`));
+      const { order, card } = await stores.transaction(async (tx) => {
+        const created = await tx.orders.create(newOrder(1000), cardTo("payor"), T0);
+        await tx.locations.setLocation("payee", { latitude: 30, longitude: 120, address: "店", updated: T0 });
+        tx.afterCommit(() => pushed.push(`card ${created.card.id}`));
         expect(pushed).toEqual([]);
         return created;
       });
-      expect(pushed).toEqual([`card ${T0}`]);
+      expect(pushed).toEqual([`card ${card.id}`]);
       expect((await stores.orders.get(order.uid)).order.amount_cents).toBe(1000);
+      expect((await stores.locations.getLocation("payee"))?.address).toBe("店");
 
       // A unit that fails leaves nothing and pushes nothing, while a call made meanwhile from
       // outside it (during a real turn of the event loop inside it) is neither lost nor kept waiting.
       let outside: Promise<boolean> | undefined;
       await expect(
         stores.transaction(async (tx) => {
-          const lost = await tx.orders.create(newOrder, T0 + 1);
-          await tx.messages.insertNew(message("b", "a", 1, lost.uid), T0 + 1);
-          await tx.users.setType("a", 9, T0 + 1);
+          await tx.orders.create(newOrder(2000), cardTo("payor"), T0 + 1);
+          await tx.messages.insertNew(message("payor", "payee", 1, "lost"), T0 + 1);
+          await tx.users.setType("payor", 9, T0 + 1);
           tx.afterCommit(() => pushed.push("lost"));
           outside = stores.users.create("c", "13900000009", "h", T0 + 1);
           await new Promise((resolve) => setImmediate(resolve));
@@ -938,9 +969,9 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       ).rejects.toThrow("refused");
       expect(await outside).toBe(true);
       expect(await stores.users.get("c")).toBeDefined();
-      expect((await stores.users.get("a"))?.type).toBe(1);
-      expect((await stores.messages.conversation("a", "b")).map((r) => r.description)).toEqual([order.uid]);
-      expect((await stores.orders.listFor("a")).map((o) => o.order.uid)).toEqual([order.uid]);
+      expect((await stores.users.get("payor"))?.type).toBe(1);
+      expect(await stores.messages.conversation("payor", "payee")).toEqual([card]);
+      expect((await stores.orders.listFor("payor")).map((o) => o.order.uid)).toEqual([order.uid]);
       expect(pushed).toHaveLength(1);
     });
   });

@@ -5,7 +5,15 @@
 import { randomBytes, randomInt } from "node:crypto";
 
 import { OrderStatus, PayType } from "../../../shared/gen/protocol_pb.js";
-import { type OrderAction, type OrderState, orderTexts, type Refusal, refusalFor } from "../orders/rules.js";
+import {
+  type OrderAction,
+  type OrderState,
+  orderTexts,
+  type Refusal,
+  refusalFor,
+  voucherRefusal,
+} from "../orders/rules.js";
+import { type MessageRow, SqlMessageStore } from "./messages.js";
 import { perDialect, type Sql } from "./sql/port.js";
 
 export interface OrderRow {
@@ -62,6 +70,14 @@ export interface NewOrder {
   expireSeconds: number;
 }
 
+/** A new order's card in the conversation of its two parties, made from the stored order. */
+export type OrderCard = (order: OrderRow) => Omit<MessageRow, "id" | "time">;
+
+export interface CreatedOrder {
+  order: OrderRow;
+  card: MessageRow;
+}
+
 export interface PaymentTerms {
   couponCents: number;
   addr: { uid: string; name: string; phone: string; address: string };
@@ -88,6 +104,20 @@ export class OrderRefused extends Error {
   }
 }
 
+/**
+ * A payment refused by the provider's side (the voucher share no longer covered): unlike other
+ * refusals it changes the order, which is PAY_FAIL from then on and can be paid again.
+ */
+export class PaymentFailed extends OrderRefused {
+  constructor(
+    readonly order: OrderRow,
+    message: string,
+  ) {
+    super("state", message);
+    this.name = "PaymentFailed";
+  }
+}
+
 export interface PaymentOutcome {
   order: OrderRow;
   tradeNo: string;
@@ -109,12 +139,18 @@ export function refused(r: Refusal): OrderRefused {
   return new OrderRefused(r.kind, r.text);
 }
 
-/** A trade number in the provider's style: the date and 16 random digits. */
+/**
+ * The four digits that follow the date in the payment provider's trade numbers. Kept so that a
+ * sandbox number has the provider's 28-digit shape; nothing reads them back.
+ */
+const TRADE_NO_MARKER = "2200";
+
+/** A trade number in the provider's style: the date in China, the marker and 16 random digits. */
 export function newTradeNo(now: number): string {
   const d = new Date(now + 8 * 3600_000).toISOString().slice(0, 10).replaceAll("-", "");
   let digits = "";
   for (let i = 0; i < 16; i++) digits += String(randomInt(10));
-  return d + "2200" + digits;
+  return d + TRADE_NO_MARKER + digits;
 }
 
 export function newUid(): string {
@@ -126,8 +162,11 @@ export interface OrderStore {
   get(uid: string, viewerUid?: string): Promise<OrderWithSteps>;
   /** Every order the user pays or is paid for, newest first. */
   listFor(userUid: string): Promise<OrderWithSteps[]>;
-  /** A new order in INIT with `time` now. */
-  create(order: NewOrder, now: number): Promise<OrderRow>;
+  /**
+   * A new order in INIT with `time` now and its card in the conversation of the two, all or
+   * nothing: a card that cannot be stored leaves no order behind.
+   */
+  create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder>;
   /**
    * Fixes the payment terms and the order string made by `sign` from the updated row (CREATED,
    * PAY_ALIPAY_APP). The voucher share must be covered by the payor's balance now and be below the
@@ -143,7 +182,8 @@ export interface OrderStore {
   /**
    * The gateway's payment of an order string: only the order's current string, only by its payor,
    * only while it is payable. PAID with a new trade number, and the voucher share taken from the
-   * payor's balance, in the same step.
+   * payor's balance, in the same step. When the balance no longer covers the share, the order is
+   * PAY_FAIL and `PaymentFailed` is thrown.
    */
   pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome>;
   /** The payor confirms receipt. */
@@ -231,26 +271,30 @@ export class SqlOrderStore implements OrderStore {
     );
   }
 
-  async create(order: NewOrder, now: number): Promise<OrderRow> {
-    const row = await this.sql.get<OrderRow>(
-      `INSERT INTO orders (uid, payor_uid, payee_uid, creator_uid, subject, description, amount_cents,
-         status, time, expire_seconds, updated)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      [
-        newUid(),
-        order.payorUid,
-        order.payeeUid,
-        order.creatorUid,
-        order.subject,
-        order.description,
-        order.amountCents,
-        OrderStatus.INIT,
-        now,
-        order.expireSeconds,
-        now,
-      ],
-    );
-    return row!;
+  // The card takes its id from the message clock inside the order's transaction: a card that
+  // cannot be stored leaves no order behind.
+  async create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder> {
+    return this.sql.transaction(async (tx) => {
+      const row = await tx.get<OrderRow>(
+        `INSERT INTO orders (uid, payor_uid, payee_uid, creator_uid, subject, description, amount_cents,
+           status, time, expire_seconds, updated)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [
+          newUid(),
+          order.payorUid,
+          order.payeeUid,
+          order.creatorUid,
+          order.subject,
+          order.description,
+          order.amountCents,
+          OrderStatus.INIT,
+          now,
+          order.expireSeconds,
+          now,
+        ],
+      );
+      return { order: row!, card: await new SqlMessageStore(tx).insertNew(card(row!), now) };
+    });
   }
 
   async preparePayment(
@@ -261,11 +305,12 @@ export class SqlOrderStore implements OrderStore {
     sign: (row: OrderRow) => string,
   ): Promise<OrderRow> {
     return this.change(uid, "orderStr", payorUid, now, async (tx, row) => {
-      if (
-        terms.couponCents >= row.amount_cents ||
-        terms.couponCents > (await this.balanceCents(tx, payorUid))
-      )
-        throw new OrderRefused("state", orderTexts.voucherTooLarge);
+      const voucher = voucherRefusal(
+        terms.couponCents,
+        row.amount_cents,
+        await this.balanceCents(tx, payorUid),
+      );
+      if (voucher) throw refused(voucher);
       const updated: OrderRow = {
         ...row,
         coupon_cents: terms.couponCents,
@@ -300,21 +345,28 @@ export class SqlOrderStore implements OrderStore {
   }
 
   async pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome> {
-    return this.sql.transaction(async (tx) => {
+    const outcome = await this.sql.transaction(async (tx): Promise<PaymentOutcome | PaymentFailed> => {
       const row = await this.load(tx, uid, true);
       if (row.payor_uid !== payorUid) throw new OrderRefused("denied", orderTexts.noRight);
       check("pay", row, payorUid, now);
       if (row.order_str !== orderStr) throw new OrderRefused("state", orderTexts.badOrderString);
-      if (row.coupon_cents > 0 && !(await this.takeVoucher(tx, payorUid, row.coupon_cents, now)))
-        throw new OrderRefused("state", orderTexts.voucherTooLarge);
+      if (row.coupon_cents > 0 && !(await this.takeVoucher(tx, payorUid, row.coupon_cents, now))) {
+        // Committed: the failure is the order's new state, not a refusal that changes nothing.
+        const failed = await tx.get<OrderRow>(
+          "UPDATE orders SET status = ?, updated = ? WHERE uid = ? RETURNING *",
+          [OrderStatus.PAY_FAIL, now, uid],
+        );
+        return new PaymentFailed(failed!, orderTexts.voucherTooLarge);
+      }
       const tradeNo = newTradeNo(now);
       const paid = await tx.get<OrderRow>(
-        `UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ?
-         WHERE uid = ? AND status = ? RETURNING *`,
-        [OrderStatus.PAID, tradeNo, now, now, uid, OrderStatus.CREATED],
+        "UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ? WHERE uid = ? RETURNING *",
+        [OrderStatus.PAID, tradeNo, now, now, uid],
       );
-      return { order: paid ?? (await this.load(tx, uid)), tradeNo };
+      return { order: paid!, tradeNo };
     });
+    if (outcome instanceof PaymentFailed) throw outcome;
+    return outcome;
   }
 
   async confirm(uid: string, callerUid: string, now: number): Promise<OrderRow> {

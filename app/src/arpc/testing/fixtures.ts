@@ -1,5 +1,6 @@
 // Record factories for tests: sensible defaults, any field overridable.
 import { create, type DescMessage, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 
 import {
   type CbArgs,
@@ -102,4 +103,9 @@ export function makeEvent<Desc extends DescMessage>(
 ): CbArgs {
   const data = schema === undefined ? new Uint8Array(0) : toBinary(schema, create(schema, message));
   return create(CbArgsSchema, { cmd, data });
+}
+
+/** A failure as the service's refusal reaches the caller: a status error with the service's message. */
+export function makeRefusal(message: string): Error {
+  return new ConnectError(message, Code.InvalidArgument);
 }

@@ -2,7 +2,7 @@
 // code, a tapped notification.
 import { isValidElement } from "react";
 
-import type { MsgChat, User } from "../../../../shared/gen/protocol_pb.js";
+import type { User } from "../../../../shared/gen/protocol_pb.js";
 import { failureText, garpc, handleError } from "../../arpc/index.js";
 import { nav, type NavStack } from "../../nav/index.js";
 import { askForNotificationsOnce } from "../../notify/index.js";
@@ -17,26 +17,6 @@ export function topConversationPeer(stack: NavStack): string | undefined {
   return (element.props as ChatPageProps).peer.uid;
 }
 
-/** The parts of the client that keep the recent list (`Arpc` fits). */
-export interface RecentListClient {
-  readonly msgChats: MsgChat[];
-  readonly chatNotices: { add(uid: string): void };
-  getRecentChat(): Promise<MsgChat[]>;
-}
-
-/**
- * After a conversation that the recent list did not hold: the service lists it once a message went
- * either way, and then it joins the list (the client adds no entry for our own first message).
- */
-export async function adoptNewConversation(client: RecentListClient, peerUid: string): Promise<void> {
-  if (client.msgChats.some((c) => c.user?.uid === peerUid)) return;
-  const entry = (await client.getRecentChat()).find((c) => c.user?.uid === peerUid);
-  if (!entry || client.msgChats.some((c) => c.user?.uid === peerUid)) return;
-  entry.unreadcount = 0n;
-  client.msgChats.push(entry);
-  client.chatNotices.add(peerUid);
-}
-
 export interface StartChatOptions {
   /** Tell the user why nothing opened (a scan), or only log it (a notification tap). */
   quiet?: boolean;
@@ -49,20 +29,17 @@ export async function startChat(peerUid: string, options: StartChatOptions = {})
     if (!options.quiet) showNotice("这是你自己的二维码");
     return;
   }
-  const known = garpc.msgChats.find((c) => c.user?.uid === peerUid);
-  if (known) garpc.markChatAsRead(peerUid);
+  if (garpc.msgChats.some((c) => c.user?.uid === peerUid)) garpc.markChatAsRead(peerUid);
   let peer: User;
   try {
-    peer = await garpc.getUser(peerUid);
+    peer = await garpc.refreshChatPeer(peerUid);
   } catch (e) {
     debug("getUser error " + failureText(e));
     if (!options.quiet) showNotice(handleError(e));
     return;
   }
-  if (known) known.user = peer;
-  const title = known?.user?.name || peer.name;
-  const closed = nav.push(<ChatPage user={garpc.user} peer={peer} title={title} />);
+  const closed = nav.push(<ChatPage user={garpc.user} peer={peer} title={peer.name} />);
   askForNotificationsOnce();
   await closed;
-  await adoptNewConversation(garpc, peerUid);
+  await garpc.adoptConversation(peerUid);
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+import { settle } from "../../platform/testing/settle.js";
 import type { PermissionStatus } from "../../platform/types.js";
 import { ChatStateNotifier } from "./chatState.js";
 import { makeFakeAudio, makeFakePermissions } from "./testing/fakeAudio.js";
@@ -20,8 +21,7 @@ async function setUp(status: PermissionStatus = "granted") {
   const states: string[] = [];
   notifier.subscribe(() => states.push(notifier.getSnapshot().recordingState));
   /** Lets the not-awaited send run. */
-  const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { notifier, recorder, permissions, sent, states, settle };
+  return { notifier, recorder, permissions, sent, states };
 }
 
 beforeEach(() => {
@@ -46,7 +46,7 @@ describe("ChatStateNotifier", () => {
     [1000, true],
     [4560, true],
   ])("a release after %i ms recorded sends: %s", async (ms, sends) => {
-    const { notifier, recorder, sent, settle } = await setUp();
+    const { notifier, recorder, sent } = await setUp();
     await notifier.startRecording();
     recorder.report(ms, 40);
     expect(notifier.getSnapshot().recordingSamples).toEqual([{ durationMs: ms, decibels: 40 }]);
@@ -58,7 +58,7 @@ describe("ChatStateNotifier", () => {
   });
 
   it("does not count the seconds of an earlier recording for a new one", async () => {
-    const { notifier, recorder, sent, settle } = await setUp();
+    const { notifier, recorder, sent } = await setUp();
     await notifier.startRecording();
     recorder.report(5000);
     await notifier.onRecordingDone();
@@ -88,7 +88,7 @@ describe("ChatStateNotifier", () => {
   });
 
   it("cancels at 85 % of the width, not right of it, and the release that follows sends nothing", async () => {
-    const { notifier, recorder, sent, settle } = await setUp();
+    const { notifier, recorder, sent } = await setUp();
     await notifier.startRecording();
     recorder.report(3000);
     notifier.onMicDragLeft(341, 400);
@@ -130,7 +130,7 @@ describe("ChatStateNotifier", () => {
   });
 
   it("ends a recording whose release arrived while it was still starting", async () => {
-    const { notifier, recorder, sent, settle } = await setUp();
+    const { notifier, recorder, sent } = await setUp();
     const release = recorder.holdNextStart();
     const started = notifier.startRecording();
     const done = notifier.onRecordingDone();
@@ -143,7 +143,7 @@ describe("ChatStateNotifier", () => {
   });
 
   it("a recording the microphone left waits, paused, for the user's press", async () => {
-    const { notifier, recorder, sent, settle } = await setUp();
+    const { notifier, recorder, sent } = await setUp();
     await notifier.startRecording();
     recorder.report(2500);
     recorder.interrupt("sourceLost");
@@ -157,7 +157,7 @@ describe("ChatStateNotifier", () => {
   });
 
   it("a press twice on send sends once", async () => {
-    const { notifier, recorder, sent, settle } = await setUp();
+    const { notifier, recorder, sent } = await setUp();
     await notifier.startRecording();
     recorder.report(1500);
     notifier.onMicDragUp(0, 800);
@@ -167,7 +167,7 @@ describe("ChatStateNotifier", () => {
   });
 
   it("closing frees the recorder, and what arrives afterwards does nothing", async () => {
-    const { notifier, recorder, sent, settle } = await setUp();
+    const { notifier, recorder, sent } = await setUp();
     await notifier.startRecording();
     recorder.report(3000);
     await notifier.close();

@@ -13,6 +13,7 @@ import { createWebHttp } from "./http.js";
 import { lazyAudio } from "./lazyAudio.js";
 import { lazyLocation } from "./lazyLocation.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
+import type { PlaceText } from "./location.js";
 import { createWebMapApps } from "./mapApps.js";
 import { createWebNotifications } from "./notifications.js";
 import { createWebOpener } from "./opener.js";
@@ -53,6 +54,11 @@ export interface WebPlatformOptions extends Partial<WebPermissionsOptions> {
    * promise settles (so that it does not compete with the first screen's code).
    */
   preload?: boolean | Promise<unknown>;
+  /**
+   * The address text of a GCJ-02 position for the location results: the app hands in the map's
+   * geocoder, which sits above the platform. Without it the results carry no address.
+   */
+  describePlace?: (latitude: number, longitude: number) => Promise<PlaceText | undefined>;
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -96,8 +102,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
           m.createWebLocation({
             geolocation: navigator.geolocation,
             permissions: navigator.permissions,
-            describe: async (latitude, longitude) =>
-              (await import("../../map/services.js")).describePlace(latitude, longitude),
+            describe: options.describePlace ?? (() => Promise.resolve(undefined)),
           }),
         ),
       (e) => debug("location code error " + errorText(e)),

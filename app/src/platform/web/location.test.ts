@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-import { transform } from "../../map/gpsUtil.js";
 import { LOCATION_OPTIONS } from "../../map/mapLocation.js";
+import { transform } from "../../utils/gpsUtil.js";
 import type { LocationResult } from "../types.js";
 import { createWebLocation } from "./location.js";
 

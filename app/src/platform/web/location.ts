@@ -2,7 +2,7 @@
 // GCJ-02 with our own conversion; the address comes from reverse geocoding. Results are maps with
 // the SDK's names, and failures carry the SDK's error codes, so the rest of the app cannot tell
 // this from the phone's SDK.
-import { transform } from "../../map/gpsUtil.js";
+import { transform } from "../../utils/gpsUtil.js";
 import type { LocationCapability, LocationClient, LocationOptions, LocationResult } from "../types.js";
 
 /** The SDK's error codes for what a browser can report. */

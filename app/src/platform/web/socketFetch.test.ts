@@ -13,6 +13,7 @@ import {
 } from "../../../../shared/callSocket.js";
 import { RpcApi } from "../../../../shared/gen/protocol_pb.js";
 import { methodOf, op } from "../../../../shared/methods.js";
+import { settle } from "../testing/settle.js";
 import { createSocketFetch, SOCKET_RETRY_MS } from "./socketFetch.js";
 
 const ORIGIN = "http://127.0.0.1:9";
@@ -63,7 +64,6 @@ function setUp() {
 }
 
 /** Lets the socket's handlers and the transport's promises run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 // The vendor's own record, with the search keywords editable in place.
-import { clone, create } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
 import Box from "@mui/material/Box";
@@ -7,11 +7,12 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 
-import { UserSchema, VendorSchema } from "../../../shared/gen/protocol_pb.js";
+import { VendorSchema } from "../../../shared/gen/protocol_pb.js";
 import { useUser } from "../arpc/hooks.js";
 import { garpc } from "../arpc/index.js";
+import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { LabelRow } from "./LabelRow.js";
 import { vendorMap } from "./vendorMap.js";
@@ -37,23 +38,37 @@ function VendorMap({ latitude, longitude }: { latitude: number; longitude: numbe
   );
 }
 
+/** The notice of a keyword change the service did not take. */
+export const KEYWORD_SAVE_FAILED = "关键词保存失败";
+
 export function VendorInfoPage() {
   const user = useUser();
   const vendor = user.vendor ?? create(VendorSchema, { uid: user.uid });
   const [editing, setEditing] = useState(false);
+  const [saving, setSaving] = useState(false);
   const [keyword, setKeyword] = useState(vendor.keyword);
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
-  const save = () => {
+  const startEditing = () => {
+    setKeyword(vendor.keyword);
+    setEditing(true);
+  };
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    const saved = await garpc.setVendorKeyword(keyword);
+    if (!open.current) return;
+    setSaving(false);
     setEditing(false);
-    // The client's record takes the edited keywords at once (a new record, as the client's records
-    // are never edited in place) and keeps them until the next fetch, whatever the service answers.
-    const edited = clone(VendorSchema, vendor);
-    edited.keyword = keyword;
-    const next = clone(UserSchema, garpc.user);
-    next.vendor = edited;
-    garpc.user = next;
-    // Not waited for; a failure is not reported.
-    void garpc.setVendor(edited);
+    // The page shows the record again, which still holds the keywords the service has.
+    if (!saved) showNotice(KEYWORD_SAVE_FAILED);
   };
 
   return (
@@ -77,20 +92,26 @@ export function VendorInfoPage() {
                 maxRows={10}
                 placeholder={KEYWORD_HINT}
                 value={keyword}
+                disabled={saving}
                 onChange={(e) => setKeyword(e.target.value)}
                 slotProps={{ htmlInput: { "data-testid": "vendorInfo.keywordField" } }}
               />
             ) : (
-              keyword
+              vendor.keyword
             )
           }
           action={
             editing ? (
-              <IconButton aria-label="保存" onClick={save} data-testid="vendorInfo.save">
+              <IconButton
+                aria-label="保存"
+                disabled={saving}
+                onClick={() => void save()}
+                data-testid="vendorInfo.save"
+              >
                 <SaveOutlined />
               </IconButton>
             ) : (
-              <IconButton aria-label="编辑" onClick={() => setEditing(true)} data-testid="vendorInfo.edit">
+              <IconButton aria-label="编辑" onClick={startEditing} data-testid="vendorInfo.edit">
                 <EditOutlined />
               </IconButton>
             )

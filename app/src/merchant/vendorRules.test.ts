@@ -1,11 +1,9 @@
 import { describe, expect, it } from "vitest";
 
-import { CollectType, VendorType, VerifyType } from "../../../shared/gen/protocol_pb.js";
+import { VendorType, VerifyType } from "../../../shared/gen/protocol_pb.js";
 import {
   checkOwnSubject,
   collectionChecks,
-  findCollectType,
-  findVendorType,
   initialRegistration,
   registerChecks,
   registrationVendor,
@@ -90,21 +88,5 @@ describe("payee checks", () => {
   ] as const)("%s: %j is refused, %j passes", (field, bad, text, good) => {
     expect(collectionChecks[field](bad)).toBe(text);
     expect(collectionChecks[field](good)).toBeNull();
-  });
-});
-
-describe("kind lookups", () => {
-  it.each([
-    [1, VendorType.VENDOR_SINGLE],
-    [6, VendorType.VENDOR_OTHER],
-    [7, VendorType.VENDOR_UNSPECIFIED],
-    [-1, VendorType.VENDOR_UNSPECIFIED],
-  ])("findVendorType(%i)", (n, expected) => {
-    expect(findVendorType(n)).toBe(expected);
-  });
-
-  it("findCollectType", () => {
-    expect(findCollectType(1)).toBe(CollectType.ALIPAY);
-    expect(findCollectType(9)).toBe(CollectType.UNSPECIFIED);
   });
 });

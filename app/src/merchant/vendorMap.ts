@@ -4,6 +4,8 @@
 // vendor's coordinates where the map will be.
 import type { ComponentType } from "react";
 
+import { GpsUtil } from "../utils/gpsUtil.js";
+
 /** A device location: position in GCJ-02, and the address text when one was looked up. */
 export interface VendorLocation {
   latitude: number;
@@ -31,7 +33,11 @@ function browserLocation(): Promise<VendorLocation | undefined> {
   if (typeof navigator === "undefined" || !navigator.geolocation) return Promise.resolve(undefined);
   return new Promise((resolve) =>
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude, address: "" }),
+      (p) => {
+        // The browser reports WGS-84; every position the app keeps is GCJ-02.
+        const [latitude, longitude] = GpsUtil.transform(p.coords.latitude, p.coords.longitude);
+        resolve({ latitude, longitude, address: "" });
+      },
       () => resolve(undefined),
       { timeout: GEOLOCATION_TIMEOUT_MS, maximumAge: 30_000 },
     ),

@@ -27,7 +27,7 @@ import {
   type,
 } from "../ui/testing/render.js";
 import { CollectionPage, PENDING_TEXT } from "./CollectionPage.js";
-import { goodsFileText, goodsTexts } from "./VendorGoodsPage.js";
+import { goodsFileText, goodsTexts, VendorGoodsPage } from "./VendorGoodsPage.js";
 import { VendorInfoPage } from "./VendorInfoPage.js";
 import { VendorPage } from "./VendorPage.js";
 import { VendorShowPage } from "./VendorShowPage.js";
@@ -247,7 +247,7 @@ describe("VendorInfoPage", () => {
     await click(byTestId("vendorInfo.edit"));
     await type(byTestId<HTMLTextAreaElement>("vendorInfo.keywordField"), "开锁,换锁");
     await click(byTestId("vendorInfo.save"));
-    // The client's own record holds the edit at once.
+    await flush();
     expect(garpc.user.vendor?.keyword).toBe("开锁,换锁");
     const sent = setVendor.mock.calls[0][0];
     expect(sent).toMatchObject({
@@ -258,6 +258,53 @@ describe("VendorInfoPage", () => {
     expect(sent.shows.map((s) => s.path)).toEqual([DOCS + "/storage/vendor/s.zip"]);
     expect(sent.collection?.account).toBe("w@pay.cn");
     expect(byTestId("vendorInfo.keyword").textContent).toBe("开锁,换锁");
+  });
+
+  it.each([
+    ["takes", true, "开锁,换锁", null],
+    ["refuses", false, "开锁", "关键词保存失败"],
+  ])("shows edited keywords only once the service %s them", async (_label, answer, shown, notice) => {
+    garpc.user.vendor = create(VendorSchema, { uid: "v-1", keyword: "开锁" });
+    let answerWith!: (saved: boolean) => void;
+    vi.spyOn(garpc, "setVendor").mockImplementation(
+      () => new Promise<boolean>((resolve) => (answerWith = resolve)),
+    );
+    await open(<VendorInfoPage />);
+    await click(byTestId("vendorInfo.edit"));
+    await type(byTestId<HTMLTextAreaElement>("vendorInfo.keywordField"), "开锁,换锁");
+    await click(byTestId("vendorInfo.save"));
+    // Waiting for the answer: the client's record is as the service last had it.
+    expect(garpc.user.vendor?.keyword).toBe("开锁");
+    expect(byTestId<HTMLButtonElement>("vendorInfo.save").disabled).toBe(true);
+    answerWith(answer);
+    await flush();
+    expect(garpc.user.vendor?.keyword).toBe(shown);
+    expect(queryTestId("vendorInfo.keywordField")).toBeNull();
+    expect(byTestId("vendorInfo.keyword").textContent).toBe(shown);
+    if (notice) await vi.waitFor(() => expect(queryText(notice)).not.toBeNull());
+    else expect(queryText("关键词保存失败")).toBeNull();
+  });
+});
+
+describe("VendorGoodsPage", () => {
+  it("offers every file for the goods list and takes one of any name whose content is text", async () => {
+    const asked: unknown[] = [];
+    platform.pickers = {
+      pickImage: async () => null,
+      pickVideo: async () => null,
+      pickFile: async (options) => {
+        asked.push(options);
+        return { path: "/d/tmp/pick/商品表.xls", name: "商品表.xls", size: 1, mime: "" };
+      },
+    };
+    platform.fileStore.set("/d/tmp/pick/商品表.xls", "名称,价格\n雪梨,2.50\n");
+    await open(<VendorGoodsPage />);
+    await click(byTestId("vendorGoods.menu"));
+    await click(byTestId("vendorGoods.menu.file"));
+    await flush();
+    expect(asked).toHaveLength(1);
+    expect((asked[0] as { extensions?: string[] } | undefined)?.extensions ?? []).toEqual([]);
+    await vi.waitFor(() => expect(byTestId("vendorGoods.table").textContent).toContain("雪梨"));
   });
 });
 

@@ -66,7 +66,8 @@ export function VendorGoodsPage() {
   };
 
   const pickFile = async () => {
-    const picked = await garpc.platform.pickers.pickFile({ extensions: ["csv", "txt"] });
+    // Any file: a goods list may come under any name, and its content is checked below.
+    const picked = await garpc.platform.pickers.pickFile();
     if (!picked) return;
     try {
       const taken = goodsFileText(await garpc.platform.files.readBytes(picked.path));

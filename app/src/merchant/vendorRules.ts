@@ -2,14 +2,9 @@
 // answers the text to show under its field, or null when the field passes.
 import { create } from "@bufbuild/protobuf";
 
-import {
-  CollectType,
-  type Vendor,
-  VendorSchema,
-  VendorType,
-  VerifyType,
-} from "../../../shared/gen/protocol_pb.js";
+import { type Vendor, VendorSchema, VerifyType } from "../../../shared/gen/protocol_pb.js";
 import { checkPhone } from "../utils/validate.js";
+import { findVendorType } from "../utils/vendorEnums.js";
 
 /** The service type that lets the user name one of their own. */
 export const OTHER_SUBJECT = "其他";
@@ -36,16 +31,6 @@ export const collectionChecks = {
   idcard: (text: string) => (text === "" ? "请输入身份证或营业执照" : null),
   loginid: (text: string) => (text === "" ? "请输入收款账号" : null),
 };
-
-/** The `VendorType` with that number, or VENDOR_UNSPECIFIED. */
-export function findVendorType(n: number): VendorType {
-  return typeof VendorType[n] === "string" ? (n as VendorType) : VendorType.VENDOR_UNSPECIFIED;
-}
-
-/** The `CollectType` with that number, or COLLECT_TYPE_UNSPECIFIED. */
-export function findCollectType(n: number): CollectType {
-  return typeof CollectType[n] === "string" ? (n as CollectType) : CollectType.UNSPECIFIED;
-}
 
 /** What the registration form holds. */
 export interface Registration {
