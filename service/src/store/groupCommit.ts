@@ -40,7 +40,12 @@ export class GroupCommit {
     const batch = this.queue;
     this.queue = [];
     const { sql } = this;
-    await sql.gate.acquire();
+    try {
+      await sql.gate.acquire();
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
     const outcomes: Outcome[] = [];
     try {
       sql.control("BEGIN IMMEDIATE");

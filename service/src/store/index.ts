@@ -66,7 +66,9 @@ export interface Stores extends Omit<TransactionStores, "afterCommit"> {
   blobs: BlobStore;
   /**
    * Runs `fn` as one unit of work over the stores it is handed: all of its writes commit together
-   * or none does, and its after-commit hooks run after the commit.
+   * or none does, and its after-commit hooks run after the commit. Inside `fn`, call only those
+   * stores: a call on these (the root) would wait for `fn`'s own transaction, and on SQLite fails
+   * after the busy wait.
    */
   transaction<T>(fn: (stores: TransactionStores) => Promise<T>): Promise<T>;
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 
 import { pgUnavailable } from "../../../testing/pgCluster.js";
 import { sharedPgCluster } from "../../../testing/storeBackends.js";
@@ -96,5 +96,24 @@ describe.each(engines)("$name", (engine) => {
       );
       expect(row).toEqual({ q: "?", v: 7, n: 0 });
     });
+  });
+});
+
+describe("sqlite gate", () => {
+  it("fails a call on the root made from inside a transaction after the busy wait, and the transaction with it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const sql = await engines[0].open();
+      const unit = sql.transaction(async (tx) => {
+        await addBlob(tx, "inside");
+        await addBlob(sql, "root");
+      });
+      const settled = expect(unit).rejects.toThrow("database busy");
+      await vi.advanceTimersByTimeAsync(5000);
+      await settled;
+      expect(await blobs(sql)).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,10 +14,22 @@ import { GroupCommit } from "../groupCommit.js";
 import { CommitHooks, type Param, type Sql, type TransactionOptions } from "./port.js";
 import { sqliteDialect } from "./sqliteDialect.js";
 
+/**
+ * How long a statement or transaction waits for another caller's transaction before it fails, as
+ * SQLite's busy timeout does. It also ends the one wait that would never end: a call on the root
+ * stores made from inside `transaction(fn)` (use the stores `fn` is handed) fails, and so does `fn`.
+ */
+const WAIT_MS = 5000;
+
+interface Waiter {
+  resolve(): void;
+  timer: NodeJS.Timeout;
+}
+
 /** One holder at a time, the rest in arrival order. */
 export class Gate {
   private held = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
 
   get free(): boolean {
     return !this.held;
@@ -29,13 +41,24 @@ export class Gate {
       this.held = true;
       return undefined;
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        timer: setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(waiter), 1);
+          reject(new Error(`database busy: waited ${WAIT_MS} ms for a transaction of this process to end`));
+        }, WAIT_MS),
+      };
+      this.waiting.push(waiter);
+    });
   }
 
   release(): void {
     const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
+    if (next) {
+      clearTimeout(next.timer);
+      next.resolve();
+    } else this.held = false;
   }
 }
 
