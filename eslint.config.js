@@ -62,7 +62,7 @@ const pkg = {
   deviceWeb: ["entities", "htmlparser2", "mime", "ws"],
   testing: ["vitest", "@peculiar/x509", "reflect-metadata"],
   browserDriving: ["playwright-core"],
-  build: ["vite", "@vitejs/plugin-react"],
+  build: ["vite", "@vitejs/plugin-react", "sharp"],
   measuring: ["lighthouse", "chrome-launcher"],
   lint: [
     "eslint",

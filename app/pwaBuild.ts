@@ -6,13 +6,17 @@ import { join, relative, sep } from "node:path";
 
 import { build, type Plugin } from "vite";
 
+import { type LauncherIcon, launcherIcons } from "./launcherIcons.js";
 import { schemeColors } from "./src/theme/schemeColors.js";
 
 export const APP_NAME = "Ravlo";
 export const ICON_PATH = "/assets/icon/icon.png";
 
+/** What fills the maskable icons around the picture: the installed app's splash colour. */
+export const ICON_BACKGROUND = schemeColors.light.page;
+
 /** The web app manifest: the light scheme's colours; the page's theme-color tags carry both. */
-export function webManifest(): Record<string, unknown> {
+export function webManifest(icons: readonly LauncherIcon[]): Record<string, unknown> {
   return {
     name: APP_NAME,
     short_name: APP_NAME,
@@ -25,7 +29,12 @@ export function webManifest(): Record<string, unknown> {
     orientation: "portrait",
     theme_color: schemeColors.light.bar,
     background_color: schemeColors.light.page,
-    icons: [{ src: ICON_PATH, sizes: "512x512", type: "image/png", purpose: "any" }],
+    icons: icons.map((icon) => ({
+      src: "/" + icon.fileName,
+      sizes: `${icon.size}x${icon.size}`,
+      type: "image/png",
+      purpose: icon.purpose,
+    })),
   };
 }
 
@@ -76,8 +85,10 @@ export function installableApp(options: { appRoot: string; outDir: string; asset
     generateBundle: {
       // After the pages are emitted, so that they are on the list.
       order: "post",
-      handler(_options, bundle) {
-        const manifest = JSON.stringify(webManifest(), null, 2);
+      async handler(_options, bundle) {
+        const icons = await launcherIcons(readFileSync(join(options.appRoot, ICON_PATH)), ICON_BACKGROUND);
+        for (const icon of icons) this.emitFile({ type: "asset", fileName: icon.fileName, source: icon.png });
+        const manifest = JSON.stringify(webManifest(icons), null, 2);
         this.emitFile({ type: "asset", fileName: "manifest.webmanifest", source: manifest });
         files = [...Object.keys(bundle), "manifest.webmanifest"].map((name) => "/" + name);
         for (const item of Object.values(bundle)) {

@@ -1,6 +1,6 @@
 // Accessibility of every screen a user reaches: axe-core in the page on two phones, a customer and a
-// vendor, from the login screen to orders and demands. A screen passes with no serious or critical
-// finding; moderate and minor ones are printed for the record.
+// vendor, from the login screen to orders and demands. A screen passes with no finding of any impact,
+// apart from the few that the chat palette's fixed colours force, which are printed for the record.
 import { create } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,7 +10,7 @@ import { MsgType, OrderSchema, OrderStatus } from "../shared/gen/protocol_pb.js"
 import { op } from "../shared/methods.js";
 import { becomeVendor } from "../shared/testing/vendorFixture.js";
 import { acceptAgreements, enterName, register, submitLogin } from "./account.js";
-import { auditScreen, BLOCKING, describeAudit, withoutFixedColours } from "./axe.js";
+import { auditScreen, describeAudit, type ForcedContrast, withoutForced } from "./axe.js";
 import { freshPhone, launchBrowser, openPhone, type RunningApp, screenshot, startApp } from "./harness.js";
 import { type MapFixture, mapSettingsFor, startMapFixture } from "./mapFixture.js";
 import { deviceClient, deviceIdOf, openMeTab, type SignedInPhone, signedInPhone } from "./settings.js";
@@ -38,16 +38,18 @@ const top = (page: Page) => page.getByTestId("nav.top");
 const titleOf = (page: Page, text: string) => top(page).locator("header h1").getByText(text, { exact: true });
 
 /**
- * The chat palette's accent in its light and dark variants, fixed by the design: white on it (own
- * bubbles and cards, the unread badge) and it on white (the unread time label) stay below 4.5:1.
- * Those findings are printed, not failed.
+ * Findings the chat palette forces: the time label of a conversation with unread messages is drawn
+ * in the accent colour, #1AB594 in the light variant, on the white page (2.59:1). Nothing else is
+ * let through: white on the accent (own bubbles, cards) is not the palette's use of it.
  */
-const FIXED_COLOURS = ["#1ab594", "#05a585"];
+const PALETTE_FORCED: readonly ForcedContrast[] = [
+  { testId: "chat.recent.time", foreground: "#1ab594", background: "#ffffff" },
+];
 
-/** Serious and critical findings of the screens audited in the current test. */
-let blocking: string[] = [];
+/** Findings of the screens audited in the current test. */
+let findings: string[] = [];
 
-/** Audits the screen as shown now; keeps its blocking findings and prints the others. */
+/** Audits the screen as shown now; keeps its findings and prints those the palette forces. */
 async function check(page: Page, screen: string): Promise<void> {
   // Let entrance transitions end, so colours are measured as they settle: the ones started by the
   // screen's first frames, less any that never end (a spinner).
@@ -56,16 +58,15 @@ async function check(page: Page, screen: string): Promise<void> {
     const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
     await Promise.all(ending.map((a) => a.finished.catch(() => {})));
   });
-  const { rest: audit, fixed } = withoutFixedColours(await auditScreen(page, screen), FIXED_COLOURS);
+  const { rest: audit, forced } = withoutForced(await auditScreen(page, screen), PALETTE_FORCED);
   // Straight to the output: the runner drops console lines of passing tests.
-  for (const line of describeAudit(fixed)) process.stdout.write(`left by the fixed palette: ${line}\n`);
-  for (const line of describeAudit(audit, (v) => !BLOCKING.has(v.impact))) process.stdout.write(line + "\n");
-  blocking.push(...describeAudit(audit, (v) => BLOCKING.has(v.impact)));
+  for (const line of describeAudit(forced)) process.stdout.write(`forced by the palette: ${line}\n`);
+  findings.push(...describeAudit(audit));
 }
 
-function expectNoBlocking(): void {
-  const found = blocking;
-  blocking = [];
+function expectNoFindings(): void {
+  const found = findings;
+  findings = [];
   expect(found, found.join("\n")).toEqual([]);
 }
 
@@ -125,7 +126,7 @@ describe("accessibility", () => {
     await check(page, "name dialog");
     await enterName(page, "无障碍甲");
     customer = await withIds({ ...phone, number });
-    expectNoBlocking();
+    expectNoFindings();
   });
 
   it("the home tabs, the me page and its sub-pages", async () => {
@@ -193,7 +194,7 @@ describe("accessibility", () => {
     await check(page, "logout dialog");
     await dialog.getByRole("button", { name: "取消" }).click();
     await dialog.waitFor({ state: "detached" });
-    expectNoBlocking();
+    expectNoFindings();
   });
 
   it("the vendor hub before and after registering, and the vendor's own screens", async () => {
@@ -230,7 +231,7 @@ describe("accessibility", () => {
       await v.goBack();
       await top(v).getByTestId("vendor.row.info").waitFor();
     }
-    expectNoBlocking();
+    expectNoFindings();
   });
 
   it("a conversation with several kinds of message, its menu, the shop, payment and the order screens", async () => {
@@ -302,8 +303,10 @@ describe("accessibility", () => {
     await page.goBack();
     await page.getByTestId("home.page").waitFor();
 
-    // The vendor's side of the same order: the amount and status colours of a payee.
+    // The vendor's side of the same order: the amount and status colours of a payee, once the banner
+    // of the customer's messages has gone.
     const v = vendor.page;
+    await v.getByTestId("banner").waitFor({ state: "detached" });
     await v.goBack();
     await v.getByTestId("me.page").waitFor();
     await v.getByTestId("home.tab.orders").click();
@@ -315,7 +318,7 @@ describe("accessibility", () => {
     await top(v).getByTestId("order.page").waitFor();
     await check(v, "order (payee)");
     await screenshot(v, "a11y-order-payee");
-    expectNoBlocking();
+    expectNoFindings();
   });
 
   it("the public-demand conversation, the demand dialog and the demand list", async () => {
@@ -340,7 +343,7 @@ describe("accessibility", () => {
     await page.getByRole("menuitem", { name: "需求列表" }).click();
     await top(page).getByTestId("demand.list").waitFor();
     await check(page, "demand list");
-    expectNoBlocking();
+    expectNoFindings();
   });
 
   it("the main screens in the dark scheme", async () => {
@@ -370,6 +373,43 @@ describe("accessibility", () => {
     } finally {
       await page.emulateMedia({ colorScheme: "light" });
     }
-    expectNoBlocking();
+    expectNoFindings();
+  });
+
+  it("the theme choice and the message banner, in both schemes", async () => {
+    const { page } = customer;
+    const banner = page.getByTestId("banner");
+    const bannerFrom = async (text: string, screen: string) => {
+      await asUser(vendor, (c) =>
+        c[op.sendPrivateMessage]({
+          to: { uid: customer.uid },
+          subject: "text",
+          description: text,
+          type: MsgType.MSG_TEXT,
+        }),
+      );
+      await banner.getByText(text).waitFor();
+      await check(page, screen);
+      await banner.getByTestId("banner.close").click();
+      await banner.waitFor({ state: "detached" });
+    };
+    await openMeTab(page);
+    try {
+      await page.getByTestId("me.theme.dark").click();
+      await expect.poll(() => page.getByTestId("me.theme.dark").getAttribute("aria-pressed")).toBe("true");
+      await check(page, "me (深色 chosen)");
+      await bannerFrom("深色下的横幅", "message banner (深色 chosen)");
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.getByTestId("me.theme.light").click();
+      await expect.poll(() => page.getByTestId("me.theme.light").getAttribute("aria-pressed")).toBe("true");
+      await check(page, "me (浅色 chosen, dark system)");
+      await bannerFrom("浅色下的横幅", "message banner (浅色 chosen)");
+      await page.getByTestId("me.theme.system").click();
+      await bannerFrom("跟随系统的横幅", "message banner (dark system)");
+    } finally {
+      await page.getByTestId("me.theme.system").click();
+      await page.emulateMedia({ colorScheme: "light" });
+    }
+    expectNoFindings();
   });
 });

@@ -10,7 +10,10 @@ export interface Violation {
   id: string;
   impact: string;
   help: string;
-  /** The offending elements, as axe's selector with the first lines of its finding. */
+  /**
+   * The offending elements, as axe's selector, the test id of the element or its nearest ancestor
+   * that has one (in brackets), and the first lines of its finding.
+   */
   nodes: string[];
 }
 
@@ -18,9 +21,6 @@ export interface ScreenAudit {
   screen: string;
   violations: Violation[];
 }
-
-/** The impacts a screen must not have. */
-export const BLOCKING = new Set(["serious", "critical"]);
 
 /**
  * Runs axe on the page as it is now (WCAG 2.x A/AA and best practices). Evaluated rather than added
@@ -33,26 +33,40 @@ export async function auditScreen(page: Page, screen: string): Promise<ScreenAud
     const result = await window.axe.run(document, {
       runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"] },
       resultTypes: ["violations"],
+      elementRef: true,
     });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact ?? "unknown",
       help: v.help,
-      nodes: v.nodes.map((n) => n.target.join(" ") + " — " + (n.failureSummary ?? "").split("\\n").slice(0, 2).join(" ")),
+      nodes: v.nodes.map((n) =>
+        n.target.join(" ") +
+        " [" + (n.element?.closest("[data-testid]")?.getAttribute("data-testid") ?? "") + "]" +
+        " — " + (n.failureSummary ?? "").split("\\n").slice(0, 2).join(" ")),
     }));
   })()`)) as Violation[];
   return { screen, violations };
 }
 
-/**
- * Splits off the contrast findings on colours the design fixes (`fixed`, lower-case hex as axe
- * writes them): those are reported, not failed.
- */
-export function withoutFixedColours(
+/** A contrast finding that a fixed colour pair forces on one element (colours in lower-case hex, as axe writes them). */
+export interface ForcedContrast {
+  /** The test id of the element or of its nearest ancestor that has one. */
+  testId: string;
+  foreground: string;
+  background: string;
+}
+
+/** Splits off the contrast findings that `forced` names: those are reported, not failed. */
+export function withoutForced(
   audit: ScreenAudit,
-  fixed: readonly string[],
-): { rest: ScreenAudit; fixed: ScreenAudit } {
-  const onFixed = (node: string) => fixed.some((c) => node.includes(`color: ${c}`));
+  forced: readonly ForcedContrast[],
+): { rest: ScreenAudit; forced: ScreenAudit } {
+  const isForced = (node: string) =>
+    forced.some(
+      (f) =>
+        node.includes(` [${f.testId}] — `) &&
+        node.includes(`foreground color: ${f.foreground}, background color: ${f.background}`),
+    );
   const rest: Violation[] = [];
   const kept: Violation[] = [];
   for (const v of audit.violations) {
@@ -60,19 +74,17 @@ export function withoutFixedColours(
       rest.push(v);
       continue;
     }
-    const fixedNodes = v.nodes.filter(onFixed);
-    const otherNodes = v.nodes.filter((n) => !onFixed(n));
-    if (fixedNodes.length) kept.push({ ...v, nodes: fixedNodes });
+    const forcedNodes = v.nodes.filter(isForced);
+    const otherNodes = v.nodes.filter((n) => !isForced(n));
+    if (forcedNodes.length) kept.push({ ...v, nodes: forcedNodes });
     if (otherNodes.length) rest.push({ ...v, nodes: otherNodes });
   }
-  return { rest: { ...audit, violations: rest }, fixed: { ...audit, violations: kept } };
+  return { rest: { ...audit, violations: rest }, forced: { ...audit, violations: kept } };
 }
 
 /** One line per violation, for the journey's log and its failure message. */
-export function describeAudit(audit: ScreenAudit, filter: (v: Violation) => boolean = () => true): string[] {
-  return audit.violations
-    .filter(filter)
-    .map(
-      (v) => `${audit.screen}: [${v.impact}] ${v.id} (${v.help})\n    ${v.nodes.slice(0, 4).join("\n    ")}`,
-    );
+export function describeAudit(audit: ScreenAudit): string[] {
+  return audit.violations.map(
+    (v) => `${audit.screen}: [${v.impact}] ${v.id} (${v.help})\n    ${v.nodes.slice(0, 4).join("\n    ")}`,
+  );
 }

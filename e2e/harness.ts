@@ -1,7 +1,7 @@
 // Journeys start the app the way a user does (`npm start` on a fresh data root) and drive it in
 // Chromium, one browser context per phone.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -20,6 +20,8 @@ export interface RunningApp {
   dataRoot: string;
   /** Everything the start command printed so far, for failure messages. */
   output(): string;
+  /** The service process the start command runs now, if one runs. */
+  servicePid(): number | undefined;
   stop(): Promise<void>;
 }
 
@@ -73,11 +75,36 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     url,
     dataRoot,
     output: () => output,
+    servicePid: () =>
+      descendants(child.pid!).find((p) => p.cmdline.includes(join("service", "src", "main.ts")))?.pid,
     stop: async () => {
       await stopProcess(child);
       rmSync(dataRoot, { recursive: true, force: true });
     },
   };
+}
+
+/** The processes below `pid` (through /proc), with their command lines. */
+function descendants(pid: number): { pid: number; cmdline: string }[] {
+  let children: number[];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((child) => {
+    let cmdline = "";
+    try {
+      cmdline = readFileSync(`/proc/${child}/cmdline`, "utf8").replaceAll("\0", " ");
+    } catch {
+      // gone meanwhile
+    }
+    return [{ pid: child, cmdline }, ...descendants(child)];
+  });
 }
 
 /**

@@ -339,4 +339,53 @@ describe("orders", () => {
     // The refunded and the unpaid order both show the "more" icon.
     await expect.poll(() => c.getByTestId("paylist.more").count()).toBe(2);
   });
+
+  it("a long goods list: the shop and the goods page draw only rows near the screen and reach the last", async () => {
+    const vendor = await phone("大果铺");
+    const customer = await phone("买家");
+    const rows = Array.from({ length: 3000 }, (_, i) => `商品${i},${(i % 9) + 1}.50`);
+    await asUser(vendor, (c) =>
+      becomeVendor(c, vendor.uid, { goods: "名称,价格\n" + rows.join("\n") + "\n" }),
+    );
+    await asUser(vendor, (c) =>
+      c[op.sendPrivateMessage]({
+        to: { uid: customer.uid },
+        subject: "text",
+        description: "欢迎光临",
+        type: MsgType.MSG_TEXT,
+      }),
+    );
+    const c = customer.page;
+    await openTab(c, "chats");
+    await openConversation(c, vendor);
+    await top(c).getByTestId("chat.shop").click();
+    await card(c, "商品0").waitFor();
+    const drawn = await top(c).getByTestId("shop.card").count();
+    expect(drawn).toBeGreaterThan(6);
+    expect(drawn).toBeLessThan(300);
+    // Scrolled to the end, the last card is drawn and takes a tap like the first.
+    await top(c)
+      .getByTestId("shop.page")
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await card(c, "商品2999").waitFor();
+    await tap(c, "商品2999");
+    expect(await top(c).getByTestId("shop.summary").textContent()).toBe("商品2999 x 1");
+    await top(c)
+      .getByTestId("shop.page")
+      .evaluate((el) => el.scrollTo(0, 0));
+    await tap(c, "商品0");
+    expect(await top(c).getByTestId("shop.summary").textContent()).toBe("商品2999 x 1    商品0 x 1");
+    expect(await shopTitle(c)).toBe("商品 \t 合计:  5.00");
+
+    const v = vendor.page;
+    await openMeTab(v);
+    await v.getByTestId("me.row.vendor").click();
+    await top(v).getByTestId("vendor.row.goods").click();
+    const table = top(v).getByTestId("vendorGoods.table");
+    await table.locator("td", { hasText: /^商品0$/ }).waitFor();
+    expect(await table.locator("td").count()).toBeLessThan(600);
+    await table.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await table.locator("td", { hasText: /^商品2999$/ }).waitFor();
+    expect(await table.locator("th").allTextContents()).toEqual(["名称", "价格"]);
+  });
 });

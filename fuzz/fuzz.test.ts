@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fuzzArchives } from "./archives.js";
 import { type Figures, fuzzCutUploads, fuzzGrpcWeb, fuzzPaths, fuzzProtobuf } from "./fuzzers.js";
 import { type FuzzHarness, startFuzzHarness } from "./harness.js";
+import { fuzzPageSocket } from "./pageSocket.js";
 import { SHORT } from "./plan.js";
 
 let h: FuzzHarness;
@@ -39,6 +40,18 @@ describe("fuzz", () => {
     { timeout: 300_000 },
     async () => {
       expectClean("grpc-web", await fuzzGrpcWeb(h.host.port, h.cookie, SHORT.grpcWeb, SHORT.seed));
+    },
+  );
+
+  it(
+    "broken messages and frames on the page's socket: every good call after them answered, every close with the host's codes",
+    { timeout: 300_000 },
+    async () => {
+      const f = await fuzzPageSocket(h.host.port, h.cookie, SHORT.pageSocket, SHORT.seed);
+      expectClean("page socket", f);
+      expect(f.attempts).toBe(SHORT.pageSocket);
+      // The mutations reach the host's refusals, not only its happy path.
+      expect(Object.keys(f.outcomes)).toEqual(expect.arrayContaining(["probe 0", "close 1002"]));
     },
   );
 

@@ -21,7 +21,7 @@ import { RpcApi } from "../shared/gen/protocol_pb.js";
 import { methodOf, op } from "../shared/methods.js";
 import { mutate, Random, text } from "./random.js";
 
-const HAN = /\p{Script=Han}/u;
+export const HAN = /\p{Script=Han}/u;
 
 export interface Figures {
   attempts: number;
@@ -34,7 +34,7 @@ export interface Figures {
   samples: string[];
 }
 
-const figures = (): Figures => ({
+export const figures = (): Figures => ({
   attempts: 0,
   crashes: 0,
   escapes: 0,
@@ -42,10 +42,10 @@ const figures = (): Figures => ({
   outcomes: {},
   samples: [],
 });
-const note = (f: Figures, what: string) => {
+export const note = (f: Figures, what: string) => {
   if (f.samples.length < 10) f.samples.push(what);
 };
-const tally = (f: Figures, key: string) => void (f.outcomes[key] = (f.outcomes[key] ?? 0) + 1);
+export const tally = (f: Figures, key: string) => void (f.outcomes[key] = (f.outcomes[key] ?? 0) + 1);
 
 /** A request with every scalar field filled with something plausible or hostile. */
 function seedMessage(rnd: Random, schema: DescMessage): Uint8Array {

@@ -49,6 +49,8 @@ export async function startFuzzHarness(): Promise<FuzzHarness> {
     certs: { caCert: t.pki.ca.cert, clientCert: t.pki.client.cert, clientKey: t.pki.client.key },
     admin: t.dataRoot,
     limits: { rpcBody: 256 * 1024, fileBody: uploadCap },
+    // Cut-off frames on the page's socket are closed soon, so that each costs the fuzz little time.
+    socketLimits: { messageWithinMs: 100 },
     log: silentHostLogger,
   });
   const page = await fetch(host.url);

@@ -2,13 +2,14 @@
 //   npx tsx fuzz/main.ts           the short form CI runs
 //   npx tsx fuzz/main.ts --long    the long form (1,000,000 protobuf mutations; about an hour)
 //   npx tsx fuzz/main.ts --seed 7  another seed
-//   npx tsx fuzz/main.ts --only archives [--long]   one phase alone (protobuf, grpc-web, paths, uploads, archives)
+//   npx tsx fuzz/main.ts --only archives [--long]   one phase alone (protobuf, grpc-web, page-socket, paths, uploads, archives)
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { fuzzArchives } from "./archives.js";
 import { type Figures, fuzzCutUploads, fuzzGrpcWeb, fuzzPaths, fuzzProtobuf } from "./fuzzers.js";
 import { startFuzzHarness } from "./harness.js";
+import { fuzzPageSocket } from "./pageSocket.js";
 import { LONG, SHORT } from "./plan.js";
 
 const args = process.argv.slice(2);
@@ -36,6 +37,9 @@ try {
   started = Date.now();
   if (runs("grpc-web"))
     report("grpc-web", await fuzzGrpcWeb(h.host.port, h.cookie, plan.grpcWeb, plan.seed), started);
+  started = Date.now();
+  if (runs("page-socket"))
+    report("page socket", await fuzzPageSocket(h.host.port, h.cookie, plan.pageSocket, plan.seed), started);
   started = Date.now();
   if (runs("paths"))
     report(

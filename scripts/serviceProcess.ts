@@ -10,6 +10,8 @@ export interface ServiceProcess {
   pid: number;
   /** Settles when the process has exited, with its exit code. */
   exited: Promise<number | null>;
+  /** The signal that ended it, once it has exited by one. */
+  signal(): NodeJS.Signals | null;
   stop(): Promise<void>;
 }
 
@@ -48,7 +50,7 @@ export function startServiceProcess(
     child.once("error", reject);
     void exited.then((code) => reject(new Error(`the service exited (${code}) before it was ready`)));
     child.on("message", (m) => {
-      if (m === "ready") resolvePromise({ pid: child.pid!, exited, stop });
+      if (m === "ready") resolvePromise({ pid: child.pid!, exited, signal: () => child.signalCode, stop });
     });
   });
 }

@@ -1,16 +1,28 @@
 // `npm start`: the service and the device host on one data root, with the app built when needed.
 // Prints one line with the address to open; Ctrl-C stops everything. The service runs in a process
-// of its own, so that its work and the host's relaying do not share one event loop.
+// of its own, so that its work and the host's relaying do not share one event loop; when that
+// process dies it is started again (with growing waits, see supervisor.ts) and the host logs it.
 //
-//   npm start -- [--data <dir>] [--port <n>] [--store postgres://…]
-// (defaults ./data, 8080 and the SQLite file under the data root; port 0 takes any free port)
+//   npm start -- [--data <dir>] [--port <n>] [--store postgres://…] [--nodes <count>|<name,…>]
+// (defaults ./data, 8080 and the SQLite file under the data root; port 0 takes any free port). On
+// PostgreSQL, `--nodes 3` runs three service nodes n1..n3, each its own process, and the device host
+// spreads the devices over those up; `--nodes a1,a2` names them (every node on one database needs a
+// name of its own, so a second start on the same database takes other names); `--node <name>` is
+// one named node. `--join n1,n2` starts no service: the device host uses the nodes already running
+// on the data root (started with `npm run service -- --node <name> …`); `--join n1=10.0.0.2:7100,…`
+// reaches a node on another machine over TCP with mutual TLS (it runs with `--listen 10.0.0.2:7100`).
+// A node that dies is started again (supervisor.ts).
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { formatEnv } from "../device/src/envFile.js";
 import { startDeviceHost } from "../device/src/index.js";
+import { consoleHostLogger } from "../device/src/log.js";
+import { parseHostPort } from "../shared/adminClient.js";
 import { createDevCerts } from "./devCerts.js";
 import { startServiceProcess } from "./serviceProcess.js";
+import { superviseService } from "./supervisor.js";
 
 const repo = resolve(import.meta.dirname, "..");
 const appRoot = join(repo, "app");
@@ -20,6 +32,45 @@ interface Args {
   data: string;
   port: number;
   store?: string;
+  /** The service nodes' names; undefined for the one unnamed service. */
+  nodes?: string[];
+  /** The nodes run elsewhere already: none is started here. */
+  join?: boolean;
+  /** Joined nodes reached over TCP, by name. */
+  addresses?: Record<string, { host: string; port: number }>;
+}
+
+const NODE_NAME = /^[A-Za-z0-9_-]{1,32}$/;
+const MAX_NODES = 16;
+
+/** The node names of `--nodes`, `--node` or `--join`; a joined node's `=<address>:<port>` goes to `addresses`. */
+function parseNodes(
+  flag: string,
+  value: string,
+  addresses: Record<string, { host: string; port: number }>,
+): string[] {
+  if (flag === "--nodes" && /^\d+$/.test(value)) {
+    const count = Number(value);
+    if (count < 1 || count > MAX_NODES) throw new Error(`--nodes must be 1 to ${MAX_NODES}, not ${value}`);
+    return Array.from({ length: count }, (_, i) => `n${i + 1}`);
+  }
+  const names = flag === "--node" ? [value] : value.split(",");
+  if (flag === "--join")
+    for (let i = 0; i < names.length; i++) {
+      const eq = names[i].indexOf("=");
+      if (eq < 0) continue;
+      addresses[names[i].slice(0, eq)] = parseHostPort(
+        `--join ${names[i].slice(0, eq)}`,
+        names[i].slice(eq + 1),
+      );
+      names[i] = names[i].slice(0, eq);
+    }
+  for (const name of names)
+    if (!NODE_NAME.test(name))
+      throw new Error(`${flag}: a node name is 1 to 32 letters, digits, '-' or '_', not "${name}"`);
+  if (new Set(names).size !== names.length) throw new Error(`${flag}: the node names must differ`);
+  if (names.length > MAX_NODES) throw new Error(`--nodes takes at most ${MAX_NODES} nodes`);
+  return names;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -27,18 +78,41 @@ function parseArgs(argv: string[]): Args {
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
-    if ((flag === "--data" || flag === "--port" || flag === "--store") && value === undefined)
+    if (
+      (flag === "--data" ||
+        flag === "--port" ||
+        flag === "--store" ||
+        flag === "--nodes" ||
+        flag === "--join" ||
+        flag === "--node") &&
+      value === undefined
+    )
       throw new Error(`${flag} needs a value`);
     if (flag === "--data") args.data = value;
     else if (flag === "--store") args.store = value;
-    else if (flag === "--port") {
+    else if (flag === "--nodes" || flag === "--node" || flag === "--join") {
+      if (args.nodes) throw new Error("give one of --nodes, --node and --join, once");
+      const addresses: Record<string, { host: string; port: number }> = {};
+      args.nodes = parseNodes(flag, value, addresses);
+      args.join = flag === "--join";
+      if (Object.keys(addresses).length > 0) args.addresses = addresses;
+    } else if (flag === "--port") {
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535)
         throw new Error(`--port must be 0 to 65535, not ${value}`);
       args.port = port;
-    } else throw new Error(`Unknown argument ${flag} (use --data <dir>, --port <n> and --store <url>)`);
+    } else
+      throw new Error(
+        `Unknown argument ${flag} (use --data <dir>, --port <n>, --store <url> and --nodes <count|names>)`,
+      );
     i++;
   }
+  if (args.join && args.store !== undefined)
+    throw new Error("--join starts no service: the nodes it joins have their own --store");
+  if (args.nodes && !args.join && !args.store?.startsWith("postgres"))
+    throw new Error(
+      "--nodes and --node need --store postgres://… (SQLite keeps the marketplace on one node)",
+    );
   return args;
 }
 
@@ -108,7 +182,30 @@ async function main(): Promise<void> {
   writeAppEnv(dataRoot, pem(certPaths.caCert));
 
   const building = appNeedsBuild() ? buildApp() : Promise.resolve();
-  const service = await startServiceProcess(dataRoot, args.store);
+  const nodes = args.nodes;
+  const startNode = async (node: string | undefined) => {
+    // Every run of a node holds its name by this id, so a restart takes the name back at once from
+    // the run that died (on PostgreSQL; SQLite has no names).
+    const leaseId = randomBytes(12).toString("hex");
+    const serviceArgs = ["--lease-id", leaseId, ...(node === undefined ? [] : ["--node", node])];
+    const start = () => startServiceProcess(dataRoot, args.store, { serviceArgs });
+    const named = (m: string) => (node === undefined ? m : `node ${node}: ${m}`);
+    const log = {
+      info: (m: string) => consoleHostLogger.info(named(m)),
+      warn: (m: string) => consoleHostLogger.warn(named(m)),
+    };
+    // A service that cannot start at all (a database nobody answers for, a name in use) ends the
+    // command; one that dies once it served is started again, while the device host moves its
+    // devices to the nodes still up.
+    return superviseService(await start(), { start, log });
+  };
+  const started = await Promise.allSettled((args.join ? [] : (nodes ?? [undefined])).map(startNode));
+  const services = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+  const failed = started.find((s) => s.status === "rejected");
+  if (failed) {
+    await Promise.all(services.map((s) => s.stop()));
+    throw failed.reason;
+  }
   let host: Awaited<ReturnType<typeof startDeviceHost>> | undefined;
   let stopping = false;
   const stop = async (code: number) => {
@@ -116,16 +213,11 @@ async function main(): Promise<void> {
     stopping = true;
     try {
       await host?.stop();
-      await service.stop();
+      await Promise.all(services.map((s) => s.stop()));
     } finally {
       process.exit(code);
     }
   };
-  void service.exited.then((code) => {
-    if (stopping) return;
-    console.error(`The service stopped (${code}).`);
-    void stop(1);
-  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
       // A second Ctrl-C while stopping ends at once.
@@ -146,6 +238,7 @@ async function main(): Promise<void> {
         clientKey: pem(certPaths.clientKey),
       },
       admin: dataRoot,
+      nodes: nodes && { names: nodes, addresses: args.addresses },
     });
   } catch (e) {
     const inUse = (e as NodeJS.ErrnoException).code === "EADDRINUSE";

@@ -2,13 +2,32 @@
 //
 // The channel is HTTP/1.1 with JSON bodies on a Unix socket in a 0700 directory under the data root,
 // so a browser cannot reach it, and every request carries the random token from a 0600 file beside it.
+// A node on another machine serves it on a TCP port as HTTPS instead, where the device host proves
+// itself with its client certificate (mutual TLS, the service's root only) in place of the token.
 import { mkdirSync, readFileSync } from "node:fs";
-import { request } from "node:http";
+import { type IncomingMessage, request } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
+import tls from "node:tls";
 
-export interface AdminTarget {
+/** A service's admin channel: its Unix socket and token, or its TCP address with the TLS material. */
+export type AdminTarget = LocalAdminTarget | RemoteAdminTarget;
+
+export interface LocalAdminTarget {
   socket: string;
   token: string;
+}
+
+export interface RemoteAdminTarget {
+  host: string;
+  port: number;
+  /** PEM of the only root the node's certificate may chain to. */
+  caCert: string;
+  /** PEM of the device host's client certificate and key. */
+  clientCert: string;
+  clientKey: string;
+  /** The name the node's certificate must carry; default "localhost", as on the device channel. */
+  authority?: string;
 }
 
 export interface DeviceDirs {
@@ -52,9 +71,18 @@ export function adminPaths(
 }
 
 /** The admin channel of a service (or of one of its nodes) on a data root. */
-export function adminTarget(dataRoot: string, node?: string): AdminTarget {
+export function adminTarget(dataRoot: string, node?: string): LocalAdminTarget {
   const paths = adminPaths(dataRoot, node);
   return { socket: paths.socket, token: readFileSync(paths.tokenFile, "utf8").trim() };
+}
+
+/** `<address>:<port>`, an IPv6 address in brackets ("[::1]:7100"); `what` names it in the error. */
+export function parseHostPort(what: string, text: string): { host: string; port: number } {
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]/\s]+)):(\d{1,5})$/.exec(text);
+  const port = Number(match?.[3]);
+  if (!match || port > 65535)
+    throw new Error(`${what} takes <address>:<port> (for example 10.0.0.2:7100), not ${text}`);
+  return { host: match[1] ?? match[2], port };
 }
 
 function resolveTarget(target: string | AdminTarget): AdminTarget {
@@ -71,59 +99,101 @@ export class AdminError extends Error {
   }
 }
 
-function post<T>(target: AdminTarget, path: string, body: unknown): Promise<T> {
+function post<T>(target: AdminTarget, path: string, body: unknown, timeoutMs?: number): Promise<T> {
   const payload = Buffer.from(JSON.stringify(body));
   return new Promise((resolvePromise, reject) => {
-    const req = request(
-      {
-        socketPath: target.socket,
-        path,
-        method: "POST",
-        headers: {
-          authorization: `Bearer ${target.token}`,
-          "content-type": "application/json",
-          "content-length": payload.length,
+    const headers = { "content-type": "application/json", "content-length": payload.length };
+    const onResponse = (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let parsed: { error?: string } & Record<string, unknown> = {};
+        try {
+          parsed = text ? JSON.parse(text) : {};
+        } catch {
+          parsed = { error: text };
+        }
+        if (res.statusCode === 200) resolvePromise(parsed as T);
+        else
+          reject(
+            new AdminError(res.statusCode ?? 0, parsed.error ?? `admin request failed (${res.statusCode})`),
+          );
+      });
+      res.on("error", reject);
+    };
+    let req: ReturnType<typeof request>;
+    if ("socket" in target) {
+      req = request(
+        {
+          socketPath: target.socket,
+          path,
+          method: "POST",
+          timeout: timeoutMs,
+          headers: { ...headers, authorization: `Bearer ${target.token}` },
         },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          let parsed: { error?: string } & Record<string, unknown> = {};
-          try {
-            parsed = text ? JSON.parse(text) : {};
-          } catch {
-            parsed = { error: text };
-          }
-          if (res.statusCode === 200) resolvePromise(parsed as T);
-          else
-            reject(
-              new AdminError(res.statusCode ?? 0, parsed.error ?? `admin request failed (${res.statusCode})`),
-            );
-        });
-        res.on("error", reject);
-      },
-    );
+        onResponse,
+      );
+    } else {
+      const authority = target.authority ?? "localhost";
+      req = httpsRequest(
+        {
+          host: target.host,
+          port: target.port,
+          path,
+          method: "POST",
+          timeout: timeoutMs,
+          headers,
+          ca: target.caCert,
+          cert: target.clientCert,
+          key: target.clientKey,
+          servername: authority,
+          checkServerIdentity: (_host, cert) => tls.checkServerIdentity(authority, cert),
+          agent: false,
+        },
+        onResponse,
+      );
+    }
     req.on("error", reject);
+    req.on("timeout", () => {
+      const err: NodeJS.ErrnoException = new Error(`admin request timed out after ${timeoutMs} ms`);
+      err.code = "ETIMEDOUT";
+      req.destroy(err);
+    });
     req.end(payload);
   });
 }
 
 /**
- * Asks the service to open (or keep open) the endpoint of a device; resolves with its socket path.
+ * Asks the service to open (or keep open) the endpoint of a device; resolves with its socket path,
+ * and its TCP port on the node's address when the node serves endpoints over TCP.
  * `target` is the data root (the token is read from its file) or an explicit socket and token.
  */
 export function openDeviceEndpoint(
   target: string | AdminTarget,
   dirs: DeviceDirs,
-): Promise<{ socketPath: string }> {
-  return post(resolveTarget(target), "/v1/endpoints/open", dirs);
+  timeoutMs?: number,
+): Promise<{ socketPath: string; port?: number }> {
+  return post(resolveTarget(target), "/v1/endpoints/open", dirs, timeoutMs);
 }
 
 /** Closes a device's endpoint; closing one that is not open succeeds. */
-export async function closeDeviceEndpoint(target: string | AdminTarget, deviceId: string): Promise<void> {
-  await post(resolveTarget(target), "/v1/endpoints/close", { deviceId });
+export async function closeDeviceEndpoint(
+  target: string | AdminTarget,
+  deviceId: string,
+  timeoutMs?: number,
+): Promise<void> {
+  await post(resolveTarget(target), "/v1/endpoints/close", { deviceId }, timeoutMs);
+}
+
+/**
+ * Asks a service node whether it is up; resolves with the name it runs under, rejects when its
+ * admin channel cannot be reached (`code` ENOENT or ECONNREFUSED: nothing listens) or does not
+ * answer within `timeoutMs` (ETIMEDOUT).
+ */
+export async function checkNodeHealth(target: string | AdminTarget, timeoutMs: number): Promise<string> {
+  const answer = await post<{ node?: unknown }>(resolveTarget(target), "/v1/health", {}, timeoutMs);
+  return String(answer.node);
 }
 
 /** Runs a named development command of the service (see service/src/commands.ts); resolves with its answer. */

@@ -16,6 +16,21 @@ export const PageMessage = { Call: 0, Cancel: 1 } as const;
 
 export const HostMessage = { Hello: 0, Open: 1, Data: 2, End: 3 } as const;
 
+/**
+ * Why the host closed the socket, as its close code (the reason says the same in words). The page
+ * opens a new socket for its next call either way; calls open on the closed one end unavailable.
+ */
+export const SocketClose = {
+  /** A message that breaks the socket's rules (not binary, malformed, a call number in use). */
+  Protocol: 1002,
+  /** The page stopped reading: more of its answers waited on the host than the host keeps. */
+  Unread: 4000,
+  /** The page sent nothing for a while and did not answer the host's ping. */
+  NoPong: 4001,
+  /** The page began a message and did not finish it in time. */
+  SlowMessage: 4002,
+} as const;
+
 /** The status text of a call the channel could not complete (no service, a dropped connection). */
 export const UNAVAILABLE_TEXT = "服务暂时不可用，请稍后重试";
 

@@ -20,6 +20,8 @@ export interface ChannelConfig {
   authority?: string;
   /** Carried in the configuration only: a Unix-domain address has no port. */
   port?: number;
+  /** The service's endpoint over TCP instead of `socketPath` (a node on another machine). */
+  tcp?: { host: string; port: number };
 }
 
 /** The port the channel configuration carries (unused by the Unix-domain address). */
@@ -135,11 +137,17 @@ export class MyChannelCredentials extends grpc.ChannelCredentials {
   }
 }
 
-/** A grpc-js client on `unix:<socketPath>` with the channel's fixed settings; connects on its first call. */
+/**
+ * A grpc-js client on `unix:<socketPath>` (or the TCP address) with the channel's fixed settings;
+ * connects on its first call.
+ */
 export function createRpcClient(cfg: ChannelConfig): grpc.Client {
   const authority = cfg.authority ?? DEFAULT_AUTHORITY;
   const credentials = new MyChannelCredentials(cfg.rootCert, cfg.certChain, cfg.privateKey, authority);
-  return new grpc.Client(`unix:${cfg.socketPath}`, credentials, {
+  const target = cfg.tcp
+    ? `${cfg.tcp.host.includes(":") ? `[${cfg.tcp.host}]` : cfg.tcp.host}:${cfg.tcp.port}`
+    : `unix:${cfg.socketPath}`;
+  return new grpc.Client(target, credentials, {
     ...CHANNEL_OPTIONS,
     "grpc.ssl_target_name_override": authority,
     "grpc.default_authority": authority,

@@ -1,5 +1,6 @@
-// The root view: the light or dark theme in Simplified Chinese (following the system's colour scheme,
-// live), the navigation stack whose first page is the login gate, and the notices.
+// The root view: the light or dark theme in Simplified Chinese (the user's choice, or the system's
+// colour scheme followed live), the navigation stack whose first page is the login gate, the notices
+// and the banner of arriving messages.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useState } from "react";
@@ -10,8 +11,9 @@ import { HomePage } from "./home/index.js";
 import { LoadingPage } from "./LoadingPage.js";
 import { LoginGate } from "./LoginGate.js";
 import { nav, Navigator } from "./nav/index.js";
+import { MessageBannerHost } from "./notify/MessageBanner.js";
 import { appTheme } from "./theme/appTheme.js";
-import { useSystemColorScheme } from "./theme/useSystemColorScheme.js";
+import { paintBrowserBar, themeChoice, useColorScheme, useThemeChoice } from "./theme/themeChoice.js";
 import { NoticeHost } from "./ui/notice.js";
 
 const gate = (
@@ -30,12 +32,15 @@ export function MyApp() {
     return true;
   });
   useEffect(() => nav.attachHistory(window.history, window), []);
-  const scheme = useSystemColorScheme();
+  const scheme = useColorScheme(themeChoice);
+  const choice = useThemeChoice(themeChoice);
+  useEffect(() => paintBrowserBar(document, choice), [choice]);
   return (
     <ThemeProvider theme={appTheme(scheme)}>
       <CssBaseline enableColorScheme />
       <Navigator stack={nav} />
       <NoticeHost />
+      <MessageBannerHost />
     </ThemeProvider>
   );
 }

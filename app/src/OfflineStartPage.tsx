@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect } from "react";
 
 import { appTheme } from "./theme/appTheme.js";
-import { useSystemColorScheme } from "./theme/useSystemColorScheme.js";
+import { useColorScheme } from "./theme/themeChoice.js";
 
 const RETRY_MS = 3000;
 
@@ -21,7 +21,7 @@ interface OfflineStartPageProps {
 }
 
 export function OfflineStartPage({ probe, restart }: OfflineStartPageProps) {
-  const scheme = useSystemColorScheme();
+  const scheme = useColorScheme();
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -5,12 +5,14 @@ import { createRoot } from "react-dom/client";
 import { garpc, loadEnv } from "./arpc/index.js";
 import { MyApp } from "./MyApp.js";
 import { nav } from "./nav/index.js";
+import { messageBanner } from "./notify/banner.js";
 import { startMessageNotifications } from "./notify/index.js";
 import { OfflineStartPage } from "./OfflineStartPage.js";
 import { createWebPlatform } from "./platform/web/index.js";
 import { installOrderRoutes } from "./shop/orderRoutes.js";
 import { registerServiceWorker } from "./sw/register.js";
 import { APP_LOCALE } from "./theme/appTheme.js";
+import { paintBrowserBar, themeChoice } from "./theme/themeChoice.js";
 import { noticeSnackbar } from "./ui/notice.js";
 import { debug } from "./utils/log.js";
 
@@ -67,14 +69,24 @@ export async function main(): Promise<void> {
       void import("./chat/recent/startChat.js")
         .then(({ startChat }) => startChat(uid, { quiet: true }))
         .catch((e: unknown) => debug("startChat error " + String(e))),
+    banner: messageBanner,
+    // Messages arrive only once signed in, when the home screen has loaded the conversation's code.
+    conversationOpen: (uid) =>
+      import("./chat/recent/startChat.js").then(
+        ({ topConversationPeer }) => topConversationPeer(nav) === uid,
+      ),
   });
   registerServiceWorker(debug);
   const container =
     document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
   // Nothing of the app is drawn before the environment file is loaded; without it the app does not
   // start. A start from the installed app's cache while the host is away says so and waits for it.
+  // The user's colour scheme is read meanwhile, so that the first screen is drawn in it.
+  const schemeRead = themeChoice
+    .load(platform.prefs)
+    .then(() => paintBrowserBar(document, themeChoice.getSnapshot()));
   try {
-    await loadEnv(platform);
+    await Promise.all([loadEnv(platform), schemeRead]);
   } catch (e) {
     debug("loadEnv error " + String(e));
     createRoot(container).render(

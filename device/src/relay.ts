@@ -32,6 +32,8 @@ export function methodKindOf(path: string): "unary" | "server_streaming" | undef
  */
 export class Links {
   private readonly links = new Map<string, Promise<Upstream>>();
+  /** Streams held back until their page reads what waits for it (either carrier), for the figures. */
+  held = 0;
 
   constructor(
     private readonly connect: (device: Device) => Promise<Upstream>,
@@ -123,8 +125,14 @@ export interface CallSink {
   whole(pieces: Buffer[]): void;
   /** The stream has started: its headers go out before the first message. */
   open(): void;
-  /** One pushed message (its frame's head and payload), sent at once: pushes must not wait in a buffer. */
-  data(pieces: Buffer[]): void;
+  /**
+   * One pushed message (its frame's head and payload), sent at once: pushes must not wait in a
+   * buffer. False when the page is behind (more waits for it than the carrier keeps): the caller
+   * stops reading the stream until `drained` calls back, so that the backlog stays with the service.
+   */
+  data(pieces: Buffer[]): boolean;
+  /** Calls `resume` once the page has taken enough of what waits for it (at once if it has). */
+  drained(resume: () => void): void;
   end(trailer: Buffer): void;
 }
 
@@ -176,12 +184,28 @@ export async function runCall(
   let ended = false;
   const finish = () => {
     if (!status || !ended) return;
+    release();
     signal.removeEventListener("abort", cancel);
     if (status.code === UNAVAILABLE) links.drop(device, link);
     if (!sink.gone) sink.end(trailerFrame(status.code, status.message));
   };
+  // A page that falls behind holds the stream: grpc-js stops taking messages off the connection, the
+  // connection's flow control stops the service's writes, and the backlog (with its cut-off) is the
+  // service's, not this process's.
+  let holding = false;
+  const release = () => {
+    if (holding) links.held--;
+    holding = false;
+  };
   call.on("data", (chunk: Buffer) => {
-    if (!sink.gone) sink.data([frameHead(chunk.length), chunk]);
+    if (sink.gone || sink.data([frameHead(chunk.length), chunk])) return;
+    call.pause();
+    if (!holding) links.held++;
+    holding = true;
+    sink.drained(() => {
+      release();
+      call.resume();
+    });
   });
   call.on("error", () => undefined); // the status event below carries the same outcome
   call.on("status", (s: { code: number; details: string }) => {
@@ -195,6 +219,7 @@ export async function runCall(
     finish();
   });
   const cancel = () => {
+    release();
     if (!status) call.cancel();
   };
   signal.addEventListener("abort", cancel, { once: true });
@@ -222,6 +247,10 @@ function responseSink(res: ServerResponse): CallSink {
       res.flushHeaders();
     },
     data: (pieces) => res.write(Buffer.concat(pieces)),
+    drained(resume) {
+      if (!res.writableNeedDrain) resume();
+      else res.once("drain", resume);
+    },
     end: (trailer) => res.end(trailer),
   };
 }

@@ -1,5 +1,6 @@
 // The device's link to its service endpoint: asked of the service over its admin channel, then the
-// secured channel (mutual TLS on the endpoint's Unix socket). The client key stays in this process.
+// secured channel (mutual TLS on the endpoint's Unix socket, or on its TCP port for a node on another
+// machine). The client key stays in this process.
 import { type AdminTarget, openDeviceEndpoint } from "../../shared/adminClient.js";
 import { RpcChannel } from "../../shared/channel.js";
 import { relayServerStream, relayUnary } from "../../shared/channelRelay.js";
@@ -15,16 +16,33 @@ export interface ClientCerts {
   clientKey: string;
 }
 
+/**
+ * Opens a device's endpoint (on whichever node takes it) and resolves with its socket path, or with
+ * its TCP address when the node is reached over TCP.
+ */
+export type EndpointOpener = (
+  device: Device,
+) => Promise<{ socketPath: string; tcp?: { host: string; port: number } }>;
+
+/** One service's admin channel opens every endpoint. */
+export function singleServiceOpener(admin: string | AdminTarget): EndpointOpener {
+  return async (device) => {
+    const { socketPath, port } = await openDeviceEndpoint(admin, { deviceId: device.id, ...device.dirs });
+    if (port === undefined || typeof admin === "string" || !("host" in admin)) return { socketPath };
+    return { socketPath, tcp: { host: admin.host, port } };
+  };
+}
+
 export function createUpstreamConnector(
-  admin: string | AdminTarget,
+  open: EndpointOpener,
   certs: ClientCerts,
 ): (device: Device) => Promise<Upstream> {
   const rootCert = Buffer.from(certs.caCert);
   const certChain = Buffer.from(certs.clientCert);
   const privateKey = Buffer.from(certs.clientKey);
   return async (device) => {
-    const { socketPath } = await openDeviceEndpoint(admin, { deviceId: device.id, ...device.dirs });
-    const channel = new RpcChannel({ socketPath, rootCert, certChain, privateKey });
+    const { socketPath, tcp } = await open(device);
+    const channel = new RpcChannel({ socketPath, tcp, rootCert, certChain, privateKey });
     return {
       unary: (path, request, signal) => relayUnary(channel.client(), path, request, signal),
       serverStream: (path, request) => relayServerStream(channel.client(), path, request),

@@ -5,8 +5,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
 
 import { adminPaths, type DeviceDirs } from "../../shared/adminClient.js";
+import type { Certs, TcpListen } from "./endpoint.js";
 import type { Logger } from "./log.js";
 import { listenOnUnixSocket } from "./unixSocket.js";
 
@@ -51,12 +54,18 @@ function readBody(req: http.IncomingMessage): Promise<unknown> {
   });
 }
 
+/**
+ * The admin channel on its Unix socket and, with `tcp`, on a TCP port too: HTTPS where the client
+ * proves itself with a certificate of the service's root (the device host's), as on the device
+ * endpoints, instead of the token.
+ */
 export async function startAdminServer(
   dataRoot: string,
   actions: AdminActions,
   log: Logger,
   node?: string,
-): Promise<{ socket: string; token: string; close(): Promise<void> }> {
+  tcp?: { listen: TcpListen; certs: Certs },
+): Promise<{ socket: string; token: string; port?: number; close(): Promise<void> }> {
   const paths = adminPaths(dataRoot, node);
   mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
   chmodSync(paths.dir, 0o700);
@@ -64,16 +73,21 @@ export async function startAdminServer(
   const expected = Buffer.from(`Bearer ${token}`);
 
   // The handler answers every failure itself, so nothing needs to await it.
-  const server = http.createServer((req, res) => void handle(req, res));
-  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const server = http.createServer((req, res) => void handle(req, res, true));
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse, needsToken: boolean) => {
     const send = (status: number, body: unknown) => {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(JSON.stringify(body));
     };
     const given = Buffer.from(req.headers.authorization ?? "");
-    if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    if (needsToken && (given.length !== expected.length || !timingSafeEqual(given, expected)))
       return send(401, { error: "unauthorised" });
     if (req.method !== "POST") return send(405, { error: "method not allowed" });
+    // The device hosts' health check: answered as soon as the channel listens, by name.
+    if (req.url === "/v1/health") {
+      req.resume();
+      return send(200, { node: node ?? "main" });
+    }
     try {
       const body = (await readBody(req)) as Record<string, unknown>;
       if (req.url === "/v1/endpoints/open") {
@@ -107,16 +121,53 @@ export async function startAdminServer(
     paths.socket,
     `a service is already running on ${dataRoot}`,
   );
+  let remote: https.Server | undefined;
+  if (tcp) {
+    // The handshake refuses any client without a certificate of our root: no request gets through.
+    remote = https.createServer(
+      {
+        key: tcp.certs.serverKey,
+        cert: tcp.certs.serverCert,
+        ca: tcp.certs.caCert,
+        requestCert: true,
+        rejectUnauthorized: true,
+      },
+      (req, res) => void handle(req, res, false),
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        remote!.once("error", reject);
+        remote!.listen(tcp.listen.port, tcp.listen.host, () => {
+          remote!.off("error", reject);
+          resolve();
+        });
+      });
+    } catch (err) {
+      server.close();
+      listener.unlinkIfOurs();
+      throw err;
+    }
+  }
+  const closeRemote = () =>
+    new Promise<void>((resolve) => {
+      if (!remote) return resolve();
+      remote.close(() => resolve());
+      remote.closeAllConnections();
+    });
   return {
     socket: paths.socket,
     token,
+    port: remote && (remote.address() as AddressInfo).port,
     close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          listener.unlinkIfOurs();
-          resolve();
-        });
-        server.closeAllConnections();
-      }),
+      Promise.all([
+        closeRemote(),
+        new Promise<void>((resolve) => {
+          server.close(() => {
+            listener.unlinkIfOurs();
+            resolve();
+          });
+          server.closeAllConnections();
+        }),
+      ]).then(() => undefined),
   };
 }

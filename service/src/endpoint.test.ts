@@ -2,14 +2,22 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { existsSync, mkdirSync, statSync } from "node:fs";
+import http2 from "node:http2";
+import net from "node:net";
 import { join } from "node:path";
+import tls from "node:tls";
 
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type * as grpc from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { AdminError, closeDeviceEndpoint, openDeviceEndpoint } from "../../shared/adminClient.js";
+import {
+  AdminError,
+  checkNodeHealth,
+  closeDeviceEndpoint,
+  openDeviceEndpoint,
+} from "../../shared/adminClient.js";
 import { createRpcClient } from "../../shared/channel.js";
 import { relayUnary } from "../../shared/channelRelay.js";
 import { ComArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
@@ -148,6 +156,89 @@ describe("bad input on the wire", () => {
   });
 });
 
+describe.each([
+  ["on the main thread", undefined],
+  ["on endpoint threads", 2],
+])("a message over the cap straight on the socket, %s", (_where, endpointThreads) => {
+  let s: TestService;
+  let device: TestDevice;
+  beforeAll(async () => {
+    s = await startTestService({ settings: { maxRequestBytes: 64 * 1024 }, service: { endpointThreads } });
+    device = await s.openDevice();
+  });
+  afterAll(() => s?.stop());
+
+  /** A gRPC client by hand on one HTTP/2 session: each call writes a message prefix and some bytes. */
+  function session() {
+    const h2 = http2.connect("https://localhost", {
+      createConnection: () =>
+        tls.connect({
+          path: device.socketPath,
+          ca: s.pki.ca.cert,
+          cert: s.pki.client.cert,
+          key: s.pki.client.key,
+          servername: "localhost",
+          ALPNProtocols: ["h2"],
+        }),
+    });
+    h2.on("error", () => undefined);
+    const call = async (path: string, declared: number, sent: number, end: boolean) => {
+      const stream = h2.request({
+        ":method": "POST",
+        ":path": path,
+        "content-type": "application/grpc",
+        te: "trailers",
+      });
+      const closed = once(stream, "close");
+      const status: Record<string, unknown> = {};
+      stream.on("response", (headers) => Object.assign(status, headers));
+      stream.on("trailers", (headers) => Object.assign(status, headers));
+      stream.on("data", () => undefined);
+      const errors: string[] = [];
+      stream.on("error", (e) => errors.push(e.message));
+      const prefix = Buffer.alloc(5);
+      prefix.writeUInt32BE(declared, 1);
+      stream.write(prefix);
+      // Written in pieces, each when the last is taken, as a client with flow control does.
+      for (let left = sent; left > 0 && !stream.closed; left -= 1024 * 1024)
+        if (!stream.write(Buffer.alloc(Math.min(left, 1024 * 1024))))
+          await Promise.race([once(stream, "drain"), closed]);
+      if (end) stream.end();
+      await closed;
+      return {
+        code: Number(status["grpc-status"]),
+        text: decodeURIComponent(String(status["grpc-message"] ?? "")),
+        errors,
+      };
+    };
+    return { call, close: () => h2.close() };
+  }
+
+  it("is answered RESOURCE_EXHAUSTED at once, and the session serves on", async () => {
+    const h2 = session();
+    const path = "/protocol.RpcApi/FeA1266949D721";
+    const tooLarge = { code: Code.ResourceExhausted, text: "请求过大", errors: [] };
+    const cases: [string, number, number, boolean][] = [
+      // More than the session buffers for a peer, never finished.
+      ["a huge message still being sent", 100 * 1024 * 1024, 40 * 1024 * 1024, false],
+      ["a whole message over the cap, the request left open", 64 * 1024 + 1, 64 * 1024 + 1, false],
+      ["a whole message over the cap", 64 * 1024 + 1, 64 * 1024 + 1, true],
+      ["a push stream's request over the cap", 1024 * 1024, 1024 * 1024, true],
+    ];
+    for (const [name, declared, sent, end] of cases) {
+      const where = name.startsWith("a push") ? "/protocol.RpcApi/Fe172496F448BE" : path;
+      expect(await h2.call(where, declared, sent, end), name).toEqual(tooLarge);
+    }
+    // A short body and a good call on the same session.
+    expect(await h2.call(path, 2, 2, true)).toMatchObject({
+      code: Code.InvalidArgument,
+      text: "请求格式错误",
+    });
+    h2.close();
+    await device.client[op.checkOnline]({});
+  });
+});
+
 describe("mutual TLS", () => {
   it("refuses a client certificate from another root or none, and other clients keep working", async () => {
     for (const cert of [t.pki.clientOtherRoot, { cert: "", key: "" }]) {
@@ -195,6 +286,27 @@ describe("admin channel", () => {
     expect((await openDeviceEndpoint(admin, dirs)).socketPath).toBe(socketPath);
     await closeDeviceEndpoint(admin, deviceId);
     await closeDeviceEndpoint(admin, deviceId);
+  });
+
+  it("answers the health check with its name, only with the token; a silent or absent channel fails with its code", async () => {
+    const admin = { socket: t.service.adminSocket, token: t.service.adminToken };
+    expect(await checkNodeHealth(admin, 2000)).toBe("main");
+    await expect(checkNodeHealth({ ...admin, token: "wrong" }, 2000)).rejects.toMatchObject({ status: 401 });
+    const silentSocket = join(t.dataRoot, "silent.sock");
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(silentSocket, r));
+    try {
+      await expect(checkNodeHealth({ socket: silentSocket, token: "x" }, 200)).rejects.toMatchObject({
+        code: "ETIMEDOUT",
+      });
+    } finally {
+      silent.close();
+    }
+    await expect(
+      checkNodeHealth({ socket: join(t.dataRoot, "none.sock"), token: "x" }, 200),
+    ).rejects.toMatchObject({
+      code: "ENOENT",
+    });
   });
 
   it("keeps the token in a file only the service's user can read", async () => {

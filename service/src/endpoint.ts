@@ -4,6 +4,7 @@
 // "grpc-exp" and "h2"); only authorised sockets reach the HTTP/2 server behind it. Every call carries
 // the endpoint's device in its context, so handlers never take the device from a request.
 import http2 from "node:http2";
+import type { AddressInfo } from "node:net";
 import tls from "node:tls";
 
 import { Code, createContextValues } from "@connectrpc/connect";
@@ -23,7 +24,16 @@ export interface Certs {
 export interface Endpoint {
   device: DeviceInfo;
   socketPath: string;
+  /** The TCP port, for an endpoint on TCP instead of its Unix socket. */
+  port?: number;
   close(): Promise<void>;
+}
+
+/** Where a node serves its device endpoints over TCP: each on a port of its own on `host`. */
+export interface TcpListen {
+  host: string;
+  /** 0 takes a free port. */
+  port: number;
 }
 
 /** The status of a call to a method this service does not have, as a trailers-only gRPC response. */
@@ -39,6 +49,63 @@ function unknownMethod(req: http2.Http2ServerRequest, res: http2.Http2ServerResp
     },
     { endStream: true },
   );
+}
+
+/**
+ * Answers a gRPC request whose first message declares more than `cap` bytes before the RPC library
+ * reads it: the library would wait for the whole message (and the end of the request) first, and the
+ * session would reset the stream once the peer had sent more than it buffers. The status goes out in
+ * one frame that ends the stream, and a reset without error tells the peer to send no more. A request
+ * that ends inside the prefix is refused as malformed; any other goes on to `next`.
+ */
+function refuseOverCap(
+  req: http2.Http2ServerRequest,
+  res: http2.Http2ServerResponse,
+  cap: number,
+  next: () => void,
+  log: (declared: number) => void,
+): void {
+  const taken: Buffer[] = [];
+  let have = 0;
+  const done = () => {
+    req.off("readable", read);
+    req.off("end", ended);
+  };
+  const answer = (code: Code, text: string) => {
+    if (res.stream.destroyed || res.stream.headersSent) return;
+    res.stream.respond(
+      {
+        ":status": 200,
+        "content-type": "application/grpc",
+        "grpc-status": String(code),
+        "grpc-message": encodeURIComponent(text),
+      },
+      { endStream: true },
+    );
+    res.stream.close(http2.constants.NGHTTP2_NO_ERROR);
+  };
+  const read = () => {
+    for (let chunk: Buffer | null; have < 5 && (chunk = req.read() as Buffer | null) !== null; ) {
+      taken.push(chunk);
+      have += chunk.length;
+    }
+    if (have < 5) return;
+    done();
+    const head = Buffer.concat(taken);
+    const declared = head.readUInt32BE(1);
+    if (declared > cap) {
+      log(declared);
+      return answer(Code.ResourceExhausted, texts.requestTooLarge);
+    }
+    req.unshift(head);
+    next();
+  };
+  const ended = () => {
+    done();
+    answer(Code.InvalidArgument, texts.badRequest);
+  };
+  req.on("readable", read);
+  req.once("end", ended);
 }
 
 const HAN = /\p{Script=Han}/u;
@@ -89,6 +156,8 @@ export async function openEndpoint(opts: {
   routes: Parameters<typeof connectNodeAdapter>[0]["routes"];
   maxRequestBytes: number;
   log: Logger;
+  /** Listen on TCP instead of the Unix socket `socketPath`. */
+  tcp?: TcpListen;
 }): Promise<Endpoint> {
   const { device, socketPath, certs, log } = opts;
 
@@ -111,7 +180,17 @@ export async function openEndpoint(opts: {
         log.warn(`device ${device.deviceId}: ${req.url} refused by the RPC layer: ${replaced}`);
       addTrailers(trailers);
     };
-    handler(req, res);
+    if (!String(req.headers["content-type"] ?? "").startsWith("application/grpc")) return handler(req, res);
+    refuseOverCap(
+      req,
+      res,
+      opts.maxRequestBytes,
+      () => handler(req, res),
+      (declared) =>
+        log.warn(
+          `device ${device.deviceId}: ${req.url} refused: a message of ${declared} bytes, over the cap`,
+        ),
+    );
   });
   const sessions = new Set<http2.ServerHttp2Session>();
   h2.on("session", (session) => {
@@ -154,17 +233,33 @@ export async function openEndpoint(opts: {
     log.warn(`device ${device.deviceId}: TLS handshake failed: ${err.message}`),
   );
 
-  const listener = await listenOnUnixSocket(server, socketPath);
+  let unlink = () => {};
+  let port: number | undefined;
+  if (opts.tcp) {
+    const { host, port: wanted } = opts.tcp;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(wanted, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    port = (server.address() as AddressInfo).port;
+  } else {
+    const listener = await listenOnUnixSocket(server, socketPath);
+    unlink = () => listener.unlinkIfOurs();
+  }
   server.on("error", (err) => log.error(`endpoint of device ${device.deviceId}`, err));
 
   let closing: Promise<void> | undefined;
   return {
     device,
     socketPath,
+    port,
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
-          listener.unlinkIfOurs();
+          unlink();
           resolve();
         });
         // http2 and TLS servers wait for open connections: end them.

@@ -1,19 +1,62 @@
 // The device endpoints served from endpoint threads, as `npm start` runs them: calls, refusals,
 // pushes and sign-in state all live on the main thread and must come out as without threads.
-import { fromBinary } from "@bufbuild/protobuf";
+import http2 from "node:http2";
+import tls from "node:tls";
+
+import { create, fromBinary } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { MsgPrivateSchema, MsgType } from "../../shared/gen/protocol_pb.js";
+import { CbArgsSchema, MsgPrivateSchema, MsgType, RpcApi } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { refusal } from "../testing/refusal.js";
 import { startTestService, type TestService, testsOnPostgres } from "../testing/testService.js";
+import { MAX_BACKLOG } from "./rpc/push.js";
 
 /** The hub of either store: both say whether a device has a stream here. */
 const streamsOf = (t: TestService, deviceId: string) =>
   (t.service.services.hub as unknown as { hasStreams(id: string): boolean }).hasStreams(deviceId);
 
 let t: TestService;
+
+/**
+ * The device's push stream on a bare HTTP/2 connection that reads nothing until `read()`; then it
+ * counts the events' bytes and settles with the stream's status.
+ */
+async function stalledStream(socketPath: string) {
+  const socket = tls.connect({
+    path: socketPath,
+    ca: t.pki.ca.cert,
+    cert: t.pki.client.cert,
+    key: t.pki.client.key,
+    servername: "localhost",
+    ALPNProtocols: ["h2"],
+  });
+  await new Promise((resolve, reject) => socket.once("secureConnect", resolve).once("error", reject));
+  const session = http2.connect("https://localhost", { createConnection: () => socket });
+  const req = session.request({
+    ":method": "POST",
+    ":path": `/${RpcApi.typeName}/${RpcApi.method[op.setupChannel].name}`,
+    "content-type": "application/grpc",
+    te: "trailers",
+  });
+  req.end(Buffer.alloc(5)); // One empty message.
+  req.pause();
+  const status = new Promise<{ code: string; message: string }>((resolve) =>
+    req.once("trailers", (h) =>
+      resolve({ code: String(h["grpc-status"]), message: decodeURIComponent(String(h["grpc-message"])) }),
+    ),
+  );
+  let bytes = 0;
+  return {
+    read() {
+      req.on("data", (chunk: Buffer) => (bytes += chunk.byteLength));
+      req.resume();
+      return status.then((s) => ({ ...s, bytes }));
+    },
+    close: () => session.destroy(),
+  };
+}
 
 beforeAll(async () => {
   t = await startTestService({ service: { endpointThreads: 2 } });
@@ -107,6 +150,29 @@ describe("endpoints on threads", () => {
     await t.service.closeDevice(d.deviceId);
     expect(await stream.ended).toBeDefined();
     await expect.poll(() => streamsOf(t, d.deviceId)).toBe(false);
+  });
+
+  it("cut off a device that stops reading its stream, the thread holding a window of it only", async () => {
+    const d = await t.openDevice();
+    await t.signIn(d);
+    const stream = await stalledStream(d.socketPath);
+    try {
+      await expect.poll(() => streamsOf(t, d.deviceId)).toBe(true);
+      // Pushed a few at a time, each time letting the threads take what they would: were the
+      // thread handed all it was given, the backlog here would never fill.
+      const event = create(CbArgsSchema, { cmd: "order", data: new Uint8Array(1000) });
+      const count = MAX_BACKLOG + 2_000;
+      for (let sent = 0; sent < count; sent += 50) {
+        for (let i = 0; i < 50; i++) t.service.services.hub.toDevice(d.deviceId, event);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const end = await stream.read();
+      expect(end).toMatchObject({ code: String(Code.ResourceExhausted), message: "推送积压过多" });
+      expect(end.bytes).toBeLessThan(count * 1000);
+      await expect.poll(() => streamsOf(t, d.deviceId)).toBe(false);
+    } finally {
+      stream.close();
+    }
   });
 
   it("moves the endpoints of a thread that died, and the devices carry on after reconnecting", async () => {

@@ -2,41 +2,59 @@
 // endpoint thread (endpointWorker.ts); the handlers, the stores, the hub and the sessions stay on
 // this, the main thread, which is thus the one writer of the database and the one place where
 // pushes fan out. Each endpoint lives on one thread and each of its calls is passed here in the
-// order it arrived; a stream's events are handed over one at a time, the next after the thread
-// has written the last, so a device that stops reading is cut off here as without threads.
+// order it arrived. Answers cross encoded, and the thread sends those bytes as they are. A
+// stream's events cross in batches, as many as are ready, while the thread holds fewer than
+// STREAM_WINDOW_BYTES of them unwritten; the rest wait here, so a device that stops reading is
+// cut off here as without threads.
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 
 import { create, type DescMethod, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError, createContextValues, createHandlerContext } from "@connectrpc/connect";
+import { Code, ConnectError, createContextValues, type HandlerContext } from "@connectrpc/connect";
 
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { type DeviceInfo, deviceKey, type Services } from "./context.js";
-import type { Certs, Endpoint } from "./endpoint.js";
+import type { Certs, Endpoint, TcpListen } from "./endpoint.js";
 import { texts } from "./errors.js";
 import { mergeHandlers } from "./rpc/index.js";
+
+/**
+ * Encoded bytes of a stream's events that may be on their way to its endpoint thread or waiting
+ * there to be written; more are handed over as the thread reports them written. One event is
+ * always let through, however large.
+ */
+export const STREAM_WINDOW_BYTES = 64 * 1024;
 
 export interface EndpointThreadInit {
   certs: Certs;
   maxRequestBytes: number;
+  /** STREAM_WINDOW_BYTES, for the thread's reports of what it wrote. */
+  streamWindowBytes: number;
 }
 
-/** From the main thread to an endpoint thread. */
-export type ToThread =
-  | { kind: "open"; id: number; device: DeviceInfo; socketPath: string }
+/** From the main thread to an endpoint thread: one message, or several posted together. */
+export type ToThread = ToThreadOne | { kind: "many"; messages: ToThreadOne[] };
+
+type ToThreadOne =
+  | { kind: "open"; id: number; device: DeviceInfo; socketPath: string; tcp?: TcpListen }
   | { kind: "close"; id: number; deviceId: string }
   | { kind: "answer"; call: number; bytes: Uint8Array }
+  /** Events of a stream, encoded one after another: event i ends at `ends[i]`. */
+  | { kind: "events"; call: number; bytes: Uint8Array; ends: number[] }
   | { kind: "end"; call: number }
   | { kind: "fail"; call: number; code: Code; message: string };
 
-/** From an endpoint thread to the main thread. */
-export type FromThread =
-  | { kind: "opened"; id: number }
+/** From an endpoint thread to the main thread: one message, or several posted together. */
+export type FromThread = FromThreadOne | { kind: "many"; messages: FromThreadOne[] };
+
+export type FromThreadOne =
+  | { kind: "opened"; id: number; port?: number }
   | { kind: "failed"; id: number; message: string }
   | { kind: "closed"; id: number }
   | { kind: "call"; call: number; deviceId: string; method: string; bytes: Uint8Array }
-  | { kind: "ack"; call: number }
+  /** The thread has written this many bytes of the stream's events. */
+  | { kind: "ack"; call: number; bytes: number }
   | { kind: "cancel"; call: number }
   | { kind: "log"; level: "info" | "warn" | "error"; message: string };
 
@@ -45,15 +63,76 @@ export function defaultEndpointThreads(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
 
-type Unary = (req: unknown, ctx: ReturnType<typeof createHandlerContext>) => Promise<unknown>;
-type Stream = (req: unknown, ctx: ReturnType<typeof createHandlerContext>) => AsyncIterable<unknown>;
+type Unary = (req: unknown, ctx: HandlerContext) => Promise<unknown>;
+type Stream = (req: unknown, ctx: HandlerContext) => AsyncIterable<unknown>;
+
+/**
+ * The abort signal of a call served here, made only when a handler asks for it: most calls end
+ * without anyone listening.
+ */
+class CallAbort {
+  private controller: AbortController | undefined;
+  private ended = false;
+
+  get signal(): AbortSignal {
+    if (!this.controller) {
+      this.controller = new AbortController();
+      if (this.ended) this.controller.abort();
+    }
+    return this.controller.signal;
+  }
+
+  get aborted(): boolean {
+    return this.ended;
+  }
+
+  abort(): void {
+    this.ended = true;
+    this.controller?.abort();
+  }
+}
+
+/**
+ * The context of a call served here: the call's own abort signal (no deadline of its own: the
+ * endpoint thread keeps the call's deadline and cancels), and signal and headers made only when
+ * asked for. Cheaper than the library's, which links two more abort signals to the one given and
+ * makes the three header sets of every call up front.
+ */
+function callContext(method: DescMethod, abort: CallAbort, device: DeviceInfo): HandlerContext {
+  let requestHeader: Headers | undefined;
+  let responseHeader: Headers | undefined;
+  let responseTrailer: Headers | undefined;
+  return {
+    service: RpcApi,
+    method,
+    protocolName: "grpc",
+    requestMethod: "POST",
+    url: `/${RpcApi.typeName}/${method.name}`,
+    get signal() {
+      return abort.signal;
+    },
+    timeoutMs: () => undefined,
+    get requestHeader() {
+      return (requestHeader ??= new Headers());
+    },
+    get responseHeader() {
+      return (responseHeader ??= new Headers());
+    },
+    get responseTrailer() {
+      return (responseTrailer ??= new Headers());
+    },
+    values: createContextValues().set(deviceKey, device),
+  };
+}
 
 /** A call of one thread being served here. */
 interface Serving {
   deviceId: string;
-  abort: AbortController;
-  /** Set while a stream waits for the thread to write its last event. */
-  acked?: () => void;
+  abort: CallAbort;
+  /** Bytes of a stream's events handed to the thread and not yet written there. */
+  unwritten: number;
+  /** Set while a stream waits for the thread to make room in its window. */
+  room?: () => void;
 }
 
 class EndpointThread {
@@ -61,7 +140,10 @@ class EndpointThread {
   /** The endpoints this thread serves, by device. */
   readonly endpoints = new Map<string, PlacedEndpoint>();
   private readonly serving = new Map<number, Serving>();
-  private readonly requests = new Map<number, { resolve(): void; reject(err: Error): void }>();
+  private readonly requests = new Map<
+    number,
+    { resolve(port: number | undefined): void; reject(err: Error): void }
+  >();
   private nextId = 1;
   exited = false;
 
@@ -86,13 +168,37 @@ class EndpointThread {
     });
   }
 
-  private post(m: ToThread): void {
-    if (!this.exited) this.worker.postMessage(m);
+  /** Messages for the thread not yet posted, and the buffers that move with them. */
+  private outbox: ToThreadOne[] = [];
+  private transfers: ArrayBuffer[] = [];
+
+  /**
+   * Posts to the thread; a buffer in `transfer` moves there instead of being copied. What is posted
+   * while the microtasks run (the answers and pushes of one group commit, say) goes as one message.
+   */
+  private post(m: ToThreadOne, transfer?: ArrayBuffer): void {
+    if (this.exited) return;
+    if (transfer) this.transfers.push(transfer);
+    if (this.outbox.push(m) === 1) process.nextTick(this.flushOutbox);
   }
 
-  request(m: { kind: "open"; device: DeviceInfo; socketPath: string } | { kind: "close"; deviceId: string }) {
+  private readonly flushOutbox = () => {
+    const messages = this.outbox;
+    const transfers = this.transfers;
+    this.outbox = [];
+    this.transfers = [];
+    if (this.exited || messages.length === 0) return;
+    this.worker.postMessage(messages.length === 1 ? messages[0] : { kind: "many", messages }, transfers);
+  };
+
+  /** Resolves with the endpoint's TCP port, for an endpoint opened on TCP. */
+  request(
+    m:
+      | { kind: "open"; device: DeviceInfo; socketPath: string; tcp?: TcpListen }
+      | { kind: "close"; deviceId: string },
+  ) {
     const id = this.nextId++;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<number | undefined>((resolve, reject) => {
       if (this.exited) return reject(new Error("endpoint thread exited"));
       this.requests.set(id, { resolve, reject });
       this.post({ ...m, id });
@@ -106,9 +212,15 @@ class EndpointThread {
 
   private onMessage(m: FromThread): void {
     switch (m.kind) {
+      case "many":
+        for (const one of m.messages) this.onMessage(one);
+        break;
       case "opened":
+        this.requests.get(m.id)?.resolve(m.port);
+        this.requests.delete(m.id);
+        break;
       case "closed":
-        this.requests.get(m.id)?.resolve();
+        this.requests.get(m.id)?.resolve(undefined);
         this.requests.delete(m.id);
         break;
       case "failed":
@@ -123,9 +235,11 @@ class EndpointThread {
         break;
       case "ack": {
         const serving = this.serving.get(m.call);
-        const acked = serving?.acked;
-        if (serving) serving.acked = undefined;
-        acked?.();
+        if (!serving) break;
+        serving.unwritten -= m.bytes;
+        const room = serving.room;
+        serving.room = undefined;
+        room?.();
         break;
       }
       case "call":
@@ -134,30 +248,32 @@ class EndpointThread {
     }
   }
 
+  /** Posts a stream's events as one buffer, which moves to the thread. */
+  private postEvents(call: number, events: Uint8Array[]): void {
+    const ends: number[] = [];
+    let length = 0;
+    for (const e of events) ends.push((length += e.byteLength));
+    const bytes = new Uint8Array(length);
+    for (let i = 0; i < events.length; i++) bytes.set(events[i], i === 0 ? 0 : ends[i - 1]);
+    this.post({ kind: "events", call, bytes, ends }, bytes.buffer);
+  }
+
   private fail(call: number, err: unknown): void {
     const e = ConnectError.from(err);
     this.post({ kind: "fail", call, code: e.code, message: e.rawMessage });
   }
 
-  private serve(m: Extract<FromThread, { kind: "call" }>): void {
+  private serve(m: Extract<FromThreadOne, { kind: "call" }>): void {
     const method = this.pool.methods.get(m.method);
     const device = this.pool.devices.get(m.deviceId);
     if (!method || !device) {
       this.fail(m.call, new ConnectError(texts.internal, Code.Unavailable));
       return;
     }
-    const abort = new AbortController();
-    const serving: Serving = { deviceId: m.deviceId, abort };
+    const abort = new CallAbort();
+    const serving: Serving = { deviceId: m.deviceId, abort, unwritten: 0 };
     this.serving.set(m.call, serving);
-    const ctx = createHandlerContext({
-      service: RpcApi,
-      method,
-      protocolName: "grpc",
-      requestMethod: "POST",
-      url: `/${RpcApi.typeName}/${method.name}`,
-      requestSignal: abort.signal,
-      contextValues: createContextValues().set(deviceKey, device),
-    });
+    const ctx = callContext(method, abort, device);
     let req: unknown;
     try {
       req = fromBinary(method.input, m.bytes);
@@ -171,11 +287,9 @@ class EndpointThread {
       (handler as Unary)(req, ctx).then(
         (res) => {
           this.serving.delete(m.call);
-          this.post({
-            kind: "answer",
-            call: m.call,
-            bytes: toBinary(method.output, create(method.output, res as never)),
-          });
+          // Encoded once: the fresh buffer moves to the thread, which sends it as it is.
+          const bytes = toBinary(method.output, create(method.output, res as never));
+          this.post({ kind: "answer", call: m.call, bytes }, bytes.buffer as ArrayBuffer);
         },
         (err: unknown) => {
           this.serving.delete(m.call);
@@ -187,21 +301,33 @@ class EndpointThread {
     void (async () => {
       const it = (handler as Stream)(req, ctx)[Symbol.asyncIterator]();
       // A cancelled stream stops waiting for the thread.
-      abort.signal.addEventListener("abort", () => serving.acked?.(), { once: true });
+      abort.signal.addEventListener("abort", () => serving.room?.(), { once: true });
+      // Events taken from the stream and not yet posted. They are posted together once the
+      // microtasks have run, that is once the stream has handed over all it had ready.
+      let batch: Uint8Array[] = [];
+      const flush = () => {
+        if (batch.length === 0) return;
+        const events = batch;
+        batch = [];
+        this.postEvents(m.call, events);
+      };
       try {
-        while (!abort.signal.aborted) {
+        while (!abort.aborted) {
+          if (serving.unwritten >= STREAM_WINDOW_BYTES) {
+            flush();
+            await new Promise<void>((resolve) => (serving.room = resolve));
+            continue;
+          }
           const next = await it.next();
           if (next.done) break;
-          const written = new Promise<void>((resolve) => (serving.acked = resolve));
-          this.post({
-            kind: "answer",
-            call: m.call,
-            bytes: toBinary(method.output, create(method.output, next.value as never)),
-          });
-          await written;
+          const bytes = toBinary(method.output, create(method.output, next.value as never));
+          serving.unwritten += bytes.byteLength;
+          if (batch.push(bytes) === 1) process.nextTick(flush);
         }
+        flush();
         this.post({ kind: "end", call: m.call });
       } catch (err) {
+        flush();
         this.fail(m.call, err);
       } finally {
         this.serving.delete(m.call);
@@ -220,6 +346,8 @@ function tsxLoaderPath(): string {
 interface PlacedEndpoint {
   device: DeviceInfo;
   socketPath: string;
+  /** On TCP: the port, once it has one, stays the same on another thread. */
+  tcp?: TcpListen;
   thread: EndpointThread;
 }
 
@@ -230,14 +358,16 @@ export class EndpointThreads {
   readonly devices = new Map<string, DeviceInfo>();
   private threads: EndpointThread[];
   private closing = false;
+  private readonly init: EndpointThreadInit;
 
   constructor(
     readonly s: Services,
     count: number,
-    private readonly init: EndpointThreadInit,
+    init: Omit<EndpointThreadInit, "streamWindowBytes">,
   ) {
+    this.init = { ...init, streamWindowBytes: STREAM_WINDOW_BYTES };
     this.handlers = mergeHandlers(s);
-    this.threads = Array.from({ length: count }, () => new EndpointThread(this, init));
+    this.threads = Array.from({ length: count }, () => new EndpointThread(this, this.init));
   }
 
   private leastLoaded(): EndpointThread {
@@ -247,11 +377,13 @@ export class EndpointThreads {
   private async place(endpoint: PlacedEndpoint): Promise<void> {
     endpoint.thread.endpoints.set(endpoint.device.deviceId, endpoint);
     try {
-      await endpoint.thread.request({
+      const port = await endpoint.thread.request({
         kind: "open",
         device: endpoint.device,
         socketPath: endpoint.socketPath,
+        tcp: endpoint.tcp,
       });
+      if (endpoint.tcp && port !== undefined) endpoint.tcp = { ...endpoint.tcp, port };
     } catch (err) {
       endpoint.thread.endpoints.delete(endpoint.device.deviceId);
       throw err;
@@ -276,8 +408,8 @@ export class EndpointThreads {
   }
 
   /** Opens the device's endpoint on the thread with the fewest. */
-  async open(device: DeviceInfo, socketPath: string): Promise<Endpoint> {
-    const placed: PlacedEndpoint = { device, socketPath, thread: this.leastLoaded() };
+  async open(device: DeviceInfo, socketPath: string, tcp?: TcpListen): Promise<Endpoint> {
+    const placed: PlacedEndpoint = { device, socketPath, tcp, thread: this.leastLoaded() };
     this.devices.set(device.deviceId, device);
     try {
       await this.place(placed);
@@ -289,6 +421,7 @@ export class EndpointThreads {
     return {
       device,
       socketPath,
+      port: placed.tcp?.port,
       close: () =>
         (closing ??= (async () => {
           const thread = placed.thread;

@@ -1,26 +1,42 @@
 // An endpoint thread: TLS, HTTP/2 and the gRPC protocol of the device endpoints it was handed,
 // with every call passed on to the service's main thread, which alone holds the stores, the hub
-// and the sessions (see endpointThreads.ts). Requests and answers cross as encoded messages.
+// and the sessions (see endpointThreads.ts). Requests and answers cross as encoded messages, and
+// answers are sent on in the bytes they came in.
 import { parentPort, workerData } from "node:worker_threads";
 
-import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import { toBinary } from "@bufbuild/protobuf";
 import { ConnectError, type ConnectRouter, type HandlerContext } from "@connectrpc/connect";
 
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { deviceOf } from "./context.js";
+import { asEncoded } from "./encodedMessage.js";
 import { type Endpoint, openEndpoint } from "./endpoint.js";
-import type { EndpointThreadInit, FromThread, ToThread } from "./endpointThreads.js";
+import type { EndpointThreadInit, FromThreadOne, ToThread } from "./endpointThreads.js";
 import type { Logger } from "./log.js";
 
 const port = parentPort!;
 const init = workerData as EndpointThreadInit;
-const post = (m: FromThread) => port.postMessage(m);
+/** Messages for the main thread not yet posted: what is posted while the microtasks run goes as one. */
+let outbox: FromThreadOne[] = [];
+const flush = () => {
+  const messages = outbox;
+  outbox = [];
+  if (messages.length > 0) port.postMessage(messages.length === 1 ? messages[0] : { kind: "many", messages });
+};
+const post = (m: FromThreadOne) => {
+  if (outbox.push(m) === 1) process.nextTick(flush);
+};
 
+// Log lines go at once, with what is queued before them: the thread may be about to end.
+const postNow = (m: FromThreadOne) => {
+  post(m);
+  flush();
+};
 const log: Logger = {
-  info: (message) => post({ kind: "log", level: "info", message }),
-  warn: (message) => post({ kind: "log", level: "warn", message }),
+  info: (message) => postNow({ kind: "log", level: "info", message }),
+  warn: (message) => postNow({ kind: "log", level: "warn", message }),
   error: (message, err) =>
-    post({
+    postNow({
       kind: "log",
       level: "error",
       message: err instanceof Error ? `${message}: ${err.stack ?? err.message}` : message,
@@ -30,6 +46,7 @@ const log: Logger = {
 /** A call waiting on the main thread: a unary answer, or the events of a stream. */
 interface Waiting {
   answer(bytes: Uint8Array): void;
+  events(bytes: Uint8Array, ends: number[]): void;
   end(): void;
   fail(err: ConnectError): void;
 }
@@ -50,7 +67,11 @@ function unary(method: (typeof RpcApi.methods)[number]) {
       waiting.set(call, {
         answer(bytes) {
           done();
-          resolve(fromBinary(method.output, bytes));
+          resolve(asEncoded(method.output, bytes));
+        },
+        events() {
+          done();
+          reject(new ConnectError("events for a unary call"));
         },
         end() {
           done();
@@ -85,10 +106,24 @@ function serverStream(method: (typeof RpcApi.methods)[number]) {
     };
     waiting.set(call, {
       answer: (bytes) => void (queue.push(bytes), poke()),
+      events(bytes, ends) {
+        for (let i = 0; i < ends.length; i++) queue.push(bytes.subarray(i === 0 ? 0 : ends[i - 1], ends[i]));
+        poke();
+      },
       end: () => void ((ended = true), poke()),
       fail: (err) => void ((failure = err), poke()),
     });
-    ctx.signal.addEventListener("abort", poke, { once: true });
+    // A stream the device cancelled (or whose connection went) is ended on the main thread at once:
+    // this generator may be held in a write to the closed stream that the RPC library never
+    // settles, and the main thread's subscription must not wait for it.
+    let cancelled = false;
+    const cancel = () => {
+      if (!ended && !failure && !cancelled) post({ kind: "cancel", call });
+      cancelled = true;
+      waiting.delete(call);
+      poke();
+    };
+    ctx.signal.addEventListener("abort", cancel, { once: true });
     post({
       kind: "call",
       call,
@@ -96,14 +131,21 @@ function serverStream(method: (typeof RpcApi.methods)[number]) {
       method: method.localName,
       bytes: toBinary(method.input, req),
     });
+    // Bytes written and not yet reported: reported when nothing more is queued here, or once a
+    // quarter of the window is, so that the main thread keeps the window full.
+    let written = 0;
     try {
       for (;;) {
         const next = queue.shift();
         if (next) {
-          yield fromBinary(method.output, next);
-          // Written: the main thread may hand over the next event. It holds the backlog, so a
-          // device that stops reading is cut off there as it would be without threads.
-          post({ kind: "ack", call });
+          yield asEncoded(method.output, next);
+          // Written: the main thread may hand over more. It holds the backlog beyond the window, so
+          // a device that stops reading is cut off there as it would be without threads.
+          written += next.byteLength;
+          if (queue.length === 0 || written >= init.streamWindowBytes / 4) {
+            post({ kind: "ack", call, bytes: written });
+            written = 0;
+          }
           continue;
         }
         if (failure) throw failure;
@@ -112,8 +154,8 @@ function serverStream(method: (typeof RpcApi.methods)[number]) {
       }
     } finally {
       waiting.delete(call);
-      ctx.signal.removeEventListener("abort", poke);
-      if (!ended && !failure) post({ kind: "cancel", call });
+      ctx.signal.removeEventListener("abort", cancel);
+      if (!ended && !failure && !cancelled) post({ kind: "cancel", call });
     }
   };
 }
@@ -126,10 +168,16 @@ const routes = (router: ConnectRouter) => router.service(RpcApi, handlers as nev
 
 const endpoints = new Map<string, Promise<Endpoint>>();
 
-port.on("message", (m: ToThread) => {
+function onMessage(m: ToThread): void {
   switch (m.kind) {
+    case "many":
+      m.messages.forEach(onMessage);
+      break;
     case "answer":
       waiting.get(m.call)?.answer(m.bytes);
+      break;
+    case "events":
+      waiting.get(m.call)?.events(m.bytes, m.ends);
       break;
     case "end":
       waiting.get(m.call)?.end();
@@ -141,6 +189,7 @@ port.on("message", (m: ToThread) => {
       const opening = openEndpoint({
         device: m.device,
         socketPath: m.socketPath,
+        tcp: m.tcp,
         certs: init.certs,
         routes,
         maxRequestBytes: init.maxRequestBytes,
@@ -148,7 +197,7 @@ port.on("message", (m: ToThread) => {
       });
       endpoints.set(m.device.deviceId, opening);
       opening.then(
-        () => post({ kind: "opened", id: m.id }),
+        (endpoint) => post({ kind: "opened", id: m.id, port: endpoint.port }),
         (err: Error) => {
           endpoints.delete(m.device.deviceId);
           post({ kind: "failed", id: m.id, message: err.message });
@@ -166,4 +215,6 @@ port.on("message", (m: ToThread) => {
       break;
     }
   }
-});
+}
+
+port.on("message", onMessage);

@@ -68,6 +68,8 @@ export class PgHub implements Hub {
   private presence: Promise<void> = Promise.resolve();
   /** Set when `close` begins: stream entries are no longer tried (close removes them all). */
   private closing = false;
+  /** Set when another node took this node's name (see `leaveStreamEntries`). */
+  private keepStreamEntries = false;
   private readonly wakeOnClose = new Set<() => void>();
 
   constructor(private readonly opts: PgHubOptions) {
@@ -308,15 +310,26 @@ export class PgHub implements Hub {
     this.listener?.emit("error", new Error("connection dropped"));
   }
 
+  /**
+   * Another node has taken this node's name: the stream entries under the name are that node's now,
+   * so from here on this node writes and removes none, not even when it closes.
+   */
+  leaveStreamEntries(): void {
+    this.closing = true;
+    this.keepStreamEntries = true;
+    this.wakeOnClose.forEach((wake) => wake());
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     this.wakeOnClose.forEach((wake) => wake());
     await this.flush();
     await this.presence;
     this.closed = true;
-    await this.opts.pool
-      .query("DELETE FROM push_streams WHERE node = $1", [this.opts.node])
-      .catch(() => undefined);
+    if (!this.keepStreamEntries)
+      await this.opts.pool
+        .query("DELETE FROM push_streams WHERE node = $1", [this.opts.node])
+        .catch(() => undefined);
     clearTimeout(this.reconnectTimer);
     clearInterval(this.pruneTimer);
     await this.connected?.catch(() => undefined);

@@ -9,12 +9,13 @@ import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { storeDefaultAvatar } from "./defaultAvatar.js";
-import { type Certs, type Endpoint, openEndpoint } from "./endpoint.js";
+import { type Certs, type Endpoint, openEndpoint, type TcpListen } from "./endpoint.js";
 import { EndpointThreads } from "./endpointThreads.js";
 import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { type Hub, InProcessHub } from "./hub.js";
 import { PgHub } from "./hubPostgres.js";
 import { consoleLogger, type Logger } from "./log.js";
+import { type NodeLease, takeNodeName } from "./nodeLease.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
 import { DeviceFiles } from "./placing.js";
@@ -52,8 +53,24 @@ export interface StartOptions {
    * under `service/nodes/<node>/`.
    */
   node?: string;
+  /**
+   * On PostgreSQL, the id this run holds its node name by (see nodeLease.ts): a supervisor passes
+   * the same id to every run of its node, so a restart takes the name back from the run that died.
+   */
+  nodeInstance?: string;
+  /**
+   * Called after the service stopped itself because another node took its name (this node could
+   * not renew its lease for too long); the default only stops the service.
+   */
+  onNodeLost?: () => void;
   /** The blob folder; every node of one marketplace must reach the same one. */
   blobDir?: string;
+  /**
+   * Serve over TCP as well, for device hosts on other machines: the admin channel on `host:port`
+   * (mutual TLS with the service's root instead of the token) and each device endpoint on a port of
+   * its own on `host` instead of its Unix socket.
+   */
+  listen?: TcpListen;
   /**
    * Threads for the device endpoints' TLS, HTTP/2 and gRPC work (handlers, stores and pushes stay
    * on the main thread); 0, the default, serves the endpoints on the main thread too.
@@ -70,8 +87,10 @@ export interface RunningService {
   dataRoot: string;
   adminSocket: string;
   adminToken: string;
+  /** The admin channel's TCP port, with `listen`. */
+  adminPort?: number;
   services: Services;
-  openDevice(dirs: DeviceDirs): Promise<{ socketPath: string }>;
+  openDevice(dirs: DeviceDirs): Promise<{ socketPath: string; port?: number }>;
   closeDevice(deviceId: string): Promise<void>;
   /** The endpoint threads, when the endpoints run on threads. */
   endpointThreads?: EndpointThreads;
@@ -111,12 +130,36 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const blobDir = opts.blobDir ?? join(dir, "blobs");
   let opened: OpenStores;
   let hub: Hub;
+  // Another node took this node's name: the service stops (once it is running, if still starting),
+  // leaving the stream entries under the name to that node.
+  let nameTaken = false;
+  let nameLost = () => {
+    nameTaken = true;
+  };
   let closeHub = async () => {};
   if (opts.store !== undefined && isPostgresUrl(opts.store)) {
     const pgStores = await openPostgresStores({ url: opts.store, blobDir, now });
+    const node = opts.node ?? "main";
+    // The name first: a node refused here has not touched the stream entries of the name's holder.
+    let lease: NodeLease;
+    try {
+      lease = await takeNodeName({
+        pool: pgStores.pool,
+        name: node,
+        instance: opts.nodeInstance,
+        log,
+        onLost: () => {
+          pgHub.leaveStreamEntries();
+          nameLost();
+        },
+      });
+    } catch (err) {
+      await pgStores.close();
+      throw err;
+    }
     const pgHub = new PgHub({
       pool: pgStores.pool,
-      node: opts.node ?? "main",
+      node,
       url: opts.store,
       devicesOfUser: (uid) => pgStores.stores.sessions.devicesOf(uid),
       log,
@@ -124,12 +167,16 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     try {
       await pgHub.start();
     } catch (err) {
+      await lease.release();
       await pgStores.close();
       throw err;
     }
     opened = pgStores;
     hub = pgHub;
-    closeHub = () => pgHub.close();
+    closeHub = async () => {
+      await pgHub.close();
+      await lease.release();
+    };
   } else {
     if (opts.store !== undefined && opts.store !== "sqlite")
       throw new Error('store must be "sqlite" or a postgres:// URL');
@@ -188,7 +235,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   }
   const endpoints = new Map<string, Promise<Endpoint>>();
 
-  async function openDevice(dirs: DeviceDirs): Promise<{ socketPath: string }> {
+  const endpointTcp = opts.listen && { host: opts.listen.host, port: 0 };
+  async function openDevice(dirs: DeviceDirs): Promise<{ socketPath: string; port?: number }> {
     if (!DEVICE_ID.test(dirs.deviceId))
       throw new AdminRequestError("deviceId must be 16 lowercase hex characters");
     // A device's directories follow the data root's layout; nothing else may become an endpoint.
@@ -215,15 +263,17 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES)
       throw new AdminRequestError("socket path too long");
     let pending = endpoints.get(device.deviceId);
+    const wasOpen = pending !== undefined;
     if (!pending) {
       // The session check finishes before the endpoint listens, so no call sees a stale session.
       pending = (async () => {
         await stores.sessions.ensureDevice(device.deviceId, now());
         await restoreSession(services, device);
-        if (threads) return threads.open(device, socketPath);
+        if (threads) return threads.open(device, socketPath, endpointTcp);
         return openEndpoint({
           device,
           socketPath,
+          tcp: endpointTcp,
           certs,
           routes: serviceRoutes!,
           maxRequestBytes: settings.maxRequestBytes,
@@ -232,10 +282,15 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       })();
       endpoints.set(device.deviceId, pending);
       pending.catch(() => endpoints.delete(device.deviceId));
-      log.info(`endpoint of device ${device.deviceId} open at ${socketPath}`);
     }
     const endpoint = await pending;
-    return { socketPath: endpoint.socketPath };
+    if (!wasOpen)
+      log.info(
+        `endpoint of device ${device.deviceId} open at ${endpoint.port === undefined ? socketPath : `${opts.listen!.host}:${endpoint.port}`}`,
+      );
+    return endpoint.port === undefined
+      ? { socketPath: endpoint.socketPath }
+      : { socketPath: endpoint.socketPath, port: endpoint.port };
   }
 
   async function closeDevice(deviceId: string): Promise<void> {
@@ -257,6 +312,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       },
       log,
       opts.node,
+      opts.listen && { listen: opts.listen, certs },
     );
   } catch (err) {
     await threads?.close();
@@ -266,7 +322,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   // Only now is this node the one of its name on the data root: what its name staged is stale.
   const stale = removeStaleShowStaging(services);
   if (stale > 0) log.info(`removed ${stale} show staging folder(s) left by an earlier run`);
-  log.info(`service started on ${dataRoot}; admin socket ${admin.socket}`);
+  log.info(
+    `service started on ${dataRoot}; admin socket ${admin.socket}` +
+      (admin.port === undefined ? "" : `, admin port ${opts.listen!.host}:${admin.port}`),
+  );
   // Texts with codes leave the outbox when their codes expire, even when no other text is sent.
   const purgeOutbox = () =>
     void stores.outbox.purgeExpired(now()).catch((err: unknown) => log.error("outbox purge failed", err));
@@ -275,10 +334,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   purgeTimer.unref();
 
   let stopping: Promise<void> | undefined;
-  return {
+  const running: RunningService = {
     dataRoot,
     adminSocket: admin.socket,
     adminToken: admin.token,
+    adminPort: admin.port,
     services,
     openDevice,
     closeDevice,
@@ -294,4 +354,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       return stopping;
     },
   };
+  const stopOnLoss = () => void running.stop().finally(() => opts.onNodeLost?.());
+  nameLost = () => {
+    nameTaken = true;
+    stopOnLoss();
+  };
+  if (nameTaken) stopOnLoss();
+  return running;
 }

@@ -52,7 +52,8 @@ export interface TestNodes {
   logs: string[];
   /** The in-process node's service (undefined for child processes). */
   service(name: string): RunningService | undefined;
-  startNode(name: string, opts?: { process?: boolean }): Promise<void>;
+  /** `args` go to a child-process node's command line (`--listen 127.0.0.1:0`). */
+  startNode(name: string, opts?: { process?: boolean; args?: string[] }): Promise<void>;
   /** SIGKILL of a child-process node: no clean-up of any kind runs. */
   kill(name: string): Promise<void>;
   openDevice(name: string, node: string): Promise<NodeDevice>;
@@ -67,10 +68,14 @@ export interface TestNodes {
 
 /**
  * Starts nothing yet: nodes come with `startNode`. Without a cluster the nodes keep the marketplace
- * in the data root's SQLite file (one node only makes sense then).
+ * in the data root's SQLite file (one node only makes sense then). With `database`, the nodes use
+ * that database of the cluster (another set of nodes on its own data root may share it).
  */
-export async function startTestNodes(cluster: PgCluster | undefined): Promise<TestNodes> {
-  const url = cluster ? await cluster.createDatabase() : undefined;
+export async function startTestNodes(
+  cluster: PgCluster | undefined,
+  opts: { database?: string } = {},
+): Promise<TestNodes> {
+  const url = opts.database ?? (cluster ? await cluster.createDatabase() : undefined);
   const pki = await makeTestPki();
   const dataRoot = mkdtempSync(join(tmpdir(), "rn-"));
   const certDir = join(dataRoot, "certs");
@@ -96,7 +101,13 @@ export async function startTestNodes(cluster: PgCluster | undefined): Promise<Te
   const enc = (t: string) => new TextEncoder().encode(t);
   let phones = 0;
 
-  async function startChild(name: string): Promise<void> {
+  const leaseIds = new Map<string, string>();
+  const leaseId = (name: string) => {
+    if (!leaseIds.has(name)) leaseIds.set(name, randomBytes(12).toString("hex"));
+    return leaseIds.get(name)!;
+  };
+
+  async function startChild(name: string, args: string[] = []): Promise<void> {
     const child = spawn(
       process.execPath,
       [
@@ -108,12 +119,17 @@ export async function startTestNodes(cluster: PgCluster | undefined): Promise<Te
         ...(url ? ["--store", url] : []),
         "--node",
         name,
+        // The same id for every run of a name, as a supervisor passes it: a node started again
+        // after a kill takes its name back at once.
+        "--lease-id",
+        leaseId(name),
         "--ca",
         certFiles.ca,
         "--cert",
         certFiles.cert,
         "--key",
         certFiles.key,
+        ...args,
       ],
       { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
     );
@@ -138,7 +154,7 @@ export async function startTestNodes(cluster: PgCluster | undefined): Promise<Te
     logs,
     service: (name) => inProcess.get(name),
     async startNode(name, opts = {}) {
-      if (opts.process) return startChild(name);
+      if (opts.process) return startChild(name, opts.args);
       inProcess.set(
         name,
         await startService({

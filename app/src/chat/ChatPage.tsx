@@ -73,13 +73,13 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
   const peerTextColor = scheme.peerBubbleText;
   const listColors = useMemo(
     () => ({
-      accent: colors.accent,
+      ownBubble: scheme.ownBubble,
       peerBubble: scheme.peerBubble,
       peerText: scheme.peerBubbleText,
       secondaryText: theme.palette.text.secondary,
       error: theme.palette.error.main,
     }),
-    [colors.accent, scheme, theme.palette.text.secondary, theme.palette.error.main],
+    [scheme, theme.palette.text.secondary, theme.palette.error.main],
   );
   const { container } = usePageLayer();
   const [conversation] = useState(
@@ -301,64 +301,68 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           )}
         </Toolbar>
       </AppBar>
-      <Menu
-        anchorEl={titleMenu}
-        open={titleMenu !== null}
-        onClose={() => setTitleMenu(null)}
-        container={container}
-      >
-        <MenuItem onClick={() => chooseTitleEntry("block")}>屏蔽</MenuItem>
-        <MenuItem onClick={() => chooseTitleEntry("unblock")}>取消屏蔽</MenuItem>
-        <MenuItem onClick={() => chooseTitleEntry("demandList")}>需求列表</MenuItem>
-      </Menu>
-      <ChatListEnvContext.Provider value={env}>
-        <ChatList messages={messages} loaded={loaded} meId={conversation.me.id} colors={listColors} />
-      </ChatListEnvContext.Provider>
-      <CustomBottomWidget
-        isSystem={isSystem}
-        onMenuPressed={() => chatRoutes.openDemandCreate?.()}
-        onLocationPressed={() => {
-          debug("_handleLocationPress");
-          const pick = chatRoutes.openMapPicker;
-          if (!pick) return;
-          void pick().then((place) => {
-            if (place) return conversation.sendLocation(place);
-          });
-        }}
-        onFileChosen={() =>
-          void pickAndSend(
-            () => pickers().pickFile(),
-            (p) => conversation.sendFile(p),
-          )
-        }
-        onImageFromGallery={() =>
-          void pickAndSend(
-            () => pickers().pickImage({ quality: 70, maxWidth: 1440 }),
-            (p) => conversation.sendImage(p),
-          )
-        }
-        onVideoFromGallery={() =>
-          void pickAndSend(
-            () => pickers().pickVideo(),
-            (p) => conversation.sendVideo(p),
-          )
-        }
-        onImageFromCamera={() =>
-          void pickAndSend(
-            () => pickers().pickImage({ source: "camera" }),
-            (p) => conversation.sendImage(p),
-          )
-        }
-        onVideoFromCamera={() =>
-          void pickAndSend(
-            () => pickers().pickVideo({ source: "camera" }),
-            (p) => conversation.sendVideo(p),
-          )
-        }
-        onSendPressed={(text) => void conversation.sendText(text)}
-        mic={voice.mic}
-        recording={voice.field || voice.panel ? { field: voice.field, panel: voice.panel } : undefined}
-      />
+      {/* Under the title bar, the conversation and its composer are the page's main landmark. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Menu
+          anchorEl={titleMenu}
+          open={titleMenu !== null}
+          onClose={() => setTitleMenu(null)}
+          // Drawn inside the page's main landmark, as everything below the title bar is.
+          disablePortal
+        >
+          <MenuItem onClick={() => chooseTitleEntry("block")}>屏蔽</MenuItem>
+          <MenuItem onClick={() => chooseTitleEntry("unblock")}>取消屏蔽</MenuItem>
+          <MenuItem onClick={() => chooseTitleEntry("demandList")}>需求列表</MenuItem>
+        </Menu>
+        <ChatListEnvContext.Provider value={env}>
+          <ChatList messages={messages} loaded={loaded} meId={conversation.me.id} colors={listColors} />
+        </ChatListEnvContext.Provider>
+        <CustomBottomWidget
+          isSystem={isSystem}
+          onMenuPressed={() => chatRoutes.openDemandCreate?.()}
+          onLocationPressed={() => {
+            debug("_handleLocationPress");
+            const pick = chatRoutes.openMapPicker;
+            if (!pick) return;
+            void pick().then((place) => {
+              if (place) return conversation.sendLocation(place);
+            });
+          }}
+          onFileChosen={() =>
+            void pickAndSend(
+              () => pickers().pickFile(),
+              (p) => conversation.sendFile(p),
+            )
+          }
+          onImageFromGallery={() =>
+            void pickAndSend(
+              () => pickers().pickImage({ quality: 70, maxWidth: 1440 }),
+              (p) => conversation.sendImage(p),
+            )
+          }
+          onVideoFromGallery={() =>
+            void pickAndSend(
+              () => pickers().pickVideo(),
+              (p) => conversation.sendVideo(p),
+            )
+          }
+          onImageFromCamera={() =>
+            void pickAndSend(
+              () => pickers().pickImage({ source: "camera" }),
+              (p) => conversation.sendImage(p),
+            )
+          }
+          onVideoFromCamera={() =>
+            void pickAndSend(
+              () => pickers().pickVideo({ source: "camera" }),
+              (p) => conversation.sendVideo(p),
+            )
+          }
+          onSendPressed={(text) => void conversation.sendText(text)}
+          mic={voice.mic}
+          recording={voice.field || voice.panel ? { field: voice.field, panel: voice.panel } : undefined}
+        />
+      </Box>
       <Menu
         open={pressMenu !== null}
         onClose={() => setPressMenu(null)}

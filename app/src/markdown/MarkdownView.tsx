@@ -2,7 +2,7 @@
 // pictures only where the page allows them.
 import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { type ComponentProps, useLayoutEffect, useRef } from "react";
+import { type ComponentProps, type ReactNode, useLayoutEffect, useRef } from "react";
 import Markdown, { defaultUrlTransform } from "react-markdown";
 import rehypeSlug from "rehype-slug";
 import remarkGfm from "remark-gfm";
@@ -63,6 +63,33 @@ function linkTransform(url: string, key: string): string {
   return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(safe) ? "" : safe;
 }
 
+const components: ComponentProps<typeof Markdown>["components"] = {
+  a: SafeLink,
+};
+
+function Pass({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+
+/**
+ * The cells (`td` elements) of one table row written in Markdown (`| a | b |`), read as a row of a
+ * document's table whose head has `columns` cells: missing cells are added empty, extra ones dropped.
+ * The caller puts them into its own row.
+ */
+export function MarkdownRowCells({ line, columns }: { line: string; columns: number }) {
+  const head = "|" + " x |".repeat(columns) + "\n|" + " --- |".repeat(columns) + "\n";
+  return (
+    <Markdown
+      remarkPlugins={remarkPlugins}
+      skipHtml
+      urlTransform={linkTransform}
+      components={{ ...components, img: () => null, table: Pass, thead: () => null, tbody: Pass, tr: Pass }}
+    >
+      {head + line}
+    </Markdown>
+  );
+}
+
 export function MarkdownView({ text, toc, pictureUrl, sx }: MarkdownViewProps) {
   const root = useRef<HTMLDivElement>(null);
 
@@ -92,7 +119,7 @@ export function MarkdownView({ text, toc, pictureUrl, sx }: MarkdownViewProps) {
         skipHtml
         urlTransform={linkTransform}
         components={{
-          a: SafeLink,
+          ...components,
           img: ({ src, alt }) => {
             const url = typeof src === "string" && pictureUrl ? pictureUrl(src) : null;
             return url ? <img src={url} alt={alt ?? ""} loading="lazy" /> : null;

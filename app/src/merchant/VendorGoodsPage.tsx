@@ -18,14 +18,13 @@ import { useEffect, useMemo, useRef, useState } from "react";
 
 import { MAX_GOODS_BYTES } from "../../../shared/vendorLimits.js";
 import { failureText, garpc } from "../arpc/index.js";
-import { MarkdownView } from "../markdown/MarkdownView.js";
 import { TocController } from "../markdown/toc.js";
 import { usePageLayer } from "../nav/index.js";
 import { AppDialog } from "../ui/AppDialog.js";
 import { showNotice } from "../ui/notice.js";
 import { PageScaffold } from "../ui/PageScaffold.js";
 import { debug } from "../utils/log.js";
-import { csvToMarkdown } from "./goodsCsv.js";
+import { GoodsTableView } from "./GoodsTable.js";
 
 export const goodsTexts = {
   notText: "文件不是 UTF-8 文本",
@@ -44,7 +43,6 @@ export function goodsFileText(bytes: Uint8Array): { text: string } | { refused: 
 
 export function VendorGoodsPage() {
   const [csvContent, setCsvContent] = useState(() => garpc.user.vendor?.goods ?? "");
-  const markdownContent = useMemo(() => csvToMarkdown(csvContent), [csvContent]);
   const toc = useMemo(() => new TocController(), []);
   const [editing, setEditing] = useState(false);
   const [editorText, setEditorText] = useState("");
@@ -139,32 +137,7 @@ export function VendorGoodsPage() {
         </Box>
       ) : (
         // Wide tables scroll sideways: the blocks lie in one row taller than the screen.
-        <Box sx={{ overflow: "auto", height: "100%" }} data-testid="vendorGoods.table">
-          <MarkdownView
-            text={markdownContent}
-            toc={toc}
-            sx={{
-              p: 1,
-              display: "flex",
-              flexDirection: "row",
-              alignItems: "flex-start",
-              gap: 2,
-              width: "max-content",
-              minWidth: "100%",
-              minHeight: "calc(100vh + 200px)",
-              boxSizing: "border-box",
-              "& table": { borderCollapse: "collapse", whiteSpace: "nowrap" },
-              "& th, & td": {
-                border: "1px solid #ddd",
-                px: 1,
-                py: 0.5,
-                textAlign: "left",
-                verticalAlign: "top",
-              },
-              "& th": { bgcolor: "#f5f5f5" },
-            }}
-          />
-        </Box>
+        <GoodsTableView text={csvContent} toc={toc} testId="vendorGoods.table" />
       )}
       <Menu
         anchorEl={menu}

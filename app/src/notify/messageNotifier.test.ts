@@ -11,10 +11,13 @@ import {
 import { Broadcast } from "../arpc/broadcast.js";
 import { memoryPrefs } from "../platform/testing/memoryPrefs.js";
 import type { NotificationsCapability, NotifyPermission, SystemNotice } from "../platform/types.js";
-import { alertFor } from "./messageAlert.js";
+import { alertFor, type MessageAlert } from "./messageAlert.js";
 import { ASKED_PREF, MessageNotifier } from "./messageNotifier.js";
 
 const ME = "me-uid";
+
+/** Lets the promise callbacks queued so far run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function message(from: string, text: string, type = MsgType.MSG_TEXT, name = ""): MsgPrivate {
   return create(MsgPrivateSchema, {
@@ -30,7 +33,14 @@ function chat(uid: string, name: string, unread: bigint): MsgChat {
   return create(MsgChatSchema, { user: { uid, name }, unreadcount: unread, type: MsgType.MSG_TEXT });
 }
 
-function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}) {
+interface SetupOptions {
+  hidden?: boolean;
+  permission?: NotifyPermission;
+  /** The peer of the conversation on the screen; the answer comes after a turn, as a lazy check would. */
+  openPeer?: string;
+}
+
+function setup(options: SetupOptions = {}) {
   let hidden = options.hidden ?? true;
   let permission: NotifyPermission = options.permission ?? "granted";
   const visibilityListeners = new Set<() => void>();
@@ -40,6 +50,7 @@ function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}
   const closed: string[] = [];
   const requests: NotifyPermission[] = [];
   const opened: string[] = [];
+  const banners: { alert: MessageAlert; open: () => void }[] = [];
   const notifications: NotificationsCapability = {
     permission: () => permission,
     requestPermission: async () => {
@@ -70,6 +81,8 @@ function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}
     client,
     platform: { notifications, prefs: memoryPrefs(store) },
     openConversation: (uid: string) => opened.push(uid),
+    banner: { show: (alert: MessageAlert, open: () => void) => banners.push({ alert, open }) },
+    conversationOpen: async (uid: string) => uid === options.openPeer,
   };
   const notifier = new MessageNotifier(deps);
   /** What the push dispatch does for a pushed private message. */
@@ -78,7 +91,7 @@ function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}
     if (entry) entry.unreadcount += 1n;
     client.msgPrivates.push(m);
     client.chatNotices.add(m.uid);
-    await Promise.resolve();
+    await settle();
   };
   return {
     notifier,
@@ -89,6 +102,7 @@ function setup(options: { hidden?: boolean; permission?: NotifyPermission } = {}
     closed,
     requests,
     opened,
+    banners,
     store,
     push,
     unread: () => unread,
@@ -181,6 +195,51 @@ describe("message notifications", () => {
     expect(t.unread()).toBe(0n);
     await t.push(message("a", "二"));
     expect(t.shown).toHaveLength(1);
+  });
+});
+
+describe("message banners", () => {
+  it("while in sight, show the sender and text of other conversations' messages, whatever the permission", async () => {
+    for (const permission of ["granted", "denied", "default"] as const) {
+      const t = setup({ hidden: false, permission, openPeer: "b" });
+      t.client.msgChats.push(chat("a", "阿甲", 0n), chat("b", "阿乙", 0n));
+      await t.push(message("a", "你好，我是阿甲，请问在吗"));
+      // The open conversation shows its own messages.
+      await t.push(message("b", "在"));
+      await t.push(message("a", "", MsgType.MSG_HEARTBEAT));
+      expect(
+        t.banners.map((b) => b.alert),
+        permission,
+      ).toEqual([{ peerUid: "a", tag: "chat.a", title: "阿甲", body: "你好，我是阿甲，请问..." }]);
+      expect(t.shown).toEqual([]);
+      t.banners[0].open();
+      expect(t.opened).toEqual(["a"]);
+    }
+  });
+
+  it("give way to notifications while hidden, and show nothing once hidden or stopped meanwhile", async () => {
+    const t = setup({ hidden: true });
+    t.client.msgChats.push(chat("a", "阿甲", 0n));
+    await t.push(message("a", "一"));
+    expect(t.banners).toEqual([]);
+    expect(t.shown).toHaveLength(1);
+
+    // The check of the open conversation answers after the page went out of sight.
+    t.setHidden(false);
+    const m = message("a", "二");
+    t.client.msgPrivates.push(m);
+    t.client.chatNotices.add(m.uid);
+    t.setHidden(true);
+    await settle();
+    expect(t.banners).toEqual([]);
+
+    t.setHidden(false);
+    const late = message("a", "三");
+    t.client.msgPrivates.push(late);
+    t.client.chatNotices.add(late.uid);
+    t.notifier.stop();
+    await settle();
+    expect(t.banners).toEqual([]);
   });
 });
 

@@ -1,11 +1,11 @@
-// Tells a user who is looking elsewhere that private messages have arrived: a system notification
-// per conversation and the unread total (the page title in a browser), both only while the app is
-// out of sight.
+// Tells the user that private messages have arrived: while the app is out of sight, a system
+// notification per conversation and the unread total (the page title in a browser); while it is in
+// sight, a short banner for a message of a conversation other than the one open.
 import type { MsgChat, MsgPrivate } from "../../../shared/gen/protocol_pb.js";
 import type { Subscribable } from "../arpc/broadcast.js";
 import type { Platform } from "../platform/types.js";
 import { debug, errorText } from "../utils/log.js";
-import { alertFor, unreadTotal } from "./messageAlert.js";
+import { alertFor, type MessageAlert, unreadTotal } from "./messageAlert.js";
 
 /** The parts of the client the notifier reads (`Arpc` fits). */
 export interface NotifierClient {
@@ -20,6 +20,10 @@ export interface NotifierDeps {
   platform: Pick<Platform, "notifications" | "prefs">;
   /** Brings the conversation with that user to the front. */
   openConversation(peerUid: string): void;
+  /** Where messages arriving in sight are shown; none without it. */
+  banner?: { show(alert: MessageAlert, open: () => void): void };
+  /** Whether the conversation with that user is the one on the screen (its messages need no banner). */
+  conversationOpen?(peerUid: string): boolean | Promise<boolean>;
 }
 
 /** Set once the permission prompt has been shown: the user is asked once, never again. */
@@ -30,6 +34,7 @@ export class MessageNotifier {
   private readonly shownTags = new Set<string>();
   private readonly stops: (() => void)[] = [];
   private asking: Promise<void> | undefined;
+  private stopped = false;
 
   /**
    * Start it before any conversation can open: it must hear each chat notice before an open
@@ -43,6 +48,7 @@ export class MessageNotifier {
   }
 
   stop(): void {
+    this.stopped = true;
     for (const stop of this.stops.splice(0)) stop();
     this.deps.platform.notifications.showUnread(0n);
   }
@@ -69,9 +75,13 @@ export class MessageNotifier {
     for (const m of client.msgPrivates) {
       if (this.seen.has(m)) continue;
       this.seen.add(m);
-      if (!hidden || notifications.permission() !== "granted") continue;
+      if (hidden && notifications.permission() !== "granted") continue;
       const alert = alertFor(m, client.user.uid, client.msgChats);
       if (!alert) continue;
+      if (!hidden) {
+        this.showBanner(alert);
+        continue;
+      }
       this.shownTags.add(alert.tag);
       notifications.show(alert, () => {
         this.shownTags.delete(alert.tag);
@@ -79,6 +89,18 @@ export class MessageNotifier {
       });
     }
     this.updateUnread();
+  }
+
+  private showBanner(alert: MessageAlert): void {
+    const { banner, conversationOpen } = this.deps;
+    if (!banner) return;
+    void Promise.resolve(conversationOpen?.(alert.peerUid) ?? false)
+      .then((open) => {
+        // Still in sight, and not meanwhile stopped (a sign-out).
+        if (open || this.stopped || this.deps.platform.notifications.hidden()) return;
+        banner.show(alert, () => this.deps.openConversation(alert.peerUid));
+      })
+      .catch((e: unknown) => debug("message banner error " + errorText(e)));
   }
 
   private onVisibility(): void {

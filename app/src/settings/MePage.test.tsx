@@ -7,12 +7,14 @@ import { CouponSchema, type User, UserSchema, UserType } from "../../../shared/g
 import { garpc } from "../arpc/index.js";
 import { LoginPage } from "../auth/LoginPage.js";
 import { nav, Navigator } from "../nav/index.js";
-import { makeFakePlatform } from "../ui/testing/fakePlatform.js";
+import { THEME_PREF, themeChoice } from "../theme/themeChoice.js";
+import { type FakePlatform, makeFakePlatform } from "../ui/testing/fakePlatform.js";
 import { byTestId, byText, click, flush, queryTestId, render, type Rendered } from "../ui/testing/render.js";
 import { InvitePage } from "./InvitePage.js";
 import { MePage } from "./MePage.js";
 
 let view: Rendered | undefined;
+let platform: FakePlatform;
 
 const userWith = (amount: number, invited: boolean, type = UserType.USER_NORMAL): User =>
   create(UserSchema, {
@@ -25,7 +27,8 @@ const userWith = (amount: number, invited: boolean, type = UserType.USER_NORMAL)
 
 beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => {});
-  garpc.installPlatform(makeFakePlatform());
+  platform = makeFakePlatform();
+  garpc.installPlatform(platform);
   vi.spyOn(garpc, "genInviteText").mockResolvedValue("invite:K7Q2M9AB");
 });
 
@@ -109,5 +112,27 @@ describe("MePage", () => {
     expect(logout).toHaveBeenCalledOnce();
     expect(nav.depth).toBe(1);
     expect(nav.getSnapshot()[0].element).toMatchObject({ type: LoginPage });
+  });
+
+  it("offers the three schemes, shows the one in force and keeps a new choice in the preferences", async () => {
+    garpc.user = userWith(0, false);
+    vi.spyOn(garpc, "getUser").mockResolvedValue(userWith(0, false));
+    platform.prefsStore.set(THEME_PREF, "light");
+    await themeChoice.load(platform.prefs);
+    await openMe();
+    const pressed = () =>
+      [...byTestId("me.theme").querySelectorAll("button")].map(
+        (b) => `${b.textContent}:${b.getAttribute("aria-pressed")}`,
+      );
+    expect(pressed()).toEqual(["跟随系统:false", "浅色:true", "深色:false"]);
+    await click(byTestId("me.theme.dark"));
+    expect(themeChoice.getSnapshot()).toBe("dark");
+    expect(pressed()).toEqual(["跟随系统:false", "浅色:false", "深色:true"]);
+    expect(platform.prefsStore.get(THEME_PREF)).toBe("dark");
+    // Tapping the chosen one again leaves it chosen.
+    await click(byTestId("me.theme.dark"));
+    expect(themeChoice.getSnapshot()).toBe("dark");
+    await click(byTestId("me.theme.system"));
+    expect(platform.prefsStore.get(THEME_PREF)).toBe("system");
   });
 });

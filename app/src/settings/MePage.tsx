@@ -1,5 +1,5 @@
-// The personal tab: who is signed in, the voucher balance, and the way to the account screens,
-// the help text and logout.
+// The personal tab: who is signed in, the voucher balance, the colour scheme, and the way to the
+// account screens, the help text and logout.
 import AccountCircleOutlined from "@mui/icons-material/AccountCircleOutlined";
 import CardGiftcardOutlined from "@mui/icons-material/CardGiftcardOutlined";
 import ChevronRightOutlined from "@mui/icons-material/ChevronRightOutlined";
@@ -40,6 +40,7 @@ import { AvatarCircle } from "./AvatarCircle.js";
 import { AvatarPage } from "./AvatarPage.js";
 import { InvitePage } from "./InvitePage.js";
 import { roleText, voucherText } from "./texts.js";
+import { ThemeRow } from "./ThemeRow.js";
 
 export function MePage() {
   const user = useUser();
@@ -178,6 +179,7 @@ export function MePage() {
             )
           }
         />
+        <ThemeRow />
         <Row
           icon={<HelpOutlineOutlined />}
           label="帮助"

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { create } from "@bufbuild/protobuf";
+import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { OrderSchema, UserSchema, UserType } from "../../../shared/gen/protocol_pb.js";
@@ -39,11 +40,12 @@ async function openShop(goods: string | Error) {
   });
   nav.replaceAll(<div data-testid="below" />);
   void nav.push(<ShopPage vendorUid="v1" />);
+  // The test DOM lays nothing out: the virtual grid is told its view's and rows' heights.
   view = await render(
-    <>
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 100 }}>
       <Navigator stack={nav} />
       <NoticeHost />
-    </>,
+    </VirtuosoMockContext.Provider>,
   );
   await flush();
 }

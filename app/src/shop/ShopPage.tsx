@@ -1,5 +1,7 @@
 // A vendor's shop: the goods list as a grid of cards, picked by taps, with the running total in the
 // title. The check mark creates the order and opens the payment page; the shop closes after it.
+// The grid is virtual (only the rows of three cards near the screen are drawn) and each card is
+// redrawn only when its own picked state changes, so a tap costs the same at any catalogue size.
 import CheckOutlined from "@mui/icons-material/CheckOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -8,7 +10,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
 
 import type { User } from "../../../shared/gen/protocol_pb.js";
 import { failureText, garpc, handleError, isTransportFailure } from "../arpc/index.js";
@@ -24,7 +27,6 @@ import {
   detailLines,
   doubleTapRow,
   goodsTable,
-  isPicked,
   isWellFormed,
   orderTerms,
   type ShopItem,
@@ -55,17 +57,38 @@ function logTotals(summaries: string[], total: number): void {
   debug("names [" + summaries.join(", ") + "], total " + String(total));
 }
 
-interface CardProps {
+/** What a card of the grid shows; `undefined` for a row drawn as an empty cell. */
+interface Card {
   name: string;
   price: string;
-  picked: boolean;
-  onTap(): void;
-  onDoubleTap(): void;
-  onLongPress(): void;
+  /** The name value written as text, by which the selection is matched; undefined without one. */
+  key: string | undefined;
 }
 
-function GoodsCard({ name, price, picked, ...handlers }: CardProps) {
-  const gestures = useTapGestures(handlers);
+/** The cards of a grid row. */
+const COLUMNS = 3;
+/** Grid rows that fill a phone's screen. */
+const FIRST_ROWS = 14;
+
+interface CardProps {
+  index: number;
+  card: Card;
+  picked: boolean;
+  gestures: RowGestures;
+}
+
+interface RowGestures {
+  onTap(index: number): void;
+  onDoubleTap(index: number): void;
+  onLongPress(index: number): void;
+}
+
+const GoodsCard = memo(function GoodsCard({ index, card: { name, price }, picked, gestures: g }: CardProps) {
+  const gestures = useTapGestures({
+    onTap: () => g.onTap(index),
+    onDoubleTap: () => g.onDoubleTap(index),
+    onLongPress: () => g.onLongPress(index),
+  });
   return (
     <Box
       {...gestures}
@@ -97,7 +120,7 @@ function GoodsCard({ name, price, picked, ...handlers }: CardProps) {
       </Typography>
     </Box>
   );
-}
+});
 
 export function ShopPage({ vendorUid }: { vendorUid: string }) {
   const [vendor, setVendor] = useState<User | undefined>(undefined);
@@ -117,13 +140,59 @@ export function ShopPage({ vendorUid }: { vendorUid: string }) {
   }, [vendorUid]);
 
   const table = useMemo(() => goodsTable(parseGoodsCsv(vendor?.vendor?.goods ?? "")), [vendor]);
+  const cards = useMemo(
+    () =>
+      table.rows.map((row): Card | undefined => {
+        if (!isWellFormed(table, row)) return undefined;
+        const name = row[table.nameColumn];
+        return {
+          name: fieldText(name),
+          price: fieldText(row[table.priceColumn]),
+          key: name === undefined ? undefined : fieldText(name),
+        };
+      }),
+    [table],
+  );
+  const gridRows = Math.ceil(cards.length / COLUMNS);
   const totals = useMemo(() => calcTotal(selection), [selection]);
+  const picked = useMemo(() => new Set(selection.map((item) => item.name)), [selection]);
 
-  const change = (next: ShopItem[]) => {
-    const t = calcTotal(next);
-    logTotals(t.summaries, t.total);
-    setSelection(next);
-  };
+  // The gestures read the selection of the latest drawing; they stay the same function for every
+  // drawing, so cards that do not change are not drawn again.
+  const latest = useRef({ selection, table });
+  useLayoutEffect(() => {
+    latest.current = { selection, table };
+  });
+  const gestures = useMemo((): RowGestures => {
+    const change = (next: ShopItem[]) => {
+      const t = calcTotal(next);
+      logTotals(t.summaries, t.total);
+      latest.current.selection = next;
+      setSelection(next);
+    };
+    const rowAt = (index: number) => latest.current.table.rows[index];
+    const nameAt = (index: number) => fieldText(rowAt(index)[latest.current.table.nameColumn]);
+    return {
+      onTap(index) {
+        debug("onTap " + nameAt(index));
+        change(tapRow(latest.current.selection, latest.current.table, rowAt(index)));
+      },
+      onDoubleTap(index) {
+        debug("onDoubleTap " + nameAt(index));
+        change(doubleTapRow(latest.current.selection, latest.current.table, rowAt(index)));
+      },
+      onLongPress(index) {
+        debug("onDoubleTap " + nameAt(index));
+        setDetails(rowAt(index));
+      },
+    };
+  }, []);
+
+  // The page's body scrolls; the grid draws the rows in its view.
+  const [scroller, setScroller] = useState<HTMLElement | undefined>(undefined);
+  const anchor = useCallback((el: HTMLElement | null) => {
+    setScroller(el?.closest<HTMLElement>("main") ?? undefined);
+  }, []);
 
   const confirm = async () => {
     debug("确认");
@@ -183,30 +252,42 @@ export function ShopPage({ vendorUid }: { vendorUid: string }) {
       <Typography data-testid="shop.summary" sx={{ fontSize: 20, my: "20px", px: 1, whiteSpace: "pre-wrap" }}>
         {totals.summaries.join("    ")}
       </Typography>
-      <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 1, px: 1, pb: 2 }}>
-        {table.rows.map((row, i) =>
-          isWellFormed(table, row) ? (
-            <GoodsCard
-              key={i}
-              name={fieldText(row[table.nameColumn])}
-              price={fieldText(row[table.priceColumn])}
-              picked={isPicked(selection, table, row)}
-              onTap={() => {
-                debug("onTap " + fieldText(row[table.nameColumn]));
-                change(tapRow(selection, table, row));
-              }}
-              onDoubleTap={() => {
-                debug("onDoubleTap " + fieldText(row[table.nameColumn]));
-                change(doubleTapRow(selection, table, row));
-              }}
-              onLongPress={() => {
-                debug("onDoubleTap " + fieldText(row[table.nameColumn]));
-                setDetails(row);
-              }}
-            />
-          ) : (
-            <Box key={i} data-testid="shop.empty" sx={{ aspectRatio: "2 / 1" }} />
-          ),
+      <Box ref={anchor} data-testid="shop.grid" data-rows={cards.length}>
+        {scroller && gridRows > 0 && (
+          <Virtuoso
+            customScrollParent={scroller}
+            totalCount={gridRows}
+            // A screenful is drawn with the page, before the list has measured anything.
+            initialItemCount={Math.min(gridRows, FIRST_ROWS)}
+            increaseViewportBy={400}
+            itemContent={(r) => (
+              <Box
+                sx={{
+                  display: "grid",
+                  gridTemplateColumns: `repeat(${COLUMNS}, 1fr)`,
+                  gap: 1,
+                  px: 1,
+                  // Padding, not margin: the list measures each row's box.
+                  pb: r === gridRows - 1 ? 2 : 1,
+                }}
+              >
+                {cards.slice(r * COLUMNS, r * COLUMNS + COLUMNS).map((card, k) => {
+                  const i = r * COLUMNS + k;
+                  return card ? (
+                    <GoodsCard
+                      key={i}
+                      index={i}
+                      card={card}
+                      picked={card.key !== undefined && picked.has(card.key)}
+                      gestures={gestures}
+                    />
+                  ) : (
+                    <Box key={i} data-testid="shop.empty" sx={{ aspectRatio: "2 / 1" }} />
+                  );
+                })}
+              </Box>
+            )}
+          />
         )}
       </Box>
       <AppDialog open={details !== undefined} onClose={() => setDetails(undefined)} fullWidth>

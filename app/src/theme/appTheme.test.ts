@@ -29,6 +29,8 @@ describe("root themes", () => {
     ],
     ["the peer's bubble", "dark", (s) => [schemeColors[s].peerBubbleText, schemeColors[s].peerBubble]],
     ["the peer's bubble", "light", (s) => [schemeColors[s].peerBubbleText, schemeColors[s].peerBubble]],
+    ["white on the user's own bubble", "light", (s) => ["#FFFFFF", schemeColors[s].ownBubble]],
+    ["white on the user's own bubble", "dark", (s) => ["#FFFFFF", schemeColors[s].ownBubble]],
     ["time labels of the recent list", "light", () => [customTheme().colorTheme.secondaryText, "#FFFFFF"]],
     [
       "time labels of the recent list",

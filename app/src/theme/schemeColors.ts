@@ -10,6 +10,8 @@ export interface SchemeColors {
   /** The peer's message bubble and the text on it. */
   peerBubble: string;
   peerBubbleText: string;
+  /** The user's own message bubble, with white text on it (at least 4.5:1). */
+  ownBubble: string;
   /** The title bar, and the browser's own bar around the app (theme-color). */
   bar: string;
 }
@@ -17,6 +19,19 @@ export interface SchemeColors {
 const dark = customDarkTheme().colorTheme;
 
 export const schemeColors: Record<ColorScheme, SchemeColors> = {
-  light: { page: "#FFFFFF", peerBubble: "#F5F5F7", peerBubbleText: "#000000", bar: "#1976D2" },
-  dark: { page: dark.surface, peerBubble: dark.bar, peerBubbleText: dark.strongText, bar: dark.bar },
+  light: {
+    page: "#FFFFFF",
+    peerBubble: "#F5F5F7",
+    peerBubbleText: "#000000",
+    // A deep shade of the accent's green: white on the accent itself reads at 2.6:1.
+    ownBubble: "#00806A",
+    bar: "#1976D2",
+  },
+  dark: {
+    page: dark.surface,
+    peerBubble: dark.bar,
+    peerBubbleText: dark.strongText,
+    ownBubble: "#005C4B",
+    bar: dark.bar,
+  },
 };

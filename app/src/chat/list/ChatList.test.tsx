@@ -26,6 +26,7 @@ const text = (minutes: number): ChatMessage => ({
 });
 const colors = {
   accent: "#1AB594",
+  ownBubble: "#00806A",
   peerBubble: "#eee",
   peerText: "#000",
   secondaryText: "#666",

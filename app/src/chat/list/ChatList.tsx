@@ -39,7 +39,7 @@ interface ChatListProps {
   loaded: boolean;
   meId: string;
   /** The scheme's colours the rows draw with (custom properties of chatList.css). */
-  colors: { accent: string; peerBubble: string; peerText: string; secondaryText: string; error: string };
+  colors: { ownBubble: string; peerBubble: string; peerText: string; secondaryText: string; error: string };
 }
 
 /** How close to the end counts as the bottom, in pixels. */
@@ -109,13 +109,13 @@ export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
   const style = useMemo(
     () =>
       ({
-        "--rv-chat-accent": colors.accent,
+        "--rv-chat-own-bubble": colors.ownBubble,
         "--rv-chat-peer-bubble": colors.peerBubble,
         "--rv-chat-peer-text": colors.peerText,
         "--rv-chat-secondary": colors.secondaryText,
         "--rv-chat-error": colors.error,
       }) as CSSProperties,
-    [colors.accent, colors.peerBubble, colors.peerText, colors.secondaryText, colors.error],
+    [colors.ownBubble, colors.peerBubble, colors.peerText, colors.secondaryText, colors.error],
   );
 
   if (items.length === 0) {
