@@ -59,12 +59,12 @@ export function storeBackends(): StoreBackend[] {
         const dir = mkdtempSync(join(tmpdir(), "rv-store-"));
         dirs.push(dir);
         const file = join(dir, "ravlo.db");
-        const openOne = () => {
-          const o = openSqliteStores({ file, blobDir: join(dir, "blobs"), now });
+        const openOne = async () => {
+          const o = await openSqliteStores({ file, blobDir: join(dir, "blobs"), now });
           opened.push(o);
           return o.stores;
         };
-        return { stores: openOne(), node: async () => openOne(), where: file };
+        return { stores: await openOne(), node: openOne, where: file };
       },
     },
     {

@@ -5,8 +5,9 @@
 // Administrators are made only here, never through the app.
 import { UserType } from "../../../shared/gen/protocol_pb.js";
 import { openPool } from "../store/postgres/pool.js";
-import { PgUserStore } from "../store/postgres/users.js";
-import { SqliteUserStore, type UserStore } from "../store/users.js";
+import { PgSql } from "../store/sql/postgres.js";
+import { SqliteSql } from "../store/sql/sqlite.js";
+import { SqlUserStore, type UserStore } from "../store/users.js";
 import { parseArgs } from "./args.js";
 import { openCommandDatabase } from "./readonlyDb.js";
 
@@ -24,11 +25,11 @@ try {
   let close: () => Promise<void>;
   if (store) {
     const pool = openPool(store, 1);
-    users = new PgUserStore(pool);
+    users = new SqlUserStore(new PgSql(pool));
     close = () => pool.end();
   } else {
     const db = openCommandDatabase(flags.get("data") || "./data", true);
-    users = new SqliteUserStore(db);
+    users = new SqlUserStore(new SqliteSql(db));
     close = async () => void db.close();
   }
   const user = await users.findByPhone(phone);

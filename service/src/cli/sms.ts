@@ -2,9 +2,9 @@
 //   npm run sms -- [--data ./data | --store postgres://…] <phone>
 // It only reads the outbox, the stand-in for the phone network; the service keeps no code in the clear.
 import { latestOutboxMessage } from "../sms.js";
-import type { OutboxMessage } from "../store/outbox.js";
-import { PgOutboxStore } from "../store/postgres/outbox.js";
+import { type OutboxMessage, SqlOutboxStore } from "../store/outbox.js";
 import { openPool } from "../store/postgres/pool.js";
+import { PgSql } from "../store/sql/postgres.js";
 import { parseArgs } from "./args.js";
 import { openCommandDatabase } from "./readonlyDb.js";
 
@@ -19,7 +19,7 @@ try {
   const store = flags.get("store");
   if (store) {
     const pool = openPool(store, 1);
-    message = await new PgOutboxStore(pool).latest(phone);
+    message = await new SqlOutboxStore(new PgSql(pool)).latest(phone);
     await pool.end();
   } else {
     const db = openCommandDatabase(flags.get("data") || "./data");

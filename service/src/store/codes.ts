@@ -1,7 +1,7 @@
 // Verification codes: only a keyed hash of each code is kept, with its tries and single use.
 import { timingSafeEqual } from "node:crypto";
 
-import type { Db } from "./db.js";
+import type { Sql } from "./sql/port.js";
 
 export interface CodeRow {
   id: number;
@@ -56,8 +56,10 @@ export interface CodeStore {
   ): Promise<RedeemCodeOutcome>;
 }
 
-export class SqliteCodeStore implements CodeStore {
-  constructor(private readonly db: Db) {}
+// Issuing and redeeming for one phone take turns under a lock on the phone, so a resend limit, a
+// wrong-try count and single use hold with any number of nodes.
+export class SqlCodeStore implements CodeStore {
+  constructor(private readonly sql: Sql) {}
 
   async issue(
     phone: string,
@@ -66,34 +68,30 @@ export class SqliteCodeStore implements CodeStore {
     now: number,
     rules: CodeRules,
   ): Promise<IssueOutcome> {
-    return this.db
-      .transaction((): IssueOutcome => {
-        const last = this.db
-          .prepare<
-            [string],
-            { created: number }
-          >("SELECT created FROM sms_codes WHERE phone = ? ORDER BY created DESC, id DESC LIMIT 1")
-          .get(phone);
-        if (last !== undefined && now - last.created < rules.resendMs) return "tooSoon";
-        // Replaced codes go, with the texts that carried them (a text is tied to its code by phone and expiry).
-        this.db
-          .prepare(
-            `DELETE FROM sms_outbox WHERE phone = ? AND expires IN
-               (SELECT expires FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0)`,
-          )
-          .run(phone, phone, purpose);
-        this.db
-          .prepare("UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0")
-          .run(phone, purpose);
-        this.db
-          .prepare(
-            "INSERT INTO sms_codes (phone, purpose, code_hash, created, expires) VALUES (?, ?, ?, ?, ?)",
-          )
-          .run(phone, purpose, codeHash.toString("hex"), now, now + rules.ttlMs);
-        this.db.prepare("DELETE FROM sms_codes WHERE expires < ?").run(now - rules.keepMs);
-        return "issued";
-      })
-      .immediate();
+    return this.sql.transaction(async (tx): Promise<IssueOutcome> => {
+      await tx.lock(`code:${phone}`);
+      const last = await tx.get<{ created: number }>(
+        "SELECT created FROM sms_codes WHERE phone = ? ORDER BY created DESC, id DESC LIMIT 1",
+        [phone],
+      );
+      if (last !== undefined && now - last.created < rules.resendMs) return "tooSoon";
+      // Replaced codes go, with the texts that carried them (a text is tied to its code by phone and expiry).
+      await tx.run(
+        `DELETE FROM sms_outbox WHERE phone = ? AND expires IN
+           (SELECT expires FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0)`,
+        [phone, phone, purpose],
+      );
+      await tx.run("UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0", [
+        phone,
+        purpose,
+      ]);
+      await tx.run(
+        "INSERT INTO sms_codes (phone, purpose, code_hash, created, expires) VALUES (?, ?, ?, ?, ?)",
+        [phone, purpose, codeHash.toString("hex"), now, now + rules.ttlMs],
+      );
+      await tx.run("DELETE FROM sms_codes WHERE expires < ?", [now - rules.keepMs]);
+      return "issued";
+    });
   }
 
   async redeem(
@@ -104,26 +102,23 @@ export class SqliteCodeStore implements CodeStore {
     maxWrongTries: number,
     consume = true,
   ): Promise<RedeemCodeOutcome> {
-    return this.db
-      .transaction((): RedeemCodeOutcome => {
-        const row = this.db
-          .prepare<
-            [string, number],
-            CodeRow
-          >("SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1")
-          .get(phone, purpose);
-        if (!row || row.expires <= now) return "wrong";
-        if (row.wrong_tries >= maxWrongTries) return "exhausted";
-        const stored = Buffer.from(row.code_hash, "hex");
-        if (!givenHash || stored.length !== givenHash.length || !timingSafeEqual(stored, givenHash)) {
-          this.db.prepare("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?").run(row.id);
-          return "wrong";
-        }
-        if (!consume) return "ok";
-        this.db.prepare("UPDATE sms_codes SET used = 1 WHERE id = ?").run(row.id);
-        this.db.prepare("DELETE FROM sms_outbox WHERE phone = ? AND expires = ?").run(phone, row.expires);
-        return "ok";
-      })
-      .immediate();
+    return this.sql.transaction(async (tx): Promise<RedeemCodeOutcome> => {
+      await tx.lock(`code:${phone}`);
+      const row = await tx.get<CodeRow>(
+        "SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND used = 0 ORDER BY id DESC LIMIT 1",
+        [phone, purpose],
+      );
+      if (!row || row.expires <= now) return "wrong";
+      if (row.wrong_tries >= maxWrongTries) return "exhausted";
+      const stored = Buffer.from(row.code_hash, "hex");
+      if (!givenHash || stored.length !== givenHash.length || !timingSafeEqual(stored, givenHash)) {
+        await tx.run("UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?", [row.id]);
+        return "wrong";
+      }
+      if (!consume) return "ok";
+      await tx.run("UPDATE sms_codes SET used = 1 WHERE id = ?", [row.id]);
+      await tx.run("DELETE FROM sms_outbox WHERE phone = ? AND expires = ?", [phone, row.expires]);
+      return "ok";
+    });
   }
 }

@@ -11,9 +11,9 @@ import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import type { MerchantRecord } from "../merchantCsv.js";
 import { EARTH_RADIUS_M } from "./demands.js";
 import type { Stores } from "./index.js";
-import { migrations } from "./migrations.js";
 import { type NewOrder, OrderRefused, type OrderRow } from "./orders.js";
-import { pgMigrations } from "./postgres/migrations.js";
+import { postgresHistory } from "./schema/postgresHistory.js";
+import { sqliteHistory } from "./schema/sqliteHistory.js";
 
 const hash = (text: string) => createHash("sha256").update(text).digest();
 const RULES = { ttlMs: 300_000, resendMs: 60_000, keepMs: 86_400_000 };
@@ -55,7 +55,7 @@ function newOrder(amountCents: number): NewOrder {
 const cardTo = (to: string) => (row: OrderRow) => message("payee", to, MsgType.MSG_PAY, row.uid);
 
 it("keeps the PostgreSQL migrations one for one with the SQLite ones", () => {
-  expect(pgMigrations.map((m) => m.name)).toEqual(migrations.map((m) => m.name));
+  expect(postgresHistory.map((m) => m.name)).toEqual(sqliteHistory.map((m) => m.name));
 });
 
 describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
@@ -936,6 +936,43 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
 
       const h = await m.stores.blobs.put(new TextEncoder().encode("file"));
       expect(await m.stores.blobs.put(new TextEncoder().encode("file"))).toBe(h);
+    });
+
+    it("units of work: writes of several stores commit together or not at all; pushes only after the commit; calls from outside wait outside", async () => {
+      const { stores } = await backend.open();
+      await makeUsers(stores, "payor", "payee");
+      const pushed: string[] = [];
+      const { order, card } = await stores.transaction(async (tx) => {
+        const created = await tx.orders.create(newOrder(1000), cardTo("payor"), T0);
+        await tx.locations.setLocation("payee", { latitude: 30, longitude: 120, address: "店", updated: T0 });
+        tx.afterCommit(() => pushed.push(`card ${created.card.id}`));
+        expect(pushed).toEqual([]);
+        return created;
+      });
+      expect(pushed).toEqual([`card ${card.id}`]);
+      expect((await stores.orders.get(order.uid)).order.amount_cents).toBe(1000);
+      expect((await stores.locations.getLocation("payee"))?.address).toBe("店");
+
+      // A unit that fails leaves nothing and pushes nothing, while a call made meanwhile from
+      // outside it (during a real turn of the event loop inside it) is neither lost nor kept waiting.
+      let outside: Promise<boolean> | undefined;
+      await expect(
+        stores.transaction(async (tx) => {
+          await tx.orders.create(newOrder(2000), cardTo("payor"), T0 + 1);
+          await tx.messages.insertNew(message("payor", "payee", 1, "lost"), T0 + 1);
+          await tx.users.setType("payor", 9, T0 + 1);
+          tx.afterCommit(() => pushed.push("lost"));
+          outside = stores.users.create("c", "13900000009", "h", T0 + 1);
+          await new Promise((resolve) => setImmediate(resolve));
+          throw new Error("refused");
+        }),
+      ).rejects.toThrow("refused");
+      expect(await outside).toBe(true);
+      expect(await stores.users.get("c")).toBeDefined();
+      expect((await stores.users.get("payor"))?.type).toBe(1);
+      expect(await stores.messages.conversation("payor", "payee")).toEqual([card]);
+      expect((await stores.orders.listFor("payor")).map((o) => o.order.uid)).toEqual([order.uid]);
+      expect(pushed).toHaveLength(1);
     });
   });
 });

@@ -1,7 +1,8 @@
-// Opens the marketplace database: WAL, foreign keys on, migrations applied.
+// Opens the marketplace's SQLite database: WAL, foreign keys on, schema brought up to date.
 import Database from "better-sqlite3";
 
-import { migrations } from "./migrations.js";
+import { SQLITE_SCHEMA } from "./schema/sqlite.js";
+import { sqliteHistory } from "./schema/sqliteHistory.js";
 
 export type Db = Database.Database;
 
@@ -39,15 +40,38 @@ function cacheStatements(db: Db): void {
   }) as Db["prepare"];
 }
 
-/** Applies the migrations the database lacks, up to `target` (all of them by default). */
-export function migrate(db: Db, target = migrations.length): void {
+/** The schema version of this program: the number of migrations in the history. */
+export const SQLITE_VERSION = sqliteHistory.length;
+
+/**
+ * Brings the schema up to date: a fresh database gets the schema as it stands in one step; one
+ * made by an older version applies the migrations of the history it lacks.
+ */
+export function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`database schema version ${current} is newer than this program (${migrations.length})`);
+  if (current > SQLITE_VERSION) {
+    throw new Error(`database schema version ${current} is newer than this program (${SQLITE_VERSION})`);
   }
+  const empty = db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number };
+  if (current === 0 && empty.n === 0) {
+    db.transaction(() => {
+      db.exec(SQLITE_SCHEMA);
+      db.pragma(`user_version = ${SQLITE_VERSION}`);
+    })();
+    return;
+  }
+  migrateByHistory(db);
+}
+
+/**
+ * Applies the history's migrations the database lacks, up to `target` (all of them by default):
+ * the way an older database upgrades, and the way tests build one as an older version left it.
+ */
+export function migrateByHistory(db: Db, target = SQLITE_VERSION): void {
+  const current = db.pragma("user_version", { simple: true }) as number;
   for (let version = current; version < target; version++) {
     db.transaction(() => {
-      db.exec(migrations[version].sql);
+      db.exec(sqliteHistory[version].sql);
       // PRAGMA takes no bound parameters; the value is our own loop counter.
       db.pragma(`user_version = ${version + 1}`);
     })();

@@ -6,12 +6,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 import { type Db, openDatabase } from "./db.js";
-import { type MessageRow, SqliteMessageStore } from "./messages.js";
-import { SqliteUserStore } from "./users.js";
+import { type MessageRow, SqlMessageStore } from "./messages.js";
+import { SqliteSql } from "./sql/sqlite.js";
+import { SqlUserStore } from "./users.js";
 
 let dir: string;
 let db: Db;
-let store: SqliteMessageStore;
+let store: SqlMessageStore;
 
 const text = (description: string, from = "a", to = "b"): Omit<MessageRow, "id" | "time"> => ({
   from_uid: from,
@@ -31,10 +32,11 @@ const outcomes = (sends: Promise<unknown>[]) => Promise.allSettled(sends);
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), "rv-gc-"));
   db = openDatabase(join(dir, "m.db"));
-  const users = new SqliteUserStore(db);
+  const sql = new SqliteSql(db);
+  const users = new SqlUserStore(sql);
   await users.create("a", "13900000001", "x", 1);
   await users.create("b", "13900000002", "x", 1);
-  store = new SqliteMessageStore(db);
+  store = new SqlMessageStore(sql);
   // Test triggers: "bad" fails its own statement; "doom" rolls the whole transaction back.
   db.exec(`
     CREATE TEMP TRIGGER fail_one BEFORE INSERT ON messages WHEN NEW.description = 'bad'

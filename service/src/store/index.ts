@@ -3,44 +3,52 @@
 // Handlers never see the database: each store is an interface whose methods return promises and
 // speak in domain terms, and each method is one unit of work. Whatever must be atomic (a check and
 // the write it guards, two balances that move together) happens inside one method, in one
-// transaction, so that a PostgreSQL implementation can take the SQLite one's place without any
-// handler changing.
+// transaction. Each store is written once, over the SQL port (sql/port.ts), and runs on SQLite and
+// on PostgreSQL alike; where the engines' SQL differs, the text comes from the dialect. A unit of
+// work across stores ("an order and its chat card") is `stores.transaction(fn)`: `fn` gets the
+// stores bound to one transaction, and registers what must follow the commit (pushes) with
+// `afterCommit`.
 //
 // Adding a store:
 //   1. Write `store/<thing>.ts` with the row types, `export interface ThingStore { ... }` (every
 //      method async, named for what it does: `payOrder`, not `updateRow`) and
-//      `export class SqliteThingStore implements ThingStore` taking the `Db`.
-//   2. Put its tables in a `Migration` exported from the same file and append it to the list in
-//      `store/migrations.ts` (never edit or reorder one that has shipped).
-//   3. Add the store to `Stores` below and build it in `openSqliteStores`.
-//   4. Test it through the handlers against the real service (service/testing/testService.ts),
-//      and test guards of money, codes and single use under concurrent calls and across a restart.
-// Money columns hold integer cents (`*_cents INTEGER`); convert at the wire with ../money.ts.
+//      `export class SqlThingStore implements ThingStore` taking the `Sql`.
+//   2. Put its tables in a migration appended to both histories (schema/sqliteHistory.ts,
+//      schema/postgresHistory.ts; never edit or reorder one that has shipped) and into both
+//      schemas (schema/sqlite.ts, schema/postgres.ts); the schema tests hold each schema equal to
+//      its history.
+//   3. Add the store to `TransactionStores` below and build it in `storesOn`.
+//   4. Test it in the contract suite (contract.test.ts, both engines) and through the handlers
+//      against the real service (service/testing/testService.ts); test guards of money, codes and
+//      single use under concurrent calls and across a restart.
+// Money columns hold integer cents (`*_cents`); convert at the wire with ../money.ts.
 import { type BlobStore, FileBlobStore } from "../blobs.js";
-import { type CodeStore, SqliteCodeStore } from "./codes.js";
-import { type Db, openDatabase } from "./db.js";
-import { type DemandStore, SqliteDemandStore } from "./demands.js";
-import { type InviteStore, SqliteInviteStore } from "./invites.js";
-import { type LocationStore, SqliteLocationStore } from "./locations.js";
-import { type MerchantStore, SqliteMerchantStore } from "./merchants.js";
-import { type MessageStore, SqliteMessageStore } from "./messages.js";
-import { type OrderStore, SqliteOrderStore } from "./orders.js";
-import { type OutboxStore, SqliteOutboxStore } from "./outbox.js";
-import { type PasswordTryStore, SqlitePasswordTryStore } from "./passwordTries.js";
-import { type RateLimitStore, SqliteRateLimitStore } from "./rateLimits.js";
-import { type SessionStore, SqliteSessionStore } from "./sessions.js";
-import { SqliteSubjectStore, type SubjectStore } from "./subjects.js";
-import { SqliteUserStore, type UserStore } from "./users.js";
-import { SqliteVendorStore, type VendorStore } from "./vendors.js";
+import { type CodeStore, SqlCodeStore } from "./codes.js";
+import { openDatabase } from "./db.js";
+import { type DemandStore, SqlDemandStore } from "./demands.js";
+import { type InviteStore, SqlInviteStore } from "./invites.js";
+import { type LocationStore, SqlLocationStore } from "./locations.js";
+import { type MerchantStore, SqlMerchantStore } from "./merchants.js";
+import { type MessageStore, SqlMessageStore } from "./messages.js";
+import { type OrderStore, SqlOrderStore } from "./orders.js";
+import { type OutboxStore, SqlOutboxStore } from "./outbox.js";
+import { type PasswordTryStore, SqlPasswordTryStore } from "./passwordTries.js";
+import { type RateLimitStore, SqlRateLimitStore } from "./rateLimits.js";
+import { type SessionStore, SqlSessionStore } from "./sessions.js";
+import type { Sql } from "./sql/port.js";
+import { SqliteSql } from "./sql/sqlite.js";
+import { SqlSubjectStore, type SubjectStore } from "./subjects.js";
+import { SqlUserStore, type UserStore } from "./users.js";
+import { SqlVendorStore, type VendorStore } from "./vendors.js";
 
-export interface Stores {
+/** The stores of one unit of work: every call joins the transaction they are bound to. */
+export interface TransactionStores {
   users: UserStore;
   sessions: SessionStore;
   codes: CodeStore;
   passwordTries: PasswordTryStore;
   rateLimits: RateLimitStore;
   outbox: OutboxStore;
-  blobs: BlobStore;
   messages: MessageStore;
   invites: InviteStore;
   merchants: MerchantStore;
@@ -49,6 +57,20 @@ export interface Stores {
   vendors: VendorStore;
   orders: OrderStore;
   demands: DemandStore;
+  /** Runs `hook` once the transaction has committed; never when it rolled back. */
+  afterCommit(hook: () => void): void;
+}
+
+export interface Stores extends Omit<TransactionStores, "afterCommit"> {
+  /** Files by content hash; not part of any transaction. */
+  blobs: BlobStore;
+  /**
+   * Runs `fn` as one unit of work over the stores it is handed: all of its writes commit together
+   * or none does, and its after-commit hooks run after the commit. Inside `fn`, call only those
+   * stores: a call on these (the root) would wait for `fn`'s own transaction, and on SQLite fails
+   * after the busy wait.
+   */
+  transaction<T>(fn: (stores: TransactionStores) => Promise<T>): Promise<T>;
 }
 
 export interface OpenStores {
@@ -56,37 +78,56 @@ export interface OpenStores {
   close(): Promise<void>;
 }
 
+/** Every store over `sql` (the root or one bound to a transaction). */
+export function storesOn(sql: Sql): TransactionStores {
+  return {
+    users: new SqlUserStore(sql),
+    sessions: new SqlSessionStore(sql),
+    codes: new SqlCodeStore(sql),
+    passwordTries: new SqlPasswordTryStore(sql),
+    rateLimits: new SqlRateLimitStore(sql),
+    outbox: new SqlOutboxStore(sql),
+    messages: new SqlMessageStore(sql),
+    invites: new SqlInviteStore(sql),
+    merchants: new SqlMerchantStore(sql),
+    subjects: new SqlSubjectStore(sql),
+    locations: new SqlLocationStore(sql),
+    vendors: new SqlVendorStore(sql),
+    orders: new SqlOrderStore(sql),
+    demands: new SqlDemandStore(sql),
+    afterCommit: (hook) => sql.afterCommit(hook),
+  };
+}
+
+/** The stores on a migrated database, with its service types seeded. */
+export async function openStores(sql: Sql, blobDir: string, now: () => number): Promise<Stores> {
+  const { afterCommit: _, ...root } = storesOn(sql);
+  await new SqlSubjectStore(sql).seed();
+  return {
+    ...root,
+    blobs: new FileBlobStore(
+      blobDir,
+      async (hash, size, created) => {
+        await sql.run(
+          "INSERT INTO blobs (hash, size, created) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING",
+          [hash, size, created],
+        );
+      },
+      now,
+    ),
+    transaction: (fn) => sql.transaction((tx) => fn(storesOn(tx))),
+  };
+}
+
 /** Opens the SQLite database file (migrating it) and builds every store on it. */
-export function openSqliteStores(opts: { file: string; blobDir: string; now: () => number }): OpenStores {
-  const db: Db = openDatabase(opts.file);
+export async function openSqliteStores(opts: {
+  file: string;
+  blobDir: string;
+  now: () => number;
+}): Promise<OpenStores> {
+  const db = openDatabase(opts.file);
   try {
-    const subjects = new SqliteSubjectStore(db);
-    subjects.seed();
-    const stores: Stores = {
-      users: new SqliteUserStore(db),
-      sessions: new SqliteSessionStore(db),
-      codes: new SqliteCodeStore(db),
-      passwordTries: new SqlitePasswordTryStore(db),
-      rateLimits: new SqliteRateLimitStore(db),
-      outbox: new SqliteOutboxStore(db),
-      blobs: new FileBlobStore(
-        opts.blobDir,
-        async (hash, size, created) => {
-          db.prepare(
-            "INSERT INTO blobs (hash, size, created) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING",
-          ).run(hash, size, created);
-        },
-        opts.now,
-      ),
-      messages: new SqliteMessageStore(db),
-      invites: new SqliteInviteStore(db),
-      merchants: new SqliteMerchantStore(db),
-      subjects,
-      locations: new SqliteLocationStore(db),
-      vendors: new SqliteVendorStore(db),
-      orders: new SqliteOrderStore(db),
-      demands: new SqliteDemandStore(db),
-    };
+    const stores = await openStores(new SqliteSql(db), opts.blobDir, opts.now);
     return {
       stores,
       close: async () => {

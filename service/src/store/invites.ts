@@ -2,30 +2,7 @@
 // one code, never their own. Redeeming credits both vouchers in one transaction.
 import { randomInt } from "node:crypto";
 
-import type { Db } from "./db.js";
-import type { Migration } from "./migrations.js";
-
-export const invitesMigration: Migration = {
-  name: "invitation codes and redemptions",
-  sql: `
-    CREATE TABLE invite_codes (
-      user_uid TEXT PRIMARY KEY REFERENCES users(uid),
-      code TEXT NOT NULL UNIQUE,
-      created INTEGER NOT NULL
-    ) STRICT;
-
-    -- One row per redeeming user: the primary key is what makes a second redemption impossible.
-    CREATE TABLE invite_redemptions (
-      redeemer_uid TEXT PRIMARY KEY REFERENCES users(uid),
-      inviter_uid TEXT NOT NULL REFERENCES users(uid),
-      code TEXT NOT NULL,
-      voucher_amount REAL NOT NULL,
-      reward_amount REAL NOT NULL,
-      time INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX invite_redemptions_inviter ON invite_redemptions(inviter_uid);
-  `,
-};
+import type { Sql } from "./sql/port.js";
 
 // No 0/O, 1/I/L: the code may be read out or typed as well as scanned.
 const CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
@@ -53,62 +30,55 @@ export interface InviteStore {
   redeem(redeemerUid: string, code: string, amounts: InviteAmounts, now: number): Promise<RedeemOutcome>;
 }
 
-export class SqliteInviteStore implements InviteStore {
-  constructor(private readonly db: Db) {}
+export class SqlInviteStore implements InviteStore {
+  constructor(private readonly sql: Sql) {}
 
   async codeFor(userUid: string, now: number): Promise<string> {
-    const existing = this.db
-      .prepare<[string], { code: string }>("SELECT code FROM invite_codes WHERE user_uid = ?")
-      .get(userUid);
-    if (existing) return existing.code;
-    const insert = this.db.prepare(
-      "INSERT OR IGNORE INTO invite_codes (user_uid, code, created) VALUES (?, ?, ?)",
-    );
     for (;;) {
+      const existing = await this.sql.get<{ code: string }>(
+        "SELECT code FROM invite_codes WHERE user_uid = ?",
+        [userUid],
+      );
+      if (existing) return existing.code;
+      // Nothing is stored when the user got a code meanwhile (read above) or the code is taken.
       const code = randomCode();
-      // A collision with another user's code inserts nothing; try another one.
-      if (insert.run(userUid, code, now).changes === 1) return code;
+      const made = await this.sql.run(
+        "INSERT INTO invite_codes (user_uid, code, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+        [userUid, code, now],
+      );
+      if (made === 1) return code;
     }
   }
 
+  // The redemptions' primary key makes a second redemption by one user insert nothing.
   async redeem(
     redeemerUid: string,
     code: string,
     amounts: InviteAmounts,
     now: number,
   ): Promise<RedeemOutcome> {
-    return this.db.transaction((): RedeemOutcome => {
-      const owner = this.db
-        .prepare<[string], { user_uid: string }>(
-          `SELECT c.user_uid FROM invite_codes c JOIN users u ON u.uid = c.user_uid
-           WHERE c.code = ? AND u.deregistered IS NULL`,
-        )
-        .get(normaliseCode(code));
+    const normal = normaliseCode(code);
+    return this.sql.transaction(async (tx): Promise<RedeemOutcome> => {
+      const owner = await tx.get<{ user_uid: string }>(
+        `SELECT c.user_uid FROM invite_codes c JOIN users u ON u.uid = c.user_uid
+         WHERE c.code = ? AND u.deregistered IS NULL`,
+        [normal],
+      );
       if (!owner) return { ok: false, reason: "unknown" };
       if (owner.user_uid === redeemerUid) return { ok: false, reason: "own" };
-      const inserted = this.db
-        .prepare(
-          `INSERT OR IGNORE INTO invite_redemptions (redeemer_uid, inviter_uid, code, voucher_cents, reward_cents, time)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          redeemerUid,
-          owner.user_uid,
-          normaliseCode(code),
-          amounts.voucherCents,
-          amounts.rewardCents,
-          now,
-        );
-      if (inserted.changes === 0) return { ok: false, reason: "already" };
-      const credit = this.db.prepare(
-        `UPDATE users SET coupon_cents = coupon_cents + ?, updated = ?,
-           coupon_invited = CASE WHEN uid = ? THEN 1 ELSE coupon_invited END
-         WHERE uid = ?`,
+      const inserted = await tx.run(
+        `INSERT INTO invite_redemptions (redeemer_uid, inviter_uid, code, voucher_cents, reward_cents, time)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [redeemerUid, owner.user_uid, normal, amounts.voucherCents, amounts.rewardCents, now],
       );
-      credit.run(amounts.voucherCents, now, redeemerUid, redeemerUid);
-      credit.run(amounts.rewardCents, now, redeemerUid, owner.user_uid);
+      if (inserted === 0) return { ok: false, reason: "already" };
+      const credit = `UPDATE users SET coupon_cents = coupon_cents + ?, updated = ?,
+          coupon_invited = CASE WHEN uid = ? THEN 1 ELSE coupon_invited END
+        WHERE uid = ?`;
+      await tx.run(credit, [amounts.voucherCents, now, redeemerUid, redeemerUid]);
+      await tx.run(credit, [amounts.rewardCents, now, redeemerUid, owner.user_uid]);
       return { ok: true, inviterUid: owner.user_uid };
-    })();
+    });
   }
 }
 

@@ -4,62 +4,7 @@
 // Ids are unique across the marketplace: a new id is the later of now and the last one issued plus
 // one, so two messages in the same millisecond get consecutive ids. At 13 digits (until the year
 // 2286) the decimal texts sort as the numbers do, which the app relies on.
-import type { Db } from "./db.js";
-import { GroupCommit } from "./groupCommit.js";
-import type { Migration } from "./migrations.js";
-
-export const messagesMigration: Migration = {
-  name: "private messages, blocks and calls",
-  sql: `
-    CREATE TABLE messages (
-      id INTEGER PRIMARY KEY,
-      from_uid TEXT NOT NULL REFERENCES users(uid),
-      to_uid TEXT NOT NULL REFERENCES users(uid),
-      type INTEGER NOT NULL,
-      subject TEXT NOT NULL,
-      description TEXT NOT NULL,
-      time INTEGER NOT NULL,
-      status INTEGER NOT NULL,
-      -- Attachments: the stored file (content hash), its extension and size; NULL otherwise.
-      blob_hash TEXT,
-      file_ext TEXT,
-      file_size INTEGER
-    ) STRICT;
-    -- Serves a conversation (both directions) and "last message to that peer".
-    CREATE INDEX messages_pair ON messages(from_uid, to_uid, id);
-    CREATE INDEX messages_to ON messages(to_uid, id);
-
-    CREATE TABLE blocks (
-      blocker_uid TEXT NOT NULL REFERENCES users(uid),
-      blocked_uid TEXT NOT NULL REFERENCES users(uid),
-      created INTEGER NOT NULL,
-      PRIMARY KEY (blocker_uid, blocked_uid)
-    ) STRICT;
-
-    -- A call shares its uid with the MSG_CALL message that announced it.
-    CREATE TABLE calls (
-      uid TEXT PRIMARY KEY,
-      caller_uid TEXT NOT NULL REFERENCES users(uid),
-      callee_uid TEXT NOT NULL REFERENCES users(uid),
-      video INTEGER NOT NULL,
-      start INTEGER NOT NULL,
-      duration INTEGER NOT NULL,
-      status TEXT NOT NULL
-    ) STRICT;
-  `,
-};
-
-/**
- * The idempotency keys of sent messages: a sender's key names one message, so a send repeated
- * after a lost answer finds the message the first one stored.
- */
-export const messageKeysMigration: Migration = {
-  name: "idempotency keys of sent messages",
-  sql: `
-    ALTER TABLE messages ADD COLUMN client_key TEXT;
-    CREATE UNIQUE INDEX messages_client_key ON messages(from_uid, client_key) WHERE client_key IS NOT NULL;
-  `,
-};
+import { perDialect, type Sql } from "./sql/port.js";
 
 export interface MessageRow {
   id: number;
@@ -128,120 +73,12 @@ export interface CallRow {
   status: string;
 }
 
-export const readsMigration: Migration = {
-  name: "conversations read",
-  sql: `
-    CREATE TABLE conversation_reads (
-      reader_uid TEXT NOT NULL,
-      peer_uid TEXT NOT NULL,
-      up_to INTEGER NOT NULL,
-      PRIMARY KEY (reader_uid, peer_uid)
-    ) STRICT;
-  `,
-};
-
 /**
  * Message types that are signals rather than something a person reads; they are never unread. The
- * summary triggers below spell the same list out in SQL; changing it takes a migration that
- * replaces them and recounts.
+ * summary triggers of both schemas spell the same list out in SQL; changing it takes a migration
+ * that replaces them and recounts.
  */
 export const NOT_COUNTED_TYPES = [12]; // MSG_END_CALL
-
-/**
- * One row per (user, peer) conversation, so the recent list reads one row per peer however long
- * the history: the newest message either way (`last_id`), the point up to which nothing of the
- * peer's is unread (`read_to`: the later of the user's own last message to the peer and its read
- * mark) and how many of the peer's counted messages came after it (`unread`). Triggers on the two
- * tables that feed it keep it in step inside the writing transaction, whatever path writes.
- *
- * Message ids ascend in commit order, so a new message is the newest of its conversation: its
- * sender's count drops to what the peer sent after it (nothing), its receiver's rises by one when
- * it counts. A read mark recounts only what lies after it.
- *
- * Also adds the history packs: a conversation's message records as far as they are the same for
- * every device, encoded once and kept in packs of consecutive messages (see rpc/history.ts), so that
- * a long history is read as a few rows. Messages never change once stored, so neither do packs.
- */
-export const summariesMigration: Migration = {
-  name: "conversation summaries and stored message records",
-  sql: `
-    CREATE TABLE chat_summaries (
-      user_uid TEXT NOT NULL,
-      peer_uid TEXT NOT NULL,
-      last_id INTEGER NOT NULL,
-      read_to INTEGER NOT NULL,
-      unread INTEGER NOT NULL,
-      PRIMARY KEY (user_uid, peer_uid)
-    ) STRICT;
-    CREATE INDEX chat_summaries_recent ON chat_summaries(user_uid, last_id);
-
-    WITH sides AS (
-      SELECT from_uid AS u, to_uid AS p, id FROM messages
-      UNION ALL
-      SELECT to_uid, from_uid, id FROM messages WHERE from_uid <> to_uid
-    ), pairs AS (
-      SELECT u, p, MAX(id) AS last_id,
-        MAX(COALESCE((SELECT MAX(o.id) FROM messages o WHERE o.from_uid = u AND o.to_uid = p), 0),
-            COALESCE((SELECT r.up_to FROM conversation_reads r WHERE r.reader_uid = u AND r.peer_uid = p), 0)) AS read_to
-      FROM sides GROUP BY u, p
-    )
-    INSERT INTO chat_summaries (user_uid, peer_uid, last_id, read_to, unread)
-    SELECT u, p, last_id, read_to,
-      (SELECT COUNT(*) FROM messages m
-        WHERE m.from_uid = p AND m.to_uid = u AND m.type NOT IN (12) AND m.id > read_to)
-    FROM pairs;
-
-    CREATE TRIGGER messages_summarise AFTER INSERT ON messages BEGIN
-      -- The sender's side. A new row means a first message between the two: nothing to count.
-      INSERT INTO chat_summaries (user_uid, peer_uid, last_id, read_to, unread)
-        VALUES (NEW.from_uid, NEW.to_uid, NEW.id, NEW.id, 0)
-        ON CONFLICT (user_uid, peer_uid) DO UPDATE SET
-          last_id = MAX(last_id, NEW.id),
-          read_to = MAX(read_to, NEW.id),
-          unread = (SELECT COUNT(*) FROM messages m
-            WHERE m.from_uid = NEW.to_uid AND m.to_uid = NEW.from_uid AND m.type NOT IN (12)
-              AND m.id > MAX(chat_summaries.read_to, NEW.id));
-      -- The receiver's side (a note to oneself has only the one).
-      INSERT INTO chat_summaries (user_uid, peer_uid, last_id, read_to, unread)
-        SELECT NEW.to_uid, NEW.from_uid, NEW.id,
-          COALESCE((SELECT up_to FROM conversation_reads WHERE reader_uid = NEW.to_uid AND peer_uid = NEW.from_uid), 0),
-          0
-        WHERE NEW.from_uid <> NEW.to_uid
-        ON CONFLICT (user_uid, peer_uid) DO UPDATE SET last_id = MAX(last_id, NEW.id);
-      UPDATE chat_summaries SET unread = unread + 1
-        WHERE user_uid = NEW.to_uid AND peer_uid = NEW.from_uid AND NEW.from_uid <> NEW.to_uid
-          AND NEW.type NOT IN (12) AND NEW.id > read_to;
-    END;
-
-    CREATE TRIGGER reads_summarise_insert AFTER INSERT ON conversation_reads BEGIN
-      UPDATE chat_summaries SET
-        read_to = NEW.up_to,
-        unread = (SELECT COUNT(*) FROM messages m
-          WHERE m.from_uid = NEW.peer_uid AND m.to_uid = NEW.reader_uid AND m.type NOT IN (12) AND m.id > NEW.up_to)
-        WHERE user_uid = NEW.reader_uid AND peer_uid = NEW.peer_uid AND NEW.up_to > read_to;
-    END;
-    CREATE TRIGGER reads_summarise_update AFTER UPDATE OF up_to ON conversation_reads BEGIN
-      UPDATE chat_summaries SET
-        read_to = NEW.up_to,
-        unread = (SELECT COUNT(*) FROM messages m
-          WHERE m.from_uid = NEW.peer_uid AND m.to_uid = NEW.reader_uid AND m.type NOT IN (12) AND m.id > NEW.up_to)
-        WHERE user_uid = NEW.reader_uid AND peer_uid = NEW.peer_uid AND NEW.up_to > read_to;
-    END;
-
-    -- Each pack holds every message between the two users (low_uid < high_uid) with an id from
-    -- first_id to last_id: their records one after the other, and a layout saying where each ends,
-    -- which way it went and which file it carries.
-    CREATE TABLE history_packs (
-      low_uid TEXT NOT NULL,
-      high_uid TEXT NOT NULL,
-      first_id INTEGER NOT NULL,
-      last_id INTEGER NOT NULL,
-      records BLOB NOT NULL,
-      layout BLOB NOT NULL,
-      PRIMARY KEY (low_uid, high_uid, first_id)
-    ) STRICT;
-  `,
-};
 
 export interface MessageStore {
   /**
@@ -297,182 +134,167 @@ export interface MessageStore {
   call(uid: string): Promise<CallRow | undefined>;
 }
 
-/**
- * Inserts a message under a fresh id (the later of now and the newest id plus one) inside the
- * caller's transaction, so that another store can write a message together with its own rows.
- */
-export function insertMessageNow(db: Db, fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
-  const last = db.prepare<[], { id: number | null }>("SELECT MAX(id) AS id FROM messages").get();
-  const id = Math.max(Math.trunc(now), (last?.id ?? 0) + 1);
-  const row: MessageRow = { ...fields, id, time: id };
-  db.prepare<MessageRow>(
-    `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size)
-     VALUES (@id, @from_uid, @to_uid, @type, @subject, @description, @time, @status, @blob_hash, @file_ext, @file_size)`,
-  ).run(row);
-  return row;
-}
+type NewMessage = Omit<MessageRow, "id" | "time">;
 
-export class SqliteMessageStore implements MessageStore {
-  private readonly byId;
-  private readonly pair;
-  private readonly recentOf;
-  private readonly packsOf;
-  private readonly pairAfter;
-  private readonly insertPack;
-  private readonly blocked;
-  private readonly insertCallRow;
-  private readonly callByUid;
-  private readonly insertBlock;
-  private readonly deleteBlock;
-  private readonly byClientKey;
-  private readonly setClientKey;
-  private readonly sends: GroupCommit;
+const COLUMNS = messageColumns();
+const BY_ID = `SELECT ${COLUMNS} FROM messages WHERE id = ?`;
+const BY_KEY = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND client_key = ?`;
+const CONVERSATION = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ?
+  UNION ALL
+  SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? AND ? <> ?
+  ORDER BY id`;
+const PACKS = `SELECT first_id, last_id, records, layout FROM history_packs
+  WHERE low_uid = ? AND high_uid = ? ORDER BY first_id`;
+const TAIL = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? AND id > ?
+  UNION ALL
+  SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? AND id > ?
+  ORDER BY id`;
+// The summaries (see the summaries migration), newest conversation first, with their last message.
+const RECENT = `SELECT s.peer_uid, s.unread, ${messageColumns("m.")}
+  FROM chat_summaries s JOIN messages m ON m.id = s.last_id
+  WHERE s.user_uid = ? ORDER BY s.last_id DESC`;
 
-  constructor(private readonly db: Db) {
-    this.sends = new GroupCommit(db);
-    const columns = messageColumns();
-    this.byId = db.prepare<[number], MessageRow>(`SELECT ${columns} FROM messages WHERE id = ?`);
-    this.pair = db.prepare<{ a: string; b: string }, MessageRow>(
-      `SELECT ${columns} FROM messages WHERE from_uid = @a AND to_uid = @b
-       UNION ALL
-       SELECT ${columns} FROM messages WHERE from_uid = @b AND to_uid = @a AND @a <> @b
-       ORDER BY id`,
-    );
-    this.pairAfter = db.prepare<{ a: string; b: string; after: number }, MessageRow>(
-      `SELECT ${columns} FROM messages WHERE from_uid = @a AND to_uid = @b AND id > @after
-       UNION ALL
-       SELECT ${columns} FROM messages WHERE from_uid = @b AND to_uid = @a AND id > @after
-       ORDER BY id`,
-    );
-    this.packsOf = db.prepare<[string, string], HistoryPack>(
-      `SELECT first_id, last_id, records, layout FROM history_packs
-       WHERE low_uid = ? AND high_uid = ? ORDER BY first_id`,
-    );
-    this.insertPack = db.prepare<[string, string, number, number, Uint8Array, Uint8Array]>(
-      `INSERT INTO history_packs (low_uid, high_uid, first_id, last_id, records, layout)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    );
-    // The summaries (see summariesMigration), newest conversation first, with their last message.
-    this.recentOf = db.prepare<[string], MessageRow & { peer_uid: string; unread: number }>(
-      `SELECT s.peer_uid, s.unread, ${messageColumns("m.")}
-       FROM chat_summaries s JOIN messages m ON m.id = s.last_id
-       WHERE s.user_uid = ? ORDER BY s.last_id DESC`,
-    );
-    this.blocked = db.prepare<[string, string], { one: number }>(
-      "SELECT 1 AS one FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?",
-    );
-    this.insertCallRow = db.prepare<CallRow>(
-      `INSERT INTO calls (uid, caller_uid, callee_uid, video, start, duration, status)
-       VALUES (@uid, @caller_uid, @callee_uid, @video, @start, @duration, @status)`,
-    );
-    this.callByUid = db.prepare<[string], CallRow>("SELECT * FROM calls WHERE uid = ?");
-    this.insertBlock = db.prepare<[string, string, number]>(
-      "INSERT INTO blocks (blocker_uid, blocked_uid, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-    );
-    this.deleteBlock = db.prepare<[string, string]>(
-      "DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?",
-    );
-    this.byClientKey = db.prepare<[string, string], MessageRow>(
-      `SELECT ${columns} FROM messages WHERE from_uid = ? AND client_key = ?`,
-    );
-    this.setClientKey = db.prepare<[string, number]>("UPDATE messages SET client_key = ? WHERE id = ?");
+const texts = perDialect((d) => ({
+  // One statement: the id is issued from the message clock and the row stored together.
+  insert: `${d.messageClock(false)}
+    INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size, client_key)
+    SELECT last, ?, ?, ?, ?, ?, last, ?, ?, ?, ?, ? FROM clock
+    RETURNING id`,
+  markRead: `INSERT INTO conversation_reads (reader_uid, peer_uid, up_to) VALUES (?, ?, ?)
+    ON CONFLICT (reader_uid, peer_uid) DO UPDATE SET
+      up_to = ${d.greatest}(conversation_reads.up_to, excluded.up_to)`,
+}));
+
+export class SqlMessageStore implements MessageStore {
+  constructor(private readonly sql: Sql) {}
+
+  private async insertRow(
+    sql: Sql,
+    fields: NewMessage,
+    now: number,
+    key: string | null = null,
+  ): Promise<MessageRow> {
+    const stored = await sql.get<{ id: number }>(texts(sql.dialect).insert, [
+      Math.trunc(now),
+      fields.from_uid,
+      fields.to_uid,
+      fields.type,
+      fields.subject,
+      fields.description,
+      fields.status,
+      fields.blob_hash,
+      fields.file_ext,
+      fields.file_size,
+      key,
+    ]);
+    const id = stored!.id;
+    return { ...fields, id, time: id };
   }
 
-  private insertRowNow(fields: Omit<MessageRow, "id" | "time">, now: number): MessageRow {
-    return insertMessageNow(this.db, fields, now);
+  private byClientKey(sql: Sql, fromUid: string, key: string): Promise<MessageRow | undefined> {
+    return sql.get<MessageRow>(BY_KEY, [fromUid, key]);
   }
 
-  // Sends share the immediate transactions of a group commit: the id is read and the row inserted
-  // inside one, so concurrent writers on the same database never issue an id twice, and the sends
-  // of a batch get increasing ids in the order they arrived. Each send settles after the commit.
-  async insertNew(fields: Omit<MessageRow, "id" | "time">, now: number): Promise<MessageRow> {
-    return this.sends.run(() => this.insertRowNow(fields, now));
+  // Sends share the transactions of a group commit: the id is issued and the row stored inside
+  // one, so ids are never issued twice, and the sends of a batch get increasing ids in the order
+  // they arrived. Each send settles after the commit.
+  async insertNew(fields: NewMessage, now: number): Promise<MessageRow> {
+    return this.sql.batched((tx) => this.insertRow(tx, fields, now));
   }
 
-  // The lookup and the insert share one transaction (and one savepoint in it), so two tries of one
-  // key racing each other store one message, also when both are in the same batch.
+  // The lookup and the insert share one transaction, and the sender's key is locked for it, so two
+  // tries of one key racing each other (from any nodes, or in one batch) store one message; the
+  // unique index on (sender, key) backs that up. Where a batch may not take the key's lock before
+  // the clock, a keyed send keeps a transaction of its own.
   async insertKeyed(
-    fields: Omit<MessageRow, "id" | "time">,
+    fields: NewMessage,
     key: string,
     now: number,
   ): Promise<{ row: MessageRow; created: boolean }> {
-    return this.sends.run(() => {
-      const existing = this.byClientKey.get(fields.from_uid, key);
+    const work = async (tx: Sql) => {
+      await tx.lock(`message-key:${fields.from_uid}:${key}`);
+      const existing = await this.byClientKey(tx, fields.from_uid, key);
       if (existing) return { row: existing, created: false };
-      const row = this.insertRowNow(fields, now);
-      this.setClientKey.run(key, row.id);
-      return { row, created: true };
-    });
+      return { row: await this.insertRow(tx, fields, now, key), created: true };
+    };
+    return this.sql.dialect.locksInBatches ? this.sql.batched(work) : this.sql.transaction(work);
   }
 
   async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {
-    return this.byClientKey.get(fromUid, key);
+    return this.byClientKey(this.sql, fromUid, key);
   }
 
-  async get(id: number): Promise<MessageRow | undefined> {
-    return this.byId.get(id);
+  get(id: number): Promise<MessageRow | undefined> {
+    return this.sql.get<MessageRow>(BY_ID, [id]);
   }
 
-  async conversation(a: string, b: string): Promise<MessageRow[]> {
-    return this.pair.all({ a, b });
+  conversation(a: string, b: string): Promise<MessageRow[]> {
+    return this.sql.all<MessageRow>(CONVERSATION, [a, b, b, a, a, b]);
   }
 
+  // Packs and tail need not come from one snapshot: the tail starts after the last pack read, and a
+  // message id, once seen, has every smaller one committed before it.
   async history(a: string, b: string): Promise<{ packs: HistoryPack[]; tail: MessageRow[] }> {
-    return this.db.transaction(() => {
-      const packs = this.packsOf.all(...pairKey(a, b));
-      const tail = this.pairAfter.all({ a, b, after: packs.at(-1)?.last_id ?? 0 });
-      return { packs, tail };
-    })();
+    const packs = await this.sql.all<HistoryPack>(PACKS, pairKey(a, b));
+    const after = packs.at(-1)?.last_id ?? 0;
+    const tail = await this.sql.all<MessageRow>(TAIL, [a, b, after, b, a, after]);
+    return { packs, tail };
   }
 
   async keepPack(a: string, b: string, pack: HistoryPack): Promise<void> {
-    this.insertPack.run(...pairKey(a, b), pack.first_id, pack.last_id, pack.records, pack.layout);
+    await this.sql.run(
+      `INSERT INTO history_packs (low_uid, high_uid, first_id, last_id, records, layout)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [...pairKey(a, b), pack.first_id, pack.last_id, pack.records, pack.layout],
+    );
   }
 
   async recent(uid: string): Promise<RecentRow[]> {
-    return this.recentOf.all(uid).map(({ peer_uid, unread, ...last }) => ({
-      peer_uid,
-      last_id: last.id,
-      unread,
-      last,
-    }));
+    const rows = await this.sql.all<MessageRow & { peer_uid: string; unread: number }>(RECENT, [uid]);
+    return rows.map(({ peer_uid, unread, ...last }) => ({ peer_uid, last_id: last.id, unread, last }));
   }
 
   async markRead(reader: string, peer: string, upTo: number): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO conversation_reads (reader_uid, peer_uid, up_to) VALUES (?, ?, ?)
-         ON CONFLICT (reader_uid, peer_uid) DO UPDATE SET up_to = MAX(up_to, excluded.up_to)`,
-      )
-      .run(reader, peer, upTo);
+    await this.sql.run(texts(this.sql.dialect).markRead, [reader, peer, upTo]);
   }
 
   async isBlocked(blocker: string, blocked: string): Promise<boolean> {
-    return this.blocked.get(blocker, blocked) !== undefined;
+    const row = await this.sql.get("SELECT 1 AS one FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?", [
+      blocker,
+      blocked,
+    ]);
+    return row !== undefined;
   }
 
   async setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void> {
-    if (block) this.insertBlock.run(blocker, blocked, now);
-    else this.deleteBlock.run(blocker, blocked);
+    if (block)
+      await this.sql.run(
+        "INSERT INTO blocks (blocker_uid, blocked_uid, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+        [blocker, blocked, now],
+      );
+    else
+      await this.sql.run("DELETE FROM blocks WHERE blocker_uid = ? AND blocked_uid = ?", [blocker, blocked]);
   }
 
   async insertCall(
-    signal: Omit<MessageRow, "id" | "time">,
+    signal: NewMessage,
     record: (signalId: number) => CallRow,
-    end: (signalId: number) => Omit<MessageRow, "id" | "time">,
+    end: (signalId: number) => NewMessage,
     now: number,
   ): Promise<{ signal: MessageRow; record: CallRow; end: MessageRow }> {
-    return this.db
-      .transaction(() => {
-        const first = this.insertRowNow(signal, now);
-        const call = record(first.id);
-        this.insertCallRow.run(call);
-        return { signal: first, record: call, end: this.insertRowNow(end(first.id), now) };
-      })
-      .immediate();
+    return this.sql.transaction(async (tx) => {
+      const first = await this.insertRow(tx, signal, now);
+      const call = record(first.id);
+      await tx.run(
+        `INSERT INTO calls (uid, caller_uid, callee_uid, video, start, duration, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [call.uid, call.caller_uid, call.callee_uid, call.video, call.start, call.duration, call.status],
+      );
+      return { signal: first, record: call, end: await this.insertRow(tx, end(first.id), now) };
+    });
   }
 
-  async call(uid: string): Promise<CallRow | undefined> {
-    return this.callByUid.get(uid);
+  call(uid: string): Promise<CallRow | undefined> {
+    return this.sql.get<CallRow>("SELECT * FROM calls WHERE uid = ?", [uid]);
   }
 }

@@ -9,14 +9,15 @@ import { expectedRecent, markRead, type ReadMarks, type SentMessage } from "../.
 import { pgUnavailable } from "../../testing/pgCluster.js";
 import { sharedPgCluster } from "../../testing/storeBackends.js";
 import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
-import { migrate, openDatabase } from "./db.js";
+import { migrateByHistory, openDatabase } from "./db.js";
 import type { OpenStores } from "./index.js";
-import { SqliteInviteStore } from "./invites.js";
-import { SqliteMessageStore } from "./messages.js";
-import { migrations } from "./migrations.js";
+import { SqlInviteStore } from "./invites.js";
+import { SqlMessageStore } from "./messages.js";
 import { openPostgresStores } from "./postgres/index.js";
 import { migratePg } from "./postgres/migrate.js";
 import { openPool } from "./postgres/pool.js";
+import { sqliteHistory } from "./schema/sqliteHistory.js";
+import { SqliteSql } from "./sql/sqlite.js";
 
 /** The schema version of databases written before amounts moved to integer cents. */
 const BEFORE_CENTS = 5;
@@ -34,7 +35,7 @@ describe("upgrading a database", () => {
     dir = mkdtempSync(join(tmpdir(), "rv-migrate-"));
     const file = join(dir, "ravlo.db");
     const old = new Database(file);
-    migrate(old, BEFORE_CENTS);
+    migrateByHistory(old, BEFORE_CENTS);
     const user = old.prepare(
       "INSERT INTO users (uid, phone, password_hash, coupon_amount, registered, updated) VALUES (?, ?, 'x', ?, 1, 1)",
     );
@@ -72,7 +73,7 @@ describe("upgrading a database", () => {
 
       // Balances keep adding up in whole cents after the upgrade.
       db.prepare("INSERT INTO invite_codes (user_uid, code, created) VALUES ('c', 'CCCC3333', 1)").run();
-      const outcome = await new SqliteInviteStore(db).redeem(
+      const outcome = await new SqlInviteStore(new SqliteSql(db)).redeem(
         "e",
         "CCCC3333",
         { voucherCents: 501, rewardCents: 199 },
@@ -94,9 +95,9 @@ describe("upgrading a database", () => {
     dir = mkdtempSync(join(tmpdir(), "rv-migrate-"));
     const file = join(dir, "ravlo.db");
     const old = new Database(file);
-    migrate(
+    migrateByHistory(
       old,
-      migrations.findIndex((m) => m.name === "default avatar for accounts without one"),
+      sqliteHistory.findIndex((m) => m.name === "default avatar for accounts without one"),
     );
     const user = old.prepare(
       "INSERT INTO users (uid, phone, password_hash, avatar_hash, avatar_name, registered, updated) VALUES (?, ?, 'x', ?, ?, 1, 1)",
@@ -152,9 +153,7 @@ const insertMessage = (sqlPlaceholders: string) =>
   `INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status) VALUES (${sqlPlaceholders})`;
 
 describe("upgrading a database with messages to conversation summaries", () => {
-  const expectSummaries = async (stores: {
-    messages: SqliteMessageStore | OpenStores["stores"]["messages"];
-  }) => {
+  const expectSummaries = async (stores: { messages: OpenStores["stores"]["messages"] }) => {
     const { users, messages, reads } = oldHistory();
     for (const u of users) {
       const got = (await stores.messages.recent(u)).map((r) => ({
@@ -193,7 +192,7 @@ describe("upgrading a database with messages to conversation summaries", () => {
     dir = mkdtempSync(join(tmpdir(), "rv-migrate-"));
     const file = join(dir, "ravlo.db");
     const old = new Database(file);
-    migrate(old, BEFORE_SUMMARIES);
+    migrateByHistory(old, BEFORE_SUMMARIES);
     const { users, messages, reads } = oldHistory();
     for (const u of users)
       old
@@ -213,7 +212,7 @@ describe("upgrading a database with messages to conversation summaries", () => {
 
     const db = openDatabase(file);
     try {
-      await expectSummaries({ messages: new SqliteMessageStore(db) });
+      await expectSummaries({ messages: new SqlMessageStore(new SqliteSql(db)) });
     } finally {
       db.close();
     }

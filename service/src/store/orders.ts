@@ -13,58 +13,8 @@ import {
   refusalFor,
   voucherRefusal,
 } from "../orders/rules.js";
-import type { Db } from "./db.js";
-import { insertMessageNow, type MessageRow } from "./messages.js";
-import type { Migration } from "./migrations.js";
-
-export const ordersMigration: Migration = {
-  name: "orders and their logistics steps",
-  sql: `
-    CREATE TABLE orders (
-      uid TEXT PRIMARY KEY,
-      payor_uid TEXT NOT NULL REFERENCES users(uid),
-      payee_uid TEXT NOT NULL REFERENCES users(uid),
-      creator_uid TEXT NOT NULL REFERENCES users(uid),
-      subject TEXT NOT NULL,
-      description TEXT NOT NULL,
-      -- The order's amount as created; the payor pays amount_cents - coupon_cents through the provider.
-      amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
-      coupon_cents INTEGER NOT NULL DEFAULT 0 CHECK (coupon_cents >= 0 AND coupon_cents < amount_cents),
-      refund_cents INTEGER NOT NULL DEFAULT 0 CHECK (refund_cents >= 0),
-      status INTEGER NOT NULL,
-      pay_type INTEGER NOT NULL DEFAULT 0,
-      time INTEGER NOT NULL,
-      expire_seconds INTEGER NOT NULL,
-      order_str TEXT NOT NULL DEFAULT '',
-      trade_no TEXT NOT NULL DEFAULT '',
-      paid_time INTEGER,
-      addr_uid TEXT NOT NULL DEFAULT '',
-      addr_name TEXT NOT NULL DEFAULT '',
-      addr_phone TEXT NOT NULL DEFAULT '',
-      addr_address TEXT NOT NULL DEFAULT '',
-      confirm_uid TEXT NOT NULL DEFAULT '',
-      settle_uid TEXT NOT NULL DEFAULT '',
-      refund_uid TEXT NOT NULL DEFAULT '',
-      logistical_uid TEXT NOT NULL DEFAULT '',
-      logistical_type INTEGER NOT NULL DEFAULT 0,
-      logistical_description TEXT NOT NULL DEFAULT '',
-      updated INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX orders_payor ON orders(payor_uid, time);
-    CREATE INDEX orders_payee ON orders(payee_uid, time);
-    CREATE UNIQUE INDEX orders_trade_no ON orders(trade_no) WHERE trade_no <> '';
-
-    CREATE TABLE order_logistics (
-      uid TEXT PRIMARY KEY,
-      order_uid TEXT NOT NULL REFERENCES orders(uid),
-      time INTEGER NOT NULL,
-      description TEXT NOT NULL,
-      latitude REAL NOT NULL,
-      longitude REAL NOT NULL
-    ) STRICT;
-    CREATE INDEX order_logistics_order ON order_logistics(order_uid, time, uid);
-  `,
-};
+import { type MessageRow, SqlMessageStore } from "./messages.js";
+import { perDialect, type Sql } from "./sql/port.js";
 
 export interface OrderRow {
   uid: string;
@@ -246,102 +196,107 @@ export interface OrderStore {
   addStep(uid: string, callerUid: string, step: NewStep, now: number): Promise<OrderWithSteps>;
 }
 
-export class SqliteOrderStore implements OrderStore {
-  private readonly byUid;
-  private readonly stepsOf;
+const STEP_COLUMNS = "s.uid, s.order_uid, s.time, s.description, s.latitude, s.longitude";
 
-  constructor(private readonly db: Db) {
-    this.byUid = db.prepare<[string], OrderRow>("SELECT * FROM orders WHERE uid = ?");
-    this.stepsOf = db.prepare<[string], LogisticsRow>(
-      "SELECT * FROM order_logistics WHERE order_uid = ? ORDER BY time, rowid",
-    );
-  }
+const texts = perDialect((d) => ({
+  load: "SELECT * FROM orders WHERE uid = ?",
+  loadForUpdate: `SELECT * FROM orders WHERE uid = ?${d.forUpdate}`,
+  steps: `SELECT ${STEP_COLUMNS} FROM order_logistics s WHERE s.order_uid = ? ORDER BY s.time, ${d.stepOrder}`,
+  // One query for the steps of all of them, not one per order.
+  stepsOfUser: `SELECT ${STEP_COLUMNS} FROM order_logistics s JOIN orders o ON o.uid = s.order_uid
+    WHERE o.payor_uid = ? OR o.payee_uid = ? ORDER BY s.time, ${d.stepOrder}`,
+}));
 
-  private load(uid: string): OrderRow {
-    const row = this.byUid.get(uid);
+function check(action: OrderAction, row: OrderRow, callerUid: string, now: number): void {
+  const refusal = refusalFor(action, stateOf(row), callerUid, now);
+  if (refusal) throw refused(refusal);
+}
+
+// Every change reads the order's row for update before checking its rule, so two calls racing for
+// one order from any nodes take turns: the second sees the first's result, and exactly one wins.
+export class SqlOrderStore implements OrderStore {
+  constructor(private readonly sql: Sql) {}
+
+  private async load(sql: Sql, uid: string, lock = false): Promise<OrderRow> {
+    const t = texts(sql.dialect);
+    const row = await sql.get<OrderRow>(lock ? t.loadForUpdate : t.load, [uid]);
     if (!row) throw new OrderRefused("notFound", orderTexts.notFound);
     return row;
   }
 
-  private check(action: OrderAction, row: OrderRow, callerUid: string, now: number): void {
-    const refusal = refusalFor(action, stateOf(row), callerUid, now);
-    if (refusal) throw refused(refusal);
+  private async withSteps(sql: Sql, row: OrderRow): Promise<OrderWithSteps> {
+    const steps = await sql.all<LogisticsRow>(texts(sql.dialect).steps, [row.uid]);
+    return { order: row, steps };
   }
 
-  private withSteps(row: OrderRow): OrderWithSteps {
-    return { order: row, steps: this.stepsOf.all(row.uid) };
+  /** Runs `change` on the order read for update, after the rule of `action` allowed it. */
+  private change<T>(
+    uid: string,
+    action: OrderAction,
+    callerUid: string,
+    now: number,
+    change: (tx: Sql, row: OrderRow) => Promise<T>,
+  ): Promise<T> {
+    return this.sql.transaction(async (tx) => {
+      const row = await this.load(tx, uid, true);
+      check(action, row, callerUid, now);
+      return change(tx, row);
+    });
   }
 
-  /** The order and its steps; when `viewerUid` is given, only for one of its two parties. */
   async get(uid: string, viewerUid?: string): Promise<OrderWithSteps> {
-    const row = this.load(uid);
+    const row = await this.load(this.sql, uid);
     if (viewerUid !== undefined && viewerUid !== row.payor_uid && viewerUid !== row.payee_uid)
       throw new OrderRefused("denied", orderTexts.noRight);
-    return this.withSteps(row);
+    return this.withSteps(this.sql, row);
   }
 
-  /** Every order the user pays or is paid for, newest first. */
   async listFor(userUid: string): Promise<OrderWithSteps[]> {
-    return this.db.transaction(() => {
-      const orders = this.db
-        .prepare<
-          [string, string],
-          OrderRow
-        >("SELECT * FROM orders WHERE payor_uid = ? OR payee_uid = ? ORDER BY time DESC, uid")
-        .all(userUid, userUid);
-      // One query for the steps of all of them, not one per order.
-      const steps = new Map<string, LogisticsRow[]>();
-      for (const step of this.db
-        .prepare<[string, string], LogisticsRow>(
-          `SELECT s.* FROM order_logistics s JOIN orders o ON o.uid = s.order_uid
-           WHERE o.payor_uid = ? OR o.payee_uid = ? ORDER BY s.time, s.rowid`,
-        )
-        .all(userUid, userUid)) {
-        const list = steps.get(step.order_uid);
-        if (list) list.push(step);
-        else steps.set(step.order_uid, [step]);
-      }
-      return orders.map((order) => ({ order, steps: steps.get(order.uid) ?? [] }));
-    })();
+    // One snapshot for the orders and their steps.
+    return this.sql.transaction(
+      async (tx) => {
+        const orders = await tx.all<OrderRow>(
+          "SELECT * FROM orders WHERE payor_uid = ? OR payee_uid = ? ORDER BY time DESC, uid",
+          [userUid, userUid],
+        );
+        const steps = new Map<string, LogisticsRow[]>();
+        for (const step of await tx.all<LogisticsRow>(texts(tx.dialect).stepsOfUser, [userUid, userUid])) {
+          const list = steps.get(step.order_uid);
+          if (list) list.push(step);
+          else steps.set(step.order_uid, [step]);
+        }
+        return orders.map((order) => ({ order, steps: steps.get(order.uid) ?? [] }));
+      },
+      { readOnly: true },
+    );
   }
 
+  // The card takes its id from the message clock inside the order's transaction: a card that
+  // cannot be stored leaves no order behind.
   async create(order: NewOrder, card: OrderCard, now: number): Promise<CreatedOrder> {
-    return this.db
-      .transaction(() => {
-        const row = this.insertOrder(order, now);
-        return { order: row, card: insertMessageNow(this.db, card(row), now) };
-      })
-      .immediate();
-  }
-
-  private insertOrder(order: NewOrder, now: number): OrderRow {
-    const uid = newUid();
-    this.db
-      .prepare(
+    return this.sql.transaction(async (tx) => {
+      const row = await tx.get<OrderRow>(
         `INSERT INTO orders (uid, payor_uid, payee_uid, creator_uid, subject, description, amount_cents,
            status, time, expire_seconds, updated)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        uid,
-        order.payorUid,
-        order.payeeUid,
-        order.creatorUid,
-        order.subject,
-        order.description,
-        order.amountCents,
-        OrderStatus.INIT,
-        now,
-        order.expireSeconds,
-        now,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        [
+          newUid(),
+          order.payorUid,
+          order.payeeUid,
+          order.creatorUid,
+          order.subject,
+          order.description,
+          order.amountCents,
+          OrderStatus.INIT,
+          now,
+          order.expireSeconds,
+          now,
+        ],
       );
-    return this.load(uid);
+      return { order: row!, card: await new SqlMessageStore(tx).insertNew(card(row!), now) };
+    });
   }
 
-  /**
-   * Fixes the payment terms and the order string made by `sign` from the updated row. The voucher
-   * share must be covered by the payor's balance now (it is taken only when the payment succeeds).
-   */
   async preparePayment(
     uid: string,
     payorUid: string,
@@ -349,163 +304,147 @@ export class SqliteOrderStore implements OrderStore {
     now: number,
     sign: (row: OrderRow) => string,
   ): Promise<OrderRow> {
-    return this.db
-      .transaction(() => {
-        const row = this.load(uid);
-        this.check("orderStr", row, payorUid, now);
-        const voucher = voucherRefusal(terms.couponCents, row.amount_cents, this.balanceCents(payorUid));
-        if (voucher) throw refused(voucher);
-        const updated: OrderRow = {
-          ...row,
-          coupon_cents: terms.couponCents,
-          status: OrderStatus.CREATED,
-          pay_type: PayType.PAY_ALIPAY_APP,
-          addr_uid: terms.addr.uid,
-          addr_name: terms.addr.name,
-          addr_phone: terms.addr.phone,
-          addr_address: terms.addr.address,
-          updated: now,
-        };
-        updated.order_str = sign(updated);
-        this.db
-          .prepare(
-            `UPDATE orders SET coupon_cents = @coupon_cents, status = @status, pay_type = @pay_type,
-               addr_uid = @addr_uid, addr_name = @addr_name, addr_phone = @addr_phone,
-               addr_address = @addr_address, order_str = @order_str, updated = @updated
-             WHERE uid = @uid`,
-          )
-          .run(updated);
-        return this.load(uid);
-      })
-      .immediate();
+    return this.change(uid, "orderStr", payorUid, now, async (tx, row) => {
+      const voucher = voucherRefusal(
+        terms.couponCents,
+        row.amount_cents,
+        await this.balanceCents(tx, payorUid),
+      );
+      if (voucher) throw refused(voucher);
+      const updated: OrderRow = {
+        ...row,
+        coupon_cents: terms.couponCents,
+        status: OrderStatus.CREATED,
+        pay_type: PayType.PAY_ALIPAY_APP,
+        addr_uid: terms.addr.uid,
+        addr_name: terms.addr.name,
+        addr_phone: terms.addr.phone,
+        addr_address: terms.addr.address,
+        updated: now,
+      };
+      updated.order_str = sign(updated);
+      const stored = await tx.get<OrderRow>(
+        `UPDATE orders SET coupon_cents = ?, status = ?, pay_type = ?, addr_uid = ?, addr_name = ?,
+           addr_phone = ?, addr_address = ?, order_str = ?, updated = ?
+         WHERE uid = ? RETURNING *`,
+        [
+          updated.coupon_cents,
+          updated.status,
+          updated.pay_type,
+          updated.addr_uid,
+          updated.addr_name,
+          updated.addr_phone,
+          updated.addr_address,
+          updated.order_str,
+          now,
+          uid,
+        ],
+      );
+      return stored!;
+    });
   }
 
-  /**
-   * The gateway's payment of an order string: only the order's current string, only by its payor,
-   * only while it is payable. Takes the voucher share from the payor's balance in the same step.
-   */
   async pay(uid: string, orderStr: string, payorUid: string, now: number): Promise<PaymentOutcome> {
-    const outcome = this.db
-      .transaction((): PaymentOutcome | PaymentFailed => {
-        const row = this.load(uid);
-        if (row.payor_uid !== payorUid) throw new OrderRefused("denied", orderTexts.noRight);
-        this.check("pay", row, payorUid, now);
-        if (row.order_str !== orderStr) throw new OrderRefused("state", orderTexts.badOrderString);
-        if (row.coupon_cents > 0 && !this.takeVoucher(payorUid, row.coupon_cents, now)) {
-          // Kept: the failure is the order's new state, not a refusal that changes nothing.
-          this.db
-            .prepare("UPDATE orders SET status = ?, updated = ? WHERE uid = ?")
-            .run(OrderStatus.PAY_FAIL, now, uid);
-          return new PaymentFailed(this.load(uid), orderTexts.voucherTooLarge);
-        }
-        const tradeNo = newTradeNo(now);
-        this.db
-          .prepare("UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ? WHERE uid = ?")
-          .run(OrderStatus.PAID, tradeNo, now, now, uid);
-        return { order: this.load(uid), tradeNo };
-      })
-      .immediate();
+    const outcome = await this.sql.transaction(async (tx): Promise<PaymentOutcome | PaymentFailed> => {
+      const row = await this.load(tx, uid, true);
+      if (row.payor_uid !== payorUid) throw new OrderRefused("denied", orderTexts.noRight);
+      check("pay", row, payorUid, now);
+      if (row.order_str !== orderStr) throw new OrderRefused("state", orderTexts.badOrderString);
+      if (row.coupon_cents > 0 && !(await this.takeVoucher(tx, payorUid, row.coupon_cents, now))) {
+        // Committed: the failure is the order's new state, not a refusal that changes nothing.
+        const failed = await tx.get<OrderRow>(
+          "UPDATE orders SET status = ?, updated = ? WHERE uid = ? RETURNING *",
+          [OrderStatus.PAY_FAIL, now, uid],
+        );
+        return new PaymentFailed(failed!, orderTexts.voucherTooLarge);
+      }
+      const tradeNo = newTradeNo(now);
+      const paid = await tx.get<OrderRow>(
+        "UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ? WHERE uid = ? RETURNING *",
+        [OrderStatus.PAID, tradeNo, now, now, uid],
+      );
+      return { order: paid!, tradeNo };
+    });
     if (outcome instanceof PaymentFailed) throw outcome;
     return outcome;
   }
 
   async confirm(uid: string, callerUid: string, now: number): Promise<OrderRow> {
-    return this.change(uid, "confirm", callerUid, now, "confirm_uid = @caller");
+    return this.change(
+      uid,
+      "confirm",
+      callerUid,
+      now,
+      async (tx) =>
+        (await tx.get<OrderRow>("UPDATE orders SET confirm_uid = ?, updated = ? WHERE uid = ? RETURNING *", [
+          callerUid,
+          now,
+          uid,
+        ]))!,
+    );
   }
 
-  /** Refunds what was paid through the provider and returns the voucher share to the payor. */
   async refund(uid: string, callerUid: string, now: number): Promise<OrderRow> {
-    return this.db
-      .transaction(() => {
-        const row = this.load(uid);
-        this.check("refund", row, callerUid, now);
-        if (row.coupon_cents > 0) this.returnVoucher(row.payor_uid, row.coupon_cents, now);
-        this.db
-          .prepare(
-            `UPDATE orders SET status = ?, refund_cents = amount_cents - coupon_cents, refund_uid = ?,
-               updated = ? WHERE uid = ?`,
-          )
-          .run(OrderStatus.CLOSED, callerUid, now, uid);
-        return this.load(uid);
-      })
-      .immediate();
+    return this.change(uid, "refund", callerUid, now, async (tx, row) => {
+      if (row.coupon_cents > 0) await this.returnVoucher(tx, row.payor_uid, row.coupon_cents, now);
+      const refunded = await tx.get<OrderRow>(
+        `UPDATE orders SET status = ?, refund_cents = amount_cents - coupon_cents, refund_uid = ?, updated = ?
+         WHERE uid = ? RETURNING *`,
+        [OrderStatus.CLOSED, callerUid, now, uid],
+      );
+      return refunded!;
+    });
   }
 
-  /** Settles to the payee; `hasPayeeAccount` is read by the caller from the payee's collection record. */
   async settle(uid: string, callerUid: string, hasPayeeAccount: boolean, now: number): Promise<OrderRow> {
-    return this.db
-      .transaction(() => {
-        const row = this.load(uid);
-        this.check("settle", row, callerUid, now);
-        if (!hasPayeeAccount) throw new OrderRefused("state", orderTexts.noPayeeAccount);
-        this.db
-          .prepare("UPDATE orders SET settle_uid = ?, updated = ? WHERE uid = ?")
-          .run(callerUid, now, uid);
-        return this.load(uid);
-      })
-      .immediate();
+    return this.change(uid, "settle", callerUid, now, async (tx) => {
+      if (!hasPayeeAccount) throw new OrderRefused("state", orderTexts.noPayeeAccount);
+      return (await tx.get<OrderRow>(
+        "UPDATE orders SET settle_uid = ?, updated = ? WHERE uid = ? RETURNING *",
+        [callerUid, now, uid],
+      ))!;
+    });
   }
 
-  /** Appends a step with its own uid and the time now; the first step opens the logistics record. */
   async addStep(uid: string, callerUid: string, step: NewStep, now: number): Promise<OrderWithSteps> {
-    return this.db
-      .transaction(() => {
-        const row = this.load(uid);
-        this.check("logistics", row, callerUid, now);
-        if (row.logistical_uid === "") {
-          this.db
-            .prepare(
-              `UPDATE orders SET logistical_uid = ?, logistical_type = ?, logistical_description = ?
-               WHERE uid = ?`,
-            )
-            .run(newUid(), step.logisticalType, step.logisticalDescription, uid);
-        }
-        this.db
-          .prepare(
-            `INSERT INTO order_logistics (uid, order_uid, time, description, latitude, longitude)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(newUid(), uid, now, step.description, step.latitude, step.longitude);
-        this.db.prepare("UPDATE orders SET updated = ? WHERE uid = ?").run(now, uid);
-        return this.withSteps(this.load(uid));
-      })
-      .immediate();
-  }
-
-  private change(uid: string, action: OrderAction, callerUid: string, now: number, set: string): OrderRow {
-    return this.db
-      .transaction(() => {
-        const row = this.load(uid);
-        this.check(action, row, callerUid, now);
-        this.db
-          .prepare(`UPDATE orders SET ${set}, updated = @now WHERE uid = @uid`)
-          .run({ caller: callerUid, now, uid });
-        return this.load(uid);
-      })
-      .immediate();
+    return this.change(uid, "logistics", callerUid, now, async (tx, row) => {
+      if (row.logistical_uid === "")
+        await tx.run(
+          "UPDATE orders SET logistical_uid = ?, logistical_type = ?, logistical_description = ? WHERE uid = ?",
+          [newUid(), step.logisticalType, step.logisticalDescription, uid],
+        );
+      await tx.run(
+        `INSERT INTO order_logistics (uid, order_uid, time, description, latitude, longitude)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [newUid(), uid, now, step.description, step.latitude, step.longitude],
+      );
+      await tx.run("UPDATE orders SET updated = ? WHERE uid = ?", [now, uid]);
+      return this.withSteps(tx, await this.load(tx, uid));
+    });
   }
 
   // The voucher balance lives on the account; these three statements are the only ones of this
   // store that touch it.
-  private balanceCents(uid: string): number {
-    const row = this.db
-      .prepare<[string], { coupon_cents: number }>("SELECT coupon_cents FROM users WHERE uid = ?")
-      .get(uid);
-    return row?.coupon_cents ?? 0;
+  private async balanceCents(tx: Sql, uid: string): Promise<number> {
+    return (
+      (await tx.get<{ coupon_cents: number }>("SELECT coupon_cents FROM users WHERE uid = ?", [uid]))
+        ?.coupon_cents ?? 0
+    );
   }
 
-  private takeVoucher(uid: string, cents: number, now: number): boolean {
-    const result = this.db
-      .prepare(
-        "UPDATE users SET coupon_cents = coupon_cents - ?, updated = ? WHERE uid = ? AND coupon_cents >= ?",
-      )
-      .run(cents, now, uid, cents);
-    return result.changes === 1;
+  private async takeVoucher(tx: Sql, uid: string, cents: number, now: number): Promise<boolean> {
+    const taken = await tx.run(
+      "UPDATE users SET coupon_cents = coupon_cents - ?, updated = ? WHERE uid = ? AND coupon_cents >= ?",
+      [cents, now, uid, cents],
+    );
+    return taken === 1;
   }
 
-  private returnVoucher(uid: string, cents: number, now: number): void {
-    this.db
-      .prepare("UPDATE users SET coupon_cents = coupon_cents + ?, updated = ? WHERE uid = ?")
-      .run(cents, now, uid);
+  private async returnVoucher(tx: Sql, uid: string, cents: number, now: number): Promise<void> {
+    await tx.run("UPDATE users SET coupon_cents = coupon_cents + ?, updated = ? WHERE uid = ?", [
+      cents,
+      now,
+      uid,
+    ]);
   }
 }

@@ -1,6 +1,7 @@
 // The SMS outbox: every text message as it was sent, standing in for the phone network. A text that
 // carries a code lives only as long as the code: it goes when the code expires, is replaced or is used.
 import type { Db } from "./db.js";
+import type { Sql } from "./sql/port.js";
 
 export interface OutboxMessage {
   phone: string;
@@ -17,31 +18,31 @@ export interface OutboxStore {
   latest(phone: string): Promise<OutboxMessage | undefined>;
 }
 
+const LATEST = "SELECT phone, text, sent FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1";
+
 /** The newest outbox message to a phone, read straight from a database (commands and tests). */
 export function latestOutboxMessage(db: Db, phone: string): OutboxMessage | undefined {
-  return db
-    .prepare<
-      [string],
-      OutboxMessage
-    >("SELECT phone, text, sent FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1")
-    .get(phone);
+  return db.prepare<[string], OutboxMessage>(LATEST).get(phone);
 }
 
-export class SqliteOutboxStore implements OutboxStore {
-  constructor(private readonly db: Db) {}
+export class SqlOutboxStore implements OutboxStore {
+  constructor(private readonly sql: Sql) {}
 
   async add(phone: string, text: string, now: number, expires?: number): Promise<void> {
-    this.db
-      .prepare("INSERT INTO sms_outbox (phone, text, sent, expires) VALUES (?, ?, ?, ?)")
-      .run(phone, text, now, expires ?? null);
+    await this.sql.run("INSERT INTO sms_outbox (phone, text, sent, expires) VALUES (?, ?, ?, ?)", [
+      phone,
+      text,
+      now,
+      expires ?? null,
+    ]);
     await this.purgeExpired(now);
   }
 
   async purgeExpired(now: number): Promise<void> {
-    this.db.prepare("DELETE FROM sms_outbox WHERE expires IS NOT NULL AND expires <= ?").run(now);
+    await this.sql.run("DELETE FROM sms_outbox WHERE expires IS NOT NULL AND expires <= ?", [now]);
   }
 
-  async latest(phone: string): Promise<OutboxMessage | undefined> {
-    return latestOutboxMessage(this.db, phone);
+  latest(phone: string): Promise<OutboxMessage | undefined> {
+    return this.sql.get<OutboxMessage>(LATEST, [phone]);
   }
 }

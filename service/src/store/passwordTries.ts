@@ -1,18 +1,6 @@
 // Password guesses per phone, kept in the database so that a lockout holds across restarts and
 // for every service process that shares the marketplace.
-import type { Db } from "./db.js";
-import type { Migration } from "./migrations.js";
-
-export const passwordTriesMigration: Migration = {
-  name: "password guesses per phone",
-  sql: `
-    CREATE TABLE password_tries (
-      phone TEXT PRIMARY KEY,
-      count INTEGER NOT NULL,
-      since INTEGER NOT NULL
-    ) STRICT;
-  `,
-};
+import type { Sql } from "./sql/port.js";
 
 export interface PasswordTryStore {
   /**
@@ -25,35 +13,23 @@ export interface PasswordTryStore {
   clear(phone: string): Promise<void>;
 }
 
-export class SqlitePasswordTryStore implements PasswordTryStore {
-  constructor(private readonly db: Db) {}
+export class SqlPasswordTryStore implements PasswordTryStore {
+  constructor(private readonly sql: Sql) {}
 
+  // One statement: the check and the count cannot be split by a guess from another node.
   async take(phone: string, now: number, max: number, windowMs: number): Promise<boolean> {
-    return this.db
-      .transaction((): boolean => {
-        const row = this.db
-          .prepare<
-            [string],
-            { count: number; since: number }
-          >("SELECT count, since FROM password_tries WHERE phone = ?")
-          .get(phone);
-        if (row && now - row.since <= windowMs) {
-          if (row.count >= max) return false;
-          this.db.prepare("UPDATE password_tries SET count = count + 1 WHERE phone = ?").run(phone);
-          return true;
-        }
-        this.db
-          .prepare(
-            `INSERT INTO password_tries (phone, count, since) VALUES (?, 1, ?)
-             ON CONFLICT (phone) DO UPDATE SET count = 1, since = excluded.since`,
-          )
-          .run(phone, now);
-        return true;
-      })
-      .immediate();
+    const counted = await this.sql.run(
+      `INSERT INTO password_tries (phone, count, since) VALUES (?, 1, ?)
+       ON CONFLICT (phone) DO UPDATE SET
+         count = CASE WHEN ? - password_tries.since <= ? THEN password_tries.count + 1 ELSE 1 END,
+         since = CASE WHEN ? - password_tries.since <= ? THEN password_tries.since ELSE excluded.since END
+       WHERE NOT (? - password_tries.since <= ? AND password_tries.count >= ?)`,
+      [phone, now, now, windowMs, now, windowMs, now, windowMs, max],
+    );
+    return counted === 1;
   }
 
   async clear(phone: string): Promise<void> {
-    this.db.prepare("DELETE FROM password_tries WHERE phone = ?").run(phone);
+    await this.sql.run("DELETE FROM password_tries WHERE phone = ?", [phone]);
   }
 }

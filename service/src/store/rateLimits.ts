@@ -1,18 +1,6 @@
 // Counted attempts per key (a device, a phone) in fixed windows, kept in the database so that limits
 // hold across restarts and for every service process that shares the marketplace.
-import type { Db } from "./db.js";
-import type { Migration } from "./migrations.js";
-
-export const rateLimitsMigration: Migration = {
-  name: "attempts per device and per phone",
-  sql: `
-    CREATE TABLE rate_limits (
-      key TEXT PRIMARY KEY,
-      count INTEGER NOT NULL,
-      since INTEGER NOT NULL
-    ) STRICT;
-  `,
-};
+import { perDialect, type Sql } from "./sql/port.js";
 
 export interface RateLimitStore {
   /**
@@ -23,30 +11,30 @@ export interface RateLimitStore {
   take(keys: string[], now: number, max: number, windowMs: number): Promise<boolean>;
 }
 
-export class SqliteRateLimitStore implements RateLimitStore {
-  constructor(private readonly db: Db) {}
+const texts = perDialect((d) => ({
+  full: `SELECT 1 AS one FROM rate_limits WHERE ${d.inList("key", "text")} AND ? - since < ? AND count >= ?`,
+}));
+
+export class SqlRateLimitStore implements RateLimitStore {
+  constructor(private readonly sql: Sql) {}
 
   async take(keys: string[], now: number, max: number, windowMs: number): Promise<boolean> {
-    return this.db
-      .transaction((): boolean => {
-        const read = this.db.prepare<[string], { count: number; since: number }>(
-          "SELECT count, since FROM rate_limits WHERE key = ?",
-        );
-        for (const key of keys) {
-          const row = read.get(key);
-          if (row && now - row.since < windowMs && row.count >= max) return false;
-        }
-        const count = this.db.prepare(
+    // Keys locked in one order everywhere, so two calls sharing keys take turns without deadlock.
+    const unique = [...new Set(keys)].sort();
+    return this.sql.transaction(async (tx) => {
+      for (const key of unique) await tx.lock(`rate:${key}`);
+      const full = await tx.get(texts(tx.dialect).full, [tx.dialect.list(unique), now, windowMs, max]);
+      if (full) return false;
+      for (const key of keys)
+        await tx.run(
           `INSERT INTO rate_limits (key, count, since) VALUES (?, 1, ?)
            ON CONFLICT (key) DO UPDATE SET
-             count = CASE WHEN ? - since < ? THEN count + 1 ELSE 1 END,
-             since = CASE WHEN ? - since < ? THEN since ELSE excluded.since END`,
+             count = CASE WHEN ? - rate_limits.since < ? THEN rate_limits.count + 1 ELSE 1 END,
+             since = CASE WHEN ? - rate_limits.since < ? THEN rate_limits.since ELSE excluded.since END`,
+          [key, now, now, windowMs, now, windowMs],
         );
-        for (const key of keys) count.run(key, now, now, windowMs, now, windowMs);
-        // Windows long past say nothing any more.
-        this.db.prepare("DELETE FROM rate_limits WHERE since < ?").run(now - 24 * 3_600_000);
-        return true;
-      })
-      .immediate();
+      await tx.run("DELETE FROM rate_limits WHERE since < ?", [now - 24 * 3_600_000]);
+      return true;
+    });
   }
 }

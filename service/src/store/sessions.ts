@@ -1,5 +1,5 @@
 // Devices known to the service and the one signed-in session each may hold.
-import type { Db } from "./db.js";
+import type { Sql } from "./sql/port.js";
 
 export interface DeviceRow {
   device_id: string;
@@ -37,29 +37,15 @@ export interface SessionStore {
   endUser(uid: string): Promise<string[]>;
 }
 
-export class SqliteSessionStore implements SessionStore {
-  private readonly deviceById;
-  private readonly sessionByDevice;
-  private readonly devicesOfUser;
-  private readonly insertDevice;
+export class SqlSessionStore implements SessionStore {
+  constructor(private readonly sql: Sql) {}
 
-  constructor(private readonly db: Db) {
-    this.deviceById = db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE device_id = ?");
-    this.sessionByDevice = db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE device_id = ?");
-    this.devicesOfUser = db.prepare<[string], { device_id: string }>(
-      "SELECT device_id FROM sessions WHERE user_uid = ?",
-    );
-    this.insertDevice = db.prepare(
-      "INSERT INTO devices (device_id, updated) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING",
-    );
-  }
-
-  async device(deviceId: string): Promise<DeviceRow | undefined> {
-    return this.deviceById.get(deviceId);
+  device(deviceId: string): Promise<DeviceRow | undefined> {
+    return this.sql.get<DeviceRow>("SELECT * FROM devices WHERE device_id = ?", [deviceId]);
   }
 
   async ensureDevice(deviceId: string, now: number): Promise<void> {
-    this.insertDevice.run(deviceId, now);
+    await this.sql.run(INSERT_DEVICE, [deviceId, now]);
   }
 
   async setStatePath(
@@ -68,59 +54,65 @@ export class SqliteSessionStore implements SessionStore {
     clientDeviceId: string,
     now: number,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.insertDevice.run(deviceId, now);
-      this.db
-        .prepare("UPDATE devices SET state_path = ?, client_device_id = ?, updated = ? WHERE device_id = ?")
-        .run(statePath, clientDeviceId, now, deviceId);
-    })();
+    await this.sql.run(
+      `INSERT INTO devices (device_id, state_path, client_device_id, updated) VALUES (?, ?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET state_path = excluded.state_path,
+         client_device_id = excluded.client_device_id, updated = excluded.updated`,
+      [deviceId, statePath, clientDeviceId, now],
+    );
   }
 
   async setInstallId(deviceId: string, installId: string, now: number): Promise<void> {
-    this.db.transaction(() => {
-      this.insertDevice.run(deviceId, now);
-      this.db
-        .prepare("UPDATE devices SET install_id = ?, updated = ? WHERE device_id = ?")
-        .run(installId, now, deviceId);
-    })();
+    await this.sql.run(
+      `INSERT INTO devices (device_id, install_id, updated) VALUES (?, ?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET install_id = excluded.install_id, updated = excluded.updated`,
+      [deviceId, installId, now],
+    );
   }
 
-  async session(deviceId: string): Promise<SessionRow | undefined> {
-    return this.sessionByDevice.get(deviceId);
+  session(deviceId: string): Promise<SessionRow | undefined> {
+    return this.sql.get<SessionRow>("SELECT * FROM sessions WHERE device_id = ?", [deviceId]);
   }
 
   async devicesOf(uid: string): Promise<string[]> {
-    return this.devicesOfUser.all(uid).map((r) => r.device_id);
+    const rows = await this.sql.all<{ device_id: string }>(
+      "SELECT device_id FROM sessions WHERE user_uid = ?",
+      [uid],
+    );
+    return rows.map((r) => r.device_id);
   }
 
+  // Sign-ins of one user take turns on every node, so one device stays signed in.
   async signIn(deviceId: string, uid: string, tokenHash: string, now: number): Promise<string[]> {
-    return this.db.transaction(() => {
-      this.insertDevice.run(deviceId, now);
-      const others = this.devicesOfUser
-        .all(uid)
-        .map((r) => r.device_id)
-        .filter((d) => d !== deviceId);
-      this.db.prepare("DELETE FROM sessions WHERE user_uid = ? AND device_id <> ?").run(uid, deviceId);
-      this.db
-        .prepare(
-          `INSERT INTO sessions (device_id, user_uid, token_hash, created) VALUES (?, ?, ?, ?)
-           ON CONFLICT (device_id) DO UPDATE SET user_uid = excluded.user_uid,
-             token_hash = excluded.token_hash, created = excluded.created`,
-        )
-        .run(deviceId, uid, tokenHash, now);
-      return others;
-    })();
+    return this.sql.transaction(async (tx) => {
+      await tx.lock(`session:${uid}`);
+      await tx.run(INSERT_DEVICE, [deviceId, now]);
+      const ended = await tx.all<{ device_id: string }>(
+        "DELETE FROM sessions WHERE user_uid = ? AND device_id <> ? RETURNING device_id",
+        [uid, deviceId],
+      );
+      await tx.run(
+        `INSERT INTO sessions (device_id, user_uid, token_hash, created) VALUES (?, ?, ?, ?)
+         ON CONFLICT (device_id) DO UPDATE SET user_uid = excluded.user_uid,
+           token_hash = excluded.token_hash, created = excluded.created`,
+        [deviceId, uid, tokenHash, now],
+      );
+      return ended.map((r) => r.device_id);
+    });
   }
 
   async endDevice(deviceId: string): Promise<boolean> {
-    return this.db.prepare("DELETE FROM sessions WHERE device_id = ?").run(deviceId).changes > 0;
+    return (await this.sql.run("DELETE FROM sessions WHERE device_id = ?", [deviceId])) > 0;
   }
 
   async endUser(uid: string): Promise<string[]> {
-    return this.db.transaction(() => {
-      const devices = this.devicesOfUser.all(uid).map((r) => r.device_id);
-      this.db.prepare("DELETE FROM sessions WHERE user_uid = ?").run(uid);
-      return devices;
-    })();
+    const rows = await this.sql.all<{ device_id: string }>(
+      "DELETE FROM sessions WHERE user_uid = ? RETURNING device_id",
+      [uid],
+    );
+    return rows.map((r) => r.device_id);
   }
 }
+
+const INSERT_DEVICE =
+  "INSERT INTO devices (device_id, updated) VALUES (?, ?) ON CONFLICT (device_id) DO NOTHING";

@@ -2,8 +2,7 @@
 // demand of that type reaches and how long it stays open.
 import { randomUUID } from "node:crypto";
 
-import type { Db } from "./db.js";
-import type { Migration } from "./migrations.js";
+import type { Sql } from "./sql/port.js";
 
 export interface SubjectRow {
   uid: string;
@@ -25,19 +24,6 @@ export const SEEDED_SUBJECTS: readonly Omit<SubjectRow, "uid">[] = [
   { subject: "其他", area: 5000, expire: 1800 },
 ];
 
-export const subjectsMigration: Migration = {
-  name: "service types",
-  sql: `
-    CREATE TABLE subjects (
-      uid TEXT PRIMARY KEY,
-      subject TEXT NOT NULL UNIQUE,
-      expire INTEGER NOT NULL,
-      area INTEGER NOT NULL,
-      position INTEGER NOT NULL
-    ) STRICT;
-  `,
-};
-
 export interface SubjectStore {
   /** Every type, in catalogue order. */
   list(): Promise<SubjectRow[]>;
@@ -46,49 +32,50 @@ export interface SubjectStore {
   add(subject: string, expire: number, area: number): Promise<SubjectRow>;
 }
 
-export class SqliteSubjectStore implements SubjectStore {
-  constructor(private readonly db: Db) {}
+const LIST = "SELECT uid, subject, expire, area FROM subjects ORDER BY position, uid";
+const BY_NAME = "SELECT uid, subject, expire, area FROM subjects WHERE subject = ?";
+
+// Changes take turns under one lock on every node, so a name is added once and positions stay apart.
+export class SqlSubjectStore implements SubjectStore {
+  constructor(private readonly sql: Sql) {}
 
   /** Fills an empty table with the seeded types; a table that has any row is left alone. */
-  seed(): void {
-    const count = this.db.prepare("SELECT count(*) AS n FROM subjects").get() as { n: number };
-    if (count.n > 0) return;
-    const insert = this.db.prepare(
-      "INSERT INTO subjects (uid, subject, expire, area, position) VALUES (?, ?, ?, ?, ?)",
-    );
-    this.db.transaction(() => {
-      SEEDED_SUBJECTS.forEach((s, i) => insert.run(randomUUID(), s.subject, s.expire, s.area, i));
-    })();
+  async seed(): Promise<void> {
+    await this.sql.transaction(async (tx) => {
+      await tx.lock("subjects");
+      const count = await tx.get<{ n: number }>("SELECT count(*) AS n FROM subjects");
+      if (count!.n > 0) return;
+      for (const [i, s] of SEEDED_SUBJECTS.entries())
+        await tx.run("INSERT INTO subjects (uid, subject, expire, area, position) VALUES (?, ?, ?, ?, ?)", [
+          randomUUID(),
+          s.subject,
+          s.expire,
+          s.area,
+          i,
+        ]);
+    });
   }
 
-  async list(): Promise<SubjectRow[]> {
-    return this.db
-      .prepare("SELECT uid, subject, expire, area FROM subjects ORDER BY position, rowid")
-      .all() as SubjectRow[];
+  list(): Promise<SubjectRow[]> {
+    return this.sql.all<SubjectRow>(LIST);
   }
 
-  async byName(subject: string): Promise<SubjectRow | undefined> {
-    return this.find(subject);
-  }
-
-  private find(subject: string): SubjectRow | undefined {
-    return this.db
-      .prepare("SELECT uid, subject, expire, area FROM subjects WHERE subject = ?")
-      .get(subject) as SubjectRow | undefined;
+  byName(subject: string): Promise<SubjectRow | undefined> {
+    return this.sql.get<SubjectRow>(BY_NAME, [subject]);
   }
 
   async add(subject: string, expire: number, area: number): Promise<SubjectRow> {
-    return this.db.transaction(() => {
-      const existing = this.find(subject);
+    return this.sql.transaction(async (tx) => {
+      await tx.lock("subjects");
+      const existing = await tx.get<SubjectRow>(BY_NAME, [subject]);
       if (existing) return existing;
-      const next = this.db.prepare("SELECT coalesce(max(position), -1) + 1 AS p FROM subjects").get() as {
-        p: number;
-      };
       const row = { uid: randomUUID(), subject, expire, area };
-      this.db
-        .prepare("INSERT INTO subjects (uid, subject, expire, area, position) VALUES (?, ?, ?, ?, ?)")
-        .run(row.uid, row.subject, row.expire, row.area, next.p);
+      await tx.run(
+        `INSERT INTO subjects (uid, subject, expire, area, position)
+         SELECT ?, ?, ?, ?, COALESCE(MAX(position), -1) + 1 FROM subjects`,
+        [row.uid, row.subject, row.expire, row.area],
+      );
       return row;
-    })();
+    });
   }
 }

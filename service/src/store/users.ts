@@ -1,6 +1,6 @@
 // Accounts and their delivery addresses.
 import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
-import type { Db } from "./db.js";
+import type { Sql } from "./sql/port.js";
 
 export interface UserRow {
   uid: string;
@@ -53,88 +53,74 @@ export interface UserStore {
   deregister(uid: string, now: number): Promise<void>;
 }
 
-export class SqliteUserStore implements UserStore {
-  private readonly byUid;
-  private readonly byPhone;
-  private readonly insertUser;
-  private readonly addressesOf;
-  private readonly deleteAddresses;
-  private readonly insertAddress;
+export class SqlUserStore implements UserStore {
+  constructor(private readonly sql: Sql) {}
 
-  constructor(private readonly db: Db) {
-    this.byUid = db.prepare<[string], UserRow>("SELECT * FROM users WHERE uid = ?");
-    this.byPhone = db.prepare<[string], UserRow>(
-      "SELECT * FROM users WHERE phone = ? AND deregistered IS NULL",
-    );
-    this.insertUser = db.prepare(
-      `INSERT INTO users (uid, phone, password_hash, avatar_hash, avatar_name, registered, updated)
-       VALUES (@uid, @phone, @passwordHash, @avatarHash, @avatarName, @now, @now)
-       ON CONFLICT (phone) WHERE deregistered IS NULL DO NOTHING`,
-    );
-    this.addressesOf = db.prepare<[string], AddressRow>(
-      "SELECT uid, name, phone, address FROM addresses WHERE user_uid = ? ORDER BY position",
-    );
-    this.deleteAddresses = db.prepare("DELETE FROM addresses WHERE user_uid = ?");
-    this.insertAddress = db.prepare(
-      `INSERT INTO addresses (user_uid, position, uid, name, phone, address)
-       VALUES (@userUid, @position, @uid, @name, @phone, @address)`,
-    );
+  get(uid: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>("SELECT * FROM users WHERE uid = ?", [uid]);
   }
 
-  async get(uid: string): Promise<UserRow | undefined> {
-    return this.byUid.get(uid);
-  }
-
-  async findByPhone(phone: string): Promise<UserRow | undefined> {
-    return this.byPhone.get(phone);
+  findByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>("SELECT * FROM users WHERE phone = ? AND deregistered IS NULL", [phone]);
   }
 
   async create(uid: string, phone: string, passwordHash: string, now: number): Promise<boolean> {
-    return (
-      this.insertUser.run({
-        uid,
-        phone,
-        passwordHash,
-        avatarHash: DEFAULT_AVATAR_HASH,
-        avatarName: DEFAULT_AVATAR_NAME,
-        now,
-      }).changes === 1
+    const created = await this.sql.run(
+      `INSERT INTO users (uid, phone, password_hash, avatar_hash, avatar_name, registered, updated)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (phone) WHERE deregistered IS NULL DO NOTHING`,
+      [uid, phone, passwordHash, DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME, now, now],
+    );
+    return created === 1;
+  }
+
+  addresses(uid: string): Promise<AddressRow[]> {
+    return this.sql.all<AddressRow>(
+      "SELECT uid, name, phone, address FROM addresses WHERE user_uid = ? ORDER BY position",
+      [uid],
     );
   }
 
-  async addresses(uid: string): Promise<AddressRow[]> {
-    return this.addressesOf.all(uid);
-  }
-
   async updateProfile(uid: string, update: ProfileUpdate, now: number): Promise<void> {
-    this.db.transaction(() => {
+    await this.sql.transaction(async (tx) => {
+      // Locking the user row first makes two updates of one profile take turns, so an address
+      // list is always one caller's list, never a mix.
+      await tx.run("UPDATE users SET updated = ? WHERE uid = ?", [now, uid]);
       if (update.name !== undefined)
-        this.db.prepare("UPDATE users SET name = ? WHERE uid = ?").run(update.name, uid);
+        await tx.run("UPDATE users SET name = ? WHERE uid = ?", [update.name, uid]);
       if (update.addresses !== undefined) {
-        this.deleteAddresses.run(uid);
-        update.addresses.forEach((a, position) => this.insertAddress.run({ userUid: uid, position, ...a }));
+        await tx.run("DELETE FROM addresses WHERE user_uid = ?", [uid]);
+        for (const [position, a] of update.addresses.entries())
+          await tx.run(
+            "INSERT INTO addresses (user_uid, position, uid, name, phone, address) VALUES (?, ?, ?, ?, ?, ?)",
+            [uid, position, a.uid, a.name, a.phone, a.address],
+          );
       }
-      this.db.prepare("UPDATE users SET updated = ? WHERE uid = ?").run(now, uid);
-    })();
+    });
   }
 
   async setAvatar(uid: string, hash: string, fileName: string, now: number): Promise<void> {
-    this.db
-      .prepare("UPDATE users SET avatar_hash = ?, avatar_name = ?, updated = ? WHERE uid = ?")
-      .run(hash, fileName, now, uid);
+    await this.sql.run("UPDATE users SET avatar_hash = ?, avatar_name = ?, updated = ? WHERE uid = ?", [
+      hash,
+      fileName,
+      now,
+      uid,
+    ]);
   }
 
   async setPasswordHash(uid: string, passwordHash: string, now: number): Promise<void> {
-    this.db
-      .prepare("UPDATE users SET password_hash = ?, updated = ? WHERE uid = ?")
-      .run(passwordHash, now, uid);
+    await this.sql.run("UPDATE users SET password_hash = ?, updated = ? WHERE uid = ?", [
+      passwordHash,
+      now,
+      uid,
+    ]);
   }
 
   async setType(uid: string, type: number, now: number): Promise<void> {
-    this.db.prepare("UPDATE users SET type = ?, updated = ? WHERE uid = ?").run(type, now, uid);
+    await this.sql.run("UPDATE users SET type = ?, updated = ? WHERE uid = ?", [type, now, uid]);
   }
 
   async deregister(uid: string, now: number): Promise<void> {
-    this.db.prepare("UPDATE users SET deregistered = ?, updated = ? WHERE uid = ?").run(now, now, uid);
+    await this.sql.run("UPDATE users SET deregistered = ?, updated = ? WHERE uid = ?", [now, now, uid]);
   }
 }

@@ -4,58 +4,7 @@
 // Position and keywords are plain columns (with an index on the position and a table of the service
 // types offered) so that demand matching can select vendors by type and bounding box, or build an
 // R-tree over the same columns later.
-import type { Db } from "./db.js";
-import type { Migration } from "./migrations.js";
-
-export const vendorsMigration: Migration = {
-  name: "vendors, their shows, goods and payee accounts",
-  sql: `
-    CREATE TABLE vendors (
-      uid TEXT PRIMARY KEY REFERENCES users(uid),
-      description TEXT NOT NULL DEFAULT '',
-      keyword TEXT NOT NULL DEFAULT '',
-      vendor_type INTEGER NOT NULL DEFAULT 0,
-      verify_type INTEGER NOT NULL DEFAULT 0,
-      address TEXT NOT NULL DEFAULT '',
-      latitude REAL NOT NULL DEFAULT 0,
-      longitude REAL NOT NULL DEFAULT 0,
-      goods TEXT NOT NULL DEFAULT '',
-      created INTEGER NOT NULL,
-      updated INTEGER NOT NULL
-    ) STRICT;
-    CREATE INDEX vendors_position ON vendors(latitude, longitude);
-
-    CREATE TABLE vendor_subjects (
-      vendor_uid TEXT NOT NULL REFERENCES vendors(uid) ON DELETE CASCADE,
-      position INTEGER NOT NULL,
-      subject TEXT NOT NULL,
-      PRIMARY KEY (vendor_uid, position)
-    ) STRICT;
-    CREATE INDEX vendor_subjects_subject ON vendor_subjects(subject);
-
-    -- The published show: a zip archive in the blob store whose checked contents lie unpacked
-    -- in the service's show folder under the same hash.
-    CREATE TABLE vendor_shows (
-      vendor_uid TEXT PRIMARY KEY REFERENCES vendors(uid) ON DELETE CASCADE,
-      uid TEXT NOT NULL,
-      blob_hash TEXT NOT NULL,
-      stem TEXT NOT NULL,
-      published INTEGER NOT NULL
-    ) STRICT;
-
-    CREATE TABLE vendor_collections (
-      vendor_uid TEXT PRIMARY KEY REFERENCES vendors(uid) ON DELETE CASCADE,
-      name TEXT NOT NULL,
-      abbreviation TEXT NOT NULL,
-      phone TEXT NOT NULL,
-      idcard TEXT NOT NULL,
-      type INTEGER NOT NULL,
-      loginid TEXT NOT NULL,
-      account TEXT NOT NULL DEFAULT '',
-      time INTEGER NOT NULL
-    ) STRICT;
-  `,
-};
+import { perDialect, type Sql } from "./sql/port.js";
 
 export interface VendorProfile {
   description: string;
@@ -134,25 +83,26 @@ export interface VendorStore {
   payeeAccountOf(uid: string): Promise<string | undefined>;
 }
 
-export class SqliteVendorStore implements VendorStore {
-  constructor(private readonly db: Db) {}
+const texts = perDialect((d) => ({
+  setType: `UPDATE users SET type = ?, updated = ? WHERE uid = ? AND NOT (${d.inList("type", "int")})`,
+}));
 
+export class SqlVendorStore implements VendorStore {
+  constructor(private readonly sql: Sql) {}
+
+  // Most users asked about are no vendors: one statement answers for them.
   async get(uid: string): Promise<Vendor | undefined> {
-    const row = this.db.prepare<[string], VendorRow>("SELECT * FROM vendors WHERE uid = ?").get(uid);
+    const row = await this.sql.get<VendorRow>("SELECT * FROM vendors WHERE uid = ?", [uid]);
     if (!row) return undefined;
-    const subjects = this.db
-      .prepare<[string], { subject: string }>(
+    const [subjects, show, collection] = await Promise.all([
+      this.sql.all<{ subject: string }>(
         "SELECT subject FROM vendor_subjects WHERE vendor_uid = ? ORDER BY position",
-      )
-      .all(uid)
-      .map((r) => r.subject);
-    const show = this.db
-      .prepare<[string], ShowRow>("SELECT * FROM vendor_shows WHERE vendor_uid = ?")
-      .get(uid);
-    const collection = this.db
-      .prepare<[string], CollectionRow>("SELECT * FROM vendor_collections WHERE vendor_uid = ?")
-      .get(uid);
-    return { ...row, subjects, show, collection };
+        [uid],
+      ),
+      this.sql.get<ShowRow>("SELECT * FROM vendor_shows WHERE vendor_uid = ?", [uid]),
+      this.sql.get<CollectionRow>("SELECT * FROM vendor_collections WHERE vendor_uid = ?", [uid]),
+    ]);
+    return { ...row, subjects: subjects.map((r) => r.subject), show, collection };
   }
 
   async saveProfile(
@@ -162,76 +112,81 @@ export class SqliteVendorStore implements VendorStore {
     keepTypes: number[],
     now: number,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          `INSERT INTO vendors (uid, description, keyword, vendor_type, verify_type, address, latitude, longitude, created, updated)
-           VALUES (@uid, @description, @keyword, @vendorType, @verifyType, @address, @latitude, @longitude, @now, @now)
-           ON CONFLICT (uid) DO UPDATE SET description = @description, keyword = @keyword,
-             vendor_type = @vendorType, verify_type = @verifyType, address = @address,
-             latitude = @latitude, longitude = @longitude, updated = @now`,
-        )
-        .run({
+    await this.sql.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO vendors (uid, description, keyword, vendor_type, verify_type, address, latitude, longitude, created, updated)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET description = excluded.description, keyword = excluded.keyword,
+           vendor_type = excluded.vendor_type, verify_type = excluded.verify_type, address = excluded.address,
+           latitude = excluded.latitude, longitude = excluded.longitude, updated = excluded.updated`,
+        [
           uid,
-          description: profile.description,
-          keyword: profile.keyword,
-          vendorType: profile.vendorType,
-          verifyType: profile.verifyType,
-          address: profile.address,
-          latitude: profile.latitude,
-          longitude: profile.longitude,
+          profile.description,
+          profile.keyword,
+          profile.vendorType,
+          profile.verifyType,
+          profile.address,
+          profile.latitude,
+          profile.longitude,
           now,
-        });
+          now,
+        ],
+      );
       if (profile.subjects.length > 0) {
-        this.db.prepare("DELETE FROM vendor_subjects WHERE vendor_uid = ?").run(uid);
-        const insert = this.db.prepare(
-          "INSERT INTO vendor_subjects (vendor_uid, position, subject) VALUES (?, ?, ?)",
-        );
-        profile.subjects.forEach((subject, position) => insert.run(uid, position, subject));
+        await tx.run("DELETE FROM vendor_subjects WHERE vendor_uid = ?", [uid]);
+        for (const [position, subject] of profile.subjects.entries())
+          await tx.run("INSERT INTO vendor_subjects (vendor_uid, position, subject) VALUES (?, ?, ?)", [
+            uid,
+            position,
+            subject,
+          ]);
       }
-      const keep = keepTypes.map(() => "?").join(", ");
-      this.db
-        .prepare(`UPDATE users SET type = ?, updated = ? WHERE uid = ? AND type NOT IN (${keep})`)
-        .run(vendorType, now, uid, ...keepTypes);
-    })();
+      await tx.run(texts(tx.dialect).setType, [vendorType, now, uid, tx.dialect.list(keepTypes)]);
+    });
   }
 
   async setShow(show: ShowRow): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO vendor_shows (vendor_uid, uid, blob_hash, stem, published)
-         VALUES (@vendor_uid, @uid, @blob_hash, @stem, @published)
-         ON CONFLICT (vendor_uid) DO UPDATE SET uid = @uid, blob_hash = @blob_hash, stem = @stem, published = @published`,
-      )
-      .run(show);
+    await this.sql.run(
+      `INSERT INTO vendor_shows (vendor_uid, uid, blob_hash, stem, published) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (vendor_uid) DO UPDATE SET uid = excluded.uid, blob_hash = excluded.blob_hash,
+         stem = excluded.stem, published = excluded.published`,
+      [show.vendor_uid, show.uid, show.blob_hash, show.stem, show.published],
+    );
   }
 
   async setGoods(uid: string, goods: string, now: number): Promise<void> {
-    this.db.prepare("UPDATE vendors SET goods = ?, updated = ? WHERE uid = ?").run(goods, now, uid);
+    await this.sql.run("UPDATE vendors SET goods = ?, updated = ? WHERE uid = ?", [goods, now, uid]);
   }
 
+  // One statement: the upsert changes nothing once the stored record has an account.
   async saveCollection(row: CollectionRow): Promise<boolean> {
-    return this.db.transaction(() => {
-      const current = this.db
-        .prepare<[string], { account: string }>("SELECT account FROM vendor_collections WHERE vendor_uid = ?")
-        .get(row.vendor_uid);
-      if (current && current.account !== "") return false;
-      this.db
-        .prepare(
-          `INSERT INTO vendor_collections (vendor_uid, name, abbreviation, phone, idcard, type, loginid, account, time)
-           VALUES (@vendor_uid, @name, @abbreviation, @phone, @idcard, @type, @loginid, @account, @time)
-           ON CONFLICT (vendor_uid) DO UPDATE SET name = @name, abbreviation = @abbreviation, phone = @phone,
-             idcard = @idcard, type = @type, loginid = @loginid, account = @account, time = @time`,
-        )
-        .run(row);
-      return true;
-    })();
+    const saved = await this.sql.run(
+      `INSERT INTO vendor_collections (vendor_uid, name, abbreviation, phone, idcard, type, loginid, account, time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (vendor_uid) DO UPDATE SET name = excluded.name, abbreviation = excluded.abbreviation,
+         phone = excluded.phone, idcard = excluded.idcard, type = excluded.type, loginid = excluded.loginid,
+         account = excluded.account, time = excluded.time
+       WHERE vendor_collections.account = ''`,
+      [
+        row.vendor_uid,
+        row.name,
+        row.abbreviation,
+        row.phone,
+        row.idcard,
+        row.type,
+        row.loginid,
+        row.account,
+        row.time,
+      ],
+    );
+    return saved === 1;
   }
 
   async payeeAccountOf(uid: string): Promise<string | undefined> {
-    const row = this.db
-      .prepare<[string], { account: string }>("SELECT account FROM vendor_collections WHERE vendor_uid = ?")
-      .get(uid);
+    const row = await this.sql.get<{ account: string }>(
+      "SELECT account FROM vendor_collections WHERE vendor_uid = ?",
+      [uid],
+    );
     return row && row.account !== "" ? row.account : undefined;
   }
 }

@@ -3,19 +3,21 @@
 //
 // Each write runs in a savepoint of its own, in arrival order: one that fails is rolled back alone
 // and fails only its own caller. Nobody hears of success before the commit; when the commit fails
-// or the connection breaks, every write of the batch fails.
+// or the connection breaks, every write of the batch fails. A write's after-commit hooks run only
+// when it is kept and the batch committed.
 //
 // Only writes whose first lock is the same row (the message clock) belong here: batches then run
 // one after another on every node, and no two can deadlock over locks taken later.
-import type pg from "pg";
+import { CommitHooks, type Sql } from "../sql/port.js";
+import type { PgSql } from "../sql/postgres.js";
 
 interface Pending {
-  work: (c: pg.PoolClient) => Promise<unknown>;
+  work: (tx: Sql) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(reason: unknown): void;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+type Outcome = { ok: true; value: unknown; hooks: CommitHooks } | { ok: false; error: unknown };
 
 /** The most writes one transaction takes; the rest wait for the next. */
 const MAX_BATCH = 200;
@@ -24,10 +26,10 @@ export class PgGroupCommit {
   private queue: Pending[] = [];
   private running = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly sql: PgSql) {}
 
   /** Runs `work` in the next batch; settles once that batch has committed or failed. */
-  run<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  run<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) void this.drain();
@@ -44,9 +46,9 @@ export class PgGroupCommit {
   }
 
   private async commit(batch: Pending[]): Promise<void> {
-    let client: pg.PoolClient;
+    let client;
     try {
-      client = await this.pool.connect();
+      client = await this.sql.pool.connect();
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
@@ -56,11 +58,12 @@ export class PgGroupCommit {
     try {
       await client.query("BEGIN");
       for (const item of batch) {
+        const hooks = new CommitHooks();
         await client.query("SAVEPOINT send");
         try {
-          const value = await item.work(client);
+          const value = await item.work(this.sql.boundTo(client, hooks));
           await client.query("RELEASE SAVEPOINT send");
-          outcomes.push({ ok: true, value });
+          outcomes.push({ ok: true, value, hooks });
         } catch (error) {
           // A failure of the rollback itself (a broken connection) fails the whole batch below.
           await client.query("ROLLBACK TO SAVEPOINT send");
@@ -77,8 +80,13 @@ export class PgGroupCommit {
     client.release();
     batch.forEach((item, i) => {
       const outcome = outcomes[i];
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
+      if (!outcome.ok) return item.reject(outcome.error);
+      try {
+        outcome.hooks.run();
+        item.resolve(outcome.value);
+      } catch (error) {
+        item.reject(error);
+      }
     });
   }
 }

@@ -1,4 +1,4 @@
-// The PostgreSQL connection pool of one service node, and the transaction helper every store uses.
+// The PostgreSQL connection pool of one service node and its reading of 64-bit columns.
 import pg from "pg";
 
 const INT8_OID = 20;
@@ -19,7 +19,6 @@ const types = {
 };
 
 export type Pool = pg.Pool;
-export type Queryable = pg.Pool | pg.PoolClient;
 
 /** A pool on `url` (a postgres:// URL; `?host=/dir` reaches a server on a Unix socket). */
 export function openPool(url: string, max = 10): pg.Pool {
@@ -32,42 +31,4 @@ export function openPool(url: string, max = 10): pg.Pool {
 /** A single connection (for LISTEN), with the same type parsing. */
 export function openClient(url: string): pg.Client {
   return new pg.Client({ connectionString: url, types });
-}
-
-const RETRYABLE = new Set(["40001", "40P01"]); // serialization failure, deadlock
-
-/**
- * Runs `work` in one transaction on one connection: committed when it resolves, rolled back when
- * it throws. Serialization failures and deadlocks are retried a few times.
- */
-export async function inTransaction<T>(
-  pool: pg.Pool,
-  work: (c: pg.PoolClient) => Promise<T>,
-  isolation: "READ COMMITTED" | "REPEATABLE READ" | "SERIALIZABLE" = "READ COMMITTED",
-): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    const client = await pool.connect();
-    let broken = false;
-    try {
-      await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (err) {
-      await client.query("ROLLBACK").catch(() => (broken = true));
-      const code = (err as { code?: string }).code;
-      if (code && RETRYABLE.has(code) && attempt < 5) continue;
-      throw err;
-    } finally {
-      client.release(broken);
-    }
-  }
-}
-
-/**
- * Holds a transaction-scoped lock on `key` (any text: "code:<phone>"), so that transactions of
- * every node touching the same key run one after another.
- */
-export async function lockKey(c: pg.PoolClient, key: string): Promise<void> {
-  await c.query("SELECT pg_advisory_xact_lock(hashtextextended($1, 0))", [key]);
 }

@@ -1,12 +1,13 @@
-// The marketplace schema on PostgreSQL: the same migrations as the SQLite schema, one for one, in
+// The history of the PostgreSQL schema: the same migrations as the SQLite history, one for one, in
 // the same order and under the same names (a test holds the two lists together), written for
-// PostgreSQL. Times are BIGINT milliseconds, money BIGINT cents.
+// PostgreSQL. A database made by an older version upgrades through the ones it lacks; a fresh one
+// starts from the schema as it stands (postgres.ts). Times are BIGINT milliseconds, money BIGINT cents.
 //
 // Tables only PostgreSQL needs ride along with the migration of the area they serve: the message id
 // clock with the messages, the cross-node push queue with the first migration.
-import { defaultAvatarMigration, type Migration } from "../migrations.js";
+import { defaultAvatarMigration, type Migration } from "./sqliteHistory.js";
 
-export const pgMigrations: Migration[] = [
+export const postgresHistory: Migration[] = [
   // 1
   {
     name: "accounts, devices, sessions, verification codes",

@@ -1,0 +1,19 @@
+// What PostgreSQL spells differently from SQLite (see Dialect in port.ts).
+import type { Dialect } from "./port.js";
+
+export const postgresDialect: Dialect = {
+  name: "postgres",
+  greatest: "GREATEST",
+  forUpdate: " FOR UPDATE",
+  inList: (expr, type) => `${expr} = ANY(?::${type === "text" ? "text" : "bigint"}[])`,
+  list: (values) => [...values],
+  // One row, locked by each new message until it commits: ids are unique and ascend in commit
+  // order across every node. Public messages take their ids from the same clock.
+  messageClock: () => "WITH clock AS (UPDATE message_clock SET last = GREATEST(last + 1, ?) RETURNING last)",
+  stepOrder: "s.seq",
+  // Plain B-tree indexes on latitude and longitude, so no extension has to be installed.
+  vendorsInBox: `vendors v JOIN users u ON u.uid = v.uid
+    WHERE v.latitude BETWEEN ? AND ? AND v.longitude BETWEEN ? AND ?`,
+  // A batch takes the clock first; a lock taken before it could deadlock two batches.
+  locksInBatches: false,
+};
