@@ -6,7 +6,7 @@ import { CbArgsSchema, EmptySchema, RpcApi } from "../../../shared/gen/protocol_
 import { methodOf, op } from "../../../shared/methods.js";
 import { deviceKey, type Services } from "../context.js";
 import { InProcessHub } from "../hub.js";
-import { MAX_BACKLOG, pushHandlers } from "./push.js";
+import { MAX_BACKLOG, MAX_BACKLOG_BYTES, pushHandlers } from "./push.js";
 
 const device = { deviceId: "00000000000000aa", documents: "/d", tmp: "/t", download: "/w" };
 
@@ -43,7 +43,16 @@ function streamOfNobody() {
 const order = (n: number) => create(CbArgsSchema, { cmd: "order", data: new Uint8Array([n]) });
 
 describe("push stream backlog", () => {
-  it("delivers in order and ends a stream whose reader fell too far behind", async () => {
+  const large = (n: number) => create(CbArgsSchema, { cmd: "msgPrivate", data: new Uint8Array(n) });
+
+  it.each([
+    ["more events than it keeps", () => Array.from({ length: MAX_BACKLOG + 1 }, () => order(2))],
+    // Far fewer events than the count allows, but more bytes than the stream may hold.
+    [
+      "more bytes than it keeps",
+      () => Array.from({ length: MAX_BACKLOG_BYTES / 65536 + 1 }, () => large(65536)),
+    ],
+  ])("delivers in order and ends a stream whose reader fell too far behind: %s", async (_label, events) => {
     const { hub, stream, listening } = streamOfNobody();
     const first = stream.next();
     expect(listening.count).toBe(1);
@@ -51,7 +60,7 @@ describe("push stream backlog", () => {
     expect(((await first).value as { data: Uint8Array }).data).toEqual(new Uint8Array([1]));
 
     // The reader is stuck: the cap holds while nothing is taken.
-    for (let i = 0; i <= MAX_BACKLOG; i++) hub.toDevice(device.deviceId, order(2));
+    for (const event of events()) hub.toDevice(device.deviceId, event);
     const err = await stream.next().then(
       () => undefined,
       (e: unknown) => ConnectError.from(e),

@@ -8,12 +8,17 @@ import type { AreaHandlers } from "./types.js";
 
 /** A stream that stops reading is cut off rather than let its backlog grow without bound. */
 export const MAX_BACKLOG = 10_000;
+/** The same in bytes: a few thousand large texts would otherwise hold hundreds of megabytes. */
+export const MAX_BACKLOG_BYTES = 64 * 1024 * 1024;
+
+const sizeOf = (event: CbArgs) => event.data.length + event.cmd.length;
 
 export function pushHandlers(s: Services): AreaHandlers {
   return {
     async *[op.setupChannel](_req, ctx) {
       const device = deviceOf(ctx);
       const queue: CbArgs[] = [];
+      let queuedBytes = 0;
       let wake: (() => void) | undefined;
       const poke = () => {
         const w = wake;
@@ -25,8 +30,12 @@ export function pushHandlers(s: Services): AreaHandlers {
       const unsubscribe = s.hub.subscribe(device.deviceId, (event) => {
         // Counted here, not only when the loop runs: a peer that stops reading blocks the loop in
         // its write, and the queue must not grow while it waits.
-        if (queue.length >= MAX_BACKLOG) overflowed = true;
-        else queue.push(event);
+        const size = sizeOf(event);
+        if (queue.length >= MAX_BACKLOG || queuedBytes + size > MAX_BACKLOG_BYTES) overflowed = true;
+        else {
+          queue.push(event);
+          queuedBytes += size;
+        }
         poke();
       });
       let listening = true;
@@ -42,6 +51,7 @@ export function pushHandlers(s: Services): AreaHandlers {
         leave();
         // Nobody reads what waits any more.
         queue.length = 0;
+        queuedBytes = 0;
         poke();
       };
       ctx.signal.addEventListener("abort", ended, { once: true });
@@ -52,6 +62,7 @@ export function pushHandlers(s: Services): AreaHandlers {
           if (overflowed) throw refusals.exhausted("推送积压过多");
           const next = queue.shift();
           if (next) {
+            queuedBytes -= sizeOf(next);
             yield next;
             continue;
           }
