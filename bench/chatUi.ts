@@ -142,6 +142,7 @@ async function floorOpen(page: Page, peerUid: string): Promise<{ total: number; 
         body.set([0x0a, uid.length], 5);
         body.set(uid, 7);
         let history = NaN;
+        list.replaceChildren();
         const t0 = performance.now();
         button.onclick = async () => {
           const res = await fetch("/rpc/protocol.RpcApi/Fe6F6EC833E48A", {
@@ -152,7 +153,6 @@ async function floorOpen(page: Page, peerUid: string): Promise<{ total: number; 
           const bytes = new Uint8Array(await res.arrayBuffer());
           history = performance.now() - t0;
           const texts = new TextDecoder().decode(bytes).match(/第\d+条消息/g) ?? [];
-          list.replaceChildren();
           const node = document.createElement("div");
           node.className = "b";
           node.textContent = texts.at(-1) ?? "";
@@ -239,19 +239,20 @@ interface ScrollRun {
 }
 
 /**
- * Scrolls `scrollerSelector` upwards by `step` pixels per frame until `oldest` is in view (or
- * `timeoutS` passes), recording the gaps between frames and the long tasks meanwhile.
+ * Scrolls `scrollerSelector` upwards by `step` pixels per frame until at least `rows` texts are
+ * drawn and the oldest is in view (or `timeoutS` passes), recording the gaps between frames and the
+ * long tasks meanwhile.
  */
 async function scrollToOldest(
   page: Page,
   scrollerSelector: string,
   textSelector: string,
-  oldest: string,
+  rows: number,
   step = 400,
   timeoutS = 120,
 ): Promise<ScrollRun> {
   return page.evaluate(
-    ({ scrollerSelector, textSelector, oldest, step, timeoutS }) =>
+    ({ scrollerSelector, textSelector, rows, step, timeoutS }) =>
       new Promise<ScrollRun>((resolve) => {
         const w = window as unknown as { __inView(el: Element): boolean };
         const scroller = document.querySelector<HTMLElement>(scrollerSelector);
@@ -265,11 +266,13 @@ async function scrollToOldest(
         const start = performance.now();
         let last = -1;
         const oldestInView = () => {
-          // The oldest row is the first or the last node, as the list orders them.
+          // All rows drawn, and the topmost (the first or the last node, as the list orders them) in
+          // view. (Messages written in parallel are not stored in the order of their numbers.)
           const all = scroller.querySelectorAll(textSelector);
-          return [all[0], all[all.length - 1]].some(
-            (el) => el !== undefined && (el.textContent ?? "").startsWith(oldest) && w.__inView(el),
-          );
+          if (all.length < rows) return false;
+          const [a, b] = [all[0], all[all.length - 1]];
+          const top = a.getBoundingClientRect().top <= b.getBoundingClientRect().top ? a : b;
+          return w.__inView(top);
         };
         const finish = (reachedOldest: boolean, now: number) => {
           // Long tasks are reported after they end: one frame more for the last of them.
@@ -283,13 +286,15 @@ async function scrollToOldest(
           last = now;
           if (oldestInView()) return finish(true, now);
           if (now - start > timeoutS * 1000) return finish(false, now);
-          // Upwards, whichever way the scroller counts its offset.
+          // Upwards, whichever way the scroller counts its offset, as the reader's wheel (the
+          // list tells the reader's scrolling from its own by the gesture).
+          scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: -step, bubbles: true }));
           scroller.scrollBy(0, -step);
           requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       }),
-    { scrollerSelector, textSelector, oldest, step, timeoutS },
+    { scrollerSelector, textSelector, rows, step, timeoutS },
   );
 }
 
@@ -506,7 +511,7 @@ async function main(): Promise<void> {
     const floorPush = await floorPushToRender(floor, text(ca.client, b.uid), sends);
     await floorFill(floor, messages);
     await floor.waitForTimeout(300);
-    const floorScroll = await scrollToOldest(floor, "#list", ".b", "第1条消息 ");
+    const floorScroll = await scrollToOldest(floor, "#list", ".b", messages);
     await floor.close();
 
     // B's app again (the device is still signed in), with the measuring helpers.
@@ -542,7 +547,7 @@ async function main(): Promise<void> {
           b.page,
           '[data-testid="nav.top"] [data-testid="chat.list.scroller"]',
           '[data-testid="chat.message.text"]',
-          "第1条消息 ",
+          messages,
         );
       }
       await b.page.getByTestId("nav.top").getByTestId("chat.back").click();
