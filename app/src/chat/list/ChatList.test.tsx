@@ -89,9 +89,10 @@ describe("ChatList", () => {
     const previous = newestFirst[0];
     // Half a minute after the newest, from the same author: one group with it.
     const arriving: ChatMessage = {
-      ...previous,
       id: String(previous.createdAt + 30_000),
+      author: previous.author,
       createdAt: previous.createdAt + 30_000,
+      kind: "text",
       text: "接着说",
     };
     await list.show([arriving, ...newestFirst]);
@@ -99,7 +100,7 @@ describe("ChatList", () => {
     const rowOf = (id: string) => byTestId("chat.list.scroller").querySelector(`[data-message-id="${id}"]`)!;
     expect(rowOf(previous.id).firstElementChild!.classList).toContain("rv-grouped-newer");
     expect(rowOf(arriving.id).classList).toContain("rv-grouped");
-    expect(shownTexts().slice(-2)).toEqual([previous.kind === "text" ? previous.text : "", "接着说"]);
+    expect(shownTexts().slice(-2)).toEqual([`第${BLOCK_ROWS * 20}条`, "接着说"]);
   });
 
   it("says nothing while the history loads, and 暂无消息 once it is empty", async () => {
