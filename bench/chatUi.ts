@@ -4,9 +4,16 @@
 //     line) to its bubble in view, in a short conversation and in one of 10,000 messages. Floor: a
 //     bare page of the same phone that reads the same push stream and appends one node per message.
 //   - opening the 10,000-message conversation: from the tap on its row to the newest bubble visible,
-//     with the part spent waiting for the history. Floor: a tap that draws one static bubble.
+//     with the part spent waiting for the history; once on a phone that stayed open while the
+//     history was written (every message pushed to it), then three times on a phone just loaded.
+//     Floor: a bare page that fetches the same history through the same host and draws its newest
+//     text.
+//   - the first message to arrive after opening the long conversation (push to bubble in view).
+//     Floor: the bare page's push to render.
 //   - opening a short conversation: the frames it shows without a visible message (a blank list).
-//   - the frame rate while scrolling the long conversation back (a steady 30 px per frame).
+//   - scrolling the long conversation from the newest to the oldest message (400 px per frame):
+//     the gaps between frames (requestAnimationFrame) and the long tasks (PerformanceObserver).
+//     Floor: a bare page holding the same 10,000 texts as plain nodes, scrolled the same way.
 //
 //   npx tsx bench/chatUi.ts [--messages 10000] [--sends 100]   (Chromium from $CHROMIUM_PATH or PATH)
 import type { BrowserContext, Page } from "playwright-core";
@@ -117,30 +124,66 @@ async function openFloor(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-/** Tap-to-drawn floor: a tap that puts one static bubble on the bare page. */
-async function floorOpen(page: Page): Promise<number> {
+/**
+ * Tap-to-drawn floor: a tap on the bare page fetches the conversation's history through the same
+ * host route as the app and draws its newest text. The texts are taken from the answer's bytes as
+ * they are, without decoding its messages.
+ */
+async function floorOpen(page: Page, peerUid: string): Promise<{ total: number; history: number }> {
   return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
+    (peerUid) =>
+      new Promise<{ total: number; history: number }>((resolve) => {
         const button = document.getElementById("open")!;
         const list = document.getElementById("list")!;
-        button.onclick = () => {
+        const uid = new TextEncoder().encode(peerUid);
+        // A User with its uid (field 1), in one gRPC-Web frame.
+        const body = new Uint8Array(7 + uid.length);
+        new DataView(body.buffer).setUint32(1, 2 + uid.length);
+        body.set([0x0a, uid.length], 5);
+        body.set(uid, 7);
+        let history = NaN;
+        list.replaceChildren();
+        const t0 = performance.now();
+        button.onclick = async () => {
+          const res = await fetch("/rpc/protocol.RpcApi/Fe6F6EC833E48A", {
+            method: "POST",
+            headers: { "content-type": "application/grpc-web+proto" },
+            body,
+          });
+          const bytes = new Uint8Array(await res.arrayBuffer());
+          history = performance.now() - t0;
+          const texts = new TextDecoder().decode(bytes).match(/第\d+条消息/g) ?? [];
           const node = document.createElement("div");
           node.className = "b";
-          node.textContent = "第1条消息";
+          node.textContent = texts.at(-1) ?? "";
           list.prepend(node);
         };
-        const t0 = performance.now();
         button.click();
         const check = () => {
           const el = list.firstElementChild;
           if (el && (window as unknown as { __inView(el: Element): boolean }).__inView(el))
-            resolve(performance.now() - t0);
+            resolve({ total: performance.now() - t0, history });
           else requestAnimationFrame(check);
         };
         requestAnimationFrame(check);
       }),
+    peerUid,
   );
+}
+
+/** Fills the bare page's list with `count` plain text nodes, oldest at the top. */
+async function floorFill(page: Page, count: number): Promise<void> {
+  await page.evaluate((count) => {
+    const list = document.getElementById("list")!;
+    const nodes = [];
+    for (let n = count; n >= 1; n--) {
+      const node = document.createElement("div");
+      node.className = "b";
+      node.textContent = `第${n}条消息 ` + "内容".repeat(n % 7);
+      nodes.push(node);
+    }
+    list.replaceChildren(...nodes);
+  }, count);
 }
 
 interface OpenTiming {
@@ -185,37 +228,73 @@ async function timeToNewest(page: Page, peerUid: string, text: string): Promise<
   );
 }
 
-/** Scrolls the open conversation back at a steady pace and reports the frames drawn per second. */
-async function scrollFrameRate(
+interface ScrollRun {
+  /** Gaps between consecutive frames, in milliseconds. */
+  gaps: number[];
+  /** Durations of the long tasks seen while scrolling. */
+  longTasks: number[];
+  seconds: number;
+  /** Whether the oldest text came into view before the time ran out. */
+  reachedOldest: boolean;
+}
+
+/**
+ * Scrolls `scrollerSelector` upwards by `step` pixels per frame until at least `rows` texts are
+ * drawn and the oldest is in view (or `timeoutS` passes), recording the gaps between frames and the
+ * long tasks meanwhile.
+ */
+async function scrollToOldest(
   page: Page,
-  seconds: number,
-): Promise<{ fps: number; longFrames: number; worstMs: number }> {
+  scrollerSelector: string,
+  textSelector: string,
+  rows: number,
+  step = 400,
+  timeoutS = 120,
+): Promise<ScrollRun> {
   return page.evaluate(
-    (seconds) =>
-      new Promise<{ fps: number; longFrames: number; worstMs: number }>((resolve) => {
-        const scroller = document.querySelector<HTMLElement>(
-          '[data-testid="nav.top"] [data-testid="chat.list.scroller"]',
-        );
+    ({ scrollerSelector, textSelector, rows, step, timeoutS }) =>
+      new Promise<ScrollRun>((resolve) => {
+        const w = window as unknown as { __inView(el: Element): boolean };
+        const scroller = document.querySelector<HTMLElement>(scrollerSelector);
         if (!scroller) throw new Error("no scroller");
+        const longTasks: number[] = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longTasks.push(e.duration);
+        });
+        observer.observe({ type: "longtask" });
+        const gaps: number[] = [];
         const start = performance.now();
-        let last = start;
-        let frames = 0;
-        let longFrames = 0;
-        let worst = 0;
-        const step = (now: number) => {
-          const gap = now - last;
-          last = now;
-          frames++;
-          if (gap > 1000 / 30) longFrames++;
-          worst = Math.max(worst, gap);
-          // Upwards, whichever way the scroller counts its offset.
-          scroller.scrollBy(0, -30);
-          if (now - start < seconds * 1000) requestAnimationFrame(step);
-          else resolve({ fps: (frames * 1000) / (now - start), longFrames, worstMs: worst });
+        let last = -1;
+        const oldestInView = () => {
+          // All rows drawn, and the topmost (the first or the last node, as the list orders them) in
+          // view. (Messages written in parallel are not stored in the order of their numbers.)
+          const all = scroller.querySelectorAll(textSelector);
+          if (all.length < rows) return false;
+          const [a, b] = [all[0], all[all.length - 1]];
+          const top = a.getBoundingClientRect().top <= b.getBoundingClientRect().top ? a : b;
+          return w.__inView(top);
         };
-        requestAnimationFrame(step);
+        const finish = (reachedOldest: boolean, now: number) => {
+          // Long tasks are reported after they end: one frame more for the last of them.
+          requestAnimationFrame(() => {
+            observer.disconnect();
+            resolve({ gaps, longTasks, seconds: (now - start) / 1000, reachedOldest });
+          });
+        };
+        const frame = (now: number) => {
+          if (last >= 0) gaps.push(now - last);
+          last = now;
+          if (oldestInView()) return finish(true, now);
+          if (now - start > timeoutS * 1000) return finish(false, now);
+          // Upwards, whichever way the scroller counts its offset, as the reader's wheel (the
+          // list tells the reader's scrolling from its own by the gesture).
+          scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: -step, bubbles: true }));
+          scroller.scrollBy(0, -step);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
       }),
-    seconds,
+    { scrollerSelector, textSelector, rows, step, timeoutS },
   );
 }
 
@@ -251,6 +330,41 @@ async function watchBubbles(page: Page): Promise<void> {
     };
     requestAnimationFrame(frame);
   });
+}
+
+/**
+ * Sends one text to the phone of `page`, whose conversation is open, and returns the time from its
+ * push reaching the page to its bubble in view (checked once per frame).
+ */
+async function firstArrival(
+  page: Page,
+  send: (text: string) => Promise<unknown>,
+  text: string,
+): Promise<number> {
+  await page.evaluate((text) => {
+    const w = window as unknown as { __arrival?: number; __inView(el: Element): boolean };
+    w.__arrival = undefined;
+    const check = () => {
+      const el = [
+        ...document.querySelectorAll('[data-testid="nav.top"] [data-testid="chat.message.text"]'),
+      ].find((e) => e.textContent === text);
+      if (el && w.__inView(el)) w.__arrival = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, text);
+  await send(text);
+  const handle = await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __arrival?: number; __pushes: number[] };
+      if (w.__arrival === undefined) return undefined;
+      const arrival = w.__arrival;
+      return arrival - (w.__pushes.filter((t) => t <= arrival).pop() ?? NaN);
+    },
+    undefined,
+    { polling: 5, timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 interface Sample {
@@ -363,25 +477,41 @@ async function main(): Promise<void> {
     for (let n = 1; n <= 5; n++) await text(cc.client, b.uid)(`短会话第${n}条`);
     const seedMs = performance.now() - seedStart;
     console.log(`seeded ${messages + 6} messages in ${(seedMs / 1000).toFixed(1)} s`);
-    // Only B's screen is measured: the other phones send through their endpoints from here on.
+    // A's app stayed open on the recent list while it wrote the history (its own messages were
+    // pushed back to it): its first opening of the conversation, and the first message to arrive
+    // after it.
+    const recentRowOf = (phone: Phone, uid: string, last: string) =>
+      phone.page
+        .getByTestId(`chat.recent.row.${uid}`)
+        .getByTestId("chat.recent.content")
+        .getByText(last, { exact: true });
+    // (Its own messages bring no row: the row shows B's last one.)
+    await a.page
+      .getByTestId(`chat.recent.row.${b.uid}`)
+      .getByTestId("chat.recent.content")
+      .getByText(`第${messages - (messages % 10)}条消息`)
+      .waitFor({ timeout: 180_000 });
+    await a.page.evaluate(PAGE_HELPERS);
+    await a.page.waitForTimeout(500);
+    const pendingOpen = await timeToNewest(a.page, b.uid, newest);
+    const pendingArrival = await firstArrival(a.page, text(cb.client, a.uid), "延迟测试 首条甲");
+    // Only B's screen is measured from here on: the other phones send through their endpoints.
     await closeAll([a, c]);
 
     // B's app stayed open on the recent list while the history built up (every message pushed to
     // it). Wait until it has applied every push, so that what follows runs on an idle app.
-    const recentRow = (uid: string, last: string) =>
-      b.page
-        .getByTestId(`chat.recent.row.${uid}`)
-        .getByTestId("chat.recent.content")
-        .getByText(last, { exact: true });
-    await recentRow(a.uid, newest).waitFor({ timeout: 180_000 });
+    await recentRowOf(b, a.uid, newest).waitFor({ timeout: 180_000 });
 
     // The floors, with B's app out of the way (pages of one profile share the renderer).
     await b.page.goto("about:blank");
     const floor = await openFloor(b.context, app.url);
-    const floorOpenMs: number[] = [];
-    for (let run = 0; run < 5; run++) floorOpenMs.push(await floorOpen(floor));
+    const floorOpens: { total: number; history: number }[] = [];
+    for (let run = 0; run < 5; run++) floorOpens.push(await floorOpen(floor, a.uid));
     await floor.waitForTimeout(300);
     const floorPush = await floorPushToRender(floor, text(ca.client, b.uid), sends);
+    await floorFill(floor, messages);
+    await floor.waitForTimeout(300);
+    const floorScroll = await scrollToOldest(floor, "#list", ".b", messages);
     await floor.close();
 
     // B's app again (the device is still signed in), with the measuring helpers.
@@ -391,7 +521,7 @@ async function main(): Promise<void> {
     for (const p of [b.page]) await p.evaluate("globalThis.__name = (f) => f");
     const lastFloorText = `延迟测试 ${900000 + sends - 1}`;
     await b.page.getByTestId(`chat.recent.row.${a.uid}`).waitFor({ timeout: 60_000 });
-    await recentRow(c.uid, "短会话第5条").waitFor({ timeout: 60_000 });
+    await recentRowOf(b, c.uid, "短会话第5条").waitFor({ timeout: 60_000 });
 
     // Opening the short conversation: frames without a message in view.
     const shortOpen: OpenTiming[] = [];
@@ -401,16 +531,28 @@ async function main(): Promise<void> {
       await b.page.getByTestId("chat.recent").waitFor();
     }
 
-    // Opening the long conversation.
+    // Opening the long conversation, the first message after each opening, and once the scroll
+    // to its oldest message.
     const longOpen: OpenTiming[] = [];
-    let fps: { fps: number; longFrames: number; worstMs: number } | undefined;
+    const arrivals: number[] = [];
+    let scroll: ScrollRun | undefined;
+    let lastLong = lastFloorText;
     for (let run = 0; run < 3; run++) {
-      longOpen.push(await timeToNewest(b.page, a.uid, lastFloorText));
-      if (run === 0) fps = await scrollFrameRate(b.page, 4);
+      longOpen.push(await timeToNewest(b.page, a.uid, lastLong));
+      lastLong = `延迟测试 首条乙${run}`;
+      arrivals.push(await firstArrival(b.page, text(ca.client, b.uid), lastLong));
+      if (run === 0) {
+        await b.page.waitForTimeout(500);
+        scroll = await scrollToOldest(
+          b.page,
+          '[data-testid="nav.top"] [data-testid="chat.list.scroller"]',
+          '[data-testid="chat.message.text"]',
+          messages,
+        );
+      }
       await b.page.getByTestId("nav.top").getByTestId("chat.back").click();
       await b.page.getByTestId("chat.recent").waitFor();
     }
-
     // Push to render in the short conversation, then in the long one.
     await b.page.getByTestId(`chat.recent.row.${c.uid}`).click();
     await b.page.getByTestId("nav.top").getByTestId("chat.page").waitFor();
@@ -421,7 +563,7 @@ async function main(): Promise<void> {
     await b.page.getByTestId("chat.recent").waitFor();
     await b.page.getByTestId(`chat.recent.row.${a.uid}`).click();
     await b.page.getByTestId("nav.top").getByTestId("chat.page").waitFor();
-    await b.page.getByTestId("nav.top").getByText(lastFloorText, { exact: true }).waitFor();
+    await b.page.getByTestId("nav.top").getByText(lastLong, { exact: true }).waitFor();
     await b.page.waitForTimeout(500);
     const longPush = await pushToRender(b.page, text(ca.client, b.uid), sends, "l");
     ca.close();
@@ -443,9 +585,11 @@ async function main(): Promise<void> {
       `  to the DOM: short p50 ${ms(q(shortPush, "dom", 0.5))} p99 ${ms(q(shortPush, "dom", 0.99))}; ` +
         `long p50 ${ms(q(longPush, "dom", 0.5))} p99 ${ms(q(longPush, "dom", 0.99))}`,
     );
-    console.log(`\nopening the ${messages}-message conversation (3 runs), tap to the newest bubble in view:`);
+    console.log(`\nopening the ${messages}-message conversation, tap to the newest bubble in view:`);
     const totals = longOpen.map((o) => o.total);
-    console.log(row("open, median of 3", median(totals), median(floorOpenMs), 300));
+    const floorTotal = median(floorOpens.map((o) => o.total));
+    console.log(row("first open, pushes pending", pendingOpen.total, floorTotal, 150));
+    console.log(row("open, median of 3", median(totals), floorTotal, 150));
     console.log(
       `  runs ${longOpen.map((o) => o.total.toFixed(0)).join(", ")} ms; waiting for the history ` +
         `${longOpen.map((o) => o.history.toFixed(0)).join(", ")} ms; the client's share ` +
@@ -453,14 +597,31 @@ async function main(): Promise<void> {
         longOpen.map((o) => o.blankFrames).join(", "),
     );
     console.log(
+      `  floor runs ${floorOpens.map((o) => o.total.toFixed(0)).join(", ")} ms, of which the history ` +
+        `${floorOpens.map((o) => o.history.toFixed(0)).join(", ")} ms`,
+    );
+    console.log(`the first message after opening, push to bubble in view:`);
+    const floorFirst = floorPush[0].view;
+    console.log(row("after the first open, pushes pending", pendingArrival, floorFirst, 50));
+    console.log(row("after later opens, worst of 3", Math.max(...arrivals), floorFirst, 50));
+    console.log(`  runs ${arrivals.map((x) => x.toFixed(1)).join(", ")} ms`);
+    console.log(
       `opening a short conversation (3 runs): ${shortOpen.map((o) => o.total.toFixed(0)).join(", ")} ms to the ` +
         `newest bubble, blank frames ${shortOpen.map((o) => o.blankFrames).join(", ")} (floor: 0)`,
     );
-    if (fps) {
+    if (scroll) {
+      const describe = (r: ScrollRun) =>
+        `${r.reachedOldest ? "reached the oldest" : "DID NOT reach the oldest"} in ${r.seconds.toFixed(1)} s, ` +
+        `${r.gaps.length} frames, ${r.gaps.filter((g) => g > 1000 / 30).length} over 33 ms; ` +
+        `${r.longTasks.length} long tasks`;
+      console.log(`\nscrolling from the newest to the oldest of ${messages} messages (400 px a frame):`);
+      console.log(row("frame gap p99", quantile(scroll.gaps, 0.99), quantile(floorScroll.gaps, 0.99)));
+      console.log(row("frame gap max", Math.max(...scroll.gaps), Math.max(...floorScroll.gaps), 33));
       console.log(
-        `scroll back through ${messages} messages: ${fps.fps.toFixed(1)} frames/s, ` +
-          `${fps.longFrames} frames over 33 ms, worst gap ${fps.worstMs.toFixed(0)} ms`,
+        row("longest long task", Math.max(0, ...scroll.longTasks), Math.max(0, ...floorScroll.longTasks), 50),
       );
+      console.log(`  ours: ${describe(scroll)}`);
+      console.log(`  floor: ${describe(floorScroll)}`);
     }
     await closeAll([b]);
   } finally {

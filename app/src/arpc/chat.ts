@@ -75,6 +75,14 @@ export interface ChatOps {
   listenPrivateMessage(uid: string): Subscribable<MsgPrivate>;
   /** Pushed public messages from uid, or all of them for "systemUid"; taken like the private ones. */
   listenPublicMessage(uid: string): Subscribable<MsgPublic>;
+  /**
+   * Removes the pushed private messages to or from uid that a conversation already shows (their
+   * uids in `shown`, from the history it just drew) without handing them to its listener, and
+   * returns how many went. Messages pushed while a conversation was closed pile up here, and the
+   * history covers them: handing each over on the next notice would be one pass of work per
+   * message for nothing.
+   */
+  dropShownPrivateMessages(uid: string, shown: ReadonlySet<string>): number;
 }
 
 function uidOf(user: User | undefined): string {
@@ -240,6 +248,19 @@ export const chatOps: ChatOps & ThisType<Arpc> = {
         };
       },
     };
+  },
+
+  dropShownPrivateMessages(uid, shown) {
+    // Compacted in place: the list is shared, and may be long.
+    const pending = this.msgPrivates;
+    let kept = 0;
+    for (const m of pending) {
+      if ((uidOf(m.from) === uid || uidOf(m.to) === uid) && shown.has(m.uid)) continue;
+      pending[kept++] = m;
+    }
+    const dropped = pending.length - kept;
+    pending.length = kept;
+    return dropped;
   },
 
   listenPublicMessage(uid) {

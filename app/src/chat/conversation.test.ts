@@ -55,7 +55,12 @@ interface Setup {
 
 type Service = NonNullable<Parameters<typeof makeTestClient>[0]>;
 
-async function open(service: Service = {}, peer: User = bob): Promise<Setup> {
+/** `before` runs on the signed-in client before the conversation opens. */
+async function open(
+  service: Service = {},
+  peer: User = bob,
+  before?: (arpc: Arpc) => Promise<void>,
+): Promise<Setup> {
   const sent: MsgPrivate[] = [];
   const impl: Service = {
     [op.getMsgListPrivate]: () => ({ privates: [] }),
@@ -81,6 +86,7 @@ async function open(service: Service = {}, peer: User = bob): Promise<Setup> {
   arpc.user = me;
   arpc.docPath = "/dev/doc";
   arpc.downloadPath = "/dev/download";
+  await before?.(arpc);
   const notices: string[] = [];
   const chat = new Conversation(arpc, me, peer, { notify: (t) => notices.push(t) });
   chat.open();
@@ -143,6 +149,41 @@ describe("opening a conversation", () => {
       "一",
     ]);
     chat.close();
+  });
+
+  it("opened again, draws the list it had at once and then the history's, keeping what is unsent", async () => {
+    const text = (uid: string, description: string) =>
+      makeMsgPrivate({ uid, from: bob, to: me, description });
+    let history = [text("1734567000001", "一"), text("1734567000002", "二")];
+    let answer: (() => void) | undefined;
+    const { arpc, chat } = await open({
+      [op.getMsgListPrivate]: async () => {
+        if (answer) await new Promise<void>((resolve) => (answer = resolve));
+        return { privates: history };
+      },
+      [op.sendPrivateMessage]: (m) => {
+        if (m.type === MsgType.MSG_HEARTBEAT) return {};
+        throw new ConnectError("down", Code.Unavailable);
+      },
+    });
+    await chat.sendText("没发出");
+    await flush();
+    chat.close();
+    // Meanwhile one message went from the service (no longer in the history) and one arrived.
+    history = [text("1734567000001", "一"), text("1734567000003", "三")];
+    answer = () => {};
+    const again = new Conversation(arpc, me, bob);
+    const texts = () => again.getSnapshot().map((m) => (m.kind === "text" ? m.text : m.kind));
+    expect(texts()).toEqual(["没发出", "二", "一"]);
+    again.open();
+    await flush();
+    expect(texts()).toEqual(["没发出", "二", "一"]);
+    answer();
+    await flush();
+    expect(texts()).toEqual(["没发出", "三", "一"]);
+    again.close();
+    // Another user of the same client never sees it.
+    expect(new Conversation(arpc, makeUser({ uid: "other" }), bob).getSnapshot()).toEqual([]);
   });
 
   it("keeps loading when one history message cannot be mapped", async () => {
@@ -271,6 +312,28 @@ describe("arriving messages", () => {
     [{ duration: 0n, start: 1000n }, 61_999, 60],
     [{ duration: 0n, start: 0n }, 61_999, 0],
   ])("callDuration(%o) at %d is %d", (call, now, seconds) => expect(callDuration(call, now)).toBe(seconds));
+
+  it("takes the pushes that waited while it was closed from its history, not one by one on the next push", async () => {
+    const waited = Array.from({ length: 3 }, (_, i) =>
+      makeMsgPrivate({ uid: String(1734567000001 + i), from: bob, to: me, description: `等${i}` }),
+    );
+    const other = makeMsgPrivate({ uid: "1734567000009", from: makeUser({ uid: "carol" }), to: me });
+    const lines = recordDebug();
+    const { arpc, chat } = await open(
+      { [op.getMsgListPrivate]: () => ({ privates: waited }) },
+      bob,
+      async (arpc) => {
+        for (const m of [...waited, other]) await push(arpc, m);
+      },
+    );
+    // What the history showed has left the shared list; another conversation's push stays.
+    expect(arpc.msgPrivates.map((m) => m.uid)).toEqual([other.uid]);
+    await push(arpc, makeMsgPrivate({ uid: "1734567000010", from: bob, to: me, description: "新" }));
+    expect(ids(chat)).toEqual(["1734567000010", "1734567000003", "1734567000002", "1734567000001"]);
+    expect(lines.filter((l) => l.startsWith("listenPrivateMessage del "))).toEqual([
+      "listenPrivateMessage del 1734567000010",
+    ]);
+  });
 
   it("drops what arrives after the screen closed and marks the conversation read", async () => {
     const { arpc, chat } = await open();

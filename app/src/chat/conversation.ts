@@ -31,6 +31,7 @@ import {
   type LinkPreview,
   mapperDepsOf,
   mapToMessage,
+  mapToMessageNow,
   mapToUser,
   type OrderCard,
   pubToMessage,
@@ -106,6 +107,32 @@ export function callDuration(call: { duration: bigint; start: bigint }, nowMs: n
 
 // ---- the conversation ----
 
+/** How many closed conversations keep their list for the next opening. */
+export const KEPT_LISTS = 3;
+
+/**
+ * The lists of the conversations closed last, per client (by signed-in user and peer), in the order
+ * they closed. A conversation opened again draws its list at once and replaces it by the history
+ * when that is in: a long history takes a while to fetch. Memory only, like the client's own state.
+ */
+const keptLists = new WeakMap<Arpc, Map<string, readonly ChatMessage[]>>();
+
+function keptListsOf(arpc: Arpc): Map<string, readonly ChatMessage[]> {
+  let lists = keptLists.get(arpc);
+  if (!lists) keptLists.set(arpc, (lists = new Map()));
+  return lists;
+}
+
+function keepList(arpc: Arpc, key: string, list: readonly ChatMessage[]): void {
+  const lists = keptListsOf(arpc);
+  lists.delete(key);
+  lists.set(key, list);
+  for (const old of lists.keys()) {
+    if (lists.size <= KEPT_LISTS) break;
+    lists.delete(old);
+  }
+}
+
 export interface ConversationOptions {
   /** Maps wire messages; by default the client's mapping. */
   map?: (m: MsgPrivate) => Promise<ChatMessage>;
@@ -121,6 +148,8 @@ export class Conversation {
   private messages: readonly ChatMessage[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly map: (m: MsgPrivate) => Promise<ChatMessage>;
+  /** The same mapping without a wait where it needs none; undefined where it does. */
+  private readonly mapNow: (m: MsgPrivate) => ChatMessage | undefined;
   private readonly now: () => number;
   private readonly notify: (text: string) => void;
   private subscriptions: (() => void)[] = [];
@@ -135,6 +164,8 @@ export class Conversation {
   private readonly previewsAsked = new Set<string>();
   /** Unsent messages on screen, by their id there: a tap sends them again with their key. */
   private readonly unsent = new Map<string, UnsentMessage>();
+  /** The list kept from the last time this conversation was open, shown until the history is in. */
+  private kept: readonly ChatMessage[] | undefined;
 
   constructor(
     private readonly arpc: Arpc,
@@ -146,8 +177,18 @@ export class Conversation {
     this.me = mapToUser(user);
     const deps = mapperDepsOf(arpc);
     this.map = options.map ?? ((m) => mapToMessage(m, deps));
+    this.mapNow = options.map ? () => undefined : (m) => mapToMessageNow(m, deps);
     this.now = options.now ?? Date.now;
     this.notify = options.notify ?? (() => {});
+    this.kept = keptListsOf(arpc).get(this.keptKey);
+    if (this.kept) {
+      this.messages = this.kept;
+      this.ids = new Set(this.kept.map((m) => m.id));
+    }
+  }
+
+  private get keptKey(): string {
+    return this.user.uid + "\n" + this.peer.uid;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -208,6 +249,7 @@ export class Conversation {
     this.generation++;
     this.shown = false;
     for (const stop of this.subscriptions.splice(0)) stop();
+    if (this.historyLoaded && this.kept === undefined) keepList(this.arpc, this.keptKey, this.messages);
     this.arpc.markChatAsRead(this.peer.uid);
   }
 
@@ -231,7 +273,7 @@ export class Conversation {
         if (m.type === MsgType.MSG_SHOW || m.type === MsgType.MSG_USER || m.type === MsgType.MSG_END_CALL)
           continue;
         try {
-          loaded.push(await this.map(m));
+          loaded.push(this.mapNow(m) ?? (await this.map(m)));
         } catch (e) {
           // One unreadable message must not cost the user the rest of the conversation.
           debug("_loadMessages map error " + m.uid + " " + errorText(e));
@@ -243,11 +285,17 @@ export class Conversation {
       : await this.arpc.getRelMsgPublic(this.peer.uid);
     for (const p of publics) loaded.push(pubToMessage(p));
     if (generation !== this.generation) return;
-    // Messages that arrived while the history loaded stay on screen.
+    // Messages that arrived while the history loaded stay on screen; of a list kept from before,
+    // only what is still unsent (the rest is in the history, or no longer there).
     const ids = new Set(loaded.map((m) => m.id));
-    const arrived = this.messages.filter((m) => !ids.has(m.id));
+    const kept = new Set(this.kept);
+    this.kept = undefined;
+    const arrived = this.messages.filter((m) => !ids.has(m.id) && (!kept.has(m) || this.unsent.has(m.id)));
     this.historyLoaded = true;
     this.set([...loaded, ...arrived].sort(compareNewestFirst), { rebuild: true });
+    // Pushes that waited for this conversation while it was closed are in the history just drawn.
+    const dropped = this.arpc.dropShownPrivateMessages(this.peer.uid, this.ids);
+    if (dropped > 0) debug("_loadMessages pending shown: " + dropped);
   }
 
   /** Adds a message while the screen is shown; later completions are dropped. */

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 import { byTestId, render, type Rendered } from "../../ui/testing/render.js";
 import type { ChatMessage } from "../mapping/index.js";
-import { ChatList } from "./ChatList.js";
+import { BLOCK_ROWS, ChatList } from "./ChatList.js";
 import { type ChatListEnv, ChatListEnvContext } from "./MessageBubble.js";
 
 let view: Rendered | undefined;
@@ -82,6 +82,26 @@ describe("ChatList", () => {
     await list.show([arriving, ...newestFirst]);
     expect(list.drawn.mock.calls.map(([m]) => m.id)).toEqual([arriving.id]);
     expect(shownTexts().at(-1)).toBe("第2000条");
+  });
+
+  it("regroups the newest row of a full block when the next message starts a new block, drawing only those two", async () => {
+    const newestFirst = Array.from({ length: BLOCK_ROWS }, (_, i) => text((BLOCK_ROWS - i) * 20));
+    const list = await mount(newestFirst);
+    const previous = newestFirst[0];
+    // Half a minute after the newest, from the same author: one group with it.
+    const arriving: ChatMessage = {
+      id: String(previous.createdAt + 30_000),
+      author: previous.author,
+      createdAt: previous.createdAt + 30_000,
+      kind: "text",
+      text: "接着说",
+    };
+    await list.show([arriving, ...newestFirst]);
+    expect(list.drawn.mock.calls.map(([m]) => m.id)).toEqual([previous.id, arriving.id]);
+    const rowOf = (id: string) => byTestId("chat.list.scroller").querySelector(`[data-message-id="${id}"]`)!;
+    expect(rowOf(previous.id).firstElementChild!.classList).toContain("rv-grouped-newer");
+    expect(rowOf(arriving.id).classList).toContain("rv-grouped");
+    expect(shownTexts().slice(-2)).toEqual([`第${BLOCK_ROWS * 20}条`, "接着说"]);
   });
 
   it("says nothing while the history loads, and 暂无消息 once it is empty", async () => {

@@ -9,6 +9,13 @@
 // are added in chunks as the reader nears the top, so opening a conversation of any length costs
 // the same.
 //
+// The drawn rows are held in blocks of BLOCK_ROWS messages, counted from the oldest message, so a
+// block keeps its messages as new ones arrive at the other end. A block is drawn again only when
+// one of its messages (or a neighbour its rows look at) changes: adding older rows or an arriving
+// message draws one or two blocks, however many are drawn. Blocks away from the newest ones let the
+// browser skip their layout and painting while they are out of view (chatList.css), and keep their
+// last size for the scroll height.
+//
 // "At the bottom" is the reader's intent, not a position measured when the data changes: bubbles
 // measured after they are drawn (pictures, long texts) push the bottom away for a moment, and a list
 // that asked then would stop following for good. Only the reader's own scrolling upwards ends the
@@ -19,6 +26,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import {
   type CSSProperties,
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -29,7 +37,7 @@ import {
 
 import { formattedTimestamp } from "../../utils/format.js";
 import type { ChatMessage } from "../mapping/index.js";
-import { listItems } from "./listItems.js";
+import { listItemsBetween } from "./listItems.js";
 import { MessageBubble } from "./MessageBubble.js";
 
 interface ChatListProps {
@@ -51,6 +59,66 @@ export const MORE_ROWS = 60;
 /** How close to the top (pixels) the reader comes before older messages are added. */
 const MORE_AT_PX = 1200;
 
+/** Messages per block of rows. */
+export const BLOCK_ROWS = 60;
+/** The newest blocks, always laid out: the reader looks at them, and arrivals land there. */
+const LIVE_BLOCKS = 2;
+
+interface RowBlockProps {
+  /** The whole list, newest first. */
+  messages: readonly ChatMessage[];
+  /** Position of the block's newest message in `messages`. */
+  newest: number;
+  /** Position after the block's oldest message. */
+  oldest: number;
+  /** Away from the newest blocks: laid out only near the view. */
+  settled: boolean;
+}
+
+/** The same rows: the same messages in the block and the same neighbours just outside it. */
+function sameRows(a: RowBlockProps, b: RowBlockProps): boolean {
+  if (a.settled !== b.settled || a.oldest - a.newest !== b.oldest - b.newest) return false;
+  if (a.messages === b.messages && a.newest === b.newest) return true;
+  for (let k = -1; k <= a.oldest - a.newest; k++) {
+    if (a.messages[a.newest + k] !== b.messages[b.newest + k]) return false;
+  }
+  return true;
+}
+
+const RowBlock = memo(function RowBlock({ messages, newest, oldest, settled }: RowBlockProps) {
+  return (
+    <div className={settled ? "rv-chat-block rv-settled" : "rv-chat-block"}>
+      {listItemsBetween(messages, newest, oldest).map((item) =>
+        item.type === "header" ? (
+          <p key={item.key} className="rv-chat-header" data-testid="chat.list.header">
+            {formattedTimestamp(new Date(item.time))}
+          </p>
+        ) : (
+          <MessageBubble
+            key={item.key}
+            message={item.message}
+            groupedWithOlder={item.groupedWithOlder}
+            groupedWithNewer={item.groupedWithNewer}
+          />
+        ),
+      )}
+    </div>
+  );
+}, sameRows);
+
+/** The drawn blocks, oldest first, for the newest `drawn` of `total` messages. */
+function blocksOf(total: number, drawn: number): { key: number; newest: number; oldest: number }[] {
+  const blocks = [];
+  // Positions counted from the oldest message: a block keeps them as messages arrive.
+  const first = total - Math.min(drawn, total);
+  for (let b = Math.floor(first / BLOCK_ROWS); b * BLOCK_ROWS < total; b++) {
+    const from = Math.max(b * BLOCK_ROWS, first);
+    const to = Math.min((b + 1) * BLOCK_ROWS, total);
+    blocks.push({ key: b, newest: total - to, oldest: total - from });
+  }
+  return blocks;
+}
+
 /** Keys that scroll a focused list upwards. */
 const UP_KEYS = new Set(["ArrowUp", "PageUp", "Home"]);
 
@@ -67,7 +135,6 @@ function fromTop(el: HTMLElement): number {
 
 export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
   const [drawn, setDrawn] = useState(FIRST_ROWS);
-  const items = useMemo(() => listItems(messages, drawn), [messages, drawn]);
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   // Set by the reader's gestures; the scroll that follows decides whether they left the bottom.
@@ -92,9 +159,9 @@ export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
   useLayoutEffect(() => {
     if (newest?.author.id === meId) following.current = true;
     stickToBottom();
-  }, [newest, meId, items, stickToBottom]);
+  }, [newest, meId, messages, drawn, stickToBottom]);
 
-  useEffect(() => drawMoreIfNeeded(), [items, drawMoreIfNeeded]);
+  useEffect(() => drawMoreIfNeeded(), [messages, drawn, drawMoreIfNeeded]);
 
   // Rows that change height after they are drawn (pictures, previews, players).
   const empty = total === 0;
@@ -118,7 +185,7 @@ export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
     [colors.ownBubble, colors.peerBubble, colors.peerText, colors.secondaryText, colors.error],
   );
 
-  if (items.length === 0) {
+  if (total === 0) {
     if (!loaded) return <Box sx={{ flex: 1 }} data-testid="chat.list.loading" />;
     return (
       <Box
@@ -129,6 +196,7 @@ export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
       </Box>
     );
   }
+  const blocks = blocksOf(total, drawn);
   const gesture = () => {
     readerScrolling.current = true;
   };
@@ -161,20 +229,15 @@ export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
       }}
     >
       <div className="rv-chat-rows" data-testid="chat.list">
-        {items.map((item) =>
-          item.type === "header" ? (
-            <p key={item.key} className="rv-chat-header" data-testid="chat.list.header">
-              {formattedTimestamp(new Date(item.time))}
-            </p>
-          ) : (
-            <MessageBubble
-              key={item.key}
-              message={item.message}
-              groupedWithOlder={item.groupedWithOlder}
-              groupedWithNewer={item.groupedWithNewer}
-            />
-          ),
-        )}
+        {blocks.map((block, i) => (
+          <RowBlock
+            key={block.key}
+            messages={messages}
+            newest={block.newest}
+            oldest={block.oldest}
+            settled={i < blocks.length - LIVE_BLOCKS}
+          />
+        ))}
       </div>
     </div>
   );

@@ -29,9 +29,22 @@ function grouped(a: ChatMessage, b: ChatMessage): boolean {
  * drawn in part heads and groups its rows as the whole list would.
  */
 export function listItems(newestFirst: readonly ChatMessage[], count = newestFirst.length): ListItem[] {
+  return listItemsBetween(newestFirst, 0, Math.min(count, newestFirst.length));
+}
+
+/**
+ * Rows for the messages at positions `newest` up to (not including) `oldest` of a list kept newest
+ * first, oldest first. The rows at either end look at their neighbours outside the range, so a
+ * list drawn in ranges heads and groups its rows as the whole list would.
+ */
+export function listItemsBetween(
+  newestFirst: readonly ChatMessage[],
+  newest: number,
+  oldest: number,
+): ListItem[] {
   const items: ListItem[] = [];
   const n = newestFirst.length;
-  for (let i = Math.min(count, n) - 1; i >= 0; i--) {
+  for (let i = oldest - 1; i >= newest; i--) {
     const message = newestFirst[i];
     const older = i + 1 < n ? newestFirst[i + 1] : undefined;
     const newer = i > 0 ? newestFirst[i - 1] : undefined;

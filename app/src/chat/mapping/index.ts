@@ -1,7 +1,7 @@
 // The mapping of wire messages for the conversation view, bound to the app's client.
 import type { MsgPrivate } from "../../../../shared/gen/protocol_pb.js";
 import { type Arpc, garpc } from "../../arpc/index.js";
-import { type MapperDeps, mapToMessage as mapWith } from "./mapping.js";
+import { type MapperDeps, mapToMessage as mapWith, mapToMessageNow as mapNowWith } from "./mapping.js";
 import { genVideoThumbnail } from "./thumbnail.js";
 import type { ChatMessage } from "./types.js";
 
@@ -33,4 +33,12 @@ export function mapperDepsOf(arpc: Arpc): MapperDeps {
 /** Maps a private message for the conversation view (see mapping.ts); uses `garpc` unless told otherwise. */
 export function mapToMessage(m: MsgPrivate, deps: MapperDeps = mapperDepsOf(garpc)): Promise<ChatMessage> {
   return mapWith(m, deps);
+}
+
+/** The mapping that needs no wait (see mapping.ts): undefined for videos and calls. */
+export function mapToMessageNow(
+  m: MsgPrivate,
+  deps: MapperDeps = mapperDepsOf(garpc),
+): ChatMessage | undefined {
+  return mapNowWith(m, deps);
 }

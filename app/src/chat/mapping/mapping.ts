@@ -47,40 +47,60 @@ function createdAtOf(m: MsgPrivate): number {
  * unreadable content ("unknow location", "未知信息") rather than failing the conversation.
  */
 export async function mapToMessage(m: MsgPrivate, deps: MapperDeps): Promise<ChatMessage> {
-  const base = {
+  const now = mapToMessageNow(m, deps);
+  if (now) return now;
+  const base = baseOf(m);
+  if (m.type === MsgType.MSG_VIDEO) {
+    return { ...base, ...fileOf(m), kind: "video", metadata: { thumbnail: await thumbnailOf(m, deps) } };
+  }
+  return { ...base, kind: "custom", metadata: await callCard(m, deps) };
+}
+
+/**
+ * The same mapping without waiting, for every kind that needs nothing fetched (all but videos and
+ * calls, for which it returns undefined): a long history maps without a pause per message.
+ */
+export function mapToMessageNow(m: MsgPrivate, deps: MapperDeps): ChatMessage | undefined {
+  switch (m.type) {
+    case MsgType.MSG_TEXT:
+      return { ...baseOf(m), kind: "text", text: m.description };
+    case MsgType.MSG_IMAGE:
+      return { ...baseOf(m), ...fileOf(m), kind: "image" };
+    case MsgType.MSG_VIDEO:
+    case MsgType.MSG_CALL:
+      return undefined;
+    case MsgType.MSG_FILE: {
+      const file = fileOf(m);
+      const mimeType = mimeTypeOf(file.uri);
+      return { ...baseOf(m), ...file, kind: "file", ...(mimeType ? { mimeType } : {}) };
+    }
+    case MsgType.MSG_AUDIO:
+      return { ...baseOf(m), ...fileOf(m), kind: "audio", duration: AUDIO_DURATION_MS };
+    case MsgType.MSG_PAY:
+      return { ...baseOf(m), kind: "custom", metadata: orderCard(m.description, deps) };
+    case MsgType.MSG_LOCATION:
+      return { ...baseOf(m), kind: "custom", metadata: locationCard(m.description) };
+    default:
+      debug("mapToMessage unknow type: " + (MsgType[m.type] ?? String(m.type)));
+      return { ...baseOf(m), kind: "custom", metadata: { type: "unknow" } };
+  }
+}
+
+function baseOf(m: MsgPrivate) {
+  return {
     id: m.uid,
     author: mapToUser(m.from),
     createdAt: createdAtOf(m),
     ...(m.status === MsgStatus.SEND_FAIL ? { status: "error" as const } : {}),
   };
-  const file = {
+}
+
+function fileOf(m: MsgPrivate) {
+  return {
     name: m.description,
     size: Number(m.body?.length ?? 0n),
     uri: m.body?.path ?? "",
   };
-  switch (m.type) {
-    case MsgType.MSG_TEXT:
-      return { ...base, kind: "text", text: m.description };
-    case MsgType.MSG_IMAGE:
-      return { ...base, ...file, kind: "image" };
-    case MsgType.MSG_VIDEO:
-      return { ...base, ...file, kind: "video", metadata: { thumbnail: await thumbnailOf(m, deps) } };
-    case MsgType.MSG_FILE: {
-      const mimeType = mimeTypeOf(file.uri);
-      return { ...base, ...file, kind: "file", ...(mimeType ? { mimeType } : {}) };
-    }
-    case MsgType.MSG_AUDIO:
-      return { ...base, ...file, kind: "audio", duration: AUDIO_DURATION_MS };
-    case MsgType.MSG_PAY:
-      return { ...base, kind: "custom", metadata: orderCard(m.description, deps) };
-    case MsgType.MSG_LOCATION:
-      return { ...base, kind: "custom", metadata: locationCard(m.description) };
-    case MsgType.MSG_CALL:
-      return { ...base, kind: "custom", metadata: await callCard(m, deps) };
-    default:
-      debug("mapToMessage unknow type: " + (MsgType[m.type] ?? String(m.type)));
-      return { ...base, kind: "custom", metadata: { type: "unknow" } };
-  }
 }
 
 async function thumbnailOf(m: MsgPrivate, deps: MapperDeps): Promise<string> {
