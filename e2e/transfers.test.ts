@@ -12,6 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { auditScreen } from "./axe.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
 import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
 
@@ -177,7 +178,7 @@ describe("big files", () => {
     await bothOpen();
     const sender = top(a.page);
     const pickDir = join(app.dataRoot, "devices", a.deviceId, "tmp", "pick");
-    await throttle(a.page, 40 * MiB);
+    await throttle(a.page, 20 * MiB);
     await recordPercentages(a.page);
     await pickDocument(a.page, join(files, "big.bin"));
 
@@ -195,7 +196,16 @@ describe("big files", () => {
     const midway = parseInt((await row.getByTestId("chat.transfer.percent").textContent()) ?? "");
     expect(midway).toBeGreaterThan(0);
     expect(midway).toBeLessThan(100);
-    await screenshot(a.page, "transfers-1-upload");
+    // The transfer row reads well in both schemes (the rest of the screen has its own journey).
+    for (const colorScheme of ["dark", "light"] as const) {
+      await a.page.emulateMedia({ colorScheme });
+      const audit = await auditScreen(a.page, `upload (${colorScheme})`);
+      const findings = audit.violations.flatMap((v) =>
+        v.nodes.filter((n) => n.includes("[chat.transfer")).map((n) => `${v.id}: ${n}`),
+      );
+      expect(findings).toEqual([]);
+      await screenshot(a.page, `transfers-1-upload-${colorScheme}`);
+    }
 
     await row.getByRole("button", { name: "取消上传" }).click();
     await row.waitFor({ state: "detached" });
