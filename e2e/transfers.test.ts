@@ -228,6 +228,24 @@ describe("big files", () => {
     expect(await sender.getByTestId("chat.message.file").count()).toBe(0);
   });
 
+  it("tells the sender when an upload fails, and sends nothing", async () => {
+    await bothOpen();
+    const small = join(files, "报价.bin");
+    await makeFile(small, MiB);
+    // The connection drops on the way to the host.
+    const route = "**/api/files/write?*";
+    await a.page.route(route, (r) => r.abort("connectionreset"));
+    await pickDocument(a.page, small);
+    await expect.poll(() => a.page.getByTestId("ui.notice").textContent()).toBe("上传失败");
+    await top(a.page).getByTestId("chat.transfer.upload").waitFor({ state: "detached" });
+    await a.page.unroute(route);
+    await top(a.page).getByTestId("chat.composer.input").fill("稍后再发");
+    await top(a.page).getByTestId("chat.composer.send").click();
+    await top(b.page).getByText("稍后再发").waitFor();
+    expect(await top(b.page).getByText("报价.bin").count()).toBe(0);
+    expect(await top(a.page).getByText("报价.bin").count()).toBe(0);
+  });
+
   it("sends a 50 MB file that arrives whole, and its download shows its percentage and finishes", async () => {
     await bothOpen();
     const source = join(files, "素材.bin");
