@@ -172,6 +172,16 @@ function writeAppEnv(dataRoot: string, caCertPem: string): void {
   if (!existsSync(file) || readFileSync(file, "utf8") !== text) writeFileSync(file, text, { mode: 0o644 });
 }
 
+/** The largest file the page may write to its device (`RAVLO_MAX_FILE_BYTES`), when set. */
+function fileLimitFromEnv(): { fileBody: number } | undefined {
+  const value = process.env.RAVLO_MAX_FILE_BYTES;
+  if (value === undefined || value === "") return undefined;
+  const bytes = Number(value);
+  if (!Number.isSafeInteger(bytes) || bytes <= 0)
+    throw new Error(`RAVLO_MAX_FILE_BYTES must be a whole number of bytes, not ${value}`);
+  return { fileBody: bytes };
+}
+
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const dataRoot = resolve(args.data);
@@ -239,6 +249,7 @@ async function main(): Promise<void> {
       },
       admin: dataRoot,
       nodes: nodes && { names: nodes, addresses: args.addresses },
+      limits: fileLimitFromEnv(),
     });
   } catch (e) {
     const inUse = (e as NodeJS.ErrnoException).code === "EADDRINUSE";

@@ -163,6 +163,19 @@ export interface HttpCapability extends CachedHttpCapability {
 // `path` is `<temp>/pick/<unique>/<name>`: the last path segment is the file's own name (made
 // safe for a file system), so the service and the receiver see the original name.
 
+/** Progress and cancellation of a long transfer: a picked file going to the device, a download. */
+export interface TransferOptions {
+  /** Called as bytes move, with the bytes done so far and the total (0 while it is unknown). */
+  onProgress?: (done: number, total: number) => void;
+  /** Aborting it stops the transfer: the call rejects with an "AbortError" and keeps nothing. */
+  signal?: AbortSignal;
+}
+
+/** The transfer of a pick: `onStart` names the chosen file before its bytes go to the device. */
+export interface PickTransfer extends TransferOptions {
+  onStart?: (name: string, size: number) => void;
+}
+
 export interface PickedFile {
   /** Device path of the copy in the temporary directory. */
   path: string;
@@ -178,6 +191,7 @@ export type PickSource = "gallery" | "camera";
 
 export interface ImagePickOptions {
   source?: PickSource;
+  transfer?: PickTransfer;
   maxWidth?: number;
   maxHeight?: number;
   /** JPEG quality 0–100; setting it re-encodes the picture. */
@@ -186,11 +200,13 @@ export interface ImagePickOptions {
 
 export interface VideoPickOptions {
   source?: PickSource;
+  transfer?: PickTransfer;
 }
 
 export interface FilePickOptions {
   /** Extensions without the dot, offered to the chooser as a filter. */
   extensions?: string[];
+  transfer?: PickTransfer;
 }
 
 export interface PickersCapability {
@@ -218,6 +234,11 @@ export interface ScannerCapability {
 export interface OpenerCapability {
   /** Opens the file at a device path; `mimeType` helps pick the application. */
   open(path: string, mimeType?: string): Promise<void>;
+  /**
+   * Hands a copy of the device file to the person at the device, where they keep what they fetch
+   * (a browser's downloads), with the transfer's progress.
+   */
+  save(path: string, transfer?: TransferOptions): Promise<void>;
 }
 
 export type NotifyPermission = "granted" | "denied" | "default" | "unsupported";

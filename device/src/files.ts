@@ -2,9 +2,9 @@
 // pictures, audio and video. Every path is confined to the requesting device's three directories.
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, rename, rmdir, stat, unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 
 import mime from "mime";
 
@@ -74,22 +74,42 @@ export async function handleWrite(
   if (existing?.isDirectory()) throw new HttpError(409, "Path is a directory");
   // A socket, a pipe or a device node is never replaced by a file.
   if (existing && !existing.isFile()) throw new HttpError(403, "Not a regular file");
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  // The parents now exist: resolve again so a link created among them cannot carry the write outside.
-  const target = await confined(device, url);
-  refuseReserved(device, target);
-  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.part`);
+  // The first directory this write made, if any: a write that fails takes its directories back.
+  const made = await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   try {
-    await pipeBody(req, createWriteStream(temp, { flags: "wx", mode: 0o600 }), cap);
-    // Checked again just before the rename: the service may have made its socket meanwhile.
-    const now = await statOrNull(target);
-    if (now && !now.isFile()) throw new HttpError(403, "Not a regular file");
-    await rename(temp, target);
+    // The parents now exist: resolve again so a link created among them cannot carry the write outside.
+    const target = await confined(device, url);
+    refuseReserved(device, target);
+    const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString("hex")}.part`);
+    try {
+      await pipeBody(req, createWriteStream(temp, { flags: "wx", mode: 0o600 }), cap);
+      // Checked again just before the rename: the service may have made its socket meanwhile.
+      const now = await statOrNull(target);
+      if (now && !now.isFile()) throw new HttpError(403, "Not a regular file");
+      await rename(temp, target);
+    } catch (e) {
+      await unlink(temp).catch(() => undefined);
+      throw e;
+    }
   } catch (e) {
-    await unlink(temp).catch(() => undefined);
+    if (made !== undefined) await removeEmptyDirs(dirname(path), made);
     throw e;
   }
   res.writeHead(204).end();
+}
+
+/**
+ * Removes `dir` and its parents up to and including `top` while they are empty. A directory another
+ * write has meanwhile put a file into is not empty, and stays with everything above it.
+ */
+async function removeEmptyDirs(dir: string, top: string): Promise<void> {
+  for (let d = dir; d === top || d.startsWith(top + sep); d = dirname(d)) {
+    try {
+      await rmdir(d);
+    } catch {
+      return;
+    }
+  }
 }
 
 function contentType(path: string): string {

@@ -493,6 +493,23 @@ describe("files", () => {
     expect(logged.slice(before).filter((m) => m.includes("failed"))).toEqual([]);
   });
 
+  it("takes back the directories a cut-off or refused upload made for itself, and only those", async () => {
+    const kept = join(documents, "picks");
+    mkdirSync(join(kept, "old"), { recursive: true });
+    const before = logged.length;
+    await Promise.all([
+      cutUpload(join(kept, "a1", "b", "cut.bin"), 4000, 1000, false),
+      cutUpload(join(kept, "a2", "over.bin"), 8000, 6000, true),
+      cutUpload(join(kept, "old", "cut.bin"), 4000, 10, false),
+    ]);
+    await expect
+      .poll(() => logged.slice(before).filter((m) => /cut off|\(413\)/.test(m)).length, { timeout: 5000 })
+      .toBe(3);
+    // The directory that was there before stays, empty; the new ones are gone.
+    expect(readdirSync(kept)).toEqual(["old"]);
+    expect(readdirSync(join(kept, "old"))).toEqual([]);
+  });
+
   it("serves byte ranges with the file's type", async () => {
     const path = join(documents, "media", "clip.mp3");
     const platform = createHostPlatform(`http://127.0.0.1:${host.port}`, cookieFetch);

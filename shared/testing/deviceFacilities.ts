@@ -66,7 +66,7 @@ export function deviceFacilities(): DeviceFacilities {
     },
     pickers: { pickImage: async () => null, pickVideo: async () => null, pickFile: async () => null },
     scanner: { scan: async () => "-1" },
-    opener: { open: async () => {} },
+    opener: { open: async () => {}, save: async () => {} },
     notifications: {
       permission: () => "denied",
       requestPermission: async () => "denied",

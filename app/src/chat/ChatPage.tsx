@@ -16,6 +16,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 
 import { safeFileName } from "../../../shared/fileName.js";
 import { type User, UserType } from "../../../shared/gen/protocol_pb.js";
+import type { PickTransfer } from "../../../shared/platform.js";
 import { useOrders } from "../arpc/hooks.js";
 import { garpc, orderStatusText } from "../arpc/index.js";
 import { Poi } from "../map/poi.js";
@@ -26,6 +27,7 @@ import { CustomTheme } from "../theme/theme.js";
 import { showNotice } from "../ui/notice.js";
 import { debug, errorText } from "../utils/log.js";
 import { chatRoutes } from "./chatRoutes.js";
+import { TransferStrip } from "./composer/TransferStrip.js";
 import { Conversation, DOWNLOADABLE_KINDS } from "./conversation.js";
 import { CustomBottomWidget } from "./CustomBottomWidget.js";
 import { ChatList } from "./list/ChatList.js";
@@ -39,6 +41,7 @@ import {
   mimeTypeOf,
   type TextMessage,
 } from "./mapping/index.js";
+import { isAbort, Transfers, uploadFailureText } from "./transfers.js";
 import { MusicPlayer } from "./voice/MusicPlayer.js";
 import { useVoiceRecording } from "./voice/useVoiceRecording.js";
 
@@ -50,19 +53,46 @@ export interface ChatPageProps {
   title: string;
 }
 
-/** Runs a picker and hands the picked file's path on; a cancelled picker sends nothing. */
+/**
+ * Runs a picker and hands the picked file's path on once its upload to the device is through; a
+ * cancelled picker or upload sends nothing, and a failed upload tells the user and sends nothing.
+ */
 async function pickAndSend(
-  pick: () => Promise<{ path: string } | null>,
+  transfers: Transfers,
+  pick: (transfer: PickTransfer) => Promise<{ path: string } | null>,
   send: (path: string) => Promise<void>,
 ) {
+  const upload = transfers.begin("upload");
   let picked: { path: string } | null;
   try {
-    picked = await pick();
+    picked = await pick(upload);
   } catch (e) {
-    debug("picker error " + errorText(e));
+    if (!isAbort(e)) {
+      debug("picker error " + errorText(e));
+      showNotice(uploadFailureText(e));
+    }
     return;
+  } finally {
+    upload.end();
   }
-  if (picked && picked.path !== "") await send(picked.path);
+  // A cancel that came as the last bytes went through still sends nothing.
+  if (picked && picked.path !== "" && !upload.cancelled) await send(picked.path);
+}
+
+/**
+ * Beside the copy the service makes in the download directory, the attachment goes to the
+ * browser's downloads, which is where the person at this device finds what they fetch; its
+ * percentage shows while it is read. A web file (an http file message) is not on the device.
+ */
+function saveToBrowser(transfers: Transfers, m: ChatMessage) {
+  if (!("uri" in m) || !m.uri.startsWith("/")) return;
+  const download = transfers.begin("download", m.name);
+  garpc.platform.opener
+    .save(m.uri, download)
+    .catch((e: unknown) => {
+      if (!isAbort(e)) debug("save error " + errorText(e));
+    })
+    .finally(() => download.end());
 }
 
 export function ChatPage({ user, peer, title }: ChatPageProps) {
@@ -89,6 +119,10 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
     conversation.open();
     return () => conversation.close();
   }, [conversation]);
+  // Uploads and downloads of this screen; those still running end with it.
+  const [transfers] = useState(() => new Transfers());
+  useEffect(() => () => transfers.cancelAll(), [transfers]);
+  const running = useSyncExternalStore(transfers.subscribe, transfers.getSnapshot);
   const messages = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const loaded = useSyncExternalStore(conversation.subscribe, conversation.isLoaded);
   const isSystem = conversation.isSystem;
@@ -317,6 +351,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
         <ChatListEnvContext.Provider value={env}>
           <ChatList messages={messages} loaded={loaded} meId={conversation.me.id} colors={listColors} />
         </ChatListEnvContext.Provider>
+        <TransferStrip transfers={running} onCancel={(id) => transfers.cancel(id)} />
         <CustomBottomWidget
           isSystem={isSystem}
           onMenuPressed={() => chatRoutes.openDemandCreate?.()}
@@ -330,31 +365,36 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           }}
           onFileChosen={() =>
             void pickAndSend(
-              () => pickers().pickFile(),
+              transfers,
+              (transfer) => pickers().pickFile({ transfer }),
               (p) => conversation.sendFile(p),
             )
           }
           onImageFromGallery={() =>
             void pickAndSend(
-              () => pickers().pickImage({ quality: 70, maxWidth: 1440 }),
+              transfers,
+              (transfer) => pickers().pickImage({ quality: 70, maxWidth: 1440, transfer }),
               (p) => conversation.sendImage(p),
             )
           }
           onVideoFromGallery={() =>
             void pickAndSend(
-              () => pickers().pickVideo(),
+              transfers,
+              (transfer) => pickers().pickVideo({ transfer }),
               (p) => conversation.sendVideo(p),
             )
           }
           onImageFromCamera={() =>
             void pickAndSend(
-              () => pickers().pickImage({ source: "camera" }),
+              transfers,
+              (transfer) => pickers().pickImage({ source: "camera", transfer }),
               (p) => conversation.sendImage(p),
             )
           }
           onVideoFromCamera={() =>
             void pickAndSend(
-              () => pickers().pickVideo({ source: "camera" }),
+              transfers,
+              (transfer) => pickers().pickVideo({ source: "camera", transfer }),
               (p) => conversation.sendVideo(p),
             )
           }
@@ -375,7 +415,9 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           onClick={() => {
             const target = pressMenu?.message;
             setPressMenu(null);
-            if (target) showNotice(conversation.download(target));
+            if (!target) return;
+            showNotice(conversation.download(target));
+            saveToBrowser(transfers, target);
           }}
         >
           下载

@@ -91,7 +91,13 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ),
     // Pickers (with their MIME tables) and the scanner serve only signed-in screens: their code
     // loads beside the first screen instead of before it.
-    pickers: lazyPickers(() => import("./pickers.js").then((m) => m.createWebPickers(files)), preload),
+    pickers: lazyPickers(
+      () =>
+        import("./pickers.js").then((m) =>
+          m.createWebPickers(files, (path) => host.url("/api/files/write", { path })),
+        ),
+      preload,
+    ),
     scanner: lazyScanner(() => import("./scanner.js").then((m) => m.createWebScanner()), preload),
     mapApps: createWebMapApps(async () => (await hosted.env.load()).mapApps),
     // The fix source loads on first use, the geocoder with the map code: neither is part of the

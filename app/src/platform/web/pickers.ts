@@ -1,6 +1,6 @@
 // Browser pickers: an <input type=file> with `accept` and `capture` stands in for the gallery,
 // the camera and the file chooser; the chosen file is written into the device's temporary
-// directory through the files capability (the device host stores it).
+// directory (the device host stores it), with the upload's progress and cancellation.
 import mime from "mime/lite";
 
 import { safeFileName } from "../../../../shared/fileName.js";
@@ -12,20 +12,37 @@ import type {
   PickedFile,
   PickersCapability,
   PickSource,
+  PickTransfer,
   VideoPickOptions,
 } from "../types.js";
+import { putWithProgress } from "./transfer.js";
 
-export function createWebPickers(files: FilesCapability): PickersCapability {
+/**
+ * The pickers; `writeUrl(path)` is the host's address that stores a body at a device path. The
+ * chosen file goes there as it is (the browser reads it from disk while sending), so a large video
+ * never sits in the page's memory.
+ */
+export function createWebPickers(
+  files: FilesCapability,
+  writeUrl: (path: string) => string,
+): PickersCapability {
   let counter = 0;
 
-  async function store(name: string, bytes: Uint8Array, type: string): Promise<PickedFile> {
+  async function store(
+    name: string,
+    body: Blob,
+    type: string,
+    transfer: PickTransfer = {},
+  ): Promise<PickedFile> {
     const { temp } = await files.dirs();
     const safe = safeFileName(name);
     // A directory per pick keeps the file's own name as the last segment without collisions.
     const unique = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
     const path = `${temp}/pick/${unique}/${safe}`;
-    await files.write(path, bytes);
-    return { path, name: safe, size: bytes.length, mime: type || mime.getType(safe) || "" };
+    transfer.onStart?.(safe, body.size);
+    // A cancelled or failed upload leaves nothing: the host drops the partial file and the folder.
+    await putWithProgress(writeUrl(path), body, transfer);
+    return { path, name: safe, size: body.size, mime: type || mime.getType(safe) || "" };
   }
 
   return {
@@ -33,19 +50,19 @@ export function createWebPickers(files: FilesCapability): PickersCapability {
       const file = await chooseFile("image/*", options.source);
       if (!file) return null;
       const reencoded = await maybeReencode(file, options);
-      if (reencoded) return store(jpegName(file.name), reencoded, "image/jpeg");
-      return store(file.name, new Uint8Array(await file.arrayBuffer()), file.type);
+      if (reencoded) return store(jpegName(file.name), reencoded, "image/jpeg", options.transfer);
+      return store(file.name, file, file.type, options.transfer);
     },
     async pickVideo(options: VideoPickOptions = {}) {
       const file = await chooseFile("video/*", options.source);
       if (!file) return null;
-      return store(file.name, new Uint8Array(await file.arrayBuffer()), file.type);
+      return store(file.name, file, file.type, options.transfer);
     },
     async pickFile(options: FilePickOptions = {}) {
       const accept = (options.extensions ?? []).map((e) => `.${e.replace(/^\./, "")}`).join(",");
       const file = await chooseFile(accept, undefined);
       if (!file) return null;
-      return store(file.name, new Uint8Array(await file.arrayBuffer()), file.type);
+      return store(file.name, file, file.type, options.transfer);
     },
   };
 }
@@ -77,7 +94,7 @@ function jpegName(name: string): string {
 }
 
 /** The picture scaled and re-encoded as JPEG when the options ask for it; null keeps the original. */
-async function maybeReencode(file: File, options: ImagePickOptions): Promise<Uint8Array | null> {
+async function maybeReencode(file: File, options: ImagePickOptions): Promise<Blob | null> {
   if (!options.maxWidth && !options.maxHeight && options.quality === undefined) return null;
   // An animated GIF would lose its frames.
   if (file.type === "image/gif") return null;
@@ -113,5 +130,5 @@ async function drawJpeg(source: CanvasImageSource, width: number, height: number
   ctx.drawImage(source, 0, 0, width, height);
   const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", quality));
   if (!blob) throw new Error("JPEG encoding failed");
-  return new Uint8Array(await blob.arrayBuffer());
+  return blob;
 }
