@@ -35,6 +35,19 @@ export interface PrefsCapability {
   setString(key: string, value: string): Promise<void>;
 }
 
+/**
+ * Storage kept by the phone itself, readable while the device host cannot be reached (the browser's
+ * own database for this origin). Values are texts; keys are ordered as texts.
+ */
+export interface LocalStoreCapability {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes the keys; a missing one is no error. */
+  remove(keys: readonly string[]): Promise<void>;
+  /** The keys that begin with `prefix`, in text order. */
+  keys(prefix: string): Promise<string[]>;
+}
+
 export interface DeviceDirs {
   /** The app's documents directory. */
   documents: string;
@@ -270,6 +283,7 @@ export interface AlipayCapability {
 export interface Platform {
   rpc: RpcCapability;
   prefs: PrefsCapability;
+  localStore: LocalStoreCapability;
   files: FilesCapability;
   assets: AssetsCapability;
   env: EnvCapability;

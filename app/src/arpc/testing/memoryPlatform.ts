@@ -2,6 +2,7 @@
 import type { Transport } from "@connectrpc/connect";
 
 import { deviceFacilities } from "../../../../shared/testing/deviceFacilities.js";
+import { memoryLocalStore } from "../../../../shared/testing/memoryLocalStore.js";
 import { memoryPrefs } from "../../platform/testing/memoryPrefs.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../../platform/types.js";
 
@@ -41,6 +42,7 @@ export function makeMemoryPlatform(options: {
       },
     },
     prefs: memoryPrefs(prefsStore),
+    localStore: memoryLocalStore(),
     files: {
       store,
       dirs: async () => ({ ...MEMORY_DIRS }),

@@ -13,6 +13,7 @@ import { createWebHttp } from "./http.js";
 import { lazyAudio } from "./lazyAudio.js";
 import { lazyLocation } from "./lazyLocation.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
+import { createWebLocalStore } from "./localStore.js";
 import type { PlaceText } from "./location.js";
 import { createWebMapApps } from "./mapApps.js";
 import { createWebNotifications } from "./notifications.js";
@@ -70,6 +71,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const preload = options.preload ?? false;
   return {
     ...hosted,
+    localStore: createWebLocalStore(),
     lifecycle: createWebLifecycle(document),
     connectivity: createWebConnectivity(window),
     permissions: createWebPermissions({
