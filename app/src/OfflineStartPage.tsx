@@ -7,8 +7,11 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 
+import type { MsgChat } from "../../shared/gen/protocol_pb.js";
+import type { OfflineCache } from "./arpc/offlineCache.js";
+import { OfflineReader } from "./offline/OfflineReader.js";
 import { appTheme } from "./theme/appTheme.js";
 import { useColorScheme } from "./theme/themeChoice.js";
 
@@ -18,10 +21,35 @@ interface OfflineStartPageProps {
   /** Resolves true once the host answers; the page then starts the app again. */
   probe(): Promise<boolean>;
   restart(): void;
+  /** What the signed-in account last saw; without it the page only waits. */
+  reading?: {
+    cache: OfflineCache;
+    newKey(): string;
+    fileUrl(path: string): string;
+  };
 }
 
-export function OfflineStartPage({ probe, restart }: OfflineStartPageProps) {
+interface Kept {
+  owner: string;
+  chats: MsgChat[];
+}
+
+export function OfflineStartPage({ probe, restart, reading }: OfflineStartPageProps) {
   const scheme = useColorScheme();
+  const [kept, setKept] = useState<Kept | undefined>(undefined);
+  useEffect(() => {
+    if (reading === undefined) return;
+    let live = true;
+    void (async () => {
+      const owner = await reading.cache.owner();
+      if (owner === undefined) return;
+      const chats = await reading.cache.readChats(owner);
+      if (live && chats.length > 0) setKept({ owner, chats });
+    })();
+    return () => {
+      live = false;
+    };
+  }, [reading]);
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -53,28 +81,49 @@ export function OfflineStartPage({ probe, restart }: OfflineStartPageProps) {
         data-testid="offline.page"
         sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}
       >
-        <AppBar position="static" elevation={1}>
-          <Toolbar sx={{ justifyContent: "center" }}>
-            <Typography component="h1" sx={{ fontSize: 18 }} data-testid="offline.title">
-              {"消息 (未连接)"}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: 2,
-            color: "text.secondary",
-          }}
-        >
-          <CircularProgress size={28} />
-          <Typography>正在等待连接，恢复后自动打开</Typography>
-        </Box>
+        {kept !== undefined && reading !== undefined ? (
+          <OfflineReader
+            cache={reading.cache}
+            owner={kept.owner}
+            chats={kept.chats}
+            newKey={reading.newKey}
+            fileUrl={reading.fileUrl}
+            footer={<Typography sx={{ fontSize: 14 }}>{WAITING_TEXT}</Typography>}
+          />
+        ) : (
+          <Waiting />
+        )}
       </Box>
     </ThemeProvider>
+  );
+}
+
+const WAITING_TEXT = "正在等待连接，恢复后自动打开";
+
+function Waiting() {
+  return (
+    <>
+      <AppBar position="static" elevation={1}>
+        <Toolbar sx={{ justifyContent: "center" }}>
+          <Typography component="h1" sx={{ fontSize: 18 }} data-testid="offline.title">
+            {"消息 (未连接)"}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          color: "text.secondary",
+        }}
+      >
+        <CircularProgress size={28} />
+        <Typography>{WAITING_TEXT}</Typography>
+      </Box>
+    </>
   );
 }
