@@ -1,0 +1,146 @@
+// Reading offline: with the device host stopped, a reload opens to the recent list and the
+// conversation as last seen, marked 未连接; a message written then waits on the phone and reaches
+// the peer once, when the host is back and the app is live again.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+import { MsgType } from "../shared/gen/protocol_pb.js";
+import { launchBrowser, screenshot } from "./harness.js";
+import { type RestartableApp, startRestartableApp } from "./restartable.js";
+import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
+
+let app: RestartableApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startRestartableApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+interface ChatPhone extends SignedInPhone {
+  uid: string;
+  deviceId: string;
+}
+
+async function chatPhone(name: string): Promise<ChatPhone> {
+  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
+  const deviceId = await deviceIdOf(phone.page);
+  const { client, close } = deviceClient(app.dataRoot, deviceId);
+  try {
+    const user = await client.fe80407B72A48C({});
+    return { ...phone, uid: user.uid, deviceId };
+  } finally {
+    close();
+  }
+}
+
+/** The texts of the conversation of `of` with `peer` as the service stores them, oldest first. */
+async function storedTexts(of: ChatPhone, peer: ChatPhone): Promise<string[]> {
+  const { client, close } = deviceClient(app.dataRoot, of.deviceId);
+  try {
+    const { privates } = await client.fe6F6EC833E48A({ uid: peer.uid });
+    return privates.filter((m) => m.type === MsgType.MSG_TEXT).map((m) => m.description);
+  } finally {
+    close();
+  }
+}
+
+const top = (page: Page) => page.getByTestId("nav.top");
+const row = (page: Page, peer: ChatPhone) => page.getByTestId(`chat.recent.row.${peer.uid}`);
+const liveTexts = (page: Page) => top(page).getByTestId("chat.message.text").allTextContents();
+const offlineTexts = (page: Page) => page.getByTestId("offline.message.text").allTextContents();
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  const input = top(page).getByTestId("chat.composer.input");
+  await input.click();
+  await input.fill(text);
+  await top(page).getByTestId("chat.composer.send").click();
+}
+
+/** The keys the app keeps in the phone's own storage. */
+const localKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("ravlo-device");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("kv")) return resolve([]);
+          const keys = db.transaction("kv").objectStore("kv").getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+
+describe("reading offline", () => {
+  it("opens to what was last seen with the host stopped, and sends what was written there once", async () => {
+    const [a, b] = [await chatPhone("离甲"), await chatPhone("离乙")];
+    // B opens the conversation by A's code and writes first; A answers from the live conversation.
+    const { client, close } = deviceClient(app.dataRoot, b.deviceId);
+    try {
+      await client.fe3D3B5293B470({
+        to: { uid: a.uid },
+        subject: "text",
+        description: "甲在吗",
+        type: MsgType.MSG_TEXT,
+      });
+    } finally {
+      close();
+    }
+    await row(a.page, b).click();
+    await top(a.page).getByTestId("chat.page").waitFor();
+    await typeAndSend(a.page, "在的");
+    await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的"]);
+    // B follows in its own open conversation.
+    await row(b.page, a).click();
+    await top(b.page).getByTestId("chat.page").waitFor();
+    await expect.poll(() => liveTexts(b.page)).toEqual(["甲在吗", "在的"]);
+
+    // The worker controls the page, and the account's list and conversation are kept.
+    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => a.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const acct = `offline/acct/${encodeURIComponent(a.uid)}/`;
+    await expect
+      .poll(() => localKeys(a.page))
+      .toEqual(expect.arrayContaining([acct + "chats", acct + "msgs/" + encodeURIComponent(b.uid)]));
+
+    await app.stopHost();
+    await a.page.reload();
+    await expect.poll(() => a.page.getByTestId("offline.title").textContent()).toBe("消息 (未连接)");
+    await expect.poll(() => row(a.page, b).getByTestId("chat.recent.name").textContent()).toBe("离乙");
+    await screenshot(a.page, "offline-1-recent");
+    await row(a.page, b).click();
+    await expect.poll(() => a.page.getByTestId("offline.chat.title").textContent()).toBe("离乙 (未连接)");
+    await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的"]);
+
+    await a.page.getByTestId("offline.composer.input").fill("断线时写的");
+    await a.page.getByTestId("offline.composer.send").click();
+    await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的"]);
+    await a.page.getByTestId("offline.message.waiting").waitFor();
+    await screenshot(a.page, "offline-2-conversation");
+
+    // The host is back: the page starts the app by itself, signed in, and the message goes out.
+    await app.startHost();
+    await a.page.getByTestId("home.page").waitFor({ timeout: 30_000 });
+    await expect.poll(() => storedTexts(a, b), { timeout: 15_000 }).toEqual(["甲在吗", "在的", "断线时写的"]);
+    await expect.poll(() => liveTexts(b.page), { timeout: 15_000 }).toEqual(["甲在吗", "在的", "断线时写的"]);
+    // Nothing is left waiting on the phone, and nothing goes out a second time.
+    await expect.poll(async () => (await localKeys(a.page)).filter((k) => k.endsWith("/unsent"))).toEqual([]);
+
+    // A's screen is live again both ways.
+    await row(a.page, b).click();
+    await top(a.page).getByTestId("chat.page").waitFor();
+    await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的"]);
+    await typeAndSend(b.page, "收到");
+    await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的", "收到"]);
+    expect(await storedTexts(a, b)).toEqual(["甲在吗", "在的", "断线时写的", "收到"]);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
