@@ -1,5 +1,6 @@
 // Shown instead of the app when it starts without its device host (the phone's native half is not
-// reachable): the message tab's title with its "not connected" label, until the host answers again.
+// reachable): the recent list and the conversations of the account signed in here as last seen, or
+// the message tab's title alone, with its "not connected" label, until the host answers again.
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -7,11 +8,10 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 
-import type { MsgChat } from "../../shared/gen/protocol_pb.js";
 import type { OfflineCache } from "./arpc/offlineCache.js";
-import { OfflineReader } from "./offline/OfflineReader.js";
+import { KeptReading } from "./offline/KeptReading.js";
 import { appTheme } from "./theme/appTheme.js";
 import { useColorScheme } from "./theme/themeChoice.js";
 
@@ -29,27 +29,8 @@ interface OfflineStartPageProps {
   };
 }
 
-interface Kept {
-  owner: string;
-  chats: MsgChat[];
-}
-
 export function OfflineStartPage({ probe, restart, reading }: OfflineStartPageProps) {
   const scheme = useColorScheme();
-  const [kept, setKept] = useState<Kept | undefined>(undefined);
-  useEffect(() => {
-    if (reading === undefined) return;
-    let live = true;
-    void (async () => {
-      const owner = await reading.cache.owner();
-      if (owner === undefined) return;
-      const chats = await reading.cache.readChats(owner);
-      if (live && chats.length > 0) setKept({ owner, chats });
-    })();
-    return () => {
-      live = false;
-    };
-  }, [reading]);
   useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -81,17 +62,14 @@ export function OfflineStartPage({ probe, restart, reading }: OfflineStartPagePr
         data-testid="offline.page"
         sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}
       >
-        {kept !== undefined && reading !== undefined ? (
-          <OfflineReader
-            cache={reading.cache}
-            owner={kept.owner}
-            chats={kept.chats}
-            newKey={reading.newKey}
-            fileUrl={reading.fileUrl}
-            footer={<Typography sx={{ fontSize: 14 }}>{WAITING_TEXT}</Typography>}
-          />
-        ) : (
+        {reading === undefined ? (
           <Waiting />
+        ) : (
+          <KeptReading
+            {...reading}
+            footer={<Typography sx={{ fontSize: 14 }}>{WAITING_TEXT}</Typography>}
+            fallback={<Waiting />}
+          />
         )}
       </Box>
     </ThemeProvider>

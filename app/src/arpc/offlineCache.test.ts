@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError } from "@connectrpc/connect";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
 import {
@@ -15,6 +16,7 @@ import { memoryLocalStore } from "../../../shared/testing/memoryLocalStore.js";
 import { MAX_CACHED_CHATS, MAX_CACHED_MESSAGES, OfflineCache } from "./offlineCache.js";
 import { offlineCacheOf } from "./offlineRecord.js";
 import type { UnsentMessage } from "./outbox.js";
+import { UNREACHABLE_RETRY_MS } from "./startup.js";
 import { makeTestClient, recordDebug } from "./testing/client.js";
 import { makeEvent, makeMsgChat, makeMsgPrivate, makeUser } from "./testing/fixtures.js";
 
@@ -188,5 +190,51 @@ describe("messages written offline", () => {
     await t.arpc.onData(makeEvent("login", UserSchema, { uid: "me", login: true }));
     await t.arpc.retryUnsent();
     expect(sent).toEqual(["k1", "k2"]);
+  });
+});
+
+describe("a start while the service cannot be reached", () => {
+  it("shows the kept account's conversations until the service answers, and starts signed out without them", async () => {
+    vi.useFakeTimers();
+    try {
+      recordDebug();
+      for (const kept of [true, false]) {
+        let up = false;
+        const t = await makeTestClient({
+          [op.isLogin]: () => {
+            if (!up) throw new ConnectError("no connection established", Code.Unavailable);
+            return create(UserSchema, { uid: "me" });
+          },
+          [op.init]: () => ({}),
+        });
+        await t.arpc.setupStub();
+        if (kept) await offlineCacheOf(t.arpc).signIn("me");
+        const owners: string[] = [];
+        t.arpc.offlineStarts.listen((o) => owners.push(o));
+        const signedOut: boolean[] = [];
+        t.arpc.loginNotices.listen((v) => signedOut.push(v));
+
+        const started = t.arpc.preInit();
+        if (!kept) {
+          await started;
+          // As before: the login page, and nothing kept to show.
+          expect(signedOut).toEqual([false]);
+          expect(owners).toEqual([]);
+          continue;
+        }
+        await vi.waitFor(() => expect(owners).toEqual(["me"]));
+        expect(t.arpc.offlineOwner).toBe("me");
+        await vi.advanceTimersByTimeAsync(UNREACHABLE_RETRY_MS * 3);
+        expect(t.arpc.offlineOwner).toBe("me");
+        up = true;
+        await vi.advanceTimersByTimeAsync(UNREACHABLE_RETRY_MS);
+        await started;
+        // Signed in: the "login" push announces the user; nobody is sent to the login page.
+        expect(owners).toEqual(["me", ""]);
+        expect(signedOut).toEqual([]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
