@@ -79,68 +79,90 @@ const localKeys = (page: Page) =>
       }),
   );
 
+/** B writes first, A answers in the open conversation, and both see it; A's cache holds it. */
+async function chatted(a: ChatPhone, b: ChatPhone): Promise<void> {
+  const { client, close } = deviceClient(app.dataRoot, b.deviceId);
+  try {
+    await client.fe3D3B5293B470({
+      to: { uid: a.uid },
+      subject: "text",
+      description: "甲在吗",
+      type: MsgType.MSG_TEXT,
+    });
+  } finally {
+    close();
+  }
+  await row(a.page, b).click();
+  await top(a.page).getByTestId("chat.page").waitFor();
+  await typeAndSend(a.page, "在的");
+  await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的"]);
+  // B follows in its own open conversation.
+  await row(b.page, a).click();
+  await top(b.page).getByTestId("chat.page").waitFor();
+  await expect.poll(() => liveTexts(b.page)).toEqual(["甲在吗", "在的"]);
+
+  // The worker controls the page, and the account's list and conversation are kept.
+  await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => a.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const acct = `offline/acct/${encodeURIComponent(a.uid)}/`;
+  await expect
+    .poll(() => localKeys(a.page))
+    .toEqual(expect.arrayContaining([acct + "chats", acct + "msgs/" + encodeURIComponent(b.uid)]));
+}
+
+/** A reads the kept conversation with B and writes in it. */
+async function readAndWrite(a: ChatPhone, b: ChatPhone, shot: string): Promise<void> {
+  await expect.poll(() => a.page.getByTestId("offline.title").textContent()).toBe("消息 (未连接)");
+  await expect.poll(() => row(a.page, b).getByTestId("chat.recent.name").textContent()).toBe("离乙");
+  await screenshot(a.page, `${shot}-1-recent`);
+  await row(a.page, b).click();
+  await expect.poll(() => a.page.getByTestId("offline.chat.title").textContent()).toBe("离乙 (未连接)");
+  await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的"]);
+
+  await a.page.getByTestId("offline.composer.input").fill("断线时写的");
+  await a.page.getByTestId("offline.composer.send").click();
+  await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的"]);
+  await a.page.getByTestId("offline.message.waiting").waitFor();
+  await screenshot(a.page, `${shot}-2-conversation`);
+}
+
+/** Back on line: A's message reaches B once, and the conversation is live both ways. */
+async function deliveredOnce(a: ChatPhone, b: ChatPhone): Promise<void> {
+  await a.page.getByTestId("home.page").waitFor({ timeout: 30_000 });
+  await expect.poll(() => storedTexts(a, b), { timeout: 15_000 }).toEqual(["甲在吗", "在的", "断线时写的"]);
+  await expect.poll(() => liveTexts(b.page), { timeout: 15_000 }).toEqual(["甲在吗", "在的", "断线时写的"]);
+  // Nothing is left waiting on the phone, and nothing goes out a second time.
+  await expect.poll(async () => (await localKeys(a.page)).filter((k) => k.endsWith("/unsent"))).toEqual([]);
+
+  await row(a.page, b).click();
+  await top(a.page).getByTestId("chat.page").waitFor();
+  await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的"]);
+  await typeAndSend(b.page, "收到");
+  await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的", "收到"]);
+  expect(await storedTexts(a, b)).toEqual(["甲在吗", "在的", "断线时写的", "收到"]);
+}
+
 describe("reading offline", () => {
   it("opens to what was last seen with the host stopped, and sends what was written there once", async () => {
     const [a, b] = [await chatPhone("离甲"), await chatPhone("离乙")];
-    // B opens the conversation by A's code and writes first; A answers from the live conversation.
-    const { client, close } = deviceClient(app.dataRoot, b.deviceId);
-    try {
-      await client.fe3D3B5293B470({
-        to: { uid: a.uid },
-        subject: "text",
-        description: "甲在吗",
-        type: MsgType.MSG_TEXT,
-      });
-    } finally {
-      close();
-    }
-    await row(a.page, b).click();
-    await top(a.page).getByTestId("chat.page").waitFor();
-    await typeAndSend(a.page, "在的");
-    await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的"]);
-    // B follows in its own open conversation.
-    await row(b.page, a).click();
-    await top(b.page).getByTestId("chat.page").waitFor();
-    await expect.poll(() => liveTexts(b.page)).toEqual(["甲在吗", "在的"]);
-
-    // The worker controls the page, and the account's list and conversation are kept.
-    await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await expect.poll(() => a.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const acct = `offline/acct/${encodeURIComponent(a.uid)}/`;
-    await expect
-      .poll(() => localKeys(a.page))
-      .toEqual(expect.arrayContaining([acct + "chats", acct + "msgs/" + encodeURIComponent(b.uid)]));
-
+    await chatted(a, b);
     await app.stopHost();
     await a.page.reload();
-    await expect.poll(() => a.page.getByTestId("offline.title").textContent()).toBe("消息 (未连接)");
-    await expect.poll(() => row(a.page, b).getByTestId("chat.recent.name").textContent()).toBe("离乙");
-    await screenshot(a.page, "offline-1-recent");
-    await row(a.page, b).click();
-    await expect.poll(() => a.page.getByTestId("offline.chat.title").textContent()).toBe("离乙 (未连接)");
-    await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的"]);
-
-    await a.page.getByTestId("offline.composer.input").fill("断线时写的");
-    await a.page.getByTestId("offline.composer.send").click();
-    await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的"]);
-    await a.page.getByTestId("offline.message.waiting").waitFor();
-    await screenshot(a.page, "offline-2-conversation");
-
+    await readAndWrite(a, b, "offline-host");
     // The host is back: the page starts the app by itself, signed in, and the message goes out.
     await app.startHost();
-    await a.page.getByTestId("home.page").waitFor({ timeout: 30_000 });
-    await expect.poll(() => storedTexts(a, b), { timeout: 15_000 }).toEqual(["甲在吗", "在的", "断线时写的"]);
-    await expect.poll(() => liveTexts(b.page), { timeout: 15_000 }).toEqual(["甲在吗", "在的", "断线时写的"]);
-    // Nothing is left waiting on the phone, and nothing goes out a second time.
-    await expect.poll(async () => (await localKeys(a.page)).filter((k) => k.endsWith("/unsent"))).toEqual([]);
+    await deliveredOnce(a, b);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
 
-    // A's screen is live again both ways.
-    await row(a.page, b).click();
-    await top(a.page).getByTestId("chat.page").waitFor();
-    await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的"]);
-    await typeAndSend(b.page, "收到");
-    await expect.poll(() => liveTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的", "收到"]);
-    expect(await storedTexts(a, b)).toEqual(["甲在吗", "在的", "断线时写的", "收到"]);
+  it("opens to what was last seen with the service down and the host up, and sends it once", async () => {
+    const [a, b] = [await chatPhone("离甲"), await chatPhone("离乙")];
+    await chatted(a, b);
+    await app.killService();
+    await a.page.reload();
+    await readAndWrite(a, b, "offline-service");
+    await app.startService();
+    await deliveredOnce(a, b);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 });
