@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MsgType } from "../shared/gen/protocol_pb.js";
 import { launchBrowser, screenshot } from "./harness.js";
 import { type RestartableApp, startRestartableApp } from "./restartable.js";
-import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
+import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone, solidPng } from "./settings.js";
 
 let app: RestartableApp;
 let browser: Browser;
@@ -100,6 +100,16 @@ async function chatted(a: ChatPhone, b: ChatPhone): Promise<void> {
   await row(b.page, a).click();
   await top(b.page).getByTestId("chat.page").waitFor();
   await expect.poll(() => liveTexts(b.page)).toEqual(["甲在吗", "在的"]);
+  // And a picture, which A sees.
+  const chooser = b.page.waitForEvent("filechooser");
+  await top(b.page).getByTestId("chat.composer.image").click();
+  await (
+    await chooser
+  ).setFiles({ name: "院子.png", mimeType: "image/png", buffer: solidPng(400, 300, [40, 160, 90]) });
+  const picture = top(a.page).getByTestId("chat.message.image");
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(400);
 
   // The worker controls the page, and the account's list and conversation are kept.
   await a.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -108,7 +118,19 @@ async function chatted(a: ChatPhone, b: ChatPhone): Promise<void> {
   await expect
     .poll(() => localKeys(a.page))
     .toEqual(expect.arrayContaining([acct + "chats", acct + "msgs/" + encodeURIComponent(b.uid)]));
+  // A copy of the picture, for A's account only.
+  await expect.poll(() => keptFiles(a.page)).toEqual({ ["ravlo-files-" + encodeURIComponent(a.uid)]: 1 });
 }
+
+/** How many files each cache of kept device files holds. */
+const keptFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const counts: Record<string, number> = {};
+    for (const name of await caches.keys()) {
+      if (name.startsWith("ravlo-files-")) counts[name] = (await (await caches.open(name)).keys()).length;
+    }
+    return counts;
+  });
 
 /** A reads the kept conversation with B and writes in it. */
 async function readAndWrite(a: ChatPhone, b: ChatPhone, shot: string): Promise<void> {
@@ -118,6 +140,11 @@ async function readAndWrite(a: ChatPhone, b: ChatPhone, shot: string): Promise<v
   await row(a.page, b).click();
   await expect.poll(() => a.page.getByTestId("offline.chat.title").textContent()).toBe("离乙 (未连接)");
   await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的"]);
+  // The picture already seen, from the phone's copy.
+  const picture = a.page.getByTestId("offline.message.image");
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(400);
 
   await a.page.getByTestId("offline.composer.input").fill("断线时写的");
   await a.page.getByTestId("offline.composer.send").click();

@@ -48,6 +48,20 @@ export interface LocalStoreCapability {
   keys(prefix: string): Promise<string[]>;
 }
 
+/**
+ * Copies of device files kept by the phone itself for one account, so that pictures already seen
+ * can be shown while the device host cannot be reached. Only the copies of the account that owns
+ * them are kept; the app drops every other account's.
+ */
+export interface KeptFilesCapability {
+  /** Keeps a copy of each file (by device path); a file that cannot be read, or is too big, is skipped. */
+  keep(account: string, paths: readonly string[]): Promise<void>;
+  /** Drops the copies of these files. */
+  drop(account: string, paths: readonly string[]): Promise<void>;
+  /** Drops the copies of every account but `account` (of all of them for ""). */
+  dropOthers(account: string): Promise<void>;
+}
+
 export interface DeviceDirs {
   /** The app's documents directory. */
   documents: string;
@@ -284,6 +298,7 @@ export interface Platform {
   rpc: RpcCapability;
   prefs: PrefsCapability;
   localStore: LocalStoreCapability;
+  keptFiles: KeptFilesCapability;
   files: FilesCapability;
   assets: AssetsCapability;
   env: EnvCapability;

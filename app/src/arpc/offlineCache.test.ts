@@ -12,8 +12,9 @@ import {
   UserSchema,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
+import { memoryKeptFiles } from "../../../shared/testing/memoryKeptFiles.js";
 import { memoryLocalStore } from "../../../shared/testing/memoryLocalStore.js";
-import { MAX_CACHED_CHATS, MAX_CACHED_MESSAGES, OfflineCache } from "./offlineCache.js";
+import { MAX_CACHED_CHATS, MAX_CACHED_MESSAGES, MAX_KEPT_PICTURES, OfflineCache } from "./offlineCache.js";
 import { offlineCacheOf } from "./offlineRecord.js";
 import type { UnsentMessage } from "./outbox.js";
 import { UNREACHABLE_RETRY_MS } from "./startup.js";
@@ -89,6 +90,20 @@ describe("the offline cache's bounds", () => {
     expect(conversations).toBe(MAX_CACHED_CHATS);
   });
 
+  it("keeps copies of the most recently seen pictures only", async () => {
+    const cache = new OfflineCache(memoryLocalStore());
+    await cache.signIn("me");
+    const paths = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => `/p/${from + i}.jpg`);
+    expect(await cache.notePictures("me", paths(0, 150))).toEqual({ keep: paths(0, 150), drop: [] });
+    // Seen again: newest now, and nothing to fetch.
+    expect(await cache.notePictures("me", ["/p/0.jpg"])).toEqual({ keep: [], drop: [] });
+    const next = await cache.notePictures("me", paths(150, 150 + MAX_KEPT_PICTURES - 100));
+    expect(next.keep).toEqual(paths(150, 250));
+    expect(next.drop).toEqual(paths(1, 51));
+    expect(await cache.notePictures("other", ["/p/x.jpg"])).toEqual({ keep: [], drop: [] });
+  });
+
   it("reads damaged records as nothing", async () => {
     const local = memoryLocalStore();
     const cache = new OfflineCache(local);
@@ -137,12 +152,28 @@ describe("the offline cache belongs to one account", () => {
         [op.sysServices]: () => create(SysSubjectsSchema, {}),
         [op.getKeys]: () => ({ str1: "" }),
         [op.getMsgListPrivate]: () =>
-          create(MsgPrivatesSchema, { privates: [messageBetween("bob", "me", 7, "历史")] }),
+          create(MsgPrivatesSchema, {
+            privates: [
+              messageBetween("bob", "me", 7, "历史"),
+              makeMsgPrivate({
+                uid: "6",
+                time: 6n,
+                type: MsgType.MSG_IMAGE,
+                description: "a.jpg",
+                body: { path: "/device/documents/storage/image/a.jpg" },
+                from: makeUser({ uid: "bob" }),
+                to: makeUser({ uid: "me" }),
+              }),
+            ],
+          }),
         [op.logout]: () => ({}),
         [op.deRegister]: () => ({}),
       });
       await t.arpc.setupStub();
       const local = t.platform.localStore as ReturnType<typeof memoryLocalStore>;
+      const files = t.platform.keptFiles as ReturnType<typeof memoryKeptFiles>;
+      // Copies another account left on this phone.
+      files.kept.set("alice", new Set(["/device/documents/storage/image/hers.jpg"]));
       await t.arpc.onData(makeEvent("login", UserSchema, { uid: "me", login: true }));
       await t.arpc.getMsgListPrivate("bob");
       await t.arpc.onData(
@@ -150,7 +181,16 @@ describe("the offline cache belongs to one account", () => {
       );
       const cache = offlineCacheOf(t.arpc);
       await vi.waitFor(async () =>
-        expect((await cache.readMessages("me", "bob")).map((m) => m.description)).toEqual(["历史", "推送的"]),
+        expect((await cache.readMessages("me", "bob")).map((m) => m.description)).toEqual([
+          "a.jpg",
+          "历史",
+          "推送的",
+        ]),
+      );
+      await vi.waitFor(() =>
+        expect(Object.fromEntries([...files.kept].map(([k, v]) => [k, [...v]]))).toEqual({
+          me: ["/device/documents/storage/image/a.jpg"],
+        }),
       );
       expect((await cache.readChats("me")).map((c) => c.user?.name)).toEqual(["鲍勃"]);
 
@@ -159,6 +199,7 @@ describe("the offline cache belongs to one account", () => {
       else expect(await t.arpc.deRegister("secret")).toBe("");
       await cache.owner();
       expect([...local.store.keys()], leave).toEqual([]);
+      await vi.waitFor(() => expect([...files.kept.keys()], leave).toEqual([]));
     }
   });
 });

@@ -23,6 +23,8 @@ import type { UnsentMessage } from "./outbox.js";
 /** The newest conversations kept, and the newest messages kept of each. */
 export const MAX_CACHED_CHATS = 50;
 export const MAX_CACHED_MESSAGES = 200;
+/** The pictures of those messages of which a copy is kept, the most recently seen ones. */
+export const MAX_KEPT_PICTURES = 200;
 
 const OWNER_KEY = "offline/owner";
 const ACCOUNTS = "offline/acct/";
@@ -32,6 +34,7 @@ const chatsKey = (uid: string) => accountPrefix(uid) + "chats";
 const messagesPrefix = (uid: string) => accountPrefix(uid) + "msgs/";
 const messagesKey = (uid: string, peer: string) => messagesPrefix(uid) + encodeURIComponent(peer);
 const unsentKey = (uid: string) => accountPrefix(uid) + "unsent";
+const picturesKey = (uid: string) => accountPrefix(uid) + "pictures";
 
 function uidOf(user: User | undefined): string {
   return user?.uid ?? "";
@@ -185,6 +188,30 @@ export class OfflineCache {
     return this.run("readMessages", [], async () =>
       readEntries(await this.store.get(messagesKey(uid, peer)), readMessage),
     );
+  }
+
+  /**
+   * Notes pictures (device paths) as seen just now: what is new to keep a copy of, and what falls
+   * out of the bound of kept pictures. Nothing for an account that is not the owner.
+   */
+  notePictures(uid: string, paths: readonly string[]): Promise<{ keep: string[]; drop: string[] }> {
+    const none = { keep: [] as string[], drop: [] as string[] };
+    return this.run("notePictures", none, async () => {
+      if (paths.length === 0 || uid === "" || (await this.store.get(OWNER_KEY)) !== uid) return none;
+      const before = parseList(await this.store.get(picturesKey(uid))).filter(
+        (p): p is string => typeof p === "string",
+      );
+      const seen = new Set(paths);
+      const known = new Set(before);
+      const order = [...before.filter((p) => !seen.has(p)), ...seen];
+      const kept = order.slice(-MAX_KEPT_PICTURES);
+      const keptSet = new Set(kept);
+      await this.store.set(picturesKey(uid), JSON.stringify(kept));
+      return {
+        keep: kept.filter((p) => seen.has(p) && !known.has(p)),
+        drop: before.filter((p) => !keptSet.has(p)),
+      };
+    });
   }
 
   /** Keeps a message written while the app could not reach the outbox; it carries its key already. */

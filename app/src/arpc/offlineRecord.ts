@@ -1,11 +1,11 @@
 // Feeds the offline cache (offlineCache.ts) from the client: the recent list after every change,
 // the history a conversation loads and the messages pushed to it, and empties it when the account
 // goes. Messages written on the offline screen go to the outbox at the next sign-in.
-import type { MsgPrivate, User } from "../../../shared/gen/protocol_pb.js";
+import { type MsgPrivate, MsgType, type User } from "../../../shared/gen/protocol_pb.js";
 import { debug } from "../utils/log.js";
 import { failureText } from "./guard.js";
 import type { Arpc } from "./index.js";
-import { OfflineCache } from "./offlineCache.js";
+import { boundMessages, OfflineCache } from "./offlineCache.js";
 
 /** How long the recent list may change before it is written (a burst of pushes writes it once). */
 export const CHATS_WRITE_DELAY_MS = 300;
@@ -61,6 +61,9 @@ export async function recordSignIn(arpc: Arpc): Promise<void> {
     if (arpc.user.uid !== "") writeChatsSoon(arpc, state);
   });
   await state.cache.signIn(uid);
+  void arpc.platform.keptFiles
+    .dropOthers(uid)
+    .catch((e: unknown) => debug("kept files error " + failureText(e)));
   await state.cache.saveChats(uid, arpc.msgChats);
   const written = await state.cache.unsent(uid);
   if (written.length === 0) return;
@@ -77,10 +80,32 @@ export async function recordSignIn(arpc: Arpc): Promise<void> {
   }
 }
 
+/**
+ * Keeps copies of the pictures among the messages, within the bound; a copy made while the
+ * account signed out is dropped again.
+ */
+async function keepPictures(arpc: Arpc, uid: string, messages: readonly MsgPrivate[]): Promise<void> {
+  const paths = messages
+    .filter((m) => m.type === MsgType.MSG_IMAGE && (m.body?.path ?? "") !== "")
+    .map((m) => m.body!.path);
+  if (paths.length === 0) return;
+  const { cache } = recordOf(arpc);
+  const kept = arpc.platform.keptFiles;
+  const { keep, drop } = await cache.notePictures(uid, paths);
+  if (drop.length > 0) await kept.drop(uid, drop);
+  if (keep.length === 0) return;
+  await kept.keep(uid, keep);
+  const owner = await cache.owner();
+  if (owner !== uid) await kept.dropOthers(owner ?? "");
+}
+
 /** The history a conversation loaded from the service. */
 export function recordHistory(arpc: Arpc, peer: string, messages: readonly MsgPrivate[]): void {
   if (messages.length === 0) return;
-  void recordOf(arpc).cache.saveMessages(arpc.user.uid, peer, messages);
+  const uid = arpc.user.uid;
+  const kept = boundMessages(messages);
+  void recordOf(arpc).cache.saveMessages(uid, peer, kept);
+  keepPictures(arpc, uid, kept).catch((e: unknown) => debug("kept files error " + failureText(e)));
 }
 
 /** A pushed private message, kept in its conversation (own messages come back as pushes too). */
@@ -90,21 +115,23 @@ export function recordPushed(arpc: Arpc, m: MsgPrivate): void {
   const peer = from === me ? uidOf(m.to) : from;
   if (peer === "") return;
   void recordOf(arpc).cache.addMessages(me, peer, [m]);
+  keepPictures(arpc, me, [m]).catch((e: unknown) => debug("kept files error " + failureText(e)));
 }
 
 /** The account signed out, was signed out, or is gone: nothing of it stays on the device. */
 export function forgetAccount(arpc: Arpc): void {
-  const state = records.get(arpc);
-  if (state === undefined) {
-    // Nothing was recorded by this client: what an earlier page left goes all the same.
-    try {
-      void recordOf(arpc).cache.clear();
-    } catch (e) {
-      debug("offline cache error " + failureText(e));
-    }
+  let state: RecordState;
+  try {
+    state = recordOf(arpc);
+  } catch (e) {
+    // A client without its platform has kept nothing.
+    debug("offline cache error " + failureText(e));
     return;
   }
   clearTimeout(state.chatsTimer);
   state.chatsTimer = undefined;
   void state.cache.clear();
+  void arpc.platform.keptFiles
+    .dropOthers("")
+    .catch((e: unknown) => debug("kept files error " + failureText(e)));
 }

@@ -10,6 +10,7 @@ import { createWebEnv } from "./env.js";
 import { createWebFiles } from "./files.js";
 import { createHostClient, type FetchFn } from "./hostClient.js";
 import { createWebHttp } from "./http.js";
+import { createWebKeptFiles } from "./keptFiles.js";
 import { lazyAudio } from "./lazyAudio.js";
 import { lazyLocation } from "./lazyLocation.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
@@ -72,6 +73,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
     ...hosted,
     localStore: createWebLocalStore(),
+    // Cache Storage exists on secure origins only (the host's 127.0.0.1 is one).
+    keptFiles: createWebKeptFiles(files, "caches" in globalThis ? caches : undefined),
     lifecycle: createWebLifecycle(document),
     connectivity: createWebConnectivity(window),
     permissions: createWebPermissions({
