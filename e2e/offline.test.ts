@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { auditScreen, describeAudit, withoutForced } from "./axe.js";
 import { launchBrowser, screenshot } from "./harness.js";
 import { type RestartableApp, startRestartableApp } from "./restartable.js";
 import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone, solidPng } from "./settings.js";
@@ -132,11 +133,32 @@ const keptFiles = (page: Page) =>
     return counts;
   });
 
+/**
+ * Screenshots of the screen in both schemes, and the findings of an accessibility audit of each
+ * (the chat palette's accent time label of an unread row aside, as on the live screens).
+ */
+async function inBothSchemes(page: Page, shot: string): Promise<string[]> {
+  const findings: string[] = [];
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.evaluate(
+      () => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))),
+    );
+    await screenshot(page, `${shot}-${colorScheme}`);
+    const { rest } = withoutForced(await auditScreen(page, shot), [
+      { testId: "chat.recent.time", foreground: "#1ab594", background: "#ffffff" },
+    ]);
+    findings.push(...describeAudit(rest).map((line) => `${colorScheme}: ${line}`));
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+  return findings;
+}
+
 /** A reads the kept conversation with B and writes in it. */
 async function readAndWrite(a: ChatPhone, b: ChatPhone, shot: string): Promise<void> {
   await expect.poll(() => a.page.getByTestId("offline.title").textContent()).toBe("消息 (未连接)");
   await expect.poll(() => row(a.page, b).getByTestId("chat.recent.name").textContent()).toBe("离乙");
-  await screenshot(a.page, `${shot}-1-recent`);
+  const findings = await inBothSchemes(a.page, `${shot}-1-recent`);
   await row(a.page, b).click();
   await expect.poll(() => a.page.getByTestId("offline.chat.title").textContent()).toBe("离乙 (未连接)");
   await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的"]);
@@ -150,7 +172,8 @@ async function readAndWrite(a: ChatPhone, b: ChatPhone, shot: string): Promise<v
   await a.page.getByTestId("offline.composer.send").click();
   await expect.poll(() => offlineTexts(a.page)).toEqual(["甲在吗", "在的", "断线时写的"]);
   await a.page.getByTestId("offline.message.waiting").waitFor();
-  await screenshot(a.page, `${shot}-2-conversation`);
+  findings.push(...(await inBothSchemes(a.page, `${shot}-2-conversation`)));
+  expect(findings, findings.join("\n")).toEqual([]);
 }
 
 /** Back on line: A's message reaches B once, and the conversation is live both ways. */

@@ -9,6 +9,11 @@ import { boundMessages, OfflineCache } from "./offlineCache.js";
 
 /** How long the recent list may change before it is written (a burst of pushes writes it once). */
 export const CHATS_WRITE_DELAY_MS = 300;
+/**
+ * Of a history that loads, copies are made of its newest pictures only (those the conversation
+ * opens on): a long conversation full of pictures would otherwise fetch each of them once more.
+ */
+export const PICTURES_PER_HISTORY = 20;
 
 interface RecordState {
   cache: OfflineCache;
@@ -87,7 +92,8 @@ export async function recordSignIn(arpc: Arpc): Promise<void> {
 async function keepPictures(arpc: Arpc, uid: string, messages: readonly MsgPrivate[]): Promise<void> {
   const paths = messages
     .filter((m) => m.type === MsgType.MSG_IMAGE && (m.body?.path ?? "") !== "")
-    .map((m) => m.body!.path);
+    .map((m) => m.body!.path)
+    .slice(-PICTURES_PER_HISTORY);
   if (paths.length === 0) return;
   const { cache } = recordOf(arpc);
   const kept = arpc.platform.keptFiles;

@@ -151,66 +151,66 @@ function OfflineConversation({
   return (
     <Box data-testid="offline.chat" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
       <Bar title={`${chat.user?.name ?? ""} ${NOT_CONNECTED}`} testId="offline.chat.title" onBack={onBack} />
-      <Box
-        component="main"
-        sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1, p: 1.5 }}
-      >
-        {lines.map((line) => {
-          const mine = line.kind === "written" || line.mine;
-          const id = line.kind === "written" ? line.message.key : line.message.uid;
-          return (
-            <Box
-              key={id}
-              data-testid="offline.message"
-              data-mine={mine ? "true" : "false"}
-              sx={{
-                alignSelf: mine ? "flex-end" : "flex-start",
-                maxWidth: "80%",
-                px: 1.5,
-                py: 1,
-                borderRadius: 2,
-                // The own bubbles' deep green, on which white text reads in both schemes.
-                bgcolor: mine ? (dark ? "#005C4B" : "#00806A") : "action.hover",
-                color: mine ? "#fff" : "text.primary",
-              }}
-            >
-              {line.kind === "stored" ? (
-                <StoredContent message={line.message} fileUrl={fileUrl} />
-              ) : (
-                <Typography sx={{ whiteSpace: "pre-wrap" }} data-testid="offline.message.text">
-                  {line.message.description}
-                </Typography>
-              )}
-              {line.kind === "written" && (
-                <Typography sx={{ fontSize: 12, opacity: 0.85 }} data-testid="offline.message.waiting">
-                  等待连接后发送
-                </Typography>
-              )}
-            </Box>
-          );
-        })}
-      </Box>
-      <Box
-        sx={{ display: "flex", alignItems: "flex-end", gap: 1, p: 1, borderTop: 1, borderColor: "divider" }}
-      >
-        <TextField
-          fullWidth
-          multiline
-          maxRows={4}
-          size="small"
-          placeholder="输入消息"
-          value={draft}
-          onChange={(e) => setDraft(e.target.value)}
-          slotProps={{ htmlInput: { "data-testid": "offline.composer.input", "aria-label": "输入消息" } }}
-        />
-        <IconButton
-          aria-label="发送"
-          data-testid="offline.composer.send"
-          onClick={send}
-          disabled={draft.trim() === ""}
+      {/* The messages and the composer are the page's main content. */}
+      <Box component="main" sx={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
+        <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: 1, p: 1.5 }}>
+          {lines.map((line) => {
+            const mine = line.kind === "written" || line.mine;
+            const id = line.kind === "written" ? line.message.key : line.message.uid;
+            return (
+              <Box
+                key={id}
+                data-testid="offline.message"
+                data-mine={mine ? "true" : "false"}
+                sx={{
+                  alignSelf: mine ? "flex-end" : "flex-start",
+                  maxWidth: "80%",
+                  px: 1.5,
+                  py: 1,
+                  borderRadius: 2,
+                  // The own bubbles' deep green, on which white text reads in both schemes.
+                  bgcolor: mine ? (dark ? "#005C4B" : "#00806A") : "action.hover",
+                  color: mine ? "#fff" : "text.primary",
+                }}
+              >
+                {line.kind === "stored" ? (
+                  <StoredContent message={line.message} fileUrl={fileUrl} />
+                ) : (
+                  <Typography sx={{ whiteSpace: "pre-wrap" }} data-testid="offline.message.text">
+                    {line.message.description}
+                  </Typography>
+                )}
+                {line.kind === "written" && (
+                  <Typography sx={{ fontSize: 12 }} data-testid="offline.message.waiting">
+                    等待连接后发送
+                  </Typography>
+                )}
+              </Box>
+            );
+          })}
+        </Box>
+        <Box
+          sx={{ display: "flex", alignItems: "flex-end", gap: 1, p: 1, borderTop: 1, borderColor: "divider" }}
         >
-          <SendOutlined />
-        </IconButton>
+          <TextField
+            fullWidth
+            multiline
+            maxRows={4}
+            size="small"
+            placeholder="输入消息"
+            value={draft}
+            onChange={(e) => setDraft(e.target.value)}
+            slotProps={{ htmlInput: { "data-testid": "offline.composer.input", "aria-label": "输入消息" } }}
+          />
+          <IconButton
+            aria-label="发送"
+            data-testid="offline.composer.send"
+            onClick={send}
+            disabled={draft.trim() === ""}
+          >
+            <SendOutlined />
+          </IconButton>
+        </Box>
       </Box>
     </Box>
   );
