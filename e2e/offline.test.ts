@@ -8,7 +8,14 @@ import { MsgType } from "../shared/gen/protocol_pb.js";
 import { auditScreen, describeAudit, withoutForced } from "./axe.js";
 import { launchBrowser, screenshot } from "./harness.js";
 import { type RestartableApp, startRestartableApp } from "./restartable.js";
-import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone, solidPng } from "./settings.js";
+import {
+  deviceClient,
+  deviceIdOf,
+  openMeTab,
+  type SignedInPhone,
+  signedInPhone,
+  solidPng,
+} from "./settings.js";
 
 let app: RestartableApp;
 let browser: Browser;
@@ -193,15 +200,33 @@ async function deliveredOnce(a: ChatPhone, b: ChatPhone): Promise<void> {
 }
 
 describe("reading offline", () => {
-  it("opens to what was last seen with the host stopped, and sends what was written there once", async () => {
+  it("opens to what was last seen with the host stopped, sends what was written there once, and keeps nothing after sign-out", async () => {
     const [a, b] = [await chatPhone("离甲"), await chatPhone("离乙")];
     await chatted(a, b);
     await app.stopHost();
+    const reloaded = Date.now();
     await a.page.reload();
+    await row(a.page, b).waitFor();
+    // For the report of the run: from the reload to the kept list on the screen.
+    process.stdout.write(`offline open with the host stopped: ${Date.now() - reloaded} ms\n`);
     await readAndWrite(a, b, "offline-host");
     // The host is back: the page starts the app by itself, signed in, and the message goes out.
     await app.startHost();
     await deliveredOnce(a, b);
+
+    // Signed out, nothing of the account stays on the phone, and a start without the host only waits.
+    await a.page.goBack();
+    await openMeTab(a.page);
+    await a.page.getByTestId("me.row.logout").click();
+    await a.page.getByTestId("me.logout.dialog").getByRole("button", { name: "确定" }).click();
+    await a.page.getByRole("heading", { name: "登录" }).waitFor();
+    await expect.poll(() => localKeys(a.page)).toEqual([]);
+    await expect.poll(() => keptFiles(a.page)).toEqual({});
+    await app.stopHost();
+    await a.page.reload();
+    await expect.poll(() => a.page.getByTestId("offline.title").textContent()).toBe("消息 (未连接)");
+    expect(await a.page.getByTestId("offline.recent").count()).toBe(0);
+    await app.startHost();
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
@@ -209,7 +234,10 @@ describe("reading offline", () => {
     const [a, b] = [await chatPhone("离甲"), await chatPhone("离乙")];
     await chatted(a, b);
     await app.killService();
+    const reloaded = Date.now();
     await a.page.reload();
+    await row(a.page, b).waitFor();
+    process.stdout.write(`offline open with the service down: ${Date.now() - reloaded} ms\n`);
     await readAndWrite(a, b, "offline-service");
     await app.startService();
     await deliveredOnce(a, b);
