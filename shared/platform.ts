@@ -35,6 +35,33 @@ export interface PrefsCapability {
   setString(key: string, value: string): Promise<void>;
 }
 
+/**
+ * Storage kept by the phone itself, readable while the device host cannot be reached (the browser's
+ * own database for this origin). Values are texts; keys are ordered as texts.
+ */
+export interface LocalStoreCapability {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  /** Removes the keys; a missing one is no error. */
+  remove(keys: readonly string[]): Promise<void>;
+  /** The keys that begin with `prefix`, in text order. */
+  keys(prefix: string): Promise<string[]>;
+}
+
+/**
+ * Copies of device files kept by the phone itself for one account, so that pictures already seen
+ * can be shown while the device host cannot be reached. Only the copies of the account that owns
+ * them are kept; the app drops every other account's.
+ */
+export interface KeptFilesCapability {
+  /** Keeps a copy of each file (by device path); a file that cannot be read, or is too big, is skipped. */
+  keep(account: string, paths: readonly string[]): Promise<void>;
+  /** Drops the copies of these files. */
+  drop(account: string, paths: readonly string[]): Promise<void>;
+  /** Drops the copies of every account but `account` (of all of them for ""). */
+  dropOthers(account: string): Promise<void>;
+}
+
 export interface DeviceDirs {
   /** The app's documents directory. */
   documents: string;
@@ -291,6 +318,8 @@ export interface AlipayCapability {
 export interface Platform {
   rpc: RpcCapability;
   prefs: PrefsCapability;
+  localStore: LocalStoreCapability;
+  keptFiles: KeptFilesCapability;
   files: FilesCapability;
   assets: AssetsCapability;
   env: EnvCapability;

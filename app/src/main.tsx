@@ -3,6 +3,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 
 import { garpc, loadEnv } from "./arpc/index.js";
+import { OfflineCache } from "./arpc/offlineCache.js";
 import { MyApp } from "./MyApp.js";
 import { nav } from "./nav/index.js";
 import { messageBanner } from "./notify/banner.js";
@@ -93,6 +94,11 @@ export async function main(): Promise<void> {
       <OfflineStartPage
         probe={() => platform.env.load().then(() => true)}
         restart={() => location.reload()}
+        reading={{
+          cache: new OfflineCache(platform.localStore),
+          newKey: () => platform.device.randomUuid(),
+          fileUrl: (path) => platform.files.url(path),
+        }}
       />,
     );
     return;

@@ -12,6 +12,8 @@ import { packDirectory, unpackArchive } from "../archive/index.js";
 import { createNodeTransport } from "../channelTransport.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../platform.js";
 import { type DeviceFacilities, deviceFacilities } from "./deviceFacilities.js";
+import { memoryKeptFiles } from "./memoryKeptFiles.js";
+import { memoryLocalStore } from "./memoryLocalStore.js";
 
 const APP_ROOT = fileURLToPath(new URL("../../app/", import.meta.url));
 
@@ -86,6 +88,8 @@ export function makeNodePlatform(options: NodePlatformOptions): NodePlatform {
         return transport;
       },
     },
+    localStore: memoryLocalStore(),
+    keptFiles: memoryKeptFiles(),
     prefs: {
       async getBool(key) {
         const v = prefsStore.get(key);

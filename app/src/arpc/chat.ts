@@ -18,6 +18,7 @@ import type { Subscribable } from "./broadcast.js";
 import { thumbnailPathFor } from "./devicePaths.js";
 import { failureText, guarded, handleError } from "./guard.js";
 import type { Arpc } from "./index.js";
+import { recordHistory } from "./offlineRecord.js";
 
 export interface SendOptions {
   /** The idempotency key of the message; a new one by default. */
@@ -116,11 +117,11 @@ function takePending<T extends { uid: string }>(
 
 export const chatOps: ChatOps & ThisType<Arpc> = {
   getMsgListPrivate(uid) {
-    return guarded(
-      "getMsgListPrivate error ",
-      [] as MsgPrivate[],
-      async () => (await this.stub[op.getMsgListPrivate]({ uid })).privates,
-    );
+    return guarded("getMsgListPrivate error ", [] as MsgPrivate[], async () => {
+      const privates = (await this.stub[op.getMsgListPrivate]({ uid })).privates;
+      recordHistory(this, uid, privates);
+      return privates;
+    });
   },
 
   getMsgPublicList() {

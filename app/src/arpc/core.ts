@@ -58,6 +58,12 @@ export class ArpcCore {
    * up to date: what arrived meanwhile was pushed to nobody, so open conversations reload.
    */
   readonly streamReopened = new Broadcast<true>();
+  /**
+   * The account whose kept conversations are shown while the service cannot be reached at start,
+   * "" otherwise; every change is announced on `offlineStarts`.
+   */
+  offlineOwner = "";
+  readonly offlineStarts = new Broadcast<string>();
   /** The outcome of every try of an unsent message (see outbox.ts). */
   readonly outboxChanges = new Broadcast<SendOutcome>();
   docPath = "";

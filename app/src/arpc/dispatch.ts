@@ -23,6 +23,7 @@ import { debug } from "../utils/log.js";
 import { failureText } from "./guard.js";
 import type { Arpc } from "./index.js";
 import { loadLoginList } from "./loginLists.js";
+import { forgetAccount, recordPushed, recordSignIn } from "./offlineRecord.js";
 
 export interface PushOps {
   /** Applies one push event to the client state. */
@@ -77,8 +78,11 @@ async function applyLogin(arpc: Arpc, user: User): Promise<void> {
   replaceAll(arpc.sysSubjects, subjects);
   arpc.chatNotices.add("login");
   arpc.loginNotices.add(true);
-  // What this user could not send before (a reload, a sign-out, a service that was down) goes out now.
-  void arpc.retryUnsent();
+  // What this user could not send before (a reload, a sign-out, a service that was down, the offline
+  // screen) goes out now.
+  void recordSignIn(arpc)
+    .catch((e: unknown) => debug("offline cache error " + failureText(e)))
+    .then(() => arpc.retryUnsent());
   arpc
     .getKeys()
     .then((key) => arpc.onLocationKey?.(key))
@@ -123,6 +127,7 @@ async function applyPrivate(arpc: Arpc, m: MsgPrivate): Promise<void> {
   }
   if (from !== arpc.user.uid) arpc.handleCallMsg(m);
   arpc.msgPrivates.push(m);
+  recordPushed(arpc, m);
   arpc.chatNotices.add(m.uid);
 }
 
@@ -220,6 +225,7 @@ export const pushOps: PushOps & ThisType<Arpc> = {
   },
 
   logoutClear() {
+    forgetAccount(this);
     this.user = create(UserSchema);
     this.msgChats.length = 0;
     this.msgPublics.length = 0;

@@ -54,6 +54,12 @@ export interface OutboxOps {
   unsentMessages(peerUid: string): Promise<UnsentMessage[]>;
   /** Sends again every unsent message of the signed-in user that failed without being refused. */
   retryUnsent(): Promise<void>;
+  /**
+   * Takes in messages written where the outbox could not be reached, under the keys they carry
+   * (a key it holds already is left as it is); resolves once the stored list holds them, false
+   * when it could not be written yet (they are kept here meanwhile and sent all the same).
+   */
+  adoptUnsent(messages: readonly UnsentMessage[]): Promise<boolean>;
 }
 
 /** First wait before the stored list is read again after a failed read; it doubles up to the ceiling. */
@@ -172,16 +178,21 @@ async function entriesOf(arpc: Arpc): Promise<Map<string, UnsentMessage>> {
 }
 
 /** Writes the whole list, once the stored one has been read: a list that could not be read is never replaced. */
-function save(arpc: Arpc): Promise<void> {
+function save(arpc: Arpc): Promise<boolean> {
   const state = stateOf(arpc);
-  state.writing = state.writing
+  const written = state.writing
     .then(async () => {
       // Kept in memory meanwhile; the read that succeeds writes it.
-      if (!(await load(arpc))) return;
+      if (!(await load(arpc))) return false;
       await arpc.prefs.setString(UNSENT_PREF, JSON.stringify([...state.entries.values()]));
+      return true;
     })
-    .catch((e: unknown) => debug("unsentMessages save error " + failureText(e)));
-  return state.writing;
+    .catch((e: unknown) => {
+      debug("unsentMessages save error " + failureText(e));
+      return false;
+    });
+  state.writing = written.then(() => undefined);
+  return written;
 }
 
 /** Whether a failure says the service was not reached (or not in time), rather than a refusal. */
@@ -273,6 +284,14 @@ export const outboxOps: OutboxOps & ThisType<Arpc> = {
     return [...(await entriesOf(this)).values()]
       .filter((m) => m.fromUid === me && m.toUid === peerUid)
       .sort((a, b) => a.createdAt - b.createdAt);
+  },
+
+  async adoptUnsent(messages) {
+    const entries = await entriesOf(this);
+    for (const m of messages) {
+      if (!entries.has(m.key)) entries.set(m.key, { ...m, failed: true, refused: false });
+    }
+    return save(this);
   },
 
   async retryUnsent() {

@@ -5,9 +5,13 @@ import { debug } from "../utils/log.js";
 import type { Subscribable } from "./broadcast.js";
 import { failureText, guarded } from "./guard.js";
 import type { Arpc } from "./index.js";
+import { offlineCacheOf } from "./offlineRecord.js";
+import { isTransportFailure } from "./outbox.js";
 
 const INIT_ATTEMPTS = 3;
 const INIT_PAUSE_MS = 1000;
+/** How often the sign-in check is tried again while the service cannot be reached at start. */
+export const UNREACHABLE_RETRY_MS = 3000;
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -61,6 +65,37 @@ export interface StartupOps {
   getKeys(): Promise<string>;
 }
 
+/** Whether the service knows a signed-in user here; undefined when it cannot be reached. */
+async function checkSignedIn(client: Arpc): Promise<boolean | undefined> {
+  try {
+    return (await client.stub[op.isLogin]({})).uid !== "";
+  } catch (e) {
+    debug("isLogin error " + failureText(e));
+    return isTransportFailure(e) ? undefined : false;
+  }
+}
+
+/**
+ * The sign-in check of the start. While the service cannot be reached and an account's
+ * conversations are kept on this phone, those are shown (`offlineOwner`) and the check is tried
+ * again until the service answers; without them the start goes on as signed out, as before.
+ */
+async function signedInOrAway(client: Arpc): Promise<boolean> {
+  let signedIn = await checkSignedIn(client);
+  if (signedIn !== undefined) return signedIn;
+  const owner = await offlineCacheOf(client).owner();
+  if (owner === undefined) return false;
+  client.offlineOwner = owner;
+  client.offlineStarts.add(owner);
+  while (signedIn === undefined) {
+    await pause(UNREACHABLE_RETRY_MS);
+    signedIn = await checkSignedIn(client);
+  }
+  client.offlineOwner = "";
+  client.offlineStarts.add("");
+  return signedIn;
+}
+
 export const startupOps: StartupOps & ThisType<Arpc> = {
   setUp(): Promise<boolean> {
     const state = startState(this);
@@ -93,7 +128,7 @@ export const startupOps: StartupOps & ThisType<Arpc> = {
     this.tmpPath = dirs.temp;
     this.downloadPath = dirs.external;
     this.initAssets().catch((e: unknown) => debug("initAssets error " + failureText(e)));
-    if (!(await this.isLogin())) {
+    if (!(await signedInOrAway(this))) {
       const deviceId = await this.getDeviceId();
       for (let attempt = 0; attempt < INIT_ATTEMPTS; attempt++) {
         if (await this.init(this.docPath + "/x.dx", deviceId)) break;

@@ -16,7 +16,10 @@ it.each<[string, RequestFacts, string]>([
   ["a GET to the relay path", get("/rpc/protocol.RpcApi/Fe172496F448BE"), "network"],
   ["the platform API", get("/api/prefs"), "network"],
   ["the platform API root", get("/api"), "network"],
-  ["a device file", get("/file"), "network"],
+  // A picture the page shows: the host first, the account's kept copy without it.
+  ["a device file", get("/file"), "device-file"],
+  ["a device file by another method", get("/file", { method: "HEAD" }), "network"],
+  ["below the device file path", get("/file/x"), "network"],
   ["a device file opened as a page", get("/file", { navigate: true }), "network"],
   ["the environment file", get("/assets/.env"), "network"],
   ["cached web requests of the host", get("/api/web/tile"), "network"],

@@ -1,9 +1,10 @@
 // The app's service worker: keeps the files of the current build for a fast start and a start while
 // the device host is unreachable, and hands notification taps to the page. It never keeps calls to
-// the service, device files or the environment file (see cacheRules.ts).
+// the service or the environment file, and stores no device file (see cacheRules.ts); a picture the
+// host cannot serve is answered from the copies the page kept for the signed-in account.
 //
 // Built as its own entry (/sw.js); the build replaces the precache list and the version below.
-import { APP_PAGE, cacheName, cacheRule, isShellCache } from "./cacheRules.js";
+import { APP_PAGE, cacheName, cacheRule, isKeptFilesCache, isShellCache } from "./cacheRules.js";
 import { TAP_MESSAGE } from "./messages.js";
 
 // The worker's types, declared here: the app's TypeScript program has the window's library.
@@ -80,7 +81,22 @@ scope.addEventListener("fetch", (event) => {
   });
   if (rule === "page") event.respondWith(page(request, event.preloadResponse));
   else if (rule === "shell") event.respondWith(shellFile(request));
+  else if (rule === "device-file") event.respondWith(deviceFile(request));
 });
+
+async function deviceFile(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch (e) {
+    // The page keeps copies for one account only, and drops them when it signs out.
+    for (const name of await caches.keys()) {
+      if (!isKeptFilesCache(name)) continue;
+      const kept = await caches.match(request, { cacheName: name });
+      if (kept) return kept;
+    }
+    throw e;
+  }
+}
 
 async function page(request: Request, preloaded: Promise<Response | undefined>): Promise<Response> {
   try {

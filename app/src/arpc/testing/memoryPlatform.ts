@@ -2,6 +2,8 @@
 import type { Transport } from "@connectrpc/connect";
 
 import { deviceFacilities } from "../../../../shared/testing/deviceFacilities.js";
+import { memoryKeptFiles } from "../../../../shared/testing/memoryKeptFiles.js";
+import { memoryLocalStore } from "../../../../shared/testing/memoryLocalStore.js";
 import { memoryPrefs } from "../../platform/testing/memoryPrefs.js";
 import type { ChannelOptions, DeviceDirs, Platform } from "../../platform/types.js";
 
@@ -41,6 +43,8 @@ export function makeMemoryPlatform(options: {
       },
     },
     prefs: memoryPrefs(prefsStore),
+    localStore: memoryLocalStore(),
+    keptFiles: memoryKeptFiles(),
     files: {
       store,
       dirs: async () => ({ ...MEMORY_DIRS }),

@@ -10,9 +10,11 @@ import { createWebEnv } from "./env.js";
 import { createWebFiles } from "./files.js";
 import { createHostClient, type FetchFn } from "./hostClient.js";
 import { createWebHttp } from "./http.js";
+import { createWebKeptFiles } from "./keptFiles.js";
 import { lazyAudio } from "./lazyAudio.js";
 import { lazyLocation } from "./lazyLocation.js";
 import { createWebConnectivity, createWebLifecycle } from "./lifecycle.js";
+import { createWebLocalStore } from "./localStore.js";
 import type { PlaceText } from "./location.js";
 import { createWebMapApps } from "./mapApps.js";
 import { createWebNotifications } from "./notifications.js";
@@ -70,6 +72,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   const preload = options.preload ?? false;
   return {
     ...hosted,
+    localStore: createWebLocalStore(),
+    // Cache Storage exists on secure origins only (the host's 127.0.0.1 is one).
+    keptFiles: createWebKeptFiles(files, "caches" in globalThis ? caches : undefined),
     lifecycle: createWebLifecycle(document),
     connectivity: createWebConnectivity(window),
     permissions: createWebPermissions({

@@ -4,6 +4,8 @@
 // access, permissions) behave as a user who gives up or denies: a test that needs one hands it in
 // through `overrides`.
 import { deviceFacilities } from "../../../../shared/testing/deviceFacilities.js";
+import { memoryKeptFiles } from "../../../../shared/testing/memoryKeptFiles.js";
+import { memoryLocalStore } from "../../../../shared/testing/memoryLocalStore.js";
 import { memoryPrefs } from "../../platform/testing/memoryPrefs.js";
 import type { Platform } from "../../platform/types.js";
 
@@ -39,6 +41,8 @@ export function makeFakePlatform(
       },
     },
     prefs: memoryPrefs(prefsStore),
+    localStore: memoryLocalStore(),
+    keptFiles: memoryKeptFiles(),
     files: {
       dirs: async () => ({ documents: "/d/documents", temp: "/d/tmp", external: "/d/download" }),
       exists: async (path) => fileStore.has(path),
