@@ -2,6 +2,7 @@
 // opened for the pseudo peer "systemUid" is the public-demand conversation.
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
 import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
@@ -39,6 +40,9 @@ import {
   mimeTypeOf,
   type TextMessage,
 } from "./mapping/index.js";
+import { ChatSearchBar } from "./search/ChatSearchBar.js";
+import { SearchHighlightContext } from "./search/Highlighted.js";
+import { useConversationSearch } from "./search/useConversationSearch.js";
 import { MusicPlayer } from "./voice/MusicPlayer.js";
 import { useVoiceRecording } from "./voice/useVoiceRecording.js";
 
@@ -48,6 +52,8 @@ export interface ChatPageProps {
   /** The other party; uid "systemUid" for the public-demand conversation. */
   peer: User;
   title: string;
+  /** Opens with the search on this query, standing on this message (from the message tab's search). */
+  search?: { query: string; messageId: string };
 }
 
 /** Runs a picker and hands the picked file's path on; a cancelled picker sends nothing. */
@@ -65,7 +71,7 @@ async function pickAndSend(
   if (picked && picked.path !== "") await send(picked.path);
 }
 
-export function ChatPage({ user, peer, title }: ChatPageProps) {
+export function ChatPage({ user, peer, title, search: initialSearch }: ChatPageProps) {
   const theme = useTheme();
   const colors = CustomTheme.custom(theme).colorTheme;
   const dark = theme.palette.mode === "dark";
@@ -92,6 +98,7 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
   const messages = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const loaded = useSyncExternalStore(conversation.subscribe, conversation.isLoaded);
   const isSystem = conversation.isSystem;
+  const search = useConversationSearch(messages, initialSearch);
   const voice = useVoiceRecording({
     enabled: !isSystem,
     deps: () => ({
@@ -279,6 +286,9 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
               {title}
             </Typography>
           </Box>
+          <IconButton color="inherit" aria-label="搜索" data-testid="chat.search.open" onClick={search.start}>
+            <SearchOutlined />
+          </IconButton>
           {!isSystem && vendor && vendor.goods !== "" && (
             <IconButton
               color="inherit"
@@ -314,8 +324,17 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           <MenuItem onClick={() => chooseTitleEntry("unblock")}>取消屏蔽</MenuItem>
           <MenuItem onClick={() => chooseTitleEntry("demandList")}>需求列表</MenuItem>
         </Menu>
+        {search.open && <ChatSearchBar search={search} />}
         <ChatListEnvContext.Provider value={env}>
-          <ChatList messages={messages} loaded={loaded} meId={conversation.me.id} colors={listColors} />
+          <SearchHighlightContext.Provider value={search.highlight}>
+            <ChatList
+              messages={messages}
+              loaded={loaded}
+              meId={conversation.me.id}
+              colors={listColors}
+              reveal={search.reveal}
+            />
+          </SearchHighlightContext.Provider>
         </ChatListEnvContext.Provider>
         <CustomBottomWidget
           isSystem={isSystem}

@@ -40,6 +40,8 @@ interface ChatListProps {
   meId: string;
   /** The scheme's colours the rows draw with (custom properties of chatList.css). */
   colors: { ownBubble: string; peerBubble: string; peerText: string; secondaryText: string; error: string };
+  /** Brings a message into view (a search's match): drawn if it is older than the rows drawn. */
+  reveal?: { id: string };
 }
 
 /** How close to the end counts as the bottom, in pixels. */
@@ -65,7 +67,7 @@ function fromTop(el: HTMLElement): number {
   return el.scrollHeight - el.clientHeight - fromBottom(el);
 }
 
-export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
+export function ChatList({ messages, loaded, meId, colors, reveal }: ChatListProps) {
   const [drawn, setDrawn] = useState(FIRST_ROWS);
   const items = useMemo(() => listItems(messages, drawn), [messages, drawn]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -95,6 +97,28 @@ export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
   }, [newest, meId, items, stickToBottom]);
 
   useEffect(() => drawMoreIfNeeded(), [items, drawMoreIfNeeded]);
+
+  // A reveal waits until its message is in the list and drawn, then scrolls to it once. The list
+  // stops following: the reader looks at the match, not at the newest message.
+  const pendingReveal = useRef<{ id: string } | undefined>(undefined);
+  useLayoutEffect(() => {
+    pendingReveal.current = reveal;
+  }, [reveal]);
+  useLayoutEffect(() => {
+    const request = pendingReveal.current;
+    if (!request) return;
+    const index = messages.findIndex((m) => m.id === request.id);
+    if (index < 0) return;
+    following.current = false;
+    if (index >= drawn) {
+      setDrawn(index + MORE_ROWS);
+      return;
+    }
+    const row = scroller.current?.querySelector(`[data-message-id="${CSS.escape(request.id)}"]`);
+    if (!row) return;
+    pendingReveal.current = undefined;
+    row.scrollIntoView({ block: "center" });
+  }, [reveal, messages, drawn, items]);
 
   // Rows that change height after they are drawn (pictures, previews, players).
   const empty = total === 0;
