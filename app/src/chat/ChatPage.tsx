@@ -29,7 +29,6 @@ import { debug, errorText } from "../utils/log.js";
 import { chatRoutes } from "./chatRoutes.js";
 import { Conversation, DOWNLOADABLE_KINDS } from "./conversation.js";
 import { CustomBottomWidget } from "./CustomBottomWidget.js";
-import { ChatList } from "./list/ChatList.js";
 import { ImageViewer, type ViewerImage } from "./list/ImageViewer.js";
 import { type ChatListEnv, ChatListEnvContext } from "./list/MessageBubble.js";
 import type { PressPoint } from "./list/useLongPress.js";
@@ -40,9 +39,9 @@ import {
   mimeTypeOf,
   type TextMessage,
 } from "./mapping/index.js";
-import { ChatSearchBar } from "./search/ChatSearchBar.js";
+import { ChatSearchBar, SearchedChatList } from "./search/ChatSearchBar.js";
+import { ConversationSearchStore, type HandedSearch } from "./search/conversationSearch.js";
 import { SearchHighlightContext } from "./search/Highlighted.js";
-import { useConversationSearch } from "./search/useConversationSearch.js";
 import { MusicPlayer } from "./voice/MusicPlayer.js";
 import { useVoiceRecording } from "./voice/useVoiceRecording.js";
 
@@ -53,7 +52,7 @@ export interface ChatPageProps {
   peer: User;
   title: string;
   /** Opens with the search on this query, standing on this message (from the message tab's search). */
-  search?: { query: string; messageId: string };
+  search?: HandedSearch;
 }
 
 /** Runs a picker and hands the picked file's path on; a cancelled picker sends nothing. */
@@ -98,7 +97,9 @@ export function ChatPage({ user, peer, title, search: initialSearch }: ChatPageP
   const messages = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const loaded = useSyncExternalStore(conversation.subscribe, conversation.isLoaded);
   const isSystem = conversation.isSystem;
-  const search = useConversationSearch(messages, initialSearch);
+  // The search draws itself: the page redraws only when it opens or closes.
+  const [search] = useState(() => new ConversationSearchStore(initialSearch));
+  const searchOpen = useSyncExternalStore(search.subscribe, search.isOpen);
   const voice = useVoiceRecording({
     enabled: !isSystem,
     deps: () => ({
@@ -324,15 +325,15 @@ export function ChatPage({ user, peer, title, search: initialSearch }: ChatPageP
           <MenuItem onClick={() => chooseTitleEntry("unblock")}>取消屏蔽</MenuItem>
           <MenuItem onClick={() => chooseTitleEntry("demandList")}>需求列表</MenuItem>
         </Menu>
-        {search.open && <ChatSearchBar search={search} />}
+        {searchOpen && <ChatSearchBar store={search} messages={messages} />}
         <ChatListEnvContext.Provider value={env}>
-          <SearchHighlightContext.Provider value={search.highlight}>
-            <ChatList
+          <SearchHighlightContext.Provider value={search}>
+            <SearchedChatList
+              store={search}
               messages={messages}
               loaded={loaded}
               meId={conversation.me.id}
               colors={listColors}
-              reveal={search.reveal}
             />
           </SearchHighlightContext.Provider>
         </ChatListEnvContext.Provider>

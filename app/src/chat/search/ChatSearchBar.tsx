@@ -7,12 +7,45 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Typography from "@mui/material/Typography";
+import { type ComponentProps, useEffect, useMemo, useSyncExternalStore } from "react";
 
-import type { ConversationSearch } from "./useConversationSearch.js";
+import { ChatList } from "../list/ChatList.js";
+import type { ChatMessage } from "../mapping/index.js";
+import type { ConversationSearchStore } from "./conversationSearch.js";
+import { buildTextIndex, searchTextIndex, stepMatch } from "./textSearch.js";
 
-export function ChatSearchBar({ search }: { search: ConversationSearch }) {
-  const count = search.matches.length;
-  const blank = search.query.trim() === "";
+const textOf = (m: ChatMessage) => (m.kind === "text" ? m.text : undefined);
+
+interface ChatSearchBarProps {
+  store: ConversationSearchStore;
+  /** The conversation's messages, newest first. */
+  messages: readonly ChatMessage[];
+}
+
+export function ChatSearchBar({ store, messages }: ChatSearchBarProps) {
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const index = useMemo(() => buildTextIndex(messages, textOf, store.folded), [messages, store]);
+  const matches = useMemo(() => searchTextIndex(index, state.query), [index, state.query]);
+  const current = state.currentId === undefined ? -1 : matches.findIndex((m) => m.id === state.currentId);
+  // Handed over without a message (the tab had only the conversation's newest message, not its
+  // history): stands on the newest match once the history is in.
+  const newest = matches[0]?.id;
+  useEffect(() => {
+    if (state.currentId === "" && newest !== undefined) store.goTo(newest);
+  }, [state.currentId, newest, store]);
+
+  const search = {
+    query: state.query,
+    matches,
+    current,
+    // Each keystroke goes to the newest match at once: the search is cheaper than a frame.
+    setQuery: (query: string) => store.setQuery(query, searchTextIndex(index, query, 1)[0]?.id),
+    step: (direction: "older" | "newer") =>
+      store.goTo(matches[stepMatch(matches.length, current, direction)]?.id),
+    close: store.close,
+  };
+  const count = matches.length;
+  const blank = state.query.trim() === "";
   return (
     <Box
       role="search"
@@ -76,4 +109,13 @@ export function ChatSearchBar({ search }: { search: ConversationSearch }) {
       </IconButton>
     </Box>
   );
+}
+
+/** The chat list, brought to the search's current match whenever the search asks for it. */
+export function SearchedChatList({
+  store,
+  ...props
+}: Omit<ComponentProps<typeof ChatList>, "reveal"> & { store: ConversationSearchStore }) {
+  const reveal = useSyncExternalStore(store.subscribe, store.getReveal);
+  return <ChatList {...props} reveal={reveal} />;
 }

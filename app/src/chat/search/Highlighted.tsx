@@ -2,9 +2,10 @@
 // made from the text.
 import "./search.css";
 
-import { createContext, useContext } from "react";
+import { createContext, useContext, useMemo, useSyncExternalStore } from "react";
 
-import { highlightParts, type TextPart } from "./textSearch.js";
+import type { ConversationSearchStore, SearchState } from "./conversationSearch.js";
+import { foldCase, highlightParts, searchKey, type TextPart } from "./textSearch.js";
 
 /** Draws parts as made by highlightParts or excerptParts. */
 export function HighlightedParts({
@@ -29,20 +30,29 @@ export function HighlightedParts({
   );
 }
 
-/** What the open conversation's search marks: its query and the message it stands on. */
-export interface SearchHighlight {
-  query: string;
-  currentId: string | undefined;
-}
+/** The open conversation's search, for the texts it marks. */
+export const SearchHighlightContext = createContext<ConversationSearchStore | null>(null);
 
-export const SearchHighlightContext = createContext<SearchHighlight | null>(null);
+const noSearch = () => () => {};
 
 /**
- * The text, marked where the conversation's search finds its query; plain without a search. For
- * the message with `id`.
+ * What a text shows of the search, as a string that changes only when its marks do: "" unmarked,
+ * else "1" or "0" (stood on or not) and the folded query.
  */
+function markOf(state: SearchState | undefined, id: string, folded: string): string {
+  if (!state?.open) return "";
+  const key = searchKey(state.query);
+  if (key === "" || !folded.includes(key)) return "";
+  return (state.currentId === id ? "1" : "0") + key;
+}
+
+/** The text of the message with `id`, marked where the conversation's search finds its query. */
 export function SearchableText({ id, text }: { id: string; text: string }) {
-  const search = useContext(SearchHighlightContext);
-  if (!search || search.query.trim() === "") return <>{text}</>;
-  return <HighlightedParts parts={highlightParts(text, search.query)} current={search.currentId === id} />;
+  const store = useContext(SearchHighlightContext);
+  const folded = useMemo(() => foldCase(text), [text]);
+  const mark = useSyncExternalStore(store?.subscribe ?? noSearch, () =>
+    markOf(store?.getState(), id, folded),
+  );
+  if (mark === "") return <>{text}</>;
+  return <HighlightedParts parts={highlightParts(text, mark.slice(1))} current={mark[0] === "1"} />;
 }
