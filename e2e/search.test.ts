@@ -67,10 +67,26 @@ async function inView(page: Page, text: string): Promise<boolean> {
   return box !== null && box.y >= scroller.y - 1 && box.y + box.height <= scroller.y + scroller.height + 1;
 }
 
-/** Waits until `text` is in view and stays there over some frames (nothing scrolls it away later). */
-async function staysInView(page: Page, text: string): Promise<void> {
-  await expect.poll(() => inView(page, text)).toBe(true);
-  await page.evaluate(
+/** The texts of the bubbles inside the visible part of the list. */
+function textsInView(page: Page): Promise<string[]> {
+  return top(page)
+    .getByTestId("chat.message.text")
+    .evaluateAll((bubbles) => {
+      const box = document
+        .querySelector("[data-testid='nav.top'] [data-testid='chat.list.scroller']")!
+        .getBoundingClientRect();
+      return bubbles
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+        })
+        .map((el) => el.textContent ?? "");
+    });
+}
+
+/** Lets some frames pass: a late jump of the list would happen among them. */
+function settle(page: Page): Promise<unknown> {
+  return page.evaluate(
     () =>
       new Promise((done) => {
         let frames = 10;
@@ -78,6 +94,12 @@ async function staysInView(page: Page, text: string): Promise<void> {
         requestAnimationFrame(tick);
       }),
   );
+}
+
+/** Waits until `text` is in view and stays there over some frames (nothing scrolls it away later). */
+async function staysInView(page: Page, text: string): Promise<void> {
+  await expect.poll(() => inView(page, text)).toBe(true);
+  await settle(page);
   expect(await inView(page, text)).toBe(true);
 }
 
@@ -118,6 +140,12 @@ describe("search in the message tab", () => {
     expect(await b.page.locator("[data-testid='recent.search.results'] b").count()).toBe(0);
     await input.fill("(.*)");
     await expect.poll(() => results.count()).toBe(1);
+    // The banner of the last arrival, out of the picture.
+    const banner = b.page.getByTestId("banner");
+    if ((await banner.count()) > 0) {
+      await banner.getByTestId("banner.close").click();
+      await banner.waitFor({ state: "detached" });
+    }
     await screenshot(b.page, "search-1-recent");
     await b.page.emulateMedia({ colorScheme: "dark" });
     await screenshot(b.page, "search-1-recent-dark");
@@ -171,6 +199,17 @@ describe("search in a conversation", () => {
     await top(b.page).getByTestId("chat.search.older").click();
     await expect.poll(count).toBe("2/3");
     await staysInView(b.page, "第160条");
+    // Reading on upwards from a match draws older rows and stays there, although the newest
+    // message is the reader's own.
+    const drawn = await top(b.page).getByTestId("chat.message").count();
+    await top(b.page).getByTestId("chat.list.scroller").hover();
+    for (let i = 0; i < 10 && (await top(b.page).getByTestId("chat.message").count()) === drawn; i++)
+      await b.page.mouse.wheel(0, -1500);
+    expect(await top(b.page).getByTestId("chat.message").count()).toBeGreaterThan(drawn);
+    await settle(b.page);
+    const shown = await textsInView(b.page);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((t) => !/^第(\d+)条/.test(t) || Number(/\d+/.exec(t)![0]) >= 160)).toEqual([]);
     await top(b.page).getByTestId("chat.search.older").click();
     await expect.poll(count).toBe("3/3");
     await staysInView(b.page, "第15条");
@@ -184,10 +223,12 @@ describe("search in a conversation", () => {
     await top(b.page).getByTestId("chat.search.newer").click();
     await expect.poll(count).toBe("2/3");
     await staysInView(b.page, "第160条");
-    // Enter goes on to older matches, as a find bar does.
+    // Enter goes on to older matches, as a find bar does; Shift+Enter comes back.
+    await input.press("Shift+Enter");
+    await expect.poll(count).toBe("1/3");
+    await staysInView(b.page, "第290条");
     await input.press("Enter");
-    await expect.poll(count).toBe("3/3");
-    await staysInView(b.page, "第15条");
+    await expect.poll(count).toBe("2/3");
 
     // Case-insensitive Latin; no match says so.
     await input.fill("key");

@@ -90,9 +90,15 @@ export function ChatList({ messages, loaded, meId, colors, reveal }: ChatListPro
   }, [total]);
 
   // Before the browser paints: an own message is always followed, and a list that follows stays at
-  // its end whatever was added.
+  // its end whatever was added. Only a new newest message of one's own makes the list follow: older
+  // rows drawn while the reader is up in the list (their own message still the newest) must not
+  // take the reader back to the bottom.
+  const followedNewest = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
-    if (newest?.author.id === meId) following.current = true;
+    if (newest?.id !== followedNewest.current) {
+      followedNewest.current = newest?.id;
+      if (newest?.author.id === meId) following.current = true;
+    }
     stickToBottom();
   }, [newest, meId, items, stickToBottom]);
 
