@@ -62,6 +62,12 @@ describe("excerptParts", () => {
       "戊",
       "…七八九十甲乙丙丁[戊]己",
     ],
+    [
+      "a cut of a character or two is not worth the ellipsis",
+      "欢迎光临，今天的苹果很甜",
+      "果",
+      "欢迎光临，今天的苹[果]很甜",
+    ],
     ["line breaks read as spaces", "第一行\n有 Word", "word", "第一行 有 [Word]"],
     ["a cut never splits a surrogate pair", "😀😀😀😀😀😀末", "末", "…😀😀😀😀[末]"],
   ])("%s", (_name, text, query, expected) => {

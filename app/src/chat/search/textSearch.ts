@@ -63,6 +63,8 @@ export function excerptParts(text: string, query: string, before = 8): TextPart[
   const at = foldCase(line).indexOf(searchKey(query));
   // Characters, not UTF-16 units: never start inside a surrogate pair.
   let start = Math.max(0, at - before);
+  // Cutting a character or two would save less room than the "…" takes.
+  if (start <= 2) start = 0;
   if (start > 0 && /[\uDC00-\uDFFF]/.test(line[start])) start--;
   const shown = start > 0 ? "…" + line.slice(start) : line;
   return highlightParts(shown, query);
