@@ -412,4 +412,43 @@ describe("accessibility", () => {
     }
     expectNoFindings();
   });
+
+  it("the search of the message tab and of a conversation, in both schemes", async () => {
+    const { page } = customer;
+    const count = () => top(page).getByTestId("chat.search.count").textContent();
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      try {
+        await page.getByTestId("home.tab.chats").click();
+        await expect.poll(async () => (await page.getByTestId("home.page.0").boundingBox())?.x).toBe(0);
+        const input = page.getByTestId("recent.search.input");
+        // A partner's name and the text of a message both hold it.
+        await input.fill("果");
+        await page.getByTestId(`recent.search.contact.${vendor.uid}`).waitFor();
+        await page.getByTestId("recent.search.message").first().waitFor();
+        await check(page, `message tab search (${scheme})`);
+        await screenshot(page, `a11y-search-recent-${scheme}`);
+        await input.fill("没有这句话");
+        await page.getByTestId("recent.search.empty").waitFor();
+        await check(page, `message tab search without results (${scheme})`);
+
+        await input.fill("苹果");
+        await page.getByTestId("recent.search.message").first().click();
+        await top(page).getByTestId("chat.search").waitFor();
+        await expect.poll(count).toBe("1/1");
+        await check(page, `conversation search (${scheme})`);
+        await screenshot(page, `a11y-search-conversation-${scheme}`);
+        await top(page).getByTestId("chat.search.input").fill("没有这句话");
+        await expect.poll(count).toBe("无结果");
+        await check(page, `conversation search without results (${scheme})`);
+        await top(page).getByTestId("chat.search.close").click();
+        await top(page).getByTestId("chat.back").click();
+        await page.getByTestId("recent.search.clear").click();
+        await page.getByTestId("chat.recent.list").waitFor();
+      } finally {
+        await page.emulateMedia({ colorScheme: "light" });
+      }
+    }
+    expectNoFindings();
+  });
 });

@@ -2,6 +2,7 @@
 // opened for the pseudo peer "systemUid" is the public-demand conversation.
 import ArrowBackOutlined from "@mui/icons-material/ArrowBackOutlined";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
+import SearchOutlined from "@mui/icons-material/SearchOutlined";
 import StorefrontOutlined from "@mui/icons-material/StorefrontOutlined";
 import AppBar from "@mui/material/AppBar";
 import Avatar from "@mui/material/Avatar";
@@ -30,7 +31,6 @@ import { chatRoutes } from "./chatRoutes.js";
 import { TransferStrip } from "./composer/TransferStrip.js";
 import { Conversation, DOWNLOADABLE_KINDS } from "./conversation.js";
 import { CustomBottomWidget } from "./CustomBottomWidget.js";
-import { ChatList } from "./list/ChatList.js";
 import { ImageViewer, type ViewerImage } from "./list/ImageViewer.js";
 import { type ChatListEnv, ChatListEnvContext } from "./list/MessageBubble.js";
 import type { PressPoint } from "./list/useLongPress.js";
@@ -41,6 +41,9 @@ import {
   mimeTypeOf,
   type TextMessage,
 } from "./mapping/index.js";
+import { ChatSearchBar, SearchedChatList } from "./search/ChatSearchBar.js";
+import { ConversationSearchStore, type HandedSearch } from "./search/conversationSearch.js";
+import { SearchHighlightContext } from "./search/Highlighted.js";
 import { isAbort, Transfers, uploadFailureText } from "./transfers.js";
 import { MusicPlayer } from "./voice/MusicPlayer.js";
 import { useVoiceRecording } from "./voice/useVoiceRecording.js";
@@ -51,6 +54,8 @@ export interface ChatPageProps {
   /** The other party; uid "systemUid" for the public-demand conversation. */
   peer: User;
   title: string;
+  /** Opens with the search on this query, standing on this message (from the message tab's search). */
+  search?: HandedSearch;
 }
 
 /**
@@ -95,7 +100,7 @@ function saveToBrowser(transfers: Transfers, m: ChatMessage) {
     .finally(() => download.end());
 }
 
-export function ChatPage({ user, peer, title }: ChatPageProps) {
+export function ChatPage({ user, peer, title, search: initialSearch }: ChatPageProps) {
   const theme = useTheme();
   const colors = CustomTheme.custom(theme).colorTheme;
   const dark = theme.palette.mode === "dark";
@@ -126,6 +131,9 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
   const messages = useSyncExternalStore(conversation.subscribe, conversation.getSnapshot);
   const loaded = useSyncExternalStore(conversation.subscribe, conversation.isLoaded);
   const isSystem = conversation.isSystem;
+  // The search draws itself: the page redraws only when it opens or closes.
+  const [search] = useState(() => new ConversationSearchStore(initialSearch));
+  const searchOpen = useSyncExternalStore(search.subscribe, search.isOpen);
   const voice = useVoiceRecording({
     enabled: !isSystem,
     deps: () => ({
@@ -313,6 +321,9 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
               {title}
             </Typography>
           </Box>
+          <IconButton color="inherit" aria-label="搜索" data-testid="chat.search.open" onClick={search.start}>
+            <SearchOutlined />
+          </IconButton>
           {!isSystem && vendor && vendor.goods !== "" && (
             <IconButton
               color="inherit"
@@ -348,8 +359,17 @@ export function ChatPage({ user, peer, title }: ChatPageProps) {
           <MenuItem onClick={() => chooseTitleEntry("unblock")}>取消屏蔽</MenuItem>
           <MenuItem onClick={() => chooseTitleEntry("demandList")}>需求列表</MenuItem>
         </Menu>
+        {searchOpen && <ChatSearchBar store={search} messages={messages} />}
         <ChatListEnvContext.Provider value={env}>
-          <ChatList messages={messages} loaded={loaded} meId={conversation.me.id} colors={listColors} />
+          <SearchHighlightContext.Provider value={search}>
+            <SearchedChatList
+              store={search}
+              messages={messages}
+              loaded={loaded}
+              meId={conversation.me.id}
+              colors={listColors}
+            />
+          </SearchHighlightContext.Provider>
         </ChatListEnvContext.Provider>
         <TransferStrip transfers={running} onCancel={(id) => transfers.cancel(id)} />
         <CustomBottomWidget

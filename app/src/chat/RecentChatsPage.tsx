@@ -11,7 +11,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
 
 import { type MsgChat, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { useRecentChats } from "../arpc/hooks.js";
@@ -26,8 +26,10 @@ import { ChatPage } from "./ChatPage.js";
 import { SYSTEM_UID } from "./conversation.js";
 import { MyQrCodePage } from "./recent/MyQrCodePage.js";
 import { RecentChatWidget } from "./recent/RecentChatWidget.js";
+import { RecentSearchField, RecentSearchResults } from "./recent/RecentSearch.js";
 import { startChat } from "./recent/startChat.js";
 import { userCodeUid } from "./recent/userCode.js";
+import { HistorySearch } from "./search/historySearch.js";
 
 /** Results this short are cancelled scans, never codes. */
 const MIN_CODE_LENGTH = 10;
@@ -70,7 +72,8 @@ function useConnectionLabel(): string {
   return label;
 }
 
-async function openChat(chat: MsgChat): Promise<void> {
+/** Opens the conversation; `search` opens it searching, standing on a message found. */
+async function openChat(chat: MsgChat, search?: { query: string; messageId: string }): Promise<void> {
   const uid = chat.user?.uid ?? "";
   const title = chat.user?.name ?? "";
   debug("onTap chat: " + uid);
@@ -82,7 +85,7 @@ async function openChat(chat: MsgChat): Promise<void> {
     debug("getUser error " + errorText(e));
     return;
   }
-  void nav.push(<ChatPage user={garpc.user} peer={peer} title={title} />);
+  void nav.push(<ChatPage user={garpc.user} peer={peer} title={title} search={search} />);
   askForNotificationsOnce();
 }
 
@@ -98,6 +101,18 @@ export function RecentChatsPage() {
   const chats = useRecentChats();
   const label = useConnectionLabel();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [query, setQuery] = useState("");
+  const [historySearch] = useState(() => new HistorySearch((uid) => garpc.getMsgListPrivate(uid)));
+  useEffect(() => () => historySearch.dispose(), [historySearch]);
+  const histories = useSyncExternalStore(historySearch.subscribe, historySearch.getSnapshot);
+  const searching = query.trim() !== "";
+  // A search looks through the histories as they are when it begins, and again at every change of
+  // the recent list while it runs (a history is fetched again only when its newest message changed).
+  useEffect(() => {
+    if (searching && chats) historySearch.load(chats);
+  }, [searching, chats, historySearch]);
+  const avatarSrc = (chat: MsgChat) =>
+    garpc.platform.files.url(garpc.getAvatarUrl(chat.user?.avatarurl ?? ""));
 
   const choose = (value: "scan" | "myqr" | "markallread") => {
     setMenu(null);
@@ -154,13 +169,28 @@ export function RecentChatsPage() {
         </Box>
       )}
       {chats !== undefined && chats.length > 0 && (
+        <RecentSearchField query={query} onChange={setQuery} onFocus={() => historySearch.load(chats)} />
+      )}
+      {chats !== undefined && chats.length > 0 && searching && (
+        <RecentSearchResults
+          query={query}
+          chats={chats}
+          histories={histories.histories}
+          loading={histories.loading}
+          colors={colors}
+          avatarSrc={avatarSrc}
+          onOpenChat={(chat) => void openChat(chat)}
+          onOpenMessage={(chat, entry) => void openChat(chat, { query, messageId: entry.id })}
+        />
+      )}
+      {chats !== undefined && chats.length > 0 && !searching && (
         <Box sx={{ pt: 1, pb: 10 }} data-testid="chat.recent.list">
           {chats.map((chat) => (
             <RecentChatWidget
               key={chat.user?.uid ?? ""}
               chat={chat}
               colors={colors}
-              avatarSrc={garpc.platform.files.url(garpc.getAvatarUrl(chat.user?.avatarurl ?? ""))}
+              avatarSrc={avatarSrc(chat)}
               onTap={() => void openChat(chat)}
             />
           ))}

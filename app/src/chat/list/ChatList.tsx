@@ -48,6 +48,8 @@ interface ChatListProps {
   meId: string;
   /** The scheme's colours the rows draw with (custom properties of chatList.css). */
   colors: { ownBubble: string; peerBubble: string; peerText: string; secondaryText: string; error: string };
+  /** Brings a message into view (a search's match): drawn if it is older than the rows drawn. */
+  reveal?: { id: string };
 }
 
 /** How close to the end counts as the bottom, in pixels. */
@@ -133,7 +135,7 @@ function fromTop(el: HTMLElement): number {
   return el.scrollHeight - el.clientHeight - fromBottom(el);
 }
 
-export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
+export function ChatList({ messages, loaded, meId, colors, reveal }: ChatListProps) {
   const [drawn, setDrawn] = useState(FIRST_ROWS);
   const scroller = useRef<HTMLDivElement>(null);
   const following = useRef(true);
@@ -155,13 +157,41 @@ export function ChatList({ messages, loaded, meId, colors }: ChatListProps) {
   }, [total]);
 
   // Before the browser paints: an own message is always followed, and a list that follows stays at
-  // its end whatever was added.
+  // its end whatever was added. Only a new newest message of one's own makes the list follow: older
+  // rows drawn while the reader is up in the list (their own message still the newest) must not
+  // take the reader back to the bottom.
+  const followedNewest = useRef<string | undefined>(undefined);
   useLayoutEffect(() => {
-    if (newest?.author.id === meId) following.current = true;
+    if (newest?.id !== followedNewest.current) {
+      followedNewest.current = newest?.id;
+      if (newest?.author.id === meId) following.current = true;
+    }
     stickToBottom();
   }, [newest, meId, messages, drawn, stickToBottom]);
 
   useEffect(() => drawMoreIfNeeded(), [messages, drawn, drawMoreIfNeeded]);
+
+  // A reveal waits until its message is in the list and drawn, then scrolls to it once. The list
+  // stops following: the reader looks at the match, not at the newest message.
+  const pendingReveal = useRef<{ id: string } | undefined>(undefined);
+  useLayoutEffect(() => {
+    pendingReveal.current = reveal;
+  }, [reveal]);
+  useLayoutEffect(() => {
+    const request = pendingReveal.current;
+    if (!request) return;
+    const index = messages.findIndex((m) => m.id === request.id);
+    if (index < 0) return;
+    following.current = false;
+    if (index >= drawn) {
+      setDrawn(index + MORE_ROWS);
+      return;
+    }
+    const row = scroller.current?.querySelector(`[data-message-id="${CSS.escape(request.id)}"]`);
+    if (!row) return;
+    pendingReveal.current = undefined;
+    row.scrollIntoView({ block: "center" });
+  }, [reveal, messages, drawn]);
 
   // Rows that change height after they are drawn (pictures, previews, players).
   const empty = total === 0;

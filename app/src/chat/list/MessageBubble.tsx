@@ -20,6 +20,7 @@ import type {
   TextMessage,
   VideoMessage,
 } from "../mapping/index.js";
+import { SearchableText } from "../search/Highlighted.js";
 import { firstLink } from "./listItems.js";
 import { type PressPoint, useLongPress } from "./useLongPress.js";
 
@@ -74,10 +75,10 @@ function TextContent({ message }: { message: TextMessage }) {
               rel="noopener noreferrer nofollow"
               style={{ color: "inherit" }}
             >
-              {part}
+              <SearchableText id={message.id} text={part} />
             </a>
           ) : (
-            part
+            <SearchableText key={i} id={message.id} text={part} />
           ),
         )}
       </p>
