@@ -149,27 +149,57 @@ export function plainStatus(trailers: http2.OutgoingHttpHeaders): {
   };
 }
 
+/** The devices of the requests under way, for the handler that every endpoint shares. */
+const requestDevices = new WeakMap<http2.Http2ServerRequest, DeviceInfo>();
+
+/** Serves one request of the endpoint of `device`. */
+export type EndpointHandler = (
+  req: http2.Http2ServerRequest,
+  res: http2.Http2ServerResponse,
+  device: DeviceInfo,
+) => void;
+
+/**
+ * The RPC handler of a process's (or an endpoint thread's) endpoints: built once and shared by all
+ * of them, since the routes are the same for every device and only the calling device differs.
+ */
+export function endpointHandler(
+  routes: Parameters<typeof connectNodeAdapter>[0]["routes"],
+  maxRequestBytes: number,
+): EndpointHandler {
+  const handler = connectNodeAdapter({
+    routes,
+    grpc: true,
+    grpcWeb: false,
+    connect: false,
+    readMaxBytes: maxRequestBytes,
+    fallback: unknownMethod as never,
+    contextValues: (req) => {
+      const device = requestDevices.get(req as http2.Http2ServerRequest);
+      if (!device) throw new Error("a request without its endpoint's device");
+      return createContextValues().set(deviceKey, device);
+    },
+  });
+  return (req, res, device) => {
+    requestDevices.set(req, device);
+    handler(req, res);
+  };
+}
+
 export async function openEndpoint(opts: {
   device: DeviceInfo;
   socketPath: string;
   certs: Certs;
-  routes: Parameters<typeof connectNodeAdapter>[0]["routes"];
+  /** From `endpointHandler`, shared by every endpoint. */
+  handler: EndpointHandler;
   maxRequestBytes: number;
   log: Logger;
   /** Listen on TCP instead of the Unix socket `socketPath`. */
   tcp?: TcpListen;
 }): Promise<Endpoint> {
   const { device, socketPath, certs, log } = opts;
-
-  const handler = connectNodeAdapter({
-    routes: opts.routes,
-    grpc: true,
-    grpcWeb: false,
-    connect: false,
-    readMaxBytes: opts.maxRequestBytes,
-    fallback: unknownMethod as never,
-    contextValues: () => createContextValues().set(deviceKey, device),
-  });
+  const handler = (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) =>
+    opts.handler(req, res, device);
 
   const h2 = http2.createServer({ maxSessionMemory: 32 });
   h2.on("request", (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => {
