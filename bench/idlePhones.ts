@@ -13,8 +13,11 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http2 from "node:http2";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import tls from "node:tls";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { writeHeapSnapshot } from "node:v8";
 
@@ -89,6 +92,13 @@ class Child {
     const answer = once(this.proc, "message") as Promise<[Probe]>;
     this.proc.send({ probe: true, snapshot } satisfies ProbeRequest);
     return (await answer)[0];
+  }
+
+  /** Has a floor process take `n` more devices. */
+  async add(n: number): Promise<void> {
+    const answer = once(this.proc, "message");
+    this.proc.send({ add: n });
+    await answer;
   }
 
   async stop(): Promise<void> {
@@ -203,6 +213,7 @@ async function main(): Promise<void> {
   const dataRoot = join(root, "data");
   mkdirSync(dataRoot);
   mkdirSync(join(root, "app"));
+  mkdirSync(join(root, "floor"));
   writeFileSync(join(root, "app", "index.html"), "<!doctype html>");
   const { createDevCerts } = await import("../service/src/devCerts.js");
   await createDevCerts(join(dataRoot, "certs"));
@@ -241,32 +252,61 @@ async function main(): Promise<void> {
       }
       await measure(i === steps.length - 1);
     }
-    const base = rows[0];
-    console.log(`\nper idle device (growth from none, KiB a device):`);
-    console.log("devices   service RSS  heap   host RSS  heap");
-    for (const row of rows.slice(1)) {
-      const n = row.devices - base.devices;
-      const per = (a: number, b: number) =>
-        kib((a - b) / n)
-          .toFixed(1)
-          .padStart(6);
+
+    // The floor, in the same run: as many bare connections, each pair of processes measured alike.
+    const floorServer = await Child.start("--floor-server", [root]);
+    const floorClient = await Child.start("--floor-client", [root]);
+    const floorRows: { devices: number; service: Probe; host: Probe }[] = [];
+    try {
+      const probeFloor = async () => {
+        await new Promise((r) => setTimeout(r, 1000));
+        const [fs, fc] = await Promise.all([floorServer.probe(), floorClient.probe()]);
+        floorRows.push({
+          devices: floorRows.length === 0 ? 0 : steps[floorRows.length - 1],
+          service: fs,
+          host: fc,
+        });
+      };
+      await probeFloor();
+      let have = 0;
+      for (const step of steps) {
+        for (; have < step; have += Math.min(100, step - have)) {
+          const n = Math.min(100, step - have);
+          await floorServer.add(n);
+          await floorClient.add(n);
+        }
+        await probeFloor();
+      }
+    } finally {
+      await floorClient.stop();
+      await floorServer.stop();
+    }
+
+    const per = (table: typeof rows, i: number, side: "service" | "host", from: number) =>
+      kib((table[i][side].rss - table[from][side].rss) / (table[i].devices - table[from].devices));
+    const f = (x: number) => x.toFixed(1).padStart(7);
+    console.log(
+      "\nKiB of resident memory a device: from none (and from the step before), ours and the floor",
+    );
+    console.log("devices   service   (step)    floor   host      (step)    floor");
+    for (let i = 1; i < rows.length; i++) {
       console.log(
-        `${String(row.devices).padStart(7)}   ${per(row.service.rss, base.service.rss)}      ` +
-          `${per(row.service.heapUsed, base.service.heapUsed)}   ${per(row.host.rss, base.host.rss)}    ` +
-          `${per(row.host.heapUsed, base.host.heapUsed)}`,
+        `${String(rows[i].devices).padStart(7)}   ${f(per(rows, i, "service", 0))}  ${f(per(rows, i, "service", i - 1))}  ` +
+          `${f(per(floorRows, i, "service", 0))}   ${f(per(rows, i, "host", 0))}  ${f(per(rows, i, "host", i - 1))}  ` +
+          `${f(per(floorRows, i, "host", 0))}`,
       );
     }
-    const last = rows[rows.length - 1];
-    const n = last.devices - base.devices;
-    const serviceKib = kib((last.service.rss - base.service.rss) / n);
-    const hostKib = kib((last.host.rss - base.host.rss) / n);
+    const last = rows.length - 1;
+    const verdict = (ours: number, floor: number, goal: number) =>
+      `${ours.toFixed(1)} KiB a device, floor ${floor.toFixed(1)} (${(ours / floor).toFixed(2)}×); ` +
+      `goal ≤ ${goal}: ${ours <= goal ? "met" : "NOT met"}`;
     console.log(
-      `\nservice: ${serviceKib.toFixed(1)} KiB a device (goal ≤ ${GOAL_SERVICE_KIB}: ${serviceKib <= GOAL_SERVICE_KIB ? "met" : "NOT met"}), ` +
-        `${mib(last.service.rss)} at ${last.devices}`,
+      `\nservice: ${verdict(per(rows, last, "service", 0), per(floorRows, last, "service", 0), GOAL_SERVICE_KIB)}, ` +
+        `${mib(rows[last].service.rss)} at ${rows[last].devices}`,
     );
     console.log(
-      `host:    ${hostKib.toFixed(1)} KiB a device (goal ≤ ${GOAL_HOST_KIB}: ${hostKib <= GOAL_HOST_KIB ? "met" : "NOT met"}), ` +
-        `${mib(last.host.rss)} at ${last.devices}`,
+      `host:    ${verdict(per(rows, last, "host", 0), per(floorRows, last, "host", 0), GOAL_HOST_KIB)}, ` +
+        `${mib(rows[last].host.rss)} at ${rows[last].devices}`,
     );
   } finally {
     for (const page of pages) page.close();
@@ -274,6 +314,83 @@ async function main(): Promise<void> {
     await service.stop();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+// ---- the floor: one mutual-TLS HTTP/2 connection per device and one open stream on it, nothing else ----
+// The server side: one TLS server (one secure context) for every device, each device's own listener
+// on its own Unix socket and its own HTTP/2 server; each stream is answered with its headers and one
+// message and then held open. The client side: one connection per device with one shared secure
+// context, one stream each, reading.
+async function floorServer(root: string): Promise<void> {
+  const { devCertPaths } = await import("../service/src/devCerts.js");
+  const paths = devCertPaths(join(root, "data", "certs"));
+  const tlsServer = tls.createServer({
+    key: readFileSync(paths.serverKey),
+    cert: readFileSync(paths.serverCert),
+    ca: readFileSync(paths.caCert),
+    requestCert: true,
+    rejectUnauthorized: true,
+    ALPNProtocols: ["h2"],
+  });
+  const h2ByRaw = new WeakMap<net.Socket, http2.Http2Server>();
+  tlsServer.on("secureConnection", (socket: tls.TLSSocket) => {
+    const parent = (socket as unknown as { _parent: net.Socket })._parent;
+    h2ByRaw.get(parent)?.emit("connection", socket);
+  });
+  const message = Buffer.from([0, 0, 0, 0, 2, 0x0a, 0]);
+  let count = 0;
+  process.on("message", (m: { add?: number }) => {
+    if (!m.add) return;
+    void (async () => {
+      for (let i = 0; i < m.add!; i++, count++) {
+        const h2 = http2.createServer();
+        h2.on("stream", (stream) => {
+          stream.respond({ ":status": 200, "content-type": "application/grpc" });
+          stream.write(message);
+          stream.on("error", () => {});
+        });
+        const server = net.createServer((raw) => {
+          h2ByRaw.set(raw, h2);
+          tlsServer.emit("connection", raw);
+        });
+        await new Promise<void>((r) => server.listen(join(root, "floor", `${count}.sock`), r));
+      }
+      process.send!({ added: count });
+    })();
+  });
+}
+
+async function floorClient(root: string): Promise<void> {
+  const { devCertPaths } = await import("../service/src/devCerts.js");
+  const paths = devCertPaths(join(root, "data", "certs"));
+  const context = tls.createSecureContext({
+    ca: readFileSync(paths.caCert),
+    cert: readFileSync(paths.clientCert),
+    key: readFileSync(paths.clientKey),
+  });
+  const held: unknown[] = [];
+  let count = 0;
+  process.on("message", (m: { add?: number }) => {
+    if (!m.add) return;
+    void (async () => {
+      for (let i = 0; i < m.add!; i++, count++) {
+        const path = join(root, "floor", `${count}.sock`);
+        const session = http2.connect("https://localhost", {
+          createConnection: () =>
+            tls.connect({ path, secureContext: context, servername: "localhost", ALPNProtocols: ["h2"] }),
+        });
+        const stream = session.request({
+          ":method": "POST",
+          ":path": "/p",
+          "content-type": "application/grpc",
+        });
+        stream.end(Buffer.from([0, 0, 0, 0, 0]));
+        await once(stream, "data");
+        held.push(session, stream);
+      }
+      process.send!({ added: count });
+    })();
+  });
 }
 
 // ---- the service's process: its own program's start, at a small hashing cost ----
@@ -293,6 +410,16 @@ if (process.argv[2] === "--service") {
     hashLimits: { overall: 4, waiting: 10_000, perPhone: 10 },
     endpointThreads: threadsArg === "" ? defaultEndpointThreads() : Number(threadsArg),
   });
+  answerProbes();
+  process.once("disconnect", () => process.exit(0));
+  process.send!({ ready: true });
+} else if (process.argv[2] === "--floor-server") {
+  await floorServer(process.argv[3]);
+  answerProbes();
+  process.once("disconnect", () => process.exit(0));
+  process.send!({ ready: true });
+} else if (process.argv[2] === "--floor-client") {
+  await floorClient(process.argv[3]);
   answerProbes();
   process.once("disconnect", () => process.exit(0));
   process.send!({ ready: true });
