@@ -20,7 +20,7 @@ import { WireType } from "@bufbuild/protobuf/wire";
 import type * as grpc from "@grpc/grpc-js";
 import Database from "better-sqlite3";
 
-import { openEndpoint } from "../service/src/endpoint.js";
+import { endpointHandler, openEndpoint } from "../service/src/endpoint.js";
 import { databaseFile } from "../service/src/index.js";
 import { silentLogger } from "../service/src/log.js";
 import { startTestService, type TestDevice } from "../service/testing/testService.js";
@@ -77,7 +77,10 @@ async function main(): Promise<void> {
     device: { deviceId: "floor", documents: floorDir, tmp: floorDir, download: floorDir },
     socketPath: join(floorDir, "socket"),
     certs: { caCert: t.pki.ca.cert, serverCert: t.pki.server.cert, serverKey: t.pki.server.key },
-    routes: (router) => router.service(RpcApi, { [op.getMsgListPrivate]: () => canned }),
+    handler: endpointHandler(
+      (router) => router.service(RpcApi, { [op.getMsgListPrivate]: () => canned }),
+      1 << 20,
+    ),
     maxRequestBytes: 1 << 20,
     log: silentLogger,
   });

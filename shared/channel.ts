@@ -22,6 +22,11 @@ export interface ChannelConfig {
   port?: number;
   /** The service's endpoint over TCP instead of `socketPath` (a node on another machine). */
   tcp?: { host: string; port: number };
+  /**
+   * Credentials made once (by `MyChannelCredentials`) from the same root, chain and key, for a
+   * process that opens channels for many devices: each set holds its parsed certificates and key.
+   */
+  credentials?: MyChannelCredentials;
 }
 
 /** The port the channel configuration carries (unused by the Unix-domain address). */
@@ -63,6 +68,9 @@ export const CHANNEL_OPTIONS: grpc.ChannelOptions = {
   "grpc.max_send_message_length": -1,
   // Each client gets its own connection, so that a renewed client really opens a new one.
   "grpc.use_local_subchannel_pool": 1,
+  // No channelz: its call counters and trace events would be kept for every channel of the process
+  // (a device host holds one per device), and nothing here reads them.
+  "grpc.enable_channelz": 0,
 };
 
 type ConnectorArgs = Parameters<grpc.ChannelCredentials["_createSecureConnector"]>;
@@ -143,7 +151,8 @@ export class MyChannelCredentials extends grpc.ChannelCredentials {
  */
 export function createRpcClient(cfg: ChannelConfig): grpc.Client {
   const authority = cfg.authority ?? DEFAULT_AUTHORITY;
-  const credentials = new MyChannelCredentials(cfg.rootCert, cfg.certChain, cfg.privateKey, authority);
+  const credentials =
+    cfg.credentials ?? new MyChannelCredentials(cfg.rootCert, cfg.certChain, cfg.privateKey, authority);
   const target = cfg.tcp
     ? `${cfg.tcp.host.includes(":") ? `[${cfg.tcp.host}]` : cfg.tcp.host}:${cfg.tcp.port}`
     : `unix:${cfg.socketPath}`;

@@ -2,7 +2,7 @@
 // secured channel (mutual TLS on the endpoint's Unix socket, or on its TCP port for a node on another
 // machine). The client key stays in this process.
 import { type AdminTarget, openDeviceEndpoint } from "../../shared/adminClient.js";
-import { RpcChannel } from "../../shared/channel.js";
+import { MyChannelCredentials, RpcChannel } from "../../shared/channel.js";
 import { relayServerStream, relayUnary } from "../../shared/channelRelay.js";
 import type { Device } from "./devices.js";
 import type { Upstream } from "./relay.js";
@@ -40,9 +40,11 @@ export function createUpstreamConnector(
   const rootCert = Buffer.from(certs.caCert);
   const certChain = Buffer.from(certs.clientCert);
   const privateKey = Buffer.from(certs.clientKey);
+  // One set of credentials for every device's channel: the certificates are the host's.
+  const credentials = new MyChannelCredentials(rootCert, certChain, privateKey);
   return async (device) => {
     const { socketPath, tcp } = await open(device);
-    const channel = new RpcChannel({ socketPath, tcp, rootCert, certChain, privateKey });
+    const channel = new RpcChannel({ socketPath, tcp, rootCert, certChain, privateKey, credentials });
     return {
       unary: (path, request, signal) => relayUnary(channel.client(), path, request, signal),
       serverStream: (path, request) => relayServerStream(channel.client(), path, request),

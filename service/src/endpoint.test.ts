@@ -258,6 +258,31 @@ describe("mutual TLS", () => {
   });
 });
 
+describe("endpoints sharing one TLS server", () => {
+  it("serve each connection as the device of the socket it came in on, and name that device on a refusal", async () => {
+    const devices = [a, await t.openDevice(), await t.openDevice(), await t.openDevice()];
+    const users = await Promise.all(devices.map(async (d) => (await t.signIn(d)).user.uid));
+    // Connections of all of them at once, interleaved in the shared server.
+    const clients = devices.flatMap((d) => [0, 1, 2].map(() => ({ d, c: d.clientWith(t.pki.client) })));
+    try {
+      const seen = await Promise.all(clients.map(async ({ c }) => (await c.client[op.isLogin]({})).uid));
+      expect(seen).toEqual(clients.map(({ d }) => users[devices.indexOf(d)]));
+    } finally {
+      for (const { c } of clients) c.close();
+    }
+    const last = devices[devices.length - 1];
+    const foreign = last.clientWith(t.pki.clientOtherRoot);
+    try {
+      await foreign.client[op.checkOnline]({}).catch(() => undefined);
+    } finally {
+      foreign.close();
+    }
+    expect(warnings.filter((w) => w.includes("refused TLS client")).at(-1)).toContain(
+      `device ${last.deviceId}:`,
+    );
+  });
+});
+
 describe("admin channel", () => {
   it("opens endpoints only with the token and only for the data root's device layout", async () => {
     const deviceId = "0123456789abcdef";

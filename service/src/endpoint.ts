@@ -1,10 +1,12 @@
 // One device's endpoint: gRPC over HTTP/2 over TLS on <documents>/socket.
 //
-// TLS ends in a tls.Server (client certificate required and chained to the configured root, ALPN
-// "grpc-exp" and "h2"); only authorised sockets reach the HTTP/2 server behind it. Every call carries
-// the endpoint's device in its context, so handlers never take the device from a request.
+// Each endpoint listens on its own socket and has its own HTTP/2 server; the TLS server (client
+// certificate required and chained to the configured root, ALPN "grpc-exp" and "h2") and the RPC
+// handler are shared by all endpoints of the process or thread, so that an idle device costs its
+// connection and little more. Only authorised sockets reach the endpoint's HTTP/2 server. Every call
+// carries the endpoint's device in its context, so handlers never take the device from a request.
 import http2 from "node:http2";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import tls from "node:tls";
 
 import { Code, createContextValues } from "@connectrpc/connect";
@@ -149,27 +151,104 @@ export function plainStatus(trailers: http2.OutgoingHttpHeaders): {
   };
 }
 
+/** The devices of the requests under way, for the handler that every endpoint shares. */
+const requestDevices = new WeakMap<http2.Http2ServerRequest, DeviceInfo>();
+
+/** Serves one request of the endpoint of `device`. */
+export type EndpointHandler = (
+  req: http2.Http2ServerRequest,
+  res: http2.Http2ServerResponse,
+  device: DeviceInfo,
+) => void;
+
+/**
+ * The RPC handler of a process's (or an endpoint thread's) endpoints: built once and shared by all
+ * of them, since the routes are the same for every device and only the calling device differs.
+ */
+export function endpointHandler(
+  routes: Parameters<typeof connectNodeAdapter>[0]["routes"],
+  maxRequestBytes: number,
+): EndpointHandler {
+  const handler = connectNodeAdapter({
+    routes,
+    grpc: true,
+    grpcWeb: false,
+    connect: false,
+    readMaxBytes: maxRequestBytes,
+    fallback: unknownMethod as never,
+    contextValues: (req) => {
+      const device = requestDevices.get(req as http2.Http2ServerRequest);
+      if (!device) throw new Error("a request without its endpoint's device");
+      return createContextValues().set(deviceKey, device);
+    },
+  });
+  return (req, res, device) => {
+    requestDevices.set(req, device);
+    handler(req, res);
+  };
+}
+
+/** What the shared TLS server hands back to the endpoint a connection came in on. */
+interface EndpointTls {
+  device: DeviceInfo;
+  /** The handshake is done (the client certificate not yet judged). */
+  secured(socket: tls.TLSSocket): void;
+  failed(err: Error): void;
+}
+
+/** The endpoint of each connection, by the raw socket its listener accepted. */
+const endpointOfSocket = new WeakMap<net.Socket, EndpointTls>();
+
+/** The endpoint a TLS socket's connection came in on: the raw socket it wraps is its key. */
+function endpointOfTls(socket: tls.TLSSocket): EndpointTls | undefined {
+  const parent = (socket as unknown as { _parent?: unknown })._parent;
+  return parent instanceof net.Socket ? endpointOfSocket.get(parent) : undefined;
+}
+
+const tlsServers = new WeakMap<Certs, tls.Server>();
+
+/**
+ * The TLS server of every endpoint with these certificates. It never listens: each endpoint's
+ * listener passes its connections to it. One secure context (the parsed certificates, key and
+ * root) thus serves every device instead of one for each.
+ */
+function sharedTls(certs: Certs): tls.Server {
+  let server = tlsServers.get(certs);
+  if (server) return server;
+  server = tls.createServer({
+    key: certs.serverKey,
+    cert: certs.serverCert,
+    ca: certs.caCert,
+    requestCert: true,
+    // Verified by the endpoint instead of inside the handshake, so that a refused certificate can
+    // be named in the log. No byte of an unauthorised connection reaches the HTTP/2 server either way.
+    rejectUnauthorized: false,
+    ALPNProtocols: ["grpc-exp", "h2"],
+  });
+  server.on("secureConnection", (socket: tls.TLSSocket) => {
+    const endpoint = endpointOfTls(socket);
+    if (!endpoint) return void socket.destroy();
+    endpoint.secured(socket);
+  });
+  server.on("tlsClientError", (err, socket) => endpointOfTls(socket)?.failed(err));
+  tlsServers.set(certs, server);
+  return server;
+}
+
 export async function openEndpoint(opts: {
   device: DeviceInfo;
   socketPath: string;
   certs: Certs;
-  routes: Parameters<typeof connectNodeAdapter>[0]["routes"];
+  /** From `endpointHandler`, shared by every endpoint. */
+  handler: EndpointHandler;
   maxRequestBytes: number;
   log: Logger;
   /** Listen on TCP instead of the Unix socket `socketPath`. */
   tcp?: TcpListen;
 }): Promise<Endpoint> {
   const { device, socketPath, certs, log } = opts;
-
-  const handler = connectNodeAdapter({
-    routes: opts.routes,
-    grpc: true,
-    grpcWeb: false,
-    connect: false,
-    readMaxBytes: opts.maxRequestBytes,
-    fallback: unknownMethod as never,
-    contextValues: () => createContextValues().set(deviceKey, device),
-  });
+  const handler = (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) =>
+    opts.handler(req, res, device);
 
   const h2 = http2.createServer({ maxSessionMemory: 32 });
   h2.on("request", (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => {
@@ -200,38 +279,39 @@ export async function openEndpoint(opts: {
     session.on("error", () => {});
   });
 
+  // Connections still in their handshake (their raw sockets) and those past it.
+  const raw = new Set<net.Socket>();
   const sockets = new Set<tls.TLSSocket>();
-  const server = tls.createServer({
-    key: certs.serverKey,
-    cert: certs.serverCert,
-    ca: certs.caCert,
-    requestCert: true,
-    // Verified below instead of inside the handshake, so that a refused certificate can be named in
-    // the log. No byte of an unauthorised connection reaches the HTTP/2 server either way.
-    rejectUnauthorized: false,
-    ALPNProtocols: ["grpc-exp", "h2"],
+  const ours: EndpointTls = {
+    device,
+    secured(socket) {
+      if (!socket.authorized) {
+        const peer = socket.getPeerCertificate();
+        const subject = peer?.subject
+          ? Object.entries(peer.subject)
+              .map(([k, v]) => `${k}=${String(v)}`)
+              .join(",")
+          : "no certificate";
+        log.warn(
+          `device ${device.deviceId}: refused TLS client (${subject}): ${String(socket.authorizationError)}`,
+        );
+        socket.destroy();
+        return;
+      }
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+      h2.emit("connection", socket);
+    },
+    failed: (err) => log.warn(`device ${device.deviceId}: TLS handshake failed: ${err.message}`),
+  };
+  const tlsServer = sharedTls(certs);
+  // The endpoint's own listener takes the connections; TLS happens in the shared server.
+  const server = net.createServer((socket) => {
+    raw.add(socket);
+    socket.once("close", () => raw.delete(socket));
+    endpointOfSocket.set(socket, ours);
+    tlsServer.emit("connection", socket);
   });
-  server.on("secureConnection", (socket: tls.TLSSocket) => {
-    if (!socket.authorized) {
-      const peer = socket.getPeerCertificate();
-      const subject = peer?.subject
-        ? Object.entries(peer.subject)
-            .map(([k, v]) => `${k}=${String(v)}`)
-            .join(",")
-        : "no certificate";
-      log.warn(
-        `device ${device.deviceId}: refused TLS client (${subject}): ${String(socket.authorizationError)}`,
-      );
-      socket.destroy();
-      return;
-    }
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-    h2.emit("connection", socket);
-  });
-  server.on("tlsClientError", (err) =>
-    log.warn(`device ${device.deviceId}: TLS handshake failed: ${err.message}`),
-  );
 
   let unlink = () => {};
   let port: number | undefined;
@@ -265,6 +345,7 @@ export async function openEndpoint(opts: {
         // http2 and TLS servers wait for open connections: end them.
         for (const session of sessions) session.destroy();
         for (const socket of sockets) socket.destroy();
+        for (const socket of raw) socket.destroy();
         h2.close();
       });
       return closing;

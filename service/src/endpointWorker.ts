@@ -10,7 +10,7 @@ import { ConnectError, type ConnectRouter, type HandlerContext } from "@connectr
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
 import { deviceOf } from "./context.js";
 import { asEncoded } from "./encodedMessage.js";
-import { type Endpoint, openEndpoint } from "./endpoint.js";
+import { type Endpoint, endpointHandler, openEndpoint } from "./endpoint.js";
 import type { EndpointThreadInit, FromThreadOne, ToThread } from "./endpointThreads.js";
 import type { Logger } from "./log.js";
 
@@ -164,7 +164,11 @@ const handlers: Record<string, unknown> = {};
 for (const method of RpcApi.methods)
   handlers[method.localName] =
     method.methodKind === "server_streaming" ? serverStream(method) : unary(method);
-const routes = (router: ConnectRouter) => router.service(RpcApi, handlers as never);
+// One handler for every endpoint of this thread.
+const handler = endpointHandler(
+  (router: ConnectRouter) => router.service(RpcApi, handlers as never),
+  init.maxRequestBytes,
+);
 
 const endpoints = new Map<string, Promise<Endpoint>>();
 
@@ -191,7 +195,7 @@ function onMessage(m: ToThread): void {
         socketPath: m.socketPath,
         tcp: m.tcp,
         certs: init.certs,
-        routes,
+        handler,
         maxRequestBytes: init.maxRequestBytes,
         log,
       });

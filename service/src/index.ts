@@ -9,7 +9,14 @@ import { AdminRequestError, startAdminServer } from "./admin.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { storeDefaultAvatar } from "./defaultAvatar.js";
-import { type Certs, type Endpoint, openEndpoint, type TcpListen } from "./endpoint.js";
+import {
+  type Certs,
+  type Endpoint,
+  type EndpointHandler,
+  endpointHandler,
+  openEndpoint,
+  type TcpListen,
+} from "./endpoint.js";
 import { EndpointThreads } from "./endpointThreads.js";
 import { HashGate, type HashGateLimits } from "./hashGate.js";
 import { type Hub, InProcessHub } from "./hub.js";
@@ -220,7 +227,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       };
     },
   };
-  let serviceRoutes: ReturnType<typeof routes> | undefined;
+  let serviceHandler: EndpointHandler | undefined;
   let threads: EndpointThreads | undefined;
   try {
     if (opts.endpointThreads) {
@@ -228,7 +235,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         certs,
         maxRequestBytes: settings.maxRequestBytes,
       });
-    } else serviceRoutes = routes(services);
+    } else serviceHandler = endpointHandler(routes(services), settings.maxRequestBytes);
   } catch (err) {
     await closeStores();
     throw err;
@@ -275,7 +282,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
           socketPath,
           tcp: endpointTcp,
           certs,
-          routes: serviceRoutes!,
+          handler: serviceHandler!,
           maxRequestBytes: settings.maxRequestBytes,
           log,
         });
