@@ -3,7 +3,9 @@
 // follows the text's length, not the number of vendors.
 //
 // The index is derived from `vendors.keyword` and `vendor_subjects`: triggers mark a vendor whose
-// keywords or types changed as stale, and the next lookup rebuilds that vendor's rows first.
+// keywords or types changed as stale, and the next lookup rebuilds that vendor's rows first. How many
+// vendors use each keyword for each type is kept beside the rows (`vendor_keyword_counts`), changed
+// with them, so that a lookup reads one count per keyword and type however many vendors use it.
 import { perDialect, type Sql } from "../sql/port.js";
 
 /** A keyword of some vendor found in a text: where it starts, the type, and how many vendors use it. */
@@ -44,9 +46,12 @@ function substrings(text: string): Map<string, number> {
 }
 
 const texts = perDialect((d) => ({
-  hits: `SELECT keyword, subject, count(*) AS vendors FROM vendor_keywords
-    WHERE ${d.inList("keyword", "text")} GROUP BY keyword, subject`,
+  hits: `SELECT keyword, subject, vendors FROM vendor_keyword_counts
+    WHERE ${d.inList("keyword", "text")} AND vendors > 0`,
 }));
+
+/** The vendor's keyword rows, as the (keyword, subject) pairs whose counts they make up. */
+const ROWS_OF_VENDOR = "(keyword, subject) IN (SELECT keyword, subject FROM vendor_keywords WHERE vendor_uid = ?)";
 
 export class SqlKeywordIndex implements KeywordIndex {
   constructor(private readonly sql: Sql) {}
@@ -77,6 +82,10 @@ export class SqlKeywordIndex implements KeywordIndex {
     await tx.lock("vendor_keywords");
     const stale = await tx.all<{ vendor_uid: string }>("SELECT vendor_uid FROM vendor_keywords_stale");
     for (const { vendor_uid } of stale) {
+      await tx.run(`UPDATE vendor_keyword_counts SET vendors = vendors - 1 WHERE ${ROWS_OF_VENDOR}`, [
+        vendor_uid,
+      ]);
+      await tx.run(`DELETE FROM vendor_keyword_counts WHERE vendors <= 0 AND ${ROWS_OF_VENDOR}`, [vendor_uid]);
       await tx.run("DELETE FROM vendor_keywords WHERE vendor_uid = ?", [vendor_uid]);
       const vendor = await tx.get<{ keyword: string }>("SELECT keyword FROM vendors WHERE uid = ?", [
         vendor_uid,
@@ -89,12 +98,20 @@ export class SqlKeywordIndex implements KeywordIndex {
         const rows = splitKeywords(vendor.keyword).flatMap((k) =>
           types.map((t) => [k, t.subject, vendor_uid]),
         );
-        if (rows.length > 0)
+        // Keywords and types are distinct, so each pair is new for this vendor and counted once.
+        if (rows.length > 0) {
           await tx.run(
             `INSERT INTO vendor_keywords (keyword, subject, vendor_uid)
-             VALUES ${rows.map(() => "(?, ?, ?)").join(", ")} ON CONFLICT DO NOTHING`,
+             VALUES ${rows.map(() => "(?, ?, ?)").join(", ")}`,
             rows.flat(),
           );
+          await tx.run(
+            `INSERT INTO vendor_keyword_counts (keyword, subject, vendors)
+             VALUES ${rows.map(() => "(?, ?, 1)").join(", ")}
+             ON CONFLICT (keyword, subject) DO UPDATE SET vendors = vendor_keyword_counts.vendors + 1`,
+            rows.flatMap(([keyword, subject]) => [keyword, subject]),
+          );
+        }
       }
       await tx.run("DELETE FROM vendor_keywords_stale WHERE vendor_uid = ?", [vendor_uid]);
     }
