@@ -873,6 +873,30 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
         { subject: "保洁", at: 0, vendors: 2 },
         { subject: "保洁", at: 2, vendors: 2 },
       ]);
+      // the counts follow a vendor's types and keywords as they change, down to none
+      const vendorWith = (keyword: string, subjects: string[]) => ({
+        description: "",
+        keyword,
+        vendorType: 0,
+        verifyType: 0,
+        address: "",
+        latitude: 0,
+        longitude: -179.9,
+        subjects,
+      });
+      await m.stores.vendors.saveProfile("far", vendorWith("开荒", ["搬家", "保洁"]), 3, [9], T0 + 2);
+      await m.stores.vendors.saveProfile("west", vendorWith("擦窗", ["保洁"]), 3, [9], T0 + 2);
+      const byPlace = (a: { at: number; subject: string }, b: { at: number; subject: string }) =>
+        a.at - b.at || a.subject.localeCompare(b.subject);
+      expect((await m.stores.demands.keywordHits("开荒擦窗")).sort(byPlace)).toEqual([
+        { subject: "保洁", at: 0, vendors: 1 },
+        { subject: "搬家", at: 0, vendors: 1 },
+        { subject: "保洁", at: 2, vendors: 2 },
+      ]);
+      await m.stores.vendors.saveProfile("far", vendorWith("", ["搬家"]), 3, [9], T0 + 3);
+      expect((await m.stores.demands.keywordHits("开荒擦窗")).sort(byPlace)).toEqual([
+        { subject: "保洁", at: 2, vendors: 2 },
+      ]);
 
       const demand = {
         user_uid: "author",

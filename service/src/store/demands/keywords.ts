@@ -45,13 +45,15 @@ function substrings(text: string): Map<string, number> {
   return firstAt;
 }
 
-const texts = perDialect((d) => ({
+/** The lookup of `keywordHits`, per dialect (exported for the tests of its plan). */
+export const keywordTexts = perDialect((d) => ({
   hits: `SELECT keyword, subject, vendors FROM vendor_keyword_counts
     WHERE ${d.inList("keyword", "text")} AND vendors > 0`,
 }));
 
 /** The vendor's keyword rows, as the (keyword, subject) pairs whose counts they make up. */
-const ROWS_OF_VENDOR = "(keyword, subject) IN (SELECT keyword, subject FROM vendor_keywords WHERE vendor_uid = ?)";
+const ROWS_OF_VENDOR =
+  "(keyword, subject) IN (SELECT keyword, subject FROM vendor_keywords WHERE vendor_uid = ?)";
 
 export class SqlKeywordIndex implements KeywordIndex {
   constructor(private readonly sql: Sql) {}
@@ -62,7 +64,7 @@ export class SqlKeywordIndex implements KeywordIndex {
       const firstAt = substrings(text);
       if (firstAt.size === 0) return [];
       const rows = await tx.all<{ keyword: string; subject: string; vendors: number }>(
-        texts(tx.dialect).hits,
+        keywordTexts(tx.dialect).hits,
         [tx.dialect.list([...firstAt.keys()])],
       );
       return rows.map((r) => ({
@@ -85,7 +87,9 @@ export class SqlKeywordIndex implements KeywordIndex {
       await tx.run(`UPDATE vendor_keyword_counts SET vendors = vendors - 1 WHERE ${ROWS_OF_VENDOR}`, [
         vendor_uid,
       ]);
-      await tx.run(`DELETE FROM vendor_keyword_counts WHERE vendors <= 0 AND ${ROWS_OF_VENDOR}`, [vendor_uid]);
+      await tx.run(`DELETE FROM vendor_keyword_counts WHERE vendors <= 0 AND ${ROWS_OF_VENDOR}`, [
+        vendor_uid,
+      ]);
       await tx.run("DELETE FROM vendor_keywords WHERE vendor_uid = ?", [vendor_uid]);
       const vendor = await tx.get<{ keyword: string }>("SELECT keyword FROM vendors WHERE uid = ?", [
         vendor_uid,

@@ -79,7 +79,8 @@ const INSERT_RESPONSE = `
   ON CONFLICT (public_id, responder_uid) DO NOTHING
   RETURNING id`;
 
-const texts = perDialect((d) => ({
+/** The statements of `publish`, per dialect (exported for the tests of their plans). */
+export const publishTexts = perDialect((d) => ({
   insert: `${d.messageClock(true)}
     INSERT INTO public_messages (${PUBLIC_COLUMNS.join(", ")})
     SELECT last, ?, ?, ?, ?, ?, ?, ?, ? FROM clock RETURNING id`,
@@ -110,7 +111,7 @@ export class SqlPublicStore implements PublicStore {
   ): Promise<{ message: PublicRow; responses: ResponseRow[] }> {
     return this.sql.transaction(async (tx) => {
       // Unique and increasing, and clear of the private messages' ids, which share the app's list.
-      const stored = await tx.get<{ id: number }>(texts(tx.dialect).insert, [
+      const stored = await tx.get<{ id: number }>(publishTexts(tx.dialect).insert, [
         Math.trunc(now),
         msg.author_uid,
         msg.subject,
@@ -135,7 +136,7 @@ export class SqlPublicStore implements PublicStore {
           [box.minLat, box.maxLat, box.minLon, box.maxLon, id, expires],
         );
         const near = await tx.all<{ uid: string; latitude: number; longitude: number }>(
-          texts(tx.dialect).candidates,
+          publishTexts(tx.dialect).candidates,
           [
             box.minLat,
             box.maxLat,
