@@ -49,11 +49,21 @@ function substrings(text: string): Map<string, number> {
 export const keywordTexts = perDialect((d) => ({
   hits: `SELECT keyword, subject, vendors FROM vendor_keyword_counts
     WHERE ${d.inList("keyword", "text")} AND vendors > 0`,
+  counted: `SELECT keyword, subject, count(*) AS n FROM vendor_keywords
+    WHERE ${d.inList("vendor_uid", "text")} GROUP BY keyword, subject`,
+  keywords: `SELECT uid, keyword FROM vendors WHERE ${d.inList("uid", "text")}`,
+  types: `SELECT DISTINCT vendor_uid, subject FROM vendor_subjects WHERE ${d.inList("vendor_uid", "text")}`,
+  dropRows: `DELETE FROM vendor_keywords WHERE ${d.inList("vendor_uid", "text")}`,
+  fresh: `DELETE FROM vendor_keywords_stale WHERE ${d.inList("vendor_uid", "text")}`,
 }));
 
-/** The vendor's keyword rows, as the (keyword, subject) pairs whose counts they make up. */
-const ROWS_OF_VENDOR =
-  "(keyword, subject) IN (SELECT keyword, subject FROM vendor_keywords WHERE vendor_uid = ?)";
+/** Stale vendors rebuilt by one round of statements; a bulk of them takes a few rounds. */
+const VENDORS_PER_ROUND = 500;
+/** Rows inserted by one statement (three parameters each). */
+const ROWS_PER_INSERT = 500;
+
+/** The key of a keyword of a type in the counts. */
+const keyOf = (keyword: string, subject: string) => `${keyword}\u0000${subject}`;
 
 export class SqlKeywordIndex implements KeywordIndex {
   constructor(private readonly sql: Sql) {}
@@ -83,41 +93,69 @@ export class SqlKeywordIndex implements KeywordIndex {
     if (!(await tx.get("SELECT 1 AS one FROM vendor_keywords_stale LIMIT 1"))) return;
     await tx.lock("vendor_keywords");
     const stale = await tx.all<{ vendor_uid: string }>("SELECT vendor_uid FROM vendor_keywords_stale");
-    for (const { vendor_uid } of stale) {
-      await tx.run(`UPDATE vendor_keyword_counts SET vendors = vendors - 1 WHERE ${ROWS_OF_VENDOR}`, [
-        vendor_uid,
-      ]);
-      await tx.run(`DELETE FROM vendor_keyword_counts WHERE vendors <= 0 AND ${ROWS_OF_VENDOR}`, [
-        vendor_uid,
-      ]);
-      await tx.run("DELETE FROM vendor_keywords WHERE vendor_uid = ?", [vendor_uid]);
-      const vendor = await tx.get<{ keyword: string }>("SELECT keyword FROM vendors WHERE uid = ?", [
-        vendor_uid,
-      ]);
-      if (vendor) {
-        const types = await tx.all<{ subject: string }>(
-          "SELECT DISTINCT subject FROM vendor_subjects WHERE vendor_uid = ?",
-          [vendor_uid],
-        );
-        const rows = splitKeywords(vendor.keyword).flatMap((k) =>
-          types.map((t) => [k, t.subject, vendor_uid]),
-        );
-        // Keywords and types are distinct, so each pair is new for this vendor and counted once.
-        if (rows.length > 0) {
-          await tx.run(
-            `INSERT INTO vendor_keywords (keyword, subject, vendor_uid)
-             VALUES ${rows.map(() => "(?, ?, ?)").join(", ")}`,
-            rows.flat(),
-          );
-          await tx.run(
-            `INSERT INTO vendor_keyword_counts (keyword, subject, vendors)
-             VALUES ${rows.map(() => "(?, ?, 1)").join(", ")}
-             ON CONFLICT (keyword, subject) DO UPDATE SET vendors = vendor_keyword_counts.vendors + 1`,
-            rows.flatMap(([keyword, subject]) => [keyword, subject]),
-          );
-        }
-      }
-      await tx.run("DELETE FROM vendor_keywords_stale WHERE vendor_uid = ?", [vendor_uid]);
+    for (let i = 0; i < stale.length; i += VENDORS_PER_ROUND) {
+      await this.rebuild(
+        tx,
+        stale.slice(i, i + VENDORS_PER_ROUND).map((r) => r.vendor_uid),
+      );
     }
+  }
+
+  /** Replaces the keyword rows of these vendors and moves the counts by the difference. */
+  private async rebuild(tx: Sql, uids: string[]): Promise<void> {
+    const t = keywordTexts(tx.dialect);
+    const list = [tx.dialect.list(uids)];
+    const change = new Map<string, { keyword: string; subject: string; by: number }>();
+    const count = (keyword: string, subject: string, by: number) => {
+      const key = keyOf(keyword, subject);
+      const entry = change.get(key);
+      if (entry) entry.by += by;
+      else change.set(key, { keyword, subject, by });
+    };
+    for (const r of await tx.all<{ keyword: string; subject: string; n: number }>(t.counted, list))
+      count(r.keyword, r.subject, -Number(r.n));
+
+    const types = new Map<string, string[]>();
+    for (const r of await tx.all<{ vendor_uid: string; subject: string }>(t.types, list)) {
+      const of = types.get(r.vendor_uid);
+      if (of) of.push(r.subject);
+      else types.set(r.vendor_uid, [r.subject]);
+    }
+    // Keywords and types are each distinct, so every row is one vendor's and counted once.
+    const rows: [string, string, string][] = [];
+    for (const v of await tx.all<{ uid: string; keyword: string }>(t.keywords, list)) {
+      for (const keyword of splitKeywords(v.keyword))
+        for (const subject of types.get(v.uid) ?? []) {
+          rows.push([keyword, subject, v.uid]);
+          count(keyword, subject, 1);
+        }
+    }
+
+    await tx.run(t.dropRows, list);
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      const part = rows.slice(i, i + ROWS_PER_INSERT);
+      await tx.run(
+        `INSERT INTO vendor_keywords (keyword, subject, vendor_uid) VALUES ${part.map(() => "(?, ?, ?)").join(", ")}`,
+        part.flat(),
+      );
+    }
+    const moved = [...change.values()].filter((c) => c.by !== 0);
+    for (let i = 0; i < moved.length; i += ROWS_PER_INSERT) {
+      const part = moved.slice(i, i + ROWS_PER_INSERT);
+      await tx.run(
+        `INSERT INTO vendor_keyword_counts (keyword, subject, vendors)
+         VALUES ${part.map(() => "(?, ?, ?)").join(", ")}
+         ON CONFLICT (keyword, subject) DO UPDATE SET vendors = vendor_keyword_counts.vendors + excluded.vendors`,
+        part.flatMap((c) => [c.keyword, c.subject, c.by]),
+      );
+    }
+    for (const c of moved) {
+      if (c.by < 0)
+        await tx.run("DELETE FROM vendor_keyword_counts WHERE keyword = ? AND subject = ? AND vendors <= 0", [
+          c.keyword,
+          c.subject,
+        ]);
+    }
+    await tx.run(t.fresh, list);
   }
 }

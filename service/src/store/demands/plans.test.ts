@@ -11,7 +11,7 @@ import type { Param, Sql } from "../sql/port.js";
 import { PgSql } from "../sql/postgres.js";
 import { SqliteSql } from "../sql/sqlite.js";
 import { boxesAround } from "./geometry.js";
-import { keywordTexts } from "./keywords.js";
+import { keywordTexts, SqlKeywordIndex } from "./keywords.js";
 import { publishTexts } from "./publishing.js";
 
 const AT = { latitude: 30.657, longitude: 104.066 };
@@ -19,7 +19,7 @@ const POPULAR = "保洁";
 const NEARBY_TYPE = "搬家";
 const FAR = 3000;
 
-/** `FAR` vendors of POPULAR spread over the country, 5 of NEARBY_TYPE at AT; keywords indexed. */
+/** `FAR` vendors of POPULAR spread over the country, 5 of NEARBY_TYPE at AT, in one bulk. */
 async function seed(sql: Sql): Promise<void> {
   const numbers = (n: number) =>
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${n}) SELECT i FROM n`;
@@ -39,8 +39,6 @@ async function seed(sql: Sql): Promise<void> {
        SELECT 'v' || i, 0, CASE WHEN i <= 5 THEN '${NEARBY_TYPE}' ELSE '${POPULAR}' END
        FROM (${numbers(FAR + 5)}) AS s`,
     );
-    await tx.run(`INSERT INTO vendor_keyword_counts (keyword, subject, vendors)
-      SELECT k, '${POPULAR}', ${FAR} FROM (SELECT '维修' AS k UNION ALL SELECT '上门') AS w`);
   });
 }
 
@@ -123,6 +121,14 @@ describe.each(storeBackends())("$name matching plans", (backend) => {
       await engine.sql.run("ANALYZE");
       for (const subject of [POPULAR, NEARBY_TYPE])
         expectIndexedMatching(name, await engine.plan(engine.sql, ...candidates(engine.sql, subject)));
+      // The bulk's keywords are indexed by the next lookup, a few hundred vendors at a time.
+      const found = await new SqlKeywordIndex(engine.sql).keywordHits("上门维修");
+      expect(found.sort((a, b) => a.at - b.at || a.vendors - b.vendors)).toEqual([
+        { subject: NEARBY_TYPE, at: 0, vendors: 5 },
+        { subject: POPULAR, at: 0, vendors: FAR },
+        { subject: NEARBY_TYPE, at: 2, vendors: 5 },
+        { subject: POPULAR, at: 2, vendors: FAR },
+      ]);
       // The keyword lookup reads the counts of the text's keywords alone.
       const hitPlan = (await plan(hits, hitParams)).join("\n");
       expect(hitPlan).toMatch(
@@ -130,7 +136,7 @@ describe.each(storeBackends())("$name matching plans", (backend) => {
           ? /SEARCH vendor_keyword_counts USING PRIMARY KEY \(keyword=\?\)/
           : /Index Scan using vendor_keyword_counts_pkey/,
       );
-      expect((await engine.sql.all(hits, hitParams)).length).toBe(2);
+      expect((await engine.sql.all(hits, hitParams)).length).toBe(4);
       await engine.close();
     },
   );
