@@ -604,6 +604,19 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       const winner = race.indexOf(true) + 1;
       expect(await other.vendors.payeeAccountOf("v")).toBe(`acct${winner}`);
       expect((await m.stores.vendors.get("v"))?.collection).toMatchObject({ loginid: `l${winner}` });
+
+      // read together, each reads as it does alone; one that is no vendor, or no user, is left out
+      await m.stores.users.create("plain", "13800009999", "h", T0);
+      const uids = ["v", "plain", "admin", "nobody"];
+      const one = async (uid: string) => [await m.stores.users.get(uid), await m.stores.vendors.get(uid)];
+      const alone = await Promise.all(uids.map(one));
+      const users = await other.users.getMany(uids);
+      const vendors = await other.vendors.getMany(uids);
+      expect(
+        uids.map((uid) => [users.find((u) => u.uid === uid), vendors.find((v) => v.uid === uid)]),
+      ).toEqual(alone);
+      expect(vendors.map((v) => v.uid).sort()).toEqual(["admin", "v"]);
+      expect(await other.vendors.getMany([])).toEqual([]);
     });
 
     it("orders: an order and its card are stored together or not at all, also created on two nodes at once", async () => {

@@ -1,6 +1,8 @@
 // Accounts and their delivery addresses.
 import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
-import type { Sql } from "./sql/port.js";
+import { perDialect, type Sql } from "./sql/port.js";
+
+const texts = perDialect((d) => ({ many: `SELECT * FROM users WHERE ${d.inList("uid", "text")}` }));
 
 export interface UserRow {
   uid: string;
@@ -37,6 +39,8 @@ export interface ProfileUpdate {
 export interface UserStore {
   /** The account with this uid, deregistered ones included (other records still name them). */
   get(uid: string): Promise<UserRow | undefined>;
+  /** The accounts among `uids` that exist, as `get` reads each, in one lookup. */
+  getMany(uids: readonly string[]): Promise<UserRow[]>;
   /** The active account that signs in with this phone. */
   findByPhone(phone: string): Promise<UserRow | undefined>;
   /**
@@ -58,6 +62,11 @@ export class SqlUserStore implements UserStore {
 
   get(uid: string): Promise<UserRow | undefined> {
     return this.sql.get<UserRow>("SELECT * FROM users WHERE uid = ?", [uid]);
+  }
+
+  async getMany(uids: readonly string[]): Promise<UserRow[]> {
+    if (uids.length === 0) return [];
+    return this.sql.all<UserRow>(texts(this.sql.dialect).many, [this.sql.dialect.list(uids)]);
   }
 
   findByPhone(phone: string): Promise<UserRow | undefined> {
