@@ -1,6 +1,6 @@
 // Benchmark of publishing a demand: sendPublicMessage over a real device socket, with vendors stored
 // across the country and 50 of one type within the demand's radius.
-//   npx tsx bench/demands.ts [publishes=200] [sqlite|postgres]
+//   npx tsx bench/demands.ts [publishes=200] [sqlite|postgres] [vendors=1000,10000,100000]
 // For 1,000, 10,000 and 100,000 vendors, p50 and p99 of one publish in three cases:
 //   - none nearby: a type none of the vendors nearby offers (each has thousands nationwide);
 //   - 50 match: the type of the 50 nearby (matching, 50 responses stored, pushes handed to the hub);
@@ -204,7 +204,8 @@ async function main(): Promise<void> {
     const publish = (subject: string, description: string) =>
       device.client[op.sendPublicMessage]({ subject, description, area: BigInt(AREA_M), expire: 1800n });
     let stored = 0;
-    for (const total of [1_000, 10_000, 100_000]) {
+    const sizes = (process.argv[4] ?? "1000,10000,100000").split(",").map(Number);
+    for (const total of sizes) {
       // The first batch brings the 50 nearby vendors; later ones only add vendors far away.
       await beside.seed(vendorsToSeed(stored, total - stored, stored === 0 ? NEARBY : 0));
       stored = total;

@@ -2,7 +2,8 @@
 import { perDialect, type Sql } from "./sql/port.js";
 
 const texts = perDialect((d) => ({
-  devicesOfUsers: `SELECT user_uid, device_id FROM sessions WHERE ${d.inList("user_uid", "text")}`,
+  devicesOfUsers: `SELECT s.user_uid, s.device_id FROM ${d.listRows("l", "text")}
+    JOIN sessions s ON s.user_uid = l.value`,
 }));
 
 export interface DeviceRow {
@@ -93,7 +94,7 @@ export class SqlSessionStore implements SessionStore {
     if (uids.length === 0) return devices;
     const rows = await this.sql.all<{ user_uid: string; device_id: string }>(
       texts(this.sql.dialect).devicesOfUsers,
-      [this.sql.dialect.list(uids)],
+      [this.sql.dialect.list([...new Set(uids)])],
     );
     for (const r of rows) {
       const of = devices.get(r.user_uid);

@@ -2,7 +2,10 @@
 import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import { perDialect, type Sql } from "./sql/port.js";
 
-const texts = perDialect((d) => ({ many: `SELECT * FROM users WHERE ${d.inList("uid", "text")}` }));
+// Driven by the list, one key lookup per uid: the plan does not wait for the planner's statistics.
+const texts = perDialect((d) => ({
+  many: `SELECT u.* FROM ${d.listRows("l", "text")} JOIN users u ON u.uid = l.value`,
+}));
 
 export interface UserRow {
   uid: string;
@@ -66,7 +69,7 @@ export class SqlUserStore implements UserStore {
 
   async getMany(uids: readonly string[]): Promise<UserRow[]> {
     if (uids.length === 0) return [];
-    return this.sql.all<UserRow>(texts(this.sql.dialect).many, [this.sql.dialect.list(uids)]);
+    return this.sql.all<UserRow>(texts(this.sql.dialect).many, [this.sql.dialect.list([...new Set(uids)])]);
   }
 
   findByPhone(phone: string): Promise<UserRow | undefined> {

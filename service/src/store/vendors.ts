@@ -86,11 +86,13 @@ export interface VendorStore {
 }
 
 const texts = perDialect((d) => ({
-  vendors: `SELECT * FROM vendors WHERE ${d.inList("uid", "text")}`,
-  subjects: `SELECT vendor_uid, subject FROM vendor_subjects WHERE ${d.inList("vendor_uid", "text")}
-    ORDER BY vendor_uid, position`,
-  shows: `SELECT * FROM vendor_shows WHERE ${d.inList("vendor_uid", "text")}`,
-  collections: `SELECT * FROM vendor_collections WHERE ${d.inList("vendor_uid", "text")}`,
+  // Driven by the list, one key lookup per uid: the plans do not wait for the planner's statistics.
+  vendors: `SELECT v.* FROM ${d.listRows("l", "text")} JOIN vendors v ON v.uid = l.value`,
+  subjects: `SELECT s.vendor_uid, s.subject FROM ${d.listRows("l", "text")}
+    JOIN vendor_subjects s ON s.vendor_uid = l.value ORDER BY s.vendor_uid, s.position`,
+  shows: `SELECT s.* FROM ${d.listRows("l", "text")} JOIN vendor_shows s ON s.vendor_uid = l.value`,
+  collections: `SELECT c.* FROM ${d.listRows("l", "text")}
+    JOIN vendor_collections c ON c.vendor_uid = l.value`,
   setType: `UPDATE users SET type = ?, updated = ? WHERE uid = ? AND NOT (${d.inList("type", "int")})`,
 }));
 
@@ -115,7 +117,7 @@ export class SqlVendorStore implements VendorStore {
   async getMany(uids: readonly string[]): Promise<Vendor[]> {
     if (uids.length === 0) return [];
     const t = texts(this.sql.dialect);
-    const rows = await this.sql.all<VendorRow>(t.vendors, [this.sql.dialect.list(uids)]);
+    const rows = await this.sql.all<VendorRow>(t.vendors, [this.sql.dialect.list([...new Set(uids)])]);
     if (rows.length === 0) return [];
     const list = [this.sql.dialect.list(rows.map((r) => r.uid))];
     const [subjects, shows, collections] = await Promise.all([

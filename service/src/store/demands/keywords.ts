@@ -49,12 +49,16 @@ function substrings(text: string): Map<string, number> {
 export const keywordTexts = perDialect((d) => ({
   hits: `SELECT keyword, subject, vendors FROM vendor_keyword_counts
     WHERE ${d.inList("keyword", "text")} AND vendors > 0`,
-  counted: `SELECT keyword, subject, count(*) AS n FROM vendor_keywords
-    WHERE ${d.inList("vendor_uid", "text")} GROUP BY keyword, subject`,
-  keywords: `SELECT uid, keyword FROM vendors WHERE ${d.inList("uid", "text")}`,
-  types: `SELECT DISTINCT vendor_uid, subject FROM vendor_subjects WHERE ${d.inList("vendor_uid", "text")}`,
-  dropRows: `DELETE FROM vendor_keywords WHERE ${d.inList("vendor_uid", "text")}`,
-  fresh: `DELETE FROM vendor_keywords_stale WHERE ${d.inList("vendor_uid", "text")}`,
+  // The rebuild's statements are driven by the list of vendors, one key lookup each, so that a
+  // bulk of new vendors the planner has no statistics of yet is not read whole on every round.
+  counted: `SELECT k.keyword, k.subject, count(*) AS n FROM ${d.listRows("l", "text")}
+    JOIN vendor_keywords k ON k.vendor_uid = l.value GROUP BY k.keyword, k.subject`,
+  keywords: `SELECT v.uid, v.keyword FROM ${d.listRows("l", "text")} JOIN vendors v ON v.uid = l.value`,
+  types: `SELECT DISTINCT s.vendor_uid, s.subject FROM ${d.listRows("l", "text")}
+    JOIN vendor_subjects s ON s.vendor_uid = l.value`,
+  dropRows: `DELETE FROM vendor_keywords WHERE vendor_uid IN (SELECT l.value FROM ${d.listRows("l", "text")})`,
+  fresh: `DELETE FROM vendor_keywords_stale
+    WHERE vendor_uid IN (SELECT l.value FROM ${d.listRows("l", "text")})`,
 }));
 
 /** Stale vendors rebuilt by one round of statements; a bulk of them takes a few rounds. */
