@@ -157,6 +157,9 @@ function besidePostgres(url: string): Beside {
           [column("uid"), column("subject")],
         );
         await client.query("COMMIT");
+        // What autovacuum does within a minute of a bulk this size. Without it PostgreSQL guesses
+        // that each vendor has thousands of types and reads vendor_subjects whole for the 50.
+        await client.query("ANALYZE");
       } finally {
         client.release();
       }
