@@ -42,9 +42,33 @@ export class Gathering {
     return vendor;
   }
 
+  /** Reads the users and vendors among `uids` not read yet, all in a few statements. */
+  private async readAll(uids: Set<string>): Promise<void> {
+    const missing = [...uids].filter((uid) => !this.rows.has(uid));
+    if (missing.length < 2) return;
+    const users = this.s.users.getMany(missing);
+    const vendors = this.s.vendors.getMany(missing);
+    const userOf = users.then((rows) => new Map(rows.map((r) => [r.uid, r])));
+    const vendorOf = vendors.then((rows) => new Map(rows.map((v) => [v.uid, v])));
+    for (const uid of missing) {
+      this.rows.set(
+        uid,
+        userOf.then((m) => m.get(uid)),
+      );
+      if (!this.vendors.has(uid))
+        this.vendors.set(
+          uid,
+          vendorOf.then((m) => m.get(uid)),
+        );
+    }
+    await Promise.all([userOf, vendorOf]);
+  }
+
   /** Places the avatars and shows of the users `uids` on the device. */
   async place(device: DeviceInfo, uids: Iterable<string>): Promise<void> {
-    for (const uid of new Set(uids)) {
+    const wanted = new Set(uids);
+    await this.readAll(wanted);
+    for (const uid of wanted) {
       const row = await this.row(uid);
       if (!row) continue;
       await this.s.files.avatar(device, row);

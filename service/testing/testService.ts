@@ -72,6 +72,8 @@ export interface TestDevice {
 
 export interface TestService {
   dataRoot: string;
+  /** The PostgreSQL database's URL when the service runs on PostgreSQL. */
+  storeUrl?: string;
   /** Every line the service logged (level, message and error text), for checks of what leaks. */
   logs: string[];
   pki: TestPki;
@@ -185,6 +187,7 @@ export async function startTestService(
 
   const t: TestService = {
     dataRoot,
+    storeUrl: startOpts.store,
     logs,
     pki,
     clock,

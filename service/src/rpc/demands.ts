@@ -116,8 +116,9 @@ function responseOf(users: Users, r: ResponseRow, message: PublicRow) {
 /** Pushes a public message to its new responders' devices and each response to the author's. */
 export async function pushMatches(s: Services, message: PublicRow, responses: ResponseRow[]): Promise<void> {
   const gathering = new Gathering(s);
+  const responders = await s.sessions.devicesOfUsers(responses.map((r) => r.responder_uid));
   for (const r of responses) {
-    for (const deviceId of await s.sessions.devicesOf(r.responder_uid)) {
+    for (const deviceId of responders.get(r.responder_uid) ?? []) {
       const device = s.deviceDirs(deviceId);
       const p = publicOf(await gathering.users(device, [message.author_uid]), message);
       s.hub.toDevice(

@@ -604,6 +604,19 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       const winner = race.indexOf(true) + 1;
       expect(await other.vendors.payeeAccountOf("v")).toBe(`acct${winner}`);
       expect((await m.stores.vendors.get("v"))?.collection).toMatchObject({ loginid: `l${winner}` });
+
+      // read together, each reads as it does alone; one that is no vendor, or no user, is left out
+      await m.stores.users.create("plain", "13800009999", "h", T0);
+      const uids = ["v", "plain", "admin", "nobody"];
+      const one = async (uid: string) => [await m.stores.users.get(uid), await m.stores.vendors.get(uid)];
+      const alone = await Promise.all(uids.map(one));
+      const users = await other.users.getMany(uids);
+      const vendors = await other.vendors.getMany(uids);
+      expect(
+        uids.map((uid) => [users.find((u) => u.uid === uid), vendors.find((v) => v.uid === uid)]),
+      ).toEqual(alone);
+      expect(vendors.map((v) => v.uid).sort()).toEqual(["admin", "v"]);
+      expect(await other.vendors.getMany([])).toEqual([]);
     });
 
     it("orders: an order and its card are stored together or not at all, also created on two nodes at once", async () => {
@@ -871,6 +884,30 @@ describe.each(storeBackends())("$name stores", (backend: StoreBackend) => {
       );
       expect((await (await m.node()).demands.keywordHits("开荒擦窗")).sort((a, b) => a.at - b.at)).toEqual([
         { subject: "保洁", at: 0, vendors: 2 },
+        { subject: "保洁", at: 2, vendors: 2 },
+      ]);
+      // the counts follow a vendor's types and keywords as they change, down to none
+      const vendorWith = (keyword: string, subjects: string[]) => ({
+        description: "",
+        keyword,
+        vendorType: 0,
+        verifyType: 0,
+        address: "",
+        latitude: 0,
+        longitude: -179.9,
+        subjects,
+      });
+      await m.stores.vendors.saveProfile("far", vendorWith("开荒", ["搬家", "保洁"]), 3, [9], T0 + 2);
+      await m.stores.vendors.saveProfile("west", vendorWith("擦窗", ["保洁"]), 3, [9], T0 + 2);
+      const byPlace = (a: { at: number; subject: string }, b: { at: number; subject: string }) =>
+        a.at - b.at || a.subject.localeCompare(b.subject);
+      expect((await m.stores.demands.keywordHits("开荒擦窗")).sort(byPlace)).toEqual([
+        { subject: "保洁", at: 0, vendors: 1 },
+        { subject: "搬家", at: 0, vendors: 1 },
+        { subject: "保洁", at: 2, vendors: 2 },
+      ]);
+      await m.stores.vendors.saveProfile("far", vendorWith("", ["搬家"]), 3, [9], T0 + 3);
+      expect((await m.stores.demands.keywordHits("开荒擦窗")).sort(byPlace)).toEqual([
         { subject: "保洁", at: 2, vendors: 2 },
       ]);
 

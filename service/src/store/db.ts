@@ -14,8 +14,23 @@ export function openDatabase(file: string): Db {
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
   migrate(db);
+  updateStatistics(db, true);
   cacheStatements(db);
   return db;
+}
+
+/** Rows the planner's analysis reads of each index at most, so that it stays a few milliseconds. */
+const ANALYSIS_LIMIT = 1000;
+
+/**
+ * Brings the planner's statistics up to date for the tables that changed much since they were last
+ * analysed (`PRAGMA optimize`; `everyTable` also looks at tables not used since, as at opening).
+ * The lookups that must stay fast have indexes whose plans hold without statistics; statistics
+ * keep the planner's other choices sound as tables grow.
+ */
+export function updateStatistics(db: Db, everyTable = false): void {
+  db.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
+  db.pragma(everyTable ? "optimize = 0x10002" : "optimize");
 }
 
 /** Distinct statement texts kept prepared; texts built from a varying list stay few. */

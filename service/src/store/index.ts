@@ -119,6 +119,9 @@ export async function openStores(sql: Sql, blobDir: string, now: () => number): 
   };
 }
 
+/** How often the SQLite planner's statistics are brought up to date (see `updateStatistics`). */
+const STATISTICS_EVERY_MS = 3_600_000;
+
 /** Opens the SQLite database file (migrating it) and builds every store on it. */
 export async function openSqliteStores(opts: {
   file: string;
@@ -127,10 +130,16 @@ export async function openSqliteStores(opts: {
 }): Promise<OpenStores> {
   const db = openDatabase(opts.file);
   try {
-    const stores = await openStores(new SqliteSql(db), opts.blobDir, opts.now);
+    const sql = new SqliteSql(db);
+    const stores = await openStores(sql, opts.blobDir, opts.now);
+    // Through the port, so that it waits for a transaction in progress rather than joining it.
+    const analyse = () => void sql.run("PRAGMA optimize").catch(() => undefined);
+    const timer = setInterval(analyse, STATISTICS_EVERY_MS);
+    timer.unref();
     return {
       stores,
       close: async () => {
+        clearInterval(timer);
         db.close();
       },
     };

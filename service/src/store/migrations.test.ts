@@ -10,6 +10,7 @@ import { pgUnavailable } from "../../testing/pgCluster.js";
 import { sharedPgCluster } from "../../testing/storeBackends.js";
 import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
 import { migrateByHistory, openDatabase } from "./db.js";
+import { SqlKeywordIndex } from "./demands/keywords.js";
 import type { OpenStores } from "./index.js";
 import { SqlInviteStore } from "./invites.js";
 import { SqlMessageStore } from "./messages.js";
@@ -111,6 +112,37 @@ describe("upgrading a database", () => {
       expect(db.prepare("SELECT uid, avatar_hash, avatar_name FROM users ORDER BY uid").all()).toEqual([
         { uid: "own", avatar_hash: "ab".repeat(32), avatar_name: "ab".repeat(32) + ".jpg" },
         { uid: "plain", avatar_hash: DEFAULT_AVATAR_HASH, avatar_name: DEFAULT_AVATAR_NAME },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("counts the vendors of each keyword and type already indexed", async () => {
+    dir = mkdtempSync(join(tmpdir(), "rv-migrate-"));
+    const file = join(dir, "ravlo.db");
+    const old = new Database(file);
+    migrateByHistory(
+      old,
+      sqliteHistory.findIndex((m) => m.name === "matching lookups by type and vendor, keyword counts"),
+    );
+    const row = old.prepare("INSERT INTO vendor_keywords (keyword, subject, vendor_uid) VALUES (?, ?, ?)");
+    for (const [keyword, subject, vendor] of [
+      ["擦窗", "保洁", "a"],
+      ["擦窗", "保洁", "b"],
+      ["擦窗", "搬家", "b"],
+      ["开荒", "保洁", "a"],
+    ])
+      row.run(keyword, subject, vendor);
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      const hits = await new SqlKeywordIndex(new SqliteSql(db)).keywordHits("开荒擦窗");
+      expect(hits.sort((x, y) => x.at - y.at || x.subject.localeCompare(y.subject))).toEqual([
+        { subject: "保洁", at: 0, vendors: 1 },
+        { subject: "保洁", at: 2, vendors: 2 },
+        { subject: "搬家", at: 2, vendors: 1 },
       ]);
     } finally {
       db.close();

@@ -1,5 +1,10 @@
 // Devices known to the service and the one signed-in session each may hold.
-import type { Sql } from "./sql/port.js";
+import { perDialect, type Sql } from "./sql/port.js";
+
+const texts = perDialect((d) => ({
+  devicesOfUsers: `SELECT s.user_uid, s.device_id FROM ${d.listRows("l", "text")}
+    JOIN sessions s ON s.user_uid = l.value`,
+}));
 
 export interface DeviceRow {
   device_id: string;
@@ -26,6 +31,8 @@ export interface SessionStore {
   session(deviceId: string): Promise<SessionRow | undefined>;
   /** Devices on which the user is signed in. */
   devicesOf(uid: string): Promise<string[]>;
+  /** Devices on which each of the users is signed in, in one lookup; users without any are left out. */
+  devicesOfUsers(uids: readonly string[]): Promise<Map<string, string[]>>;
   /**
    * Signs the user in on this device, replacing whatever session the device had, and ends the
    * user's sessions on every other device. Returns the devices whose session was ended.
@@ -80,6 +87,21 @@ export class SqlSessionStore implements SessionStore {
       [uid],
     );
     return rows.map((r) => r.device_id);
+  }
+
+  async devicesOfUsers(uids: readonly string[]): Promise<Map<string, string[]>> {
+    const devices = new Map<string, string[]>();
+    if (uids.length === 0) return devices;
+    const rows = await this.sql.all<{ user_uid: string; device_id: string }>(
+      texts(this.sql.dialect).devicesOfUsers,
+      [this.sql.dialect.list([...new Set(uids)])],
+    );
+    for (const r of rows) {
+      const of = devices.get(r.user_uid);
+      if (of) of.push(r.device_id);
+      else devices.set(r.user_uid, [r.device_id]);
+    }
+    return devices;
   }
 
   // Sign-ins of one user take turns on every node, so one device stays signed in.

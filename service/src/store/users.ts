@@ -1,6 +1,11 @@
 // Accounts and their delivery addresses.
 import { DEFAULT_AVATAR_HASH, DEFAULT_AVATAR_NAME } from "../defaultAvatar.js";
-import type { Sql } from "./sql/port.js";
+import { perDialect, type Sql } from "./sql/port.js";
+
+// Driven by the list, one key lookup per uid: the plan does not wait for the planner's statistics.
+const texts = perDialect((d) => ({
+  many: `SELECT u.* FROM ${d.listRows("l", "text")} JOIN users u ON u.uid = l.value`,
+}));
 
 export interface UserRow {
   uid: string;
@@ -37,6 +42,8 @@ export interface ProfileUpdate {
 export interface UserStore {
   /** The account with this uid, deregistered ones included (other records still name them). */
   get(uid: string): Promise<UserRow | undefined>;
+  /** The accounts among `uids` that exist, as `get` reads each, in one lookup. */
+  getMany(uids: readonly string[]): Promise<UserRow[]>;
   /** The active account that signs in with this phone. */
   findByPhone(phone: string): Promise<UserRow | undefined>;
   /**
@@ -58,6 +65,11 @@ export class SqlUserStore implements UserStore {
 
   get(uid: string): Promise<UserRow | undefined> {
     return this.sql.get<UserRow>("SELECT * FROM users WHERE uid = ?", [uid]);
+  }
+
+  async getMany(uids: readonly string[]): Promise<UserRow[]> {
+    if (uids.length === 0) return [];
+    return this.sql.all<UserRow>(texts(this.sql.dialect).many, [this.sql.dialect.list([...new Set(uids)])]);
   }
 
   findByPhone(phone: string): Promise<UserRow | undefined> {

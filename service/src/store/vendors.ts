@@ -60,6 +60,8 @@ export interface Vendor extends VendorRow {
 export interface VendorStore {
   /** The vendor with all it has published, or undefined for a user who is not one. */
   get(uid: string): Promise<Vendor | undefined>;
+  /** The vendors among `uids`, as `get` reads each, in a fixed number of lookups. */
+  getMany(uids: readonly string[]): Promise<Vendor[]>;
   /**
    * Creates or updates the vendor profile and makes the user a vendor, unless the user's type is
    * one of `keepTypes` (an administrator keeps that role). Empty `subjects` keep the ones stored.
@@ -84,6 +86,13 @@ export interface VendorStore {
 }
 
 const texts = perDialect((d) => ({
+  // Driven by the list, one key lookup per uid: the plans do not wait for the planner's statistics.
+  vendors: `SELECT v.* FROM ${d.listRows("l", "text")} JOIN vendors v ON v.uid = l.value`,
+  subjects: `SELECT s.vendor_uid, s.subject FROM ${d.listRows("l", "text")}
+    JOIN vendor_subjects s ON s.vendor_uid = l.value ORDER BY s.vendor_uid, s.position`,
+  shows: `SELECT s.* FROM ${d.listRows("l", "text")} JOIN vendor_shows s ON s.vendor_uid = l.value`,
+  collections: `SELECT c.* FROM ${d.listRows("l", "text")}
+    JOIN vendor_collections c ON c.vendor_uid = l.value`,
   setType: `UPDATE users SET type = ?, updated = ? WHERE uid = ? AND NOT (${d.inList("type", "int")})`,
 }));
 
@@ -103,6 +112,33 @@ export class SqlVendorStore implements VendorStore {
       this.sql.get<CollectionRow>("SELECT * FROM vendor_collections WHERE vendor_uid = ?", [uid]),
     ]);
     return { ...row, subjects: subjects.map((r) => r.subject), show, collection };
+  }
+
+  async getMany(uids: readonly string[]): Promise<Vendor[]> {
+    if (uids.length === 0) return [];
+    const t = texts(this.sql.dialect);
+    const rows = await this.sql.all<VendorRow>(t.vendors, [this.sql.dialect.list([...new Set(uids)])]);
+    if (rows.length === 0) return [];
+    const list = [this.sql.dialect.list(rows.map((r) => r.uid))];
+    const [subjects, shows, collections] = await Promise.all([
+      this.sql.all<{ vendor_uid: string; subject: string }>(t.subjects, list),
+      this.sql.all<ShowRow>(t.shows, list),
+      this.sql.all<CollectionRow>(t.collections, list),
+    ]);
+    const subjectsOf = new Map<string, string[]>();
+    for (const s of subjects) {
+      const of = subjectsOf.get(s.vendor_uid);
+      if (of) of.push(s.subject);
+      else subjectsOf.set(s.vendor_uid, [s.subject]);
+    }
+    const show = new Map(shows.map((s) => [s.vendor_uid, s]));
+    const collection = new Map(collections.map((c) => [c.vendor_uid, c]));
+    return rows.map((row) => ({
+      ...row,
+      subjects: subjectsOf.get(row.uid) ?? [],
+      show: show.get(row.uid),
+      collection: collection.get(row.uid),
+    }));
   }
 
   async saveProfile(

@@ -79,11 +79,21 @@ const INSERT_RESPONSE = `
   ON CONFLICT (public_id, responder_uid) DO NOTHING
   RETURNING id`;
 
-const texts = perDialect((d) => ({
+/** The statements of `publish`, per dialect (exported for the tests of their plans). */
+export const publishTexts = perDialect((d) => ({
   insert: `${d.messageClock(true)}
     INSERT INTO public_messages (${PUBLIC_COLUMNS.join(", ")})
     SELECT last, ?, ?, ?, ?, ?, ?, ?, ? FROM clock RETURNING id`,
   /** The vendors that may answer a message by `author` of type `subject`: checks but the distance. */
+  /**
+   * A response from each listed vendor, with ids in the list's order; binds the message, the
+   * author, the type, the time and then the vendors. The WHERE keeps SQLite's upsert unambiguous.
+   */
+  responses: `
+  INSERT INTO public_responses (public_id, responder_uid, author_uid, type, time)
+  SELECT ?, l.value, ?, ?, ? FROM ${d.listRows("l", "text")} WHERE true ORDER BY l.ord
+  ON CONFLICT (public_id, responder_uid) DO NOTHING
+  RETURNING id, responder_uid`,
   candidates: `
   SELECT v.uid, v.latitude, v.longitude
   FROM ${d.vendorsInBox}
@@ -110,7 +120,7 @@ export class SqlPublicStore implements PublicStore {
   ): Promise<{ message: PublicRow; responses: ResponseRow[] }> {
     return this.sql.transaction(async (tx) => {
       // Unique and increasing, and clear of the private messages' ids, which share the app's list.
-      const stored = await tx.get<{ id: number }>(texts(tx.dialect).insert, [
+      const stored = await tx.get<{ id: number }>(publishTexts(tx.dialect).insert, [
         Math.trunc(now),
         msg.author_uid,
         msg.subject,
@@ -135,7 +145,7 @@ export class SqlPublicStore implements PublicStore {
           [box.minLat, box.maxLat, box.minLon, box.maxLon, id, expires],
         );
         const near = await tx.all<{ uid: string; latitude: number; longitude: number }>(
-          texts(tx.dialect).candidates,
+          publishTexts(tx.dialect).candidates,
           [
             box.minLat,
             box.maxLat,
@@ -153,25 +163,27 @@ export class SqlPublicStore implements PublicStore {
         }
       }
       found.sort((a, b) => a.distance - b.distance);
-      const responses: ResponseRow[] = [];
-      for (const f of found) {
-        const made = await tx.get<{ id: number }>(INSERT_RESPONSE, [
-          id,
-          f.uid,
-          msg.author_uid,
-          responseType,
-          now,
-        ]);
-        if (!made) continue;
-        responses.push({
-          id: made.id,
+      // One statement for all of them; a vendor in both halves of a split box is listed once.
+      const order = [...new Set(found.map((f) => f.uid))];
+      if (order.length === 0) return { message, responses: [] };
+      const made = await tx.all<{ id: number; responder_uid: string }>(publishTexts(tx.dialect).responses, [
+        id,
+        msg.author_uid,
+        responseType,
+        now,
+        tx.dialect.list(order),
+      ]);
+      const ids = new Map(made.map((r) => [r.responder_uid, r.id]));
+      const responses: ResponseRow[] = order
+        .filter((uid) => ids.has(uid))
+        .map((uid) => ({
+          id: ids.get(uid)!,
           public_id: id,
-          responder_uid: f.uid,
+          responder_uid: uid,
           author_uid: msg.author_uid,
           type: responseType,
           time: now,
-        });
-      }
+        }));
       return { message, responses };
     });
   }

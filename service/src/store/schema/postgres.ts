@@ -211,7 +211,8 @@ CREATE TABLE vendor_subjects (
   subject TEXT NOT NULL,
   PRIMARY KEY (vendor_uid, position)
 );
-CREATE INDEX vendor_subjects_subject ON vendor_subjects(subject);
+-- Both columns of the matching lookup, so that its plan holds without the planner's statistics.
+CREATE INDEX vendor_subjects_subject_vendor ON vendor_subjects(subject, vendor_uid);
 
 CREATE TABLE vendor_shows (
   vendor_uid TEXT PRIMARY KEY REFERENCES vendors(uid) ON DELETE CASCADE,
@@ -343,6 +344,13 @@ CREATE TABLE vendor_keywords (
   PRIMARY KEY (keyword, subject, vendor_uid)
 );
 CREATE INDEX vendor_keywords_vendor ON vendor_keywords(vendor_uid);
+-- How many vendors use each keyword for each type, kept with the rows above.
+CREATE TABLE vendor_keyword_counts (
+  keyword TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  vendors INTEGER NOT NULL,
+  PRIMARY KEY (keyword, subject)
+);
 CREATE TABLE vendor_keywords_stale (vendor_uid TEXT PRIMARY KEY);
 CREATE FUNCTION mark_vendor_keywords_stale() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

@@ -553,4 +553,22 @@ export const postgresHistory: Migration[] = [
   },
   // 17: the same statement on both engines.
   defaultAvatarMigration(),
+  // 18
+  {
+    // Matching looked a vendor's type up by the type alone (every vendor of it nationwide); the
+    // keyword lookup counted every vendor using a keyword on each call.
+    name: "matching lookups by type and vendor, keyword counts",
+    sql: `
+      DROP INDEX vendor_subjects_subject;
+      CREATE INDEX vendor_subjects_subject_vendor ON vendor_subjects(subject, vendor_uid);
+      CREATE TABLE vendor_keyword_counts (
+        keyword TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        vendors INTEGER NOT NULL,
+        PRIMARY KEY (keyword, subject)
+      );
+      INSERT INTO vendor_keyword_counts (keyword, subject, vendors)
+        SELECT keyword, subject, count(*) FROM vendor_keywords GROUP BY keyword, subject;
+    `,
+  },
 ];

@@ -193,7 +193,8 @@ CREATE TABLE vendor_subjects (
   subject TEXT NOT NULL,
   PRIMARY KEY (vendor_uid, position)
 ) STRICT;
-CREATE INDEX vendor_subjects_subject ON vendor_subjects(subject);
+-- Both columns of the matching lookup, so that its plan holds without the planner's statistics.
+CREATE INDEX vendor_subjects_subject_vendor ON vendor_subjects(subject, vendor_uid);
 
 -- The published show: a zip archive in the blob store whose checked contents lie unpacked
 -- In the service's show folder under the same hash.
@@ -318,6 +319,13 @@ CREATE TABLE vendor_keywords (
   PRIMARY KEY (keyword, subject, vendor_uid)
 ) STRICT, WITHOUT ROWID;
 CREATE INDEX vendor_keywords_vendor ON vendor_keywords(vendor_uid);
+-- How many vendors use each keyword for each type, kept with the rows above.
+CREATE TABLE vendor_keyword_counts (
+  keyword TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  vendors INTEGER NOT NULL,
+  PRIMARY KEY (keyword, subject)
+) STRICT, WITHOUT ROWID;
 CREATE TABLE vendor_keywords_stale (vendor_uid TEXT PRIMARY KEY) STRICT, WITHOUT ROWID;
 -- Vendors' positions and keyword marks follow the vendors table. Trigger bodies avoid OR IGNORE: an
 -- outer upsert's conflict handling would override it.

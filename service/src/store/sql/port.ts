@@ -31,6 +31,11 @@ export interface Dialect {
   /** The parameter for `inList`. */
   list(values: readonly (string | number)[]): Param;
   /**
+   * A FROM item `alias` with a row for each value of one parameter bound with `list()`, in order:
+   * columns `value` and `ord` (its place, ascending).
+   */
+  listRows(alias: string, type: "text" | "int"): string;
+  /**
    * A CTE named `clock` with one row and one column `last`: the next message id, the later of the
    * first bound parameter (now, whole milliseconds) and the last id issued plus one. On PostgreSQL
    * the clock's row stays locked until commit, so ids ascend in commit order across nodes.

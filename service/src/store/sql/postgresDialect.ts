@@ -7,6 +7,8 @@ export const postgresDialect: Dialect = {
   forUpdate: " FOR UPDATE",
   inList: (expr, type) => `${expr} = ANY(?::${type === "text" ? "text" : "bigint"}[])`,
   list: (values) => [...values],
+  listRows: (alias, type) =>
+    `unnest(?::${type === "text" ? "text" : "bigint"}[]) WITH ORDINALITY AS ${alias}(value, ord)`,
   // One row, locked by each new message until it commits: ids are unique and ascend in commit
   // order across every node. Public messages take their ids from the same clock.
   messageClock: () => "WITH clock AS (UPDATE message_clock SET last = GREATEST(last + 1, ?) RETURNING last)",

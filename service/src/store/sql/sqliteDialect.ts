@@ -7,6 +7,7 @@ export const sqliteDialect: Dialect = {
   forUpdate: "",
   inList: (expr) => `${expr} IN (SELECT value FROM json_each(?))`,
   list: (values) => JSON.stringify(values),
+  listRows: (alias) => `(SELECT value, key AS ord FROM json_each(?)) AS ${alias}`,
   // Writers take turns on the whole file, so the largest id stored is the last one issued.
   messageClock: (publicToo) =>
     publicToo
