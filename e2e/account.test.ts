@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { openCommandDatabase } from "../service/src/cli/readonlyDb.js";
+import { op } from "../shared/methods.js";
 import { PASSWORD } from "./account.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
 import {
@@ -53,7 +54,7 @@ describe("personal tab", () => {
       .poll(() => page.getByTestId("me.avatar").getAttribute("data-path"))
       .toMatch(/\/storage\/avatar\/avatar\.png$/);
     const { client, close } = deviceClient(app.dataRoot, await deviceIdOf(page));
-    expect((await client.fe80407B72A48C({}).finally(close)).avatarurl).toBe("avatar.png");
+    expect((await client[op.isLogin]({}).finally(close)).avatarurl).toBe("avatar.png");
     await screenshot(page, "account-1-me");
 
     await page.getByTestId("me.avatar").click();
@@ -281,7 +282,7 @@ describe("delivery addresses", () => {
       const { client, close } = deviceClient(app.dataRoot, await deviceIdOf(page));
       try {
         const uid = (await page.getByTestId("me.role").textContent())!.replace(/^用户: /, "");
-        return (await client.fe395257A3077D({ uid })).addrs;
+        return (await client[op.getUser]({ uid })).addrs;
       } finally {
         close();
       }

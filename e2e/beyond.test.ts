@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { toFieldJson } from "../shared/fieldJson.js";
 import { MsgType, OrderSchema, OrderStatus } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { acceptAgreements, enterName, register, submitLogin } from "./account.js";
 import {
   chromiumPath,
@@ -67,7 +68,7 @@ async function signUp(phone: Phone, name: string, target: RunningApp): Promise<C
   await enterName(phone.page, name);
   const deviceId = await deviceIdOf(phone.page);
   const { client, close } = deviceClient(target.dataRoot, deviceId);
-  const user = await client.fe80407B72A48C({}).finally(close);
+  const user = await client[op.isLogin]({}).finally(close);
   return { ...phone, number, uid: user.uid, deviceId, name };
 }
 
@@ -80,7 +81,9 @@ async function sendFromService(
   subject = "text",
 ): Promise<void> {
   const { client, close } = deviceClient(app.dataRoot, from.deviceId);
-  await client.fe3D3B5293B470({ to: { uid: to.uid }, subject, description: text, type }).finally(close);
+  await client[op.sendPrivateMessage]({ to: { uid: to.uid }, subject, description: text, type }).finally(
+    close,
+  );
 }
 
 /** Puts a file into the phone's temporary directory, as a picker would, and returns its device path. */
@@ -390,7 +393,7 @@ describe("message notifications", () => {
 
     // A blocked peer's messages never arrive, so nothing is announced for them.
     const mine = deviceClient(app.dataRoot, a.deviceId);
-    await mine.client.fe0C20C96507FA({ str1: c.uid, bool1: true }).finally(mine.close);
+    await mine.client[op.setBlock]({ str1: c.uid, bool1: true }).finally(mine.close);
     await expect(sendFromService(c, a, "还是我")).rejects.toThrow("对方已屏蔽你");
     await sendFromService(b, a, "好的");
     await expect.poll(async () => (await notes(a.page)).at(-1)?.body).toBe("好的");

@@ -15,8 +15,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { toFieldJson } from "../shared/fieldJson.js";
 import { MsgType, OrderSchema, OrderStatus } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
-import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone, solidPng } from "./settings.js";
+import { type ChatPhone, chatPhone as signedInChatPhone, deviceClient, solidPng } from "./settings.js";
 
 let app: RunningApp;
 let browser: Browser;
@@ -52,22 +53,7 @@ afterAll(async () => {
 
 const top = (page: Page) => page.getByTestId("nav.top");
 
-interface ChatPhone extends SignedInPhone {
-  uid: string;
-  deviceId: string;
-}
-
-async function chatPhone(name: string): Promise<ChatPhone> {
-  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
-  const deviceId = await deviceIdOf(phone.page);
-  const { client, close } = deviceClient(app.dataRoot, deviceId);
-  try {
-    const user = await client.fe80407B72A48C({});
-    return { ...phone, uid: user.uid, deviceId };
-  } finally {
-    close();
-  }
-}
+const chatPhone = (name: string) => signedInChatPhone(browser, app, name);
 
 /** Sends a text as the user of `from`, straight to the service: a conversation has to start somewhere. */
 async function sendFromService(
@@ -79,7 +65,7 @@ async function sendFromService(
 ): Promise<void> {
   const { client, close } = deviceClient(app.dataRoot, from.deviceId);
   try {
-    await client.fe3D3B5293B470({ to: { uid: to.uid }, subject, description: text, type });
+    await client[op.sendPrivateMessage]({ to: { uid: to.uid }, subject, description: text, type });
   } finally {
     close();
   }
@@ -220,7 +206,7 @@ describe("long conversations", () => {
     const { client, close } = deviceClient(app.dataRoot, a.deviceId);
     try {
       const send = (n: number) =>
-        client.fe3D3B5293B470({
+        client[op.sendPrivateMessage]({
           to: { uid: b.uid },
           subject: "text",
           description: text(n),
@@ -505,7 +491,7 @@ describe("recent list", () => {
   it("redeems an invitation by scanning a picture of its code", async () => {
     const [inviter, invitee] = [await chatPhone("邀甲"), await chatPhone("邀乙")];
     const { client, close } = deviceClient(app.dataRoot, inviter.deviceId);
-    const code = (await client.fe447AC267A871({}).finally(close)).str1;
+    const code = (await client[op.genInviteText]({}).finally(close)).str1;
     const qr = await QRCode.toBuffer("invite:" + code, { width: 480, margin: 4 });
 
     const { page } = invitee;
@@ -524,7 +510,7 @@ describe("recent list", () => {
     expect(invitee.debugLines).toContain("scanBarcode: invite:" + code);
 
     const mine = deviceClient(app.dataRoot, invitee.deviceId);
-    const me = await mine.client.fe80407B72A48C({}).finally(mine.close);
+    const me = await mine.client[op.isLogin]({}).finally(mine.close);
     expect(me.coupon?.amount ?? 0).toBeGreaterThan(0);
     await Promise.all([inviter.context.close(), invitee.context.close()]);
   });

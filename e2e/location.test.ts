@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { openCommandDatabase } from "../service/src/cli/readonlyDb.js";
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
 import { fixtureAddress, type MapFixture, mapSettingsFor, startMapFixture } from "./mapFixture.js";
 import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
@@ -43,7 +44,7 @@ async function mapPhone(name: string): Promise<MapPhone> {
   const deviceId = await deviceIdOf(phone.page);
   const { client, close } = deviceClient(app.dataRoot, deviceId);
   try {
-    return { ...phone, uid: (await client.fe80407B72A48C({})).uid, deviceId };
+    return { ...phone, uid: (await client[op.isLogin]({})).uid, deviceId };
   } finally {
     close();
   }
@@ -58,7 +59,7 @@ async function placePhone(phone: MapPhone, latitude: number, longitude: number):
 async function greet(from: MapPhone, to: MapPhone): Promise<void> {
   const { client, close } = deviceClient(app.dataRoot, from.deviceId);
   try {
-    await client.fe3D3B5293B470({
+    await client[op.sendPrivateMessage]({
       to: { uid: to.uid },
       subject: "text",
       description: "你好",

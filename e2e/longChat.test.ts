@@ -5,8 +5,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { launchBrowser, type RunningApp, startApp } from "./harness.js";
-import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
+import { chatPhone as signedInChatPhone, deviceClient } from "./settings.js";
 
 let app: RunningApp;
 let browser: Browser;
@@ -25,22 +26,7 @@ const COUNT = 300;
 
 const top = (page: Page) => page.getByTestId("nav.top");
 
-interface ChatPhone extends SignedInPhone {
-  uid: string;
-  deviceId: string;
-}
-
-async function chatPhone(name: string): Promise<ChatPhone> {
-  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
-  const deviceId = await deviceIdOf(phone.page);
-  const { client, close } = deviceClient(app.dataRoot, deviceId);
-  try {
-    const user = await client.fe80407B72A48C({});
-    return { ...phone, uid: user.uid, deviceId };
-  } finally {
-    close();
-  }
-}
+const chatPhone = (name: string) => signedInChatPhone(browser, app, name);
 
 const texts = (page: Page) => top(page).getByTestId("chat.message.text").allTextContents();
 
@@ -58,7 +44,7 @@ describe("a long conversation", () => {
     const [a, b] = [await chatPhone("久甲"), await chatPhone("久乙")];
     const { client, close } = deviceClient(app.dataRoot, a.deviceId);
     const send = (text: string) =>
-      client.fe3D3B5293B470({
+      client[op.sendPrivateMessage]({
         to: { uid: b.uid },
         subject: "text",
         description: text,

@@ -5,15 +5,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { auditScreen, describeAudit, withoutForced } from "./axe.js";
 import { launchBrowser, screenshot } from "./harness.js";
 import { type RestartableApp, startRestartableApp } from "./restartable.js";
 import {
+  type ChatPhone,
+  chatPhone as signedInChatPhone,
   deviceClient,
-  deviceIdOf,
   openMeTab,
-  type SignedInPhone,
-  signedInPhone,
   solidPng,
 } from "./settings.js";
 
@@ -30,28 +30,13 @@ afterAll(async () => {
   await app?.stop();
 });
 
-interface ChatPhone extends SignedInPhone {
-  uid: string;
-  deviceId: string;
-}
-
-async function chatPhone(name: string): Promise<ChatPhone> {
-  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
-  const deviceId = await deviceIdOf(phone.page);
-  const { client, close } = deviceClient(app.dataRoot, deviceId);
-  try {
-    const user = await client.fe80407B72A48C({});
-    return { ...phone, uid: user.uid, deviceId };
-  } finally {
-    close();
-  }
-}
+const chatPhone = (name: string) => signedInChatPhone(browser, app, name);
 
 /** The texts of the conversation of `of` with `peer` as the service stores them, oldest first. */
 async function storedTexts(of: ChatPhone, peer: ChatPhone): Promise<string[]> {
   const { client, close } = deviceClient(app.dataRoot, of.deviceId);
   try {
-    const { privates } = await client.fe6F6EC833E48A({ uid: peer.uid });
+    const { privates } = await client[op.getMsgListPrivate]({ uid: peer.uid });
     return privates.filter((m) => m.type === MsgType.MSG_TEXT).map((m) => m.description);
   } finally {
     close();
@@ -91,7 +76,7 @@ const localKeys = (page: Page) =>
 async function chatted(a: ChatPhone, b: ChatPhone): Promise<void> {
   const { client, close } = deviceClient(app.dataRoot, b.deviceId);
   try {
-    await client.fe3D3B5293B470({
+    await client[op.sendPrivateMessage]({
       to: { uid: a.uid },
       subject: "text",
       description: "甲在吗",

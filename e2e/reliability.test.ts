@@ -8,9 +8,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { launchBrowser, SCREENS_DIR, screenshot } from "./harness.js";
 import { type RestartableApp, startRestartableApp } from "./restartable.js";
-import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
+import { type ChatPhone, chatPhone as signedInChatPhone, deviceClient } from "./settings.js";
 
 let app: RestartableApp;
 let browser: Browser;
@@ -27,28 +28,13 @@ afterAll(async () => {
 
 const top = (page: Page) => page.getByTestId("nav.top");
 
-interface ChatPhone extends SignedInPhone {
-  uid: string;
-  deviceId: string;
-}
-
-async function chatPhone(name: string): Promise<ChatPhone> {
-  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
-  const deviceId = await deviceIdOf(phone.page);
-  const { client, close } = deviceClient(app.dataRoot, deviceId);
-  try {
-    const user = await client.fe80407B72A48C({});
-    return { ...phone, uid: user.uid, deviceId };
-  } finally {
-    close();
-  }
-}
+const chatPhone = (name: string) => signedInChatPhone(browser, app, name);
 
 /** The conversation of `of` with `peer` as the service stores it: [sender uid, text] pairs, oldest first. */
 async function storedTexts(of: ChatPhone, peer: ChatPhone): Promise<[string, string][]> {
   const { client, close } = deviceClient(app.dataRoot, of.deviceId);
   try {
-    const { privates } = await client.fe6F6EC833E48A({ uid: peer.uid });
+    const { privates } = await client[op.getMsgListPrivate]({ uid: peer.uid });
     return privates
       .filter((m) => m.type === MsgType.MSG_TEXT)
       .map((m) => [m.from?.uid ?? "", m.description] as [string, string]);
@@ -60,7 +46,7 @@ async function storedTexts(of: ChatPhone, peer: ChatPhone): Promise<[string, str
 async function sendFromService(from: ChatPhone, to: ChatPhone, text: string): Promise<void> {
   const { client, close } = deviceClient(app.dataRoot, from.deviceId);
   try {
-    await client.fe3D3B5293B470({
+    await client[op.sendPrivateMessage]({
       to: { uid: to.uid },
       subject: "text",
       description: text,

@@ -5,8 +5,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
-import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
+import { type ChatPhone, chatPhone as signedInChatPhone, deviceClient } from "./settings.js";
 
 let app: RunningApp;
 let browser: Browser;
@@ -23,29 +24,14 @@ afterAll(async () => {
 
 const top = (page: Page) => page.getByTestId("nav.top");
 
-interface ChatPhone extends SignedInPhone {
-  uid: string;
-  deviceId: string;
-}
-
-async function chatPhone(name: string): Promise<ChatPhone> {
-  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
-  const deviceId = await deviceIdOf(phone.page);
-  const { client, close } = deviceClient(app.dataRoot, deviceId);
-  try {
-    const user = await client.fe80407B72A48C({});
-    return { ...phone, uid: user.uid, deviceId };
-  } finally {
-    close();
-  }
-}
+const chatPhone = (name: string) => signedInChatPhone(browser, app, name);
 
 /** Sends texts as the user of `from`, straight to the service, one after the other. */
 async function sendTexts(from: ChatPhone, to: ChatPhone, texts: readonly string[]): Promise<void> {
   const { client, close } = deviceClient(app.dataRoot, from.deviceId);
   try {
     for (const description of texts)
-      await client.fe3D3B5293B470({
+      await client[op.sendPrivateMessage]({
         to: { uid: to.uid },
         subject: "text",
         description,

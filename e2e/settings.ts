@@ -11,6 +11,7 @@ import { expect } from "vitest";
 
 import { createNodeTransport } from "../shared/channelTransport.js";
 import { RpcApi } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { acceptAgreements, enterName, register, submitLogin } from "./account.js";
 import { freshPhone, type OpenOptions, openPhone, type Phone } from "./harness.js";
 
@@ -113,4 +114,23 @@ function crc32(data: Buffer): number {
     for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
   }
   return ~c >>> 0;
+}
+
+/** A signed-in phone with the uid of its user and its device id, for journeys between phones. */
+export interface ChatPhone extends SignedInPhone {
+  uid: string;
+  deviceId: string;
+}
+
+/** A new phone with a registered, named user on the home screen, and its uid and device id. */
+export async function chatPhone(
+  browser: Browser,
+  app: { url: string; dataRoot: string },
+  name: string,
+): Promise<ChatPhone> {
+  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
+  const deviceId = await deviceIdOf(phone.page);
+  const { client, close } = deviceClient(app.dataRoot, deviceId);
+  const user = await client[op.isLogin]({}).finally(close);
+  return { ...phone, uid: user.uid, deviceId };
 }

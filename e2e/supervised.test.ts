@@ -6,8 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
-import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
+import { type ChatPhone, chatPhone as signedInChatPhone, deviceClient } from "./settings.js";
 
 let app: RunningApp;
 let browser: Browser;
@@ -24,28 +25,13 @@ afterAll(async () => {
 
 const top = (page: Page) => page.getByTestId("nav.top");
 
-interface ChatPhone extends SignedInPhone {
-  uid: string;
-  deviceId: string;
-}
-
-async function chatPhone(name: string): Promise<ChatPhone> {
-  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
-  const deviceId = await deviceIdOf(phone.page);
-  const { client, close } = deviceClient(app.dataRoot, deviceId);
-  try {
-    const user = await client.fe80407B72A48C({});
-    return { ...phone, uid: user.uid, deviceId };
-  } finally {
-    close();
-  }
-}
+const chatPhone = (name: string) => signedInChatPhone(browser, app, name);
 
 /** The texts of the conversation as the service stores them, oldest first. */
 async function storedTexts(of: ChatPhone, peer: ChatPhone): Promise<string[]> {
   const { client, close } = deviceClient(app.dataRoot, of.deviceId);
   try {
-    const { privates } = await client.fe6F6EC833E48A({ uid: peer.uid });
+    const { privates } = await client[op.getMsgListPrivate]({ uid: peer.uid });
     return privates.filter((m) => m.type === MsgType.MSG_TEXT).map((m) => m.description);
   } finally {
     close();
@@ -53,7 +39,12 @@ async function storedTexts(of: ChatPhone, peer: ChatPhone): Promise<string[]> {
 }
 
 const sendText = (client: ReturnType<typeof deviceClient>["client"], to: ChatPhone, text: string) =>
-  client.fe3D3B5293B470({ to: { uid: to.uid }, subject: "text", description: text, type: MsgType.MSG_TEXT });
+  client[op.sendPrivateMessage]({
+    to: { uid: to.uid },
+    subject: "text",
+    description: text,
+    type: MsgType.MSG_TEXT,
+  });
 
 const row = (page: Page, peer: ChatPhone) => page.getByTestId(`chat.recent.row.${peer.uid}`);
 const texts = (page: Page) => top(page).getByTestId("chat.message.text").allTextContents();

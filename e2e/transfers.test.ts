@@ -12,9 +12,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { MsgType } from "../shared/gen/protocol_pb.js";
+import { op } from "../shared/methods.js";
 import { auditScreen } from "./axe.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
-import { deviceClient, deviceIdOf, type SignedInPhone, signedInPhone } from "./settings.js";
+import { type ChatPhone, chatPhone as signedInChatPhone, deviceClient } from "./settings.js";
 
 const MiB = 1024 * 1024;
 const BIG = 200 * MiB;
@@ -71,27 +72,12 @@ afterAll(async () => {
   rmSync(files, { recursive: true, force: true });
 });
 
-interface ChatPhone extends SignedInPhone {
-  uid: string;
-  deviceId: string;
-}
-
-async function chatPhone(name: string): Promise<ChatPhone> {
-  const phone = await signedInPhone(browser, app.url, app.dataRoot, name);
-  const deviceId = await deviceIdOf(phone.page);
-  const { client, close } = deviceClient(app.dataRoot, deviceId);
-  try {
-    const user = await client.fe80407B72A48C({});
-    return { ...phone, uid: user.uid, deviceId };
-  } finally {
-    close();
-  }
-}
+const chatPhone = (name: string) => signedInChatPhone(browser, app, name);
 
 async function sayFromService(from: ChatPhone, to: ChatPhone, text: string): Promise<void> {
   const { client, close } = deviceClient(app.dataRoot, from.deviceId);
   try {
-    await client.fe3D3B5293B470({
+    await client[op.sendPrivateMessage]({
       to: { uid: to.uid },
       subject: "text",
       description: text,

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { rawZip } from "../shared/archive/testing/corpus.js";
+import { op } from "../shared/methods.js";
 import { launchBrowser, type RunningApp, screenshot, startApp } from "./harness.js";
 import {
   deviceClient,
@@ -255,10 +256,10 @@ describe("a vendor and a customer", () => {
       const aDevice = await deviceIdOf(a.page);
       const bDevice = await deviceIdOf(b.page);
       const bClient = deviceClient(app.dataRoot, bDevice);
-      const bUid = (await bClient.client.fe80407B72A48C({})).uid;
+      const bUid = (await bClient.client[op.isLogin]({})).uid;
       bClient.close();
       const aClient = deviceClient(app.dataRoot, aDevice);
-      await aClient.client.fe3D3B5293B470({
+      await aClient.client[op.sendPrivateMessage]({
         to: { uid: bUid },
         subject: "text",
         description: "您好，需要开锁吗",
