@@ -27,7 +27,8 @@ import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
 import { DeviceFiles } from "./placing.js";
 import { routes } from "./rpc/index.js";
-import { loadSecret, loadSettings, type Settings } from "./settings.js";
+import { DatabaseBlobStore } from "./blobsDatabase.js";
+import { loadSecret, loadSettings, loadSharedSecret, loadSharedSettings, type Settings } from "./settings.js";
 import { removeStaleShowStaging } from "./shows.js";
 import { restoreSession } from "./signin.js";
 import { SmsOutbox, type SmsSender } from "./sms.js";
@@ -41,7 +42,7 @@ export interface StartOptions {
   dataRoot: string;
   /** PEM texts, or paths of PEM files. */
   certs: Certs;
-  /** Overrides on top of <dataRoot>/service/settings.json. */
+  /** Overrides on top of the settings (<dataRoot>/service/settings.json, or the database's). */
   settings?: Partial<Settings>;
   log?: Logger;
   /** Clock in Unix milliseconds (tests move it). */
@@ -70,7 +71,10 @@ export interface StartOptions {
    * not renew its lease for too long); the default only stops the service.
    */
   onNodeLost?: () => void;
-  /** The blob folder; every node of one marketplace must reach the same one. */
+  /**
+   * The blob folder (default <dataRoot>/service/blobs). On PostgreSQL blobs are rows of the
+   * database unless this names a folder that every node of the marketplace reaches.
+   */
   blobDir?: string;
   /**
    * Serve over TCP as well, for device hosts on other machines: the admin channel on `host:port`
@@ -133,8 +137,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   };
   const scryptCost = opts.scryptCost ?? DEFAULT_SCRYPT_COST;
   if (!isScryptCost(scryptCost)) throw new Error("scryptCost must be a power of two of at least 2");
-  const settings = loadSettings(dir, opts.settings);
-  const blobDir = opts.blobDir ?? join(dir, "blobs");
+  let settings: Settings;
+  let secret: Buffer;
   let opened: OpenStores;
   let hub: Hub;
   // Another node took this node's name: the service stops (once it is running, if still starting),
@@ -145,7 +149,21 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   };
   let closeHub = async () => {};
   if (opts.store !== undefined && isPostgresUrl(opts.store)) {
-    const pgStores = await openPostgresStores({ url: opts.store, blobDir, now });
+    const pgStores = await openPostgresStores({
+      url: opts.store,
+      blobDir: opts.blobDir,
+      legacyBlobDir: join(dir, "blobs"),
+      now,
+    });
+    // Nothing but the database is shared: the settings are its, the secret this node's own file
+    // checked against the others'.
+    try {
+      settings = await loadSharedSettings(pgStores.pool, dir, log, opts.settings);
+      secret = await loadSharedSecret(pgStores.pool, dir, now);
+    } catch (err) {
+      await pgStores.close();
+      throw err;
+    }
     const node = opts.node ?? "main";
     // The name first: a node refused here has not touched the stream entries of the name's holder.
     let lease: NodeLease;
@@ -187,7 +205,13 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   } else {
     if (opts.store !== undefined && opts.store !== "sqlite")
       throw new Error('store must be "sqlite" or a postgres:// URL');
-    opened = await openSqliteStores({ file: databaseFile(dataRoot), blobDir, now });
+    settings = loadSettings(dir, opts.settings);
+    secret = loadSecret(dir);
+    opened = await openSqliteStores({
+      file: databaseFile(dataRoot),
+      blobDir: opts.blobDir ?? join(dir, "blobs"),
+      now,
+    });
     const sessions = opened.stores.sessions;
     hub = new InProcessHub((uid) => sessions.devicesOf(uid));
   }
@@ -197,6 +221,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     await opened.close();
   };
   try {
+    if (stores.blobs instanceof DatabaseBlobStore) {
+      const moved = await stores.blobs.importFiles();
+      if (moved > 0) log.info(`blobs: moved ${moved} files of ${join(dir, "blobs")} into the database`);
+    }
     await storeDefaultAvatar(stores.blobs);
   } catch (err) {
     await closeStores();
@@ -213,7 +241,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     settings,
     scryptCost,
     hashGate: new HashGate(opts.hashLimits),
-    secret: loadSecret(dir),
+    secret,
     log,
     now,
     files: new DeviceFiles(stores.blobs, { blobs: stores.blobs, dataRoot }, log),

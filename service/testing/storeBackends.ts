@@ -77,7 +77,8 @@ export function storeBackends(): StoreBackend[] {
         const dir = mkdtempSync(join(tmpdir(), "rv-store-"));
         dirs.push(dir);
         const openOne = async () => {
-          const o = await openPostgresStores({ url, blobDir: join(dir, "blobs"), now });
+          // Blobs in the database, as a node keeps them without --blobs.
+          const o = await openPostgresStores({ url, legacyBlobDir: join(dir, "blobs"), now });
           opened.push(o);
           return o.stores;
         };

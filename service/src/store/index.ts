@@ -23,6 +23,7 @@
 //      single use under concurrent calls and across a restart.
 // Money columns hold integer cents (`*_cents`); convert at the wire with ../money.ts.
 import { type BlobStore, FileBlobStore } from "../blobs.js";
+import { DatabaseBlobStore } from "../blobsDatabase.js";
 import { type CodeStore, SqlCodeStore } from "./codes.js";
 import { openDatabase } from "./db.js";
 import { type DemandStore, SqlDemandStore } from "./demands.js";
@@ -99,22 +100,34 @@ export function storesOn(sql: Sql): TransactionStores {
   };
 }
 
+/**
+ * Where blobs go: files under `dir` (`legacyDir` unused), or with no `dir` the database's own rows
+ * (PostgreSQL), reading files an earlier version left under `legacyDir` until they are moved in.
+ */
+export interface BlobPlace {
+  dir?: string;
+  legacyDir?: string;
+}
+
 /** The stores on a migrated database, with its service types seeded. */
-export async function openStores(sql: Sql, blobDir: string, now: () => number): Promise<Stores> {
+export async function openStores(sql: Sql, blobs: BlobPlace, now: () => number): Promise<Stores> {
   const { afterCommit: _, ...root } = storesOn(sql);
   await new SqlSubjectStore(sql).seed();
   return {
     ...root,
-    blobs: new FileBlobStore(
-      blobDir,
-      async (hash, size, created) => {
-        await sql.run(
-          "INSERT INTO blobs (hash, size, created) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING",
-          [hash, size, created],
-        );
-      },
-      now,
-    ),
+    blobs:
+      blobs.dir === undefined
+        ? new DatabaseBlobStore(sql, { now, legacyDir: blobs.legacyDir })
+        : new FileBlobStore(
+            blobs.dir,
+            async (hash, size, created) => {
+              await sql.run(
+                "INSERT INTO blobs (hash, size, created) VALUES (?, ?, ?) ON CONFLICT (hash) DO NOTHING",
+                [hash, size, created],
+              );
+            },
+            now,
+          ),
     transaction: (fn) => sql.transaction((tx) => fn(storesOn(tx))),
   };
 }
@@ -131,7 +144,7 @@ export async function openSqliteStores(opts: {
   const db = openDatabase(opts.file);
   try {
     const sql = new SqliteSql(db);
-    const stores = await openStores(sql, opts.blobDir, opts.now);
+    const stores = await openStores(sql, { dir: opts.blobDir }, opts.now);
     // Through the port, so that it waits for a transaction in progress rather than joining it.
     const analyse = () => void sql.run("PRAGMA optimize").catch(() => undefined);
     const timer = setInterval(analyse, STATISTICS_EVERY_MS);

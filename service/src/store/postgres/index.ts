@@ -8,17 +8,26 @@ export interface OpenPgStores extends OpenStores {
   pool: Pool;
 }
 
-/** Connects to `url`, migrates the database (nodes take turns) and builds every store on it. */
+/**
+ * Connects to `url`, migrates the database (nodes take turns) and builds every store on it. Blobs
+ * are rows of the database unless `blobDir` names a folder the nodes share (`legacyBlobDir`: see
+ * `BlobPlace`).
+ */
 export async function openPostgresStores(opts: {
   url: string;
-  blobDir: string;
+  blobDir?: string;
+  legacyBlobDir?: string;
   now: () => number;
   poolSize?: number;
 }): Promise<OpenPgStores> {
   const pool = openPool(opts.url, opts.poolSize);
   try {
     await migratePg(pool);
-    const stores = await openStores(new PgSql(pool), opts.blobDir, opts.now);
+    const stores = await openStores(
+      new PgSql(pool),
+      { dir: opts.blobDir, legacyDir: opts.legacyBlobDir },
+      opts.now,
+    );
     return { stores, pool, close: () => pool.end() };
   } catch (err) {
     await pool.end();

@@ -25,6 +25,9 @@ export function openPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle client that loses its server emits here; without a listener the process would exit.
   pool.on("error", () => undefined);
+  // So does a client in use (a transaction's) whose connection ends: its queries fail with the
+  // error, and the transaction throws it away; the event alone must not end the process.
+  pool.on("connect", (client) => client.on("error", () => undefined));
   return pool;
 }
 

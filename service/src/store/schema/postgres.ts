@@ -71,6 +71,30 @@ CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
 CREATE TABLE blobs (
   hash TEXT PRIMARY KEY,
   size BIGINT NOT NULL,
+  created BIGINT NOT NULL,
+  -- Rows of blob_chunks; NULL while the bytes are a file of an earlier version.
+  chunks INTEGER
+);
+
+-- A blob's bytes, in order; its blobs row is written after them in the same transaction.
+CREATE TABLE blob_chunks (
+  hash TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  data BYTEA NOT NULL,
+  PRIMARY KEY (hash, seq)
+);
+ALTER TABLE blob_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+
+-- The service's settings (JSON values) for every node of the database.
+CREATE TABLE service_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+-- HMAC of a fixed text under the nodes' secret: how a node learns that its secret.key is the others'.
+CREATE TABLE service_secret (
+  one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
+  fingerprint TEXT NOT NULL,
   created BIGINT NOT NULL
 );
 

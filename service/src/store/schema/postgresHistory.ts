@@ -571,4 +571,30 @@ export const postgresHistory: Migration[] = [
         SELECT keyword, subject, count(*) FROM vendor_keywords GROUP BY keyword, subject;
     `,
   },
+  // 20 (19 is the push outbox's)
+  {
+    // Nodes on other machines share nothing but the database: blobs as chunk rows (a blob row's
+    // chunks is NULL while its bytes are a file of an earlier version), the settings, and the keyed
+    // fingerprint by which nodes check that they hold the same secret (never the secret itself).
+    name: "blobs, settings and the secret's fingerprint in the database",
+    sql: `
+      ALTER TABLE blobs ADD COLUMN chunks INTEGER;
+      CREATE TABLE blob_chunks (
+        hash TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        data BYTEA NOT NULL,
+        PRIMARY KEY (hash, seq)
+      );
+      ALTER TABLE blob_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+      CREATE TABLE service_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      CREATE TABLE service_secret (
+        one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
+        fingerprint TEXT NOT NULL,
+        created BIGINT NOT NULL
+      );
+    `,
+  },
 ];

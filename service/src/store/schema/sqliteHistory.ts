@@ -599,6 +599,13 @@ export const sqliteHistory: Migration[] = [
         SELECT keyword, subject, count(*) FROM vendor_keywords GROUP BY keyword, subject;
     `,
   },
+  // 20 (19 is the push outbox's)
+  {
+    // On SQLite blobs stay files of the data root and the settings and the secret its files: a
+    // database of one machine has nothing to share them with.
+    name: "blobs, settings and the secret's fingerprint in the database",
+    sql: "SELECT 1;",
+  },
 ];
 
 /**
