@@ -1,7 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 
 import { Code } from "@connectrpc/connect";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { op } from "../../shared/methods.js";
@@ -16,6 +17,18 @@ import {
 import { DEFAULT_AVATAR_NAME } from "./defaultAvatar.js";
 
 const repo = resolve(import.meta.dirname, "..", "..");
+
+/** Blobs the store holds (files on SQLite, rows on PostgreSQL): counted in the database. */
+async function storedBlobs(): Promise<number> {
+  if (t.storeUrl === undefined)
+    return t.readDb((db) => (db.prepare("SELECT count(*) AS n FROM blobs").get() as { n: number }).n);
+  const pool = new pg.Pool({ connectionString: t.storeUrl, max: 1 });
+  try {
+    return (await pool.query<{ n: number }>("SELECT count(*)::int AS n FROM blobs")).rows[0].n;
+  } finally {
+    await pool.end();
+  }
+}
 
 let t: TestService;
 beforeAll(async () => {
@@ -337,8 +350,7 @@ describe("the signed-in user's record", () => {
     mkdirSync(join(a.dirs.tmp, "dir.png"));
     writeFileSync(join(a.dirs.tmp, "notes.png"), "plain text");
     const before = (await a.client[op.getUser]({ uid })).avatarurl;
-    const blobDir = join(t.dataRoot, "service", "blobs");
-    const blobs = readdirSync(blobDir).length;
+    const blobs = await storedBlobs();
 
     const cases: [string, string][] = [
       [foreign, "头像文件路径无效"],
@@ -357,7 +369,7 @@ describe("the signed-in user's record", () => {
       });
     }
     expect((await a.client[op.getUser]({ uid })).avatarurl).toBe(before);
-    expect(readdirSync(blobDir).length).toBe(blobs);
+    expect(await storedBlobs()).toBe(blobs);
   });
 });
 

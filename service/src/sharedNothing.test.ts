@@ -23,8 +23,8 @@ import { createClient } from "@connectrpc/connect";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { rawZip } from "../../shared/archive/testing/corpus.js";
 import { adminTarget, makeDeviceDirs, openDeviceEndpoint } from "../../shared/adminClient.js";
+import { rawZip } from "../../shared/archive/testing/corpus.js";
 import { createNodeTransport } from "../../shared/channelTransport.js";
 import {
   AttachSchema,
@@ -40,7 +40,7 @@ import { type PgCluster, pgUnavailable, startPgCluster } from "../testing/pgClus
 import { TEST_SCRYPT_COST } from "../testing/testService.js";
 import { type RunningService, startService } from "./index.js";
 import type { Logger } from "./log.js";
-import { loadSharedSecret, secretFingerprint } from "./settings.js";
+import { loadSharedSecret, secretFingerprint } from "./sharedSettings.js";
 import { codeInText } from "./sms.js";
 import { migratePg } from "./store/postgres/migrate.js";
 

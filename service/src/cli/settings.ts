@@ -5,14 +5,8 @@
 //   npm run settings -- [--data ./data | --store postgres://…] --unset <key>    back to its default
 // On SQLite this edits <data>/service/settings.json; on PostgreSQL the settings every node of the
 // database reads. Nodes read the settings when they start: restart them for a change to count.
-import {
-  checkSettings,
-  defaultSettings,
-  readSharedSettings,
-  setSharedSetting,
-  storedFileSettings,
-  writeSettingsFile,
-} from "../settings.js";
+import { checkSettings, defaultSettings, storedFileSettings, writeSettingsFile } from "../settings.js";
+import { readSharedSettings, setSharedSetting } from "../sharedSettings.js";
 import { openPool } from "../store/postgres/pool.js";
 import { parseArgs } from "./args.js";
 
