@@ -3,7 +3,7 @@
 // are unique among the live nodes of a database.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -141,6 +141,9 @@ describe.skipIf(skip !== undefined)("nodes on PostgreSQL", () => {
       record(phone.client, closers);
       await expect.poll(() => streamsOf("main")).toBe(1);
 
+      // The operator gave B the secret of the database's nodes, as every node needs.
+      mkdirSync(join(rootB, "service"), { recursive: true });
+      copyFileSync(join(rootA, "service", "secret.key"), join(rootB, "service", "secret.key"));
       const b = runNode(rootB, url, ["--threads", "0"]);
       await expect(b.ready).rejects.toThrow(/node name "main" is in use by a running node of this database/);
       expect(await b.exit).toBe(1);

@@ -66,6 +66,9 @@ export interface TestNodes {
   stop(): Promise<void>;
 }
 
+/** The secret of each database these helpers made or joined. */
+const secrets = new Map<string, string>();
+
 /**
  * Starts nothing yet: nodes come with `startNode`. Without a cluster the nodes keep the marketplace
  * in the data root's SQLite file (one node only makes sense then). With `database`, the nodes use
@@ -78,6 +81,12 @@ export async function startTestNodes(
   const url = opts.database ?? (cluster ? await cluster.createDatabase() : undefined);
   const pki = await makeTestPki();
   const dataRoot = mkdtempSync(join(tmpdir(), "rn-"));
+  if (url) {
+    // Every data root on one database holds the same secret.key, as an operator copies it.
+    if (!secrets.has(url)) secrets.set(url, randomBytes(32).toString("hex"));
+    mkdirSync(join(dataRoot, "service"), { recursive: true, mode: 0o700 });
+    writeFileSync(join(dataRoot, "service", "secret.key"), secrets.get(url)!, { mode: 0o600 });
+  }
   const certDir = join(dataRoot, "certs");
   mkdirSync(certDir);
   const certFiles = {
