@@ -12,6 +12,8 @@
 // the main thread), while the handlers, the store and the pushes stay on the main thread. --listen
 // serves device hosts on other machines over TCP with mutual TLS: the admin channel on that port,
 // each device endpoint on a port of its own on that address.
+// Blobs are files under <data>/service/blobs on SQLite and rows of the database on PostgreSQL;
+// --blobs <dir> keeps them as files in that folder (on PostgreSQL, one that every node reaches).
 import { join, resolve } from "node:path";
 
 import { parseHostPort } from "../../shared/adminClient.js";

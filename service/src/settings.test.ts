@@ -1,6 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 
 import { afterEach, describe, expect, it } from "vitest";
 
@@ -40,5 +42,25 @@ describe("service settings", () => {
     const dir = freshDir();
     writeFileSync(settingsFile(dir), JSON.stringify(stored));
     expect(() => loadSettings(dir)).toThrow(message);
+  });
+
+  it("the settings command changes the file, refuses what a start would refuse and unsets a key", async () => {
+    const run = promisify(execFile);
+    const tsx = join(process.cwd(), "node_modules", ".bin", "tsx");
+    const root = freshDir();
+    const dir = join(root, "service");
+    mkdirSync(dir);
+    writeFileSync(settingsFile(dir), JSON.stringify({ custom: "kept" }));
+    const command = (...args: string[]) => run(tsx, ["service/src/cli/settings.ts", "--data", root, ...args]);
+    await command("inviteRewardAmount", "3");
+    await command("amapKey", "k1,k2,k3");
+    await expect(command("maxRequestBytes", "-1")).rejects.toMatchObject({ code: 1 });
+    expect(JSON.parse(readFileSync(settingsFile(dir), "utf8"))).toEqual({
+      custom: "kept",
+      inviteRewardAmount: 3,
+      amapKey: "k1,k2,k3",
+    });
+    await command("--unset", "inviteRewardAmount");
+    expect(loadSettings(dir)).toMatchObject({ inviteRewardAmount: 2, amapKey: "k1,k2,k3", custom: "kept" });
   });
 });
