@@ -77,7 +77,8 @@ describe("merchant onboarding upload", () => {
       "a link leading outside the device",
       () => {
         const link = join(admin.dirs.documents, "escape.csv");
-        symlinkSync(join(t.dataRoot, "service", "settings.json"), link);
+        // To a file there on either engine (on PostgreSQL the settings are not a file).
+        symlinkSync(join(t.dataRoot, "service", "secret.key"), link);
         return link;
       },
       "文件路径无效",
