@@ -21,7 +21,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { pgUnavailable } from "../testing/pgCluster.js";
 import { sharedPgCluster } from "../testing/storeBackends.js";
 import { BLOB_CHUNK_BYTES, type BlobStore, BlobTooLargeError, FileBlobStore, sha256 } from "./blobs.js";
-import { type DatabaseBlobOptions,DatabaseBlobStore } from "./blobsDatabase.js";
+import { type DatabaseBlobOptions, DatabaseBlobStore } from "./blobsDatabase.js";
 import { migratePg } from "./store/postgres/migrate.js";
 import { openPool, type Pool } from "./store/postgres/pool.js";
 import { PgSql } from "./store/sql/postgres.js";
