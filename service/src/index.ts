@@ -159,8 +159,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     // Nothing but the database is shared: the settings are its, the secret this node's own file
     // checked against the others'.
     try {
-      settings = await loadSharedSettings(pgStores.pool, dir, log, opts.settings);
       secret = await loadSharedSecret(pgStores.pool, dir, now);
+      settings = await loadSharedSettings(pgStores.pool, dir, log, secret, now, opts.settings);
     } catch (err) {
       await pgStores.close();
       throw err;

@@ -20,7 +20,6 @@ import { promisify } from "node:util";
 
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 import { adminTarget, makeDeviceDirs, openDeviceEndpoint } from "../../shared/adminClient.js";
@@ -43,6 +42,7 @@ import type { Logger } from "./log.js";
 import { loadSharedSecret, secretFingerprint } from "./sharedSettings.js";
 import { codeInText } from "./sms.js";
 import { migratePg } from "./store/postgres/migrate.js";
+import { openPool, type Pool } from "./store/postgres/pool.js";
 
 const unavailable = pgUnavailable();
 const run = promisify(execFile);
@@ -69,9 +69,9 @@ const tempRoot = () => {
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-async function database(): Promise<{ url: string; db: pg.Pool }> {
+async function database(): Promise<{ url: string; db: Pool }> {
   const url = await cluster!.createDatabase();
-  const db = new pg.Pool({ connectionString: url, max: 2 });
+  const db = openPool(url, 2);
   cleanups.push(() => db.end());
   return { url, db };
 }
@@ -91,7 +91,7 @@ const enc = (t: string) => new TextEncoder().encode(t);
 let phones = 0;
 
 /** A signed-in device of `node`, its directories under that node's own data root. */
-async function phoneOn(node: RunningService, nodeName: string, db: pg.Pool, name: string) {
+async function phoneOn(node: RunningService, nodeName: string, db: Pool, name: string) {
   const deviceId = createHash("sha256")
     .update(name + randomBytes(4).toString("hex"))
     .digest("hex")
@@ -134,7 +134,11 @@ describe.skipIf(unavailable !== undefined)("nodes that share only the database",
     const [rootA, rootB] = [tempRoot(), tempRoot()];
     // The first node's own settings file seeds the settings of the database.
     mkdirSync(join(rootA, "service"), { recursive: true });
-    writeFileSync(join(rootA, "service", "settings.json"), JSON.stringify({ inviteRewardAmount: 3 }));
+    const sandboxKey = "sandbox-merchant-key-" + randomBytes(16).toString("hex");
+    writeFileSync(
+      join(rootA, "service", "settings.json"),
+      JSON.stringify({ inviteRewardAmount: 3, paymentSandboxKey: sandboxKey }),
+    );
     const a = await start(rootA, url, "n1");
     cleanups.push(() => a.stop());
 
@@ -147,17 +151,31 @@ describe.skipIf(unavailable !== undefined)("nodes that share only the database",
     expect(existsSync(join(rootB, "service", "secret.key"))).toBe(true);
 
     copyFileSync(join(rootA, "service", "secret.key"), join(rootB, "service", "secret.key"));
-    // A settings file of the second node's own is not read.
-    writeFileSync(join(rootB, "service", "settings.json"), JSON.stringify({ inviteRewardAmount: 9 }));
+    // A secret setting is the node's own, and must be the others': without it the node refuses.
+    await expect(start(rootB, url, "n2")).rejects.toThrow(/paymentSandboxKey .*fingerprint differs/);
+    // The rest of a settings file of the second node's own is not read.
+    writeFileSync(
+      join(rootB, "service", "settings.json"),
+      JSON.stringify({ inviteRewardAmount: 9, paymentSandboxKey: sandboxKey }),
+    );
     const b = await start(rootB, url, "n2");
     cleanups.push(() => b.stop());
     expect(b.services.secret.equals(a.services.secret)).toBe(true);
     expect(b.services.settings.inviteRewardAmount).toBe(3);
     expect(a.services.settings.inviteRewardAmount).toBe(3);
-    // The database holds a fingerprint of the secret, never the secret.
-    const { rows } = await db.query<{ fingerprint: string }>("SELECT fingerprint FROM service_secret");
-    expect(rows).toEqual([{ fingerprint: secretFingerprint(a.services.secret) }]);
-    expect(rows[0].fingerprint).not.toContain(a.services.secret.toString("hex"));
+    expect(b.services.settings.paymentSandboxKey).toBe(sandboxKey);
+    // The database holds fingerprints of the secrets, never the secrets.
+    const { rows } = await db.query<{ name: string; fingerprint: string }>(
+      "SELECT name, fingerprint FROM service_secrets ORDER BY name",
+    );
+    expect(rows.map((r) => r.name)).toEqual(["secret.key", "setting:paymentSandboxKey"]);
+    expect(rows[0].fingerprint).toBe(secretFingerprint(a.services.secret));
+    const { rows: dump } = await db.query<{ all: string }>(
+      "SELECT (SELECT string_agg(s::text, ' ') FROM service_secrets s) || (SELECT string_agg(t::text, ' ') FROM service_settings t) AS all",
+    );
+    expect(dump[0].all).toContain("inviteRewardAmount");
+    expect(dump[0].all).not.toContain(a.services.secret.toString("hex"));
+    expect(dump[0].all).not.toContain(sandboxKey);
 
     // A vendor on n1 publishes a show; a customer on n2 is handed it from the database.
     const vendor = await phoneOn(a, "n1", db, "vendor");
@@ -226,10 +244,22 @@ describe.skipIf(unavailable !== undefined)("nodes that share only the database",
   it("a setting changed with the settings command counts on every node after its restart; the secret stays across restarts", async () => {
     const { url } = await database();
     const [rootA, rootB] = [tempRoot(), tempRoot()];
-    let a = await start(rootA, url, "n1");
+    // Each run is stopped once, by the test or at the end.
+    const running = new Set<RunningService>();
+    cleanups.push(() => Promise.all([...running].map((n) => n.stop())).then(() => undefined));
+    const up = async (root: string, name: string) => {
+      const node = await start(root, url, name);
+      running.add(node);
+      return node;
+    };
+    const down = async (node: RunningService) => {
+      running.delete(node);
+      await node.stop();
+    };
+    let a = await up(rootA, "n1");
     mkdirSync(join(rootB, "service"), { recursive: true });
     copyFileSync(join(rootA, "service", "secret.key"), join(rootB, "service", "secret.key"));
-    let b = await start(rootB, url, "n2");
+    let b = await up(rootB, "n2");
     const secret = a.services.secret;
 
     await run(tsx, ["service/src/cli/settings.ts", "--store", url, "maxAttachmentBytes", "2048"]);
@@ -238,15 +268,17 @@ describe.skipIf(unavailable !== undefined)("nodes that share only the database",
     await expect(
       run(tsx, ["service/src/cli/settings.ts", "--store", url, "maxRequestBytes", "0"]),
     ).rejects.toMatchObject({ code: 1 });
+    // A secret setting never goes into the database.
+    await expect(
+      run(tsx, ["service/src/cli/settings.ts", "--store", url, "paymentSandboxKey", "x".repeat(40)]),
+    ).rejects.toMatchObject({ stderr: expect.stringMatching(/is a secret/) });
     const { stdout } = await run(tsx, ["service/src/cli/settings.ts", "--store", url, "maxAttachmentBytes"]);
     expect(JSON.parse(stdout.slice(0, stdout.lastIndexOf("}") + 1))).toEqual({ maxAttachmentBytes: 2048 });
 
-    await a.stop();
-    await b.stop();
-    a = await start(rootA, url, "n1");
-    cleanups.push(() => a.stop());
-    b = await start(rootB, url, "n2");
-    cleanups.push(() => b.stop());
+    await down(a);
+    await down(b);
+    a = await up(rootA, "n1");
+    b = await up(rootB, "n2");
     for (const node of [a, b]) {
       expect(node.services.settings).toMatchObject({
         maxAttachmentBytes: 2048,
@@ -259,9 +291,8 @@ describe.skipIf(unavailable !== undefined)("nodes that share only the database",
     for (const root of [rootA, rootB]) expect(existsSync(join(root, "service", "settings.json"))).toBe(false);
 
     await run(tsx, ["service/src/cli/settings.ts", "--store", url, "--unset", "maxAttachmentBytes"]);
-    await b.stop();
-    b = await start(rootB, url, "n2");
-    cleanups.push(() => b.stop());
+    await down(b);
+    b = await up(rootB, "n2");
     expect(b.services.settings.maxAttachmentBytes).toBe(64 * 1024 * 1024);
   });
 

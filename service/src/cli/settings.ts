@@ -3,10 +3,13 @@
 //   npm run settings -- [--data ./data | --store postgres://…] <key>            one
 //   npm run settings -- [--data ./data | --store postgres://…] <key> <value>    set (JSON, else a text)
 //   npm run settings -- [--data ./data | --store postgres://…] --unset <key>    back to its default
+//   npm run settings -- --store postgres://… --forget <secret setting>           see below
 // On SQLite this edits <data>/service/settings.json; on PostgreSQL the settings every node of the
 // database reads. Nodes read the settings when they start: restart them for a change to count.
+// Secret settings (paymentSandboxKey) stay in each node's settings.json on PostgreSQL too, the same
+// on every node; after changing one on every node, --forget lets the next node record its value.
 import { checkSettings, defaultSettings, storedFileSettings, writeSettingsFile } from "../settings.js";
-import { readSharedSettings, setSharedSetting } from "../sharedSettings.js";
+import { forgetSecretSetting, readSharedSettings, setSharedSetting } from "../sharedSettings.js";
 import { openPool } from "../store/postgres/pool.js";
 import { parseArgs } from "./args.js";
 
@@ -35,6 +38,11 @@ try {
   if (store) {
     const pool = openPool(store, 1);
     try {
+      if (flags.has("forget")) {
+        await forgetSecretSetting(pool, flags.get("forget")!);
+        console.log(`${flags.get("forget")}: forgotten; the next node to start records its value`);
+        process.exit(0);
+      }
       if (change) await setSharedSetting(pool, change.key, change.value);
       stored = await readSharedSettings(pool);
     } finally {

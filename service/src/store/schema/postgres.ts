@@ -91,9 +91,10 @@ CREATE TABLE service_settings (
   value TEXT NOT NULL
 );
 
--- HMAC of a fixed text under the nodes' secret: how a node learns that its secret.key is the others'.
-CREATE TABLE service_secret (
-  one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
+-- Keyed fingerprints (HMACs under the nodes' secret) of secret.key and of the secret settings, by
+-- which a node learns that it holds what the others hold; never the secrets themselves.
+CREATE TABLE service_secrets (
+  name TEXT PRIMARY KEY,
   fingerprint TEXT NOT NULL,
   created BIGINT NOT NULL
 );

@@ -575,7 +575,7 @@ export const postgresHistory: Migration[] = [
   {
     // Nodes on other machines share nothing but the database: blobs as chunk rows (a blob row's
     // chunks is NULL while its bytes are a file of an earlier version), the settings, and the keyed
-    // fingerprint by which nodes check that they hold the same secret (never the secret itself).
+    // fingerprints by which nodes check that they hold the same secrets (never the secrets).
     name: "blobs, settings and the secret's fingerprint in the database",
     sql: `
       ALTER TABLE blobs ADD COLUMN chunks INTEGER;
@@ -590,8 +590,8 @@ export const postgresHistory: Migration[] = [
         key TEXT PRIMARY KEY,
         value TEXT NOT NULL
       );
-      CREATE TABLE service_secret (
-        one BOOLEAN PRIMARY KEY DEFAULT true CHECK (one),
+      CREATE TABLE service_secrets (
+        name TEXT PRIMARY KEY,
         fingerprint TEXT NOT NULL,
         created BIGINT NOT NULL
       );
