@@ -296,6 +296,25 @@ describe.skipIf(unavailable !== undefined)("nodes that share only the database",
     expect(b.services.settings.maxAttachmentBytes).toBe(64 * 1024 * 1024);
   });
 
+  it("a blob folder named for the nodes keeps the blobs as files there", async () => {
+    const { url, db } = await database();
+    const folder = join(tempRoot(), "blobs");
+    const node = await startService({
+      dataRoot: tempRoot(),
+      certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
+      store: url,
+      node: "n1",
+      log: quiet,
+      scryptCost: TEST_SCRYPT_COST,
+      blobDir: folder,
+    });
+    cleanups.push(() => node.stop());
+    const hash = await node.services.blobs.put(enc("a file"));
+    expect(readFileSync(join(folder, hash.slice(0, 2), hash), "utf8")).toBe("a file");
+    const { rows } = await db.query<{ n: number }>("SELECT count(*)::int AS n FROM blob_chunks");
+    expect(rows[0].n).toBe(0);
+  });
+
   it("of nodes that make their secret at the same moment on a fresh database, one keeps it; the others refuse and keep none", async () => {
     const { db } = await database();
     await migratePg(db);
