@@ -51,7 +51,9 @@ export type HostFrame =
   | { t: "data"; id: number; end: boolean };
 
 /** Node → host: an ask (for device `deviceId`), a chunk of a file written. */
-export type NodeFrame = ({ t: "ask"; id: number; deviceId: string } & FileAsk) | { t: "data"; id: number; end: boolean };
+export type NodeFrame =
+  | ({ t: "ask"; id: number; deviceId: string } & FileAsk)
+  | { t: "data"; id: number; end: boolean };
 
 export function encodeFrame(header: HostFrame | NodeFrame, bytes?: Uint8Array): Buffer {
   const head = Buffer.from(JSON.stringify(header));

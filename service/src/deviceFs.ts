@@ -189,7 +189,12 @@ export function localDeviceFs(device: DeviceInfo): DeviceFs {
       if (lstatOrUndefined(real)?.isDirectory()) return;
       const staging = join(dirname(real), `.${basename(real)}.place-${randomBytes(6).toString("hex")}`);
       try {
-        cpSync(source, staging, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false });
+        cpSync(source, staging, {
+          recursive: true,
+          preserveTimestamps: true,
+          errorOnExist: true,
+          force: false,
+        });
         renameSync(staging, real);
       } finally {
         rmSync(staging, { recursive: true, force: true });

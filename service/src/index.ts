@@ -211,7 +211,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   rmSync(fileStaging, { recursive: true, force: true });
   mkdirSync(fileStaging, { recursive: true, mode: 0o700 });
   const hosts = new HostChannels(log, fileStaging);
-  const deviceFs = (device: DeviceInfo) => (device.host === undefined ? localDeviceFs(device) : hosts.fs(device));
+  const deviceFs = (device: DeviceInfo) =>
+    device.host === undefined ? localDeviceFs(device) : hosts.fs(device);
 
   const services: Services = {
     ...stores,

@@ -39,7 +39,9 @@ const DEVICE_ID = /^[0-9a-f]{16}$/;
 function checkedDirs(f: Extract<HostFrame, { t: "device" }>): boolean {
   return (
     DEVICE_ID.test(f.deviceId) &&
-    [f.documents, f.tmp, f.download].every((d) => typeof d === "string" && d.startsWith("/") && !d.includes("\0"))
+    [f.documents, f.tmp, f.download].every(
+      (d) => typeof d === "string" && d.startsWith("/") && !d.includes("\0"),
+    )
   );
 }
 
@@ -141,7 +143,8 @@ export class HostChannels {
     let channel: HostChannel | undefined;
     const reader = new FrameReader<HostFrame>((frame, bytes) => {
       if (!channel) {
-        if (frame.t !== "hello" || !NAME.test(frame.host)) throw new Error("a files channel begins with hello");
+        if (frame.t !== "hello" || !NAME.test(frame.host))
+          throw new Error("a files channel begins with hello");
         this.channels.get(frame.host)?.close(true);
         channel = new HostChannel(frame.host, socket);
         this.channels.set(frame.host, channel);
@@ -199,7 +202,8 @@ export class HostChannels {
     const host = device.host!;
     const ask = (a: FileAsk, body?: Uint8Array) => this.channel(host).ask(device.deviceId, a, body);
     const write = async (path: string, roots: readonly DeviceRoot[], bytes: Uint8Array, mode: WriteMode) =>
-      (await ask({ op: "write", path, roots: [...roots], size: bytes.byteLength, mode }, bytes)).written ?? false;
+      (await ask({ op: "write", path, roots: [...roots], size: bytes.byteLength, mode }, bytes)).written ??
+      false;
     return {
       stat: async (path, roots) => {
         const a = await ask({ op: "stat", path, roots: [...roots] });

@@ -9,14 +9,7 @@
 // `<name>` holds the archive's own stem, a mark of the vendor and the content hash, so one vendor's
 // show never takes the folder of another's or of an older version.
 import { createHash, randomBytes } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 
@@ -212,7 +205,13 @@ export async function placeShowInto(
   show: ShowRow,
 ): Promise<void> {
   const name = placedName(show);
-  await fs.placeBlob(s.blobs, show.blob_hash, join(vendorDir, name + ".zip"), ["documents"], "unless-same-size");
+  await fs.placeBlob(
+    s.blobs,
+    show.blob_hash,
+    join(vendorDir, name + ".zip"),
+    ["documents"],
+    "unless-same-size",
+  );
   const folder = join(vendorDir, name);
   if ((await fs.stat(folder, ["documents"])).kind === "directory") return;
   await fs.placeTree(await ensureCheckedTree(s, show.blob_hash), folder);

@@ -45,7 +45,9 @@ async function writeState(s: Services, device: DeviceInfo, token: string): Promi
 
 async function readStateToken(s: Services, device: DeviceInfo): Promise<string | undefined> {
   try {
-    const { bytes } = await s.deviceFs(device).read(await statePathOf(s, device), ["documents"], MAX_STATE_BYTES);
+    const { bytes } = await s
+      .deviceFs(device)
+      .read(await statePathOf(s, device), ["documents"], MAX_STATE_BYTES);
     const state = JSON.parse(bytes.toString("utf8")) as Partial<StateFile>;
     return state.deviceId === device.deviceId && typeof state.session === "string"
       ? state.session
