@@ -9,19 +9,19 @@
 // at the host's, and files travel in chunks. Anything refused is answered as an error.
 import { randomBytes } from "node:crypto";
 import { constants, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { lstat, mkdir, open, type FileHandle, link, rename, rm, stat } from "node:fs/promises";
+import { type FileHandle, link, lstat, mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { type ClientRequest,request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { request as httpRequest, type ClientRequest } from "node:http";
-import type { Duplex } from "node:stream";
 import { basename, dirname, join } from "node:path";
+import type { Duplex } from "node:stream";
 import tls from "node:tls";
 
 import type { AdminTarget } from "../../shared/adminClient.js";
 import { confinePath } from "../../shared/confine.js";
 import {
   CHUNK_BYTES,
-  type DeviceRoot,
   DEVICE_ROOTS,
+  type DeviceRoot,
   encodeFrame,
   type FileAnswer,
   type FileErrorCode,

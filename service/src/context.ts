@@ -15,11 +15,11 @@
 //   6. Test through the real service: service/testing/testService.ts.
 import { createContextKey, type HandlerContext } from "@connectrpc/connect";
 
+import type { DeviceFs } from "./deviceFs.js";
 import { refusals } from "./errors.js";
 import type { HashGate } from "./hashGate.js";
 import type { Hub } from "./hub.js";
 import type { Logger } from "./log.js";
-import type { DeviceFs } from "./deviceFs.js";
 import type { DeviceFiles } from "./placing.js";
 import type { Settings } from "./settings.js";
 import type { SmsSender } from "./sms.js";

@@ -4,8 +4,8 @@
 // it for each read and write. A host that reconnects under the same name takes its devices back.
 import { randomBytes } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
-import type { Duplex } from "node:stream";
 import { join, posix } from "node:path";
+import type { Duplex } from "node:stream";
 
 import {
   CHUNK_BYTES,
