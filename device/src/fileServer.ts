@@ -10,7 +10,7 @@
 import { randomBytes } from "node:crypto";
 import { constants, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { type FileHandle, link, lstat, mkdir, open, rename, rm, stat } from "node:fs/promises";
-import { type ClientRequest,request as httpRequest } from "node:http";
+import { type ClientRequest, request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { basename, dirname, join } from "node:path";
 import type { Duplex } from "node:stream";
@@ -350,6 +350,12 @@ export class FilesChannel {
     this.connecting ??= this.connect().finally(() => {
       this.connecting = undefined;
     });
+    // A node that is not there yet is tried again, so that it can reach this host's devices
+    // once it is up even when it holds none of them.
+    this.connecting.catch(() => {
+      this.pause = Math.min(this.pause * 2, 30_000);
+      this.retry();
+    });
     return this.connecting;
   }
 
@@ -406,7 +412,12 @@ export class FilesChannel {
 
   private serve(socket: Duplex, head: Buffer): void {
     const send = async (frame: Buffer) => {
-      if (!socket.write(frame)) await new Promise((r) => socket.once("drain", r));
+      if (socket.destroyed) throw new Error("files channel closed");
+      if (!socket.write(frame))
+        await new Promise((r) => {
+          socket.once("drain", r);
+          socket.once("close", r);
+        });
     };
     const service = new FileService(this.opts, send);
     const reader = new FrameReader<NodeFrame>((frame, bytes) => service.frame(frame, bytes));
@@ -434,10 +445,7 @@ export class FilesChannel {
     if (this.stopped || this.timer) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.ready().catch(() => {
-        this.pause = Math.min(this.pause * 2, 30_000);
-        this.retry();
-      });
+      this.ready().catch(() => undefined);
     }, this.pause);
   }
 

@@ -1,5 +1,5 @@
 // The Local RPC service: start it on a data root with the certificate material.
-import { mkdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 import type { DeviceDirs } from "../../shared/adminClient.js";
@@ -208,7 +208,6 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   // Hosts on other machines reach this node's calls to their devices' files over their files
   // channels; what goes to them from the blob store is staged here first.
   const fileStaging = join(dataRoot, "service", "staging", opts.node ?? "main");
-  rmSync(fileStaging, { recursive: true, force: true });
   mkdirSync(fileStaging, { recursive: true, mode: 0o700 });
   const hosts = new HostChannels(log, fileStaging);
   const deviceFs = (device: DeviceInfo) =>
@@ -364,6 +363,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     throw err;
   }
   // Only now is this node the one of its name on the data root: what its name staged is stale.
+  for (const name of readdirSync(fileStaging)) rmSync(join(fileStaging, name), { force: true });
   const stale = removeStaleShowStaging(services);
   if (stale > 0) log.info(`removed ${stale} show staging folder(s) left by an earlier run`);
   log.info(

@@ -31,7 +31,11 @@ interface Pending {
   received?: number;
   max?: number;
   header?: Answered;
+  timer?: ReturnType<typeof setTimeout>;
 }
+
+/** How long an ask may wait without a word from the host (an answer or a chunk). */
+const ASK_IDLE_MS = 30_000;
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
 const DEVICE_ID = /^[0-9a-f]{16}$/;
@@ -56,18 +60,35 @@ class HostChannel {
     private readonly socket: Duplex,
   ) {}
 
+  /** Waits for the host's next word on the ask; fails it when none comes in time. */
+  private arm(id: number, p: Pending): void {
+    clearTimeout(p.timer);
+    p.timer = setTimeout(() => {
+      if (this.pending.get(id) !== p) return;
+      this.pending.delete(id);
+      p.reject(new DeviceFileError("failed", "the device host did not answer in time"));
+    }, ASK_IDLE_MS);
+    p.timer.unref?.();
+  }
+
+  private settle(id: number, p: Pending): void {
+    clearTimeout(p.timer);
+    this.pending.delete(id);
+  }
+
   answer(frame: HostFrame, bytes: Buffer): void {
     if (frame.t !== "answer" && frame.t !== "data") return;
     const p = this.pending.get(frame.id);
     if (!p) return;
     if (frame.t === "answer") {
       if (!frame.ok) {
-        this.pending.delete(frame.id);
+        this.settle(frame.id, p);
         p.reject(new DeviceFileError(frame.error, frame.message));
       } else if (p.chunks) {
         p.header = frame;
+        this.arm(frame.id, p);
       } else {
-        this.pending.delete(frame.id);
+        this.settle(frame.id, p);
         p.resolve(frame);
       }
       return;
@@ -75,20 +96,24 @@ class HostChannel {
     if (!p.chunks) return;
     p.received! += bytes.length;
     if (p.received! > p.max!) {
-      this.pending.delete(frame.id);
+      this.settle(frame.id, p);
       p.reject(new DeviceFileError("too-large"));
       return;
     }
     p.chunks.push(Buffer.from(bytes));
     if (frame.end) {
-      this.pending.delete(frame.id);
+      this.settle(frame.id, p);
       p.resolve({ ...(p.header ?? { ok: true }), bytes: Buffer.concat(p.chunks) });
-    }
+    } else this.arm(frame.id, p);
   }
 
   private async send(frame: Buffer): Promise<void> {
     if (this.closed) throw new DeviceFileError("failed", "the device host's files channel is closed");
-    if (!this.socket.write(frame)) await new Promise((r) => this.socket.once("drain", r));
+    if (!this.socket.write(frame))
+      await new Promise((r) => {
+        this.socket.once("drain", r);
+        this.socket.once("close", r);
+      });
   }
 
   /** Asks the host; `body` follows a write in chunks. */
@@ -98,6 +123,7 @@ class HostChannel {
       const p: Pending = { resolve, reject };
       if (ask.op === "read") Object.assign(p, { chunks: [], received: 0, max: ask.max });
       this.pending.set(id, p);
+      this.arm(id, p);
     });
     try {
       await this.send(encodeFrame({ t: "ask", id, deviceId, ...ask }));
@@ -107,10 +133,14 @@ class HostChannel {
           const chunk = body.subarray(off, off + CHUNK_BYTES);
           off += chunk.byteLength;
           await this.send(encodeFrame({ t: "data", id, end: off >= body.byteLength }, chunk));
+          // Sending counts as activity: a large file on a slow link is not cut off midway.
+          const p = this.pending.get(id);
+          if (p) this.arm(id, p);
         } while (off < body.byteLength);
       }
     } catch (e) {
-      this.pending.delete(id);
+      const p = this.pending.get(id);
+      if (p) this.settle(id, p);
       throw e;
     }
     return answered;
@@ -119,8 +149,10 @@ class HostChannel {
   close(destroy = false): void {
     this.closed = true;
     if (destroy) this.socket.destroy();
-    for (const p of this.pending.values())
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
       p.reject(new DeviceFileError("failed", "the device host's files channel closed"));
+    }
     this.pending.clear();
   }
 }
