@@ -22,9 +22,12 @@ import { Arpc, loadEnv } from "../../app/src/arpc/index.js";
 import { createWebRpc } from "../../app/src/platform/web/rpc.js";
 import { type RunningService, startService } from "../../service/src/index.js";
 import { codeInText } from "../../service/src/sms.js";
+import { pgUnavailable } from "../../service/testing/pgCluster.js";
+import { sharedPgCluster } from "../../service/testing/storeBackends.js";
 import { encodeFrame, type FileAnswer, FrameReader, type HostFrame } from "../../shared/fileChannel.js";
 import { MsgType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
+import { nodeForDevice } from "../../shared/nodeAssignment.js";
 import { makeTestPki } from "../../shared/testing/certs.js";
 import { makeNodePlatform, type NodePlatform } from "../../shared/testing/nodePlatform.js";
 import { FileService } from "./fileServer.js";
@@ -43,57 +46,72 @@ interface Phone {
   platform: NodePlatform;
 }
 
-describe("a node on a data root of its own, reaching device files through the host", () => {
-  let hostRoot: string;
-  let nodeRoot: string;
-  let service: RunningService;
-  let host: DeviceHost;
+interface Setup {
+  hostRoot: string;
+  nodeRoots: string[];
+  services: RunningService[];
+  host: DeviceHost;
+  phones: Phone[];
+  /** A signed-in phone of the host, on `node` when given. */
+  phone(node?: string): Promise<Phone>;
+  stop(): Promise<void>;
+}
+
+let phoneNumbers = 0;
+
+/** Nodes `names`, each on a data root of its own and listening on TCP, and a host joining them. */
+async function startSetup(names: string[], store?: string): Promise<Setup> {
+  const hostRoot = realpathSync(mkdtempSync(join(tmpdir(), "files-host-")));
+  const nodeRoots: string[] = [];
+  const services: RunningService[] = [];
   const texts = new Map<string, string>();
   const phones: Phone[] = [];
-  const warnings: string[] = [];
-
-  beforeAll(async () => {
-    hostRoot = realpathSync(mkdtempSync(join(tmpdir(), "files-host-")));
-    nodeRoot = realpathSync(mkdtempSync(join(tmpdir(), "files-node-")));
-    const pki = await makeTestPki();
-    service = await startService({
-      dataRoot: nodeRoot,
-      node: "n1",
-      certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
-      listen: { host: "127.0.0.1", port: 0 },
-      sms: { send: async (phone, text) => void texts.set(phone, text) },
-      scryptCost: 2 ** 10,
-      log: { info: () => {}, warn: (m) => warnings.push(m), error: (m) => warnings.push(m) },
-    });
-    const appDir = join(hostRoot, "dist");
-    mkdirSync(appDir);
-    writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
-    host = await startDeviceHost({
-      dataRoot: hostRoot,
-      port: 0,
-      appDir,
-      certs: { caCert: pki.ca.cert, clientCert: pki.client.cert, clientKey: pki.client.key },
-      admin: hostRoot,
-      nodes: { names: ["n1"], addresses: { n1: { host: "127.0.0.1", port: service.adminPort! } } },
-      limits: { fileBody: HOST_CAP },
-      log: { info: () => {}, warn: () => {}, error: () => {} },
-    });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const p of phones) {
-      p.arpc.closeChannel();
-      p.platform.close();
-    }
-    await host?.stop();
-    await service?.stop();
-    rmSync(hostRoot, { recursive: true, force: true });
-    rmSync(nodeRoot, { recursive: true, force: true });
+  const pki = await makeTestPki();
+  for (const name of names) {
+    const nodeRoot = realpathSync(mkdtempSync(join(tmpdir(), `files-${name}-`)));
+    nodeRoots.push(nodeRoot);
+    services.push(
+      await startService({
+        dataRoot: nodeRoot,
+        node: name,
+        store,
+        certs: { caCert: pki.ca.cert, serverCert: pki.server.cert, serverKey: pki.server.key },
+        listen: { host: "127.0.0.1", port: 0 },
+        sms: { send: async (phone, text) => void texts.set(phone, text) },
+        scryptCost: 2 ** 10,
+        log: { info: () => {}, warn: () => {}, error: () => {} },
+      }),
+    );
+  }
+  const appDir = join(hostRoot, "dist");
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  const host = await startDeviceHost({
+    dataRoot: hostRoot,
+    port: 0,
+    appDir,
+    certs: { caCert: pki.ca.cert, clientCert: pki.client.cert, clientKey: pki.client.key },
+    admin: hostRoot,
+    nodes: {
+      names,
+      addresses: Object.fromEntries(
+        names.map((n, i) => [n, { host: "127.0.0.1", port: services[i].adminPort! }]),
+      ),
+    },
+    limits: { fileBody: HOST_CAP },
+    log: { info: () => {}, warn: () => {}, error: () => {} },
   });
 
-  async function phone(n: number): Promise<Phone> {
+  async function newDevice(): Promise<{ deviceId: string; cookie: string }> {
     const page = await fetch(host.url);
     const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+    return { deviceId: cookie.split("=")[1], cookie };
+  }
+
+  async function phone(node?: string): Promise<Phone> {
+    let device = await newDevice();
+    while (node !== undefined && nodeForDevice(device.deviceId, names) !== node) device = await newDevice();
+    const { cookie } = device;
     const origin = host.url.replace(/\/$/, "");
     const withCookie: typeof fetch = (input, init) => {
       const headers = new Headers(init?.headers);
@@ -113,7 +131,7 @@ describe("a node on a data root of its own, reaching device files through the ho
     await arpc.setupStub();
     arpc.setupChannel();
     await arpc.preInit();
-    const number = `1371234${String(n).padStart(4, "0")}`;
+    const number = `137${String(process.pid % 10000).padStart(4, "0")}${String(phoneNumbers++).padStart(4, "0")}`;
     await arpc.stub[op.sendVerifyCode]({ phone: number, port: 1 });
     await arpc.stub[op.register]({
       phone: number,
@@ -122,24 +140,60 @@ describe("a node on a data root of its own, reaching device files through the ho
     });
     expect(await arpc.login(number, "Passw0rdX", false)).toBe("");
     await vi.waitFor(() => expect(arpc.user.uid).not.toBe(""));
-    const p = { deviceId: cookie.split("=")[1], dirs, arpc, platform };
+    const p = { deviceId: device.deviceId, dirs, arpc, platform };
     phones.push(p);
     return p;
   }
 
-  /** The refusal text of a call that must fail. */
-  async function refusal(call: Promise<unknown>): Promise<string> {
-    try {
-      await call;
-    } catch (e) {
-      return (e as { rawMessage?: string }).rawMessage ?? (e as Error).message;
-    }
-    throw new Error("the call was not refused");
+  return {
+    hostRoot,
+    nodeRoots,
+    services,
+    host,
+    phones,
+    phone,
+    async stop() {
+      for (const p of phones) {
+        p.arpc.closeChannel();
+        p.platform.close();
+      }
+      await host.stop();
+      for (const s of services) await s.stop();
+      for (const dir of [hostRoot, ...nodeRoots]) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The refusal text of a call that must fail. */
+async function refusal(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+  } catch (e) {
+    return (e as { rawMessage?: string }).rawMessage ?? (e as Error).message;
   }
+  throw new Error("the call was not refused");
+}
+
+describe("a node on a data root of its own, reaching device files through the host", () => {
+  let setup: Setup;
+  let hostRoot: string;
+  let nodeRoot: string;
+  let service: RunningService;
+  let phone: () => Promise<Phone>;
+  let phones: Phone[];
+
+  beforeAll(async () => {
+    setup = await startSetup(["n1"]);
+    ({ hostRoot, phones } = setup);
+    [nodeRoot] = setup.nodeRoots;
+    [service] = setup.services;
+    phone = () => setup.phone();
+  }, 60_000);
+  afterAll(() => setup?.stop());
 
   it("sends a picture, sets an avatar and places the attachment on the receiving device, all on the host's disk", async () => {
-    const a = await phone(1);
-    const b = await phone(2);
+    const a = await phone();
+    const b = await phone();
     // Signed in: the node wrote the session into the state file on the host's disk.
     expect(JSON.parse(readFileSync(join(a.dirs.documents, "x.dx"), "utf8"))).toMatchObject({
       deviceId: a.deviceId,
@@ -180,8 +234,8 @@ describe("a node on a data root of its own, reaching device files through the ho
   }, 60_000);
 
   it("refuses paths outside the device, links out of it and files over the host's cap", async () => {
-    const a = phones[0] ?? (await phone(3));
-    const other = phones[1] ?? (await phone(4));
+    const a = phones[0] ?? (await phone());
+    const other = phones[1] ?? (await phone());
     const outside = join(hostRoot, "secret.png");
     writeFileSync(outside, PNG);
     const link = join(a.dirs.documents, "link.png");
@@ -207,6 +261,36 @@ describe("a node on a data root of its own, reaching device files through the ho
     );
   }, 60_000);
 });
+
+describe.skipIf(pgUnavailable() !== undefined)(
+  "two nodes on separate data roots sharing only the database",
+  () => {
+    let setup: Setup | undefined;
+    afterAll(() => setup?.stop());
+
+    it("a picture sent from a phone on one node is placed on the partner's device, held by the other", async () => {
+      const url = await (await sharedPgCluster())!.createDatabase();
+      setup = await startSetup(["n1", "n2"], url);
+      const a = await setup.phone("n1");
+      const b = await setup.phone("n2");
+      expect(setup.host.nodes!.nodeOf(b.deviceId)).toBe("n2");
+      const picture = join(a.dirs.documents, "photo.png");
+      writeFileSync(picture, PNG);
+      await a.arpc.sendPrivateMessage(b.arpc.user.uid, "", picture, MsgType.MSG_IMAGE);
+      const hash = createHash("sha256").update(PNG).digest("hex");
+      await vi.waitFor(
+        () => expect(b.arpc.msgPrivates.some((m) => m.body?.hash.startsWith(hash))).toBe(true),
+        {
+          timeout: 10_000,
+        },
+      );
+      const received = b.arpc.msgPrivates.find((m) => m.body?.hash.startsWith(hash))!;
+      expect(received.body!.path).toBe(join(b.dirs.documents, "storage", "files", `${hash}.png`));
+      expect(readFileSync(received.body!.path)).toEqual(PNG);
+      for (const root of setup.nodeRoots) expect(existsSync(join(root, "devices"))).toBe(false);
+    }, 60_000);
+  },
+);
 
 describe("the host's answers to a node's asks", () => {
   let root: string;
