@@ -134,7 +134,8 @@ function startNodes(
     const channel = channels.get(node);
     // Every node that may place files on the device learns where they are, before it is opened.
     for (const other of channels.values()) other.announce(device);
-    if (!channel) return openDeviceEndpoint(target(node), { deviceId: device.id, ...device.dirs }, OPEN_TIMEOUT_MS);
+    if (!channel)
+      return openDeviceEndpoint(target(node), { deviceId: device.id, ...device.dirs }, OPEN_TIMEOUT_MS);
     await channel.ready();
     return openDeviceEndpoint(
       target(node),
