@@ -279,9 +279,10 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   }
 
   /** A device of a host on another machine: its files are reached through the host's channel. */
-  function remoteDevice(dirs: DeviceDirs, host: string): DeviceInfo {
+  async function remoteDevice(dirs: DeviceDirs, host: string): Promise<DeviceInfo> {
     if (!opts.listen) throw new AdminRequestError("a node without --listen serves only devices on its disk");
-    if (!hosts.connected(host)) throw new AdminRequestError(`device host ${host} has no files channel open`);
+    if (!(await hosts.waitFor(host, 5000)))
+      throw new AdminRequestError(`device host ${host} has no files channel open`);
     for (const key of ["documents", "tmp", "download"] as const) {
       if (!dirs[key].startsWith("/") || dirs[key].includes("\0"))
         throw new AdminRequestError(`${key} must be an absolute path`);
@@ -300,7 +301,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   async function openDevice(dirs: DeviceDirs): Promise<{ socketPath: string; port?: number }> {
     if (!DEVICE_ID.test(dirs.deviceId))
       throw new AdminRequestError("deviceId must be 16 lowercase hex characters");
-    const device = dirs.filesHost === undefined ? localDevice(dirs) : remoteDevice(dirs, dirs.filesHost);
+    const device =
+      dirs.filesHost === undefined ? localDevice(dirs) : await remoteDevice(dirs, dirs.filesHost);
     const socketPath = join(device.documents, "socket");
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES)
       throw new AdminRequestError("socket path too long");

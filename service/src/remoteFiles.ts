@@ -162,6 +162,7 @@ export class HostChannels {
   private readonly channels = new Map<string, HostChannel>();
   private readonly devices = new Map<string, DeviceInfo>();
   private readonly sockets = new Set<Duplex>();
+  private readonly waiting = new Set<() => void>();
 
   constructor(
     private readonly log: Logger,
@@ -181,6 +182,7 @@ export class HostChannels {
         channel = new HostChannel(frame.host, socket);
         this.channels.set(frame.host, channel);
         this.log.info(`device host ${frame.host} connected its files channel`);
+        for (const check of [...this.waiting]) check();
       } else if (frame.t === "device") {
         if (!checkedDirs(frame)) throw new Error("a device with bad directories");
         const { deviceId, documents, tmp, download } = frame;
@@ -210,6 +212,26 @@ export class HostChannels {
   /** True while the host's channel is connected. */
   connected(host: string): boolean {
     return this.channels.get(host)?.closed === false;
+  }
+
+  /**
+   * Resolves true once the host's channel is connected, false after `timeoutMs`: a host opens its
+   * channel before it opens a device, but its first words may come after the open request.
+   */
+  async waitFor(host: string, timeoutMs: number): Promise<boolean> {
+    if (this.connected(host)) return true;
+    return new Promise<boolean>((resolve) => {
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        this.waiting.delete(check);
+        resolve(ok);
+      };
+      const check = () => {
+        if (this.connected(host)) done(true);
+      };
+      const timer = setTimeout(() => done(false), timeoutMs);
+      this.waiting.add(check);
+    });
   }
 
   /** A device a connected host announced: its directories on that host. */
