@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
@@ -16,6 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { Arpc, loadEnv } from "../../app/src/arpc/index.js";
@@ -24,8 +26,9 @@ import { type RunningService, startService } from "../../service/src/index.js";
 import { codeInText } from "../../service/src/sms.js";
 import { pgUnavailable } from "../../service/testing/pgCluster.js";
 import { sharedPgCluster } from "../../service/testing/storeBackends.js";
+import { packDirectory } from "../../shared/archive/index.js";
 import { encodeFrame, type FileAnswer, FrameReader, type HostFrame } from "../../shared/fileChannel.js";
-import { MsgType } from "../../shared/gen/protocol_pb.js";
+import { AttachSchema, MsgType, VendorSchema, VendorType, VerifyType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { nodeForDevice } from "../../shared/nodeAssignment.js";
 import { makeTestPki } from "../../shared/testing/certs.js";
@@ -231,6 +234,42 @@ describe("a node on a data root of its own, reaching device files through the ho
     // The node's own disk holds none of it.
     expect(existsSync(join(nodeRoot, "devices", a.deviceId))).toBe(false);
     expect(existsSync(join(nodeRoot, "devices", b.deviceId))).toBe(false);
+  }, 60_000);
+
+  it("publishes a vendor's show from the vendor's device and places the checked tree on a customer's", async () => {
+    const vendor = await phone();
+    const customer = phones[0] ?? (await phone());
+    await vendor.arpc.stub[op.setVendor](
+      create(VendorSchema, {
+        address: "成都市郫都区",
+        description: "专业搬家",
+        keyword: "搬家",
+        latitude: 30.629111,
+        longitude: 103.803616,
+        subjects: ["搬家"],
+        vendortype: VendorType.VENDOR_SINGLE,
+        verifytype: VerifyType.VERIFY_PHONE,
+      }),
+    );
+    const tree = join(vendor.dirs.temp, "tree");
+    mkdirSync(join(tree, "img"), { recursive: true });
+    writeFileSync(join(tree, "index.md"), "# 甲店\n\n![门店](img/shop.png)\n");
+    writeFileSync(join(tree, "img", "shop.png"), PNG);
+    const archive = join(vendor.dirs.documents, "shop.zip");
+    await packDirectory(tree, archive);
+    await vendor.arpc.stub[op.setVendorShow](
+      create(VendorSchema, { uid: vendor.arpc.user.uid, shows: [create(AttachSchema, { path: archive })] }),
+    );
+    const path = (await customer.arpc.stub[op.getUser]({ uid: vendor.arpc.user.uid })).vendor!.shows[0].path;
+    expect(path.startsWith(join(customer.dirs.documents, "storage", "vendor") + "/")).toBe(true);
+    const folder = path.slice(0, -".zip".length);
+    expect(readFileSync(join(folder, "index.md"), "utf8")).toContain("甲店");
+    expect(readFileSync(join(folder, "img", "shop.png"))).toEqual(PNG);
+    expect(existsSync(path)).toBe(true);
+    // Nothing half-placed is left beside it.
+    expect(
+      readdirSync(join(customer.dirs.documents, "storage", "vendor")).filter((n) => n.startsWith(".")),
+    ).toEqual([]);
   }, 60_000);
 
   it("refuses paths outside the device, links out of it and files over the host's cap", async () => {
