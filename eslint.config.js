@@ -31,7 +31,7 @@ const SHARED_BROWSER = [
   "shared/{fieldJson,inputRules,numberText,methods,fileName,platform,archiveKind,vendorLimits,audio,wav,callSocket}.ts",
 ];
 const SHARED_NODE = [
-  "shared/{adminClient,channel,channelRelay,channelTransport,confine,logThrottle,nodeAssignment}.ts",
+  "shared/{adminClient,channel,channelRelay,channelTransport,confine,fileChannel,logThrottle,nodeAssignment}.ts",
   "shared/archive/**",
 ];
 

@@ -36,6 +36,11 @@ export interface DeviceDirs {
   documents: string;
   tmp: string;
   download: string;
+  /**
+   * The device host's name on its files channel (see fileChannel.ts) when the directories are not
+   * on the node's disk: the node then reaches them through that channel.
+   */
+  filesHost?: string;
 }
 
 /**

@@ -48,13 +48,23 @@ export class DeviceStore {
   /** The device named by the request's cookie, if the cookie is well formed and the device exists. */
   fromRequest(req: IncomingMessage): Device | undefined {
     const id = readCookie(req.headers.cookie, DEVICE_COOKIE);
-    if (id === undefined || !DEVICE_ID.test(id)) return undefined;
+    return id === undefined ? undefined : this.byId(id);
+  }
+
+  /** The device of an id, when it exists on this host. */
+  byId(id: string): Device | undefined {
+    if (!DEVICE_ID.test(id)) return undefined;
     const cached = this.known.get(id);
     if (cached) return cached;
     const device = this.describe(id);
     if (!existsSync(device.dirs.documents)) return undefined;
     this.known.set(id, device);
     return device;
+  }
+
+  /** The devices seen since the host started. */
+  all(): Iterable<Device> {
+    return this.known.values();
   }
 
   /** Like `fromRequest`, but a request without a device is refused with 401. */

@@ -17,6 +17,7 @@ import { throttleLog } from "../../shared/logThrottle.js";
 import { removeStaleShowUnpacks } from "./archive.js";
 import type { CachedHttpOptions } from "./cachedHttp.js";
 import { type Device, DeviceStore } from "./devices.js";
+import { FilesChannel, hostName } from "./fileServer.js";
 import { consoleHostLogger, type HostLogger } from "./log.js";
 import { NodeRouter, NodeWatch } from "./nodes.js";
 import { Links, type Upstream } from "./relay.js";
@@ -99,12 +100,48 @@ export interface DeviceHost {
   stop(): Promise<void>;
 }
 
-function startNodes(admin: string | AdminTarget, nodes: NodeOptions, certs: ClientCerts, log: HostLogger) {
+function startNodes(
+  admin: string | AdminTarget,
+  nodes: NodeOptions,
+  certs: ClientCerts,
+  log: HostLogger,
+  files: { host: string; devices: DeviceStore; maxFileBytes: number },
+) {
   if (typeof admin !== "string") throw new Error("several service nodes need the data root as `admin`");
   const target = (node: string): AdminTarget => {
     const address = nodes.addresses?.[node];
     if (!address) return adminTarget(admin, node);
     return { ...address, caCert: certs.caCert, clientCert: certs.clientCert, clientKey: certs.clientKey };
+  };
+  // A node reached over TCP is on another machine: its disk does not hold this host's device
+  // directories, so it reaches them through this host's files channel to it.
+  const channels = new Map<string, FilesChannel>();
+  for (const node of Object.keys(nodes.addresses ?? {})) {
+    if (!nodes.names.includes(node)) continue;
+    channels.set(
+      node,
+      new FilesChannel({
+        target: target(node),
+        host: files.host,
+        devices: () => files.devices.all(),
+        device: (id) => files.devices.byId(id),
+        maxFileBytes: files.maxFileBytes,
+        log,
+      }),
+    );
+  }
+  const openOn = async (node: string, device: Device) => {
+    const channel = channels.get(node);
+    // Every node that may place files on the device learns where they are, before it is opened.
+    for (const other of channels.values()) other.announce(device);
+    if (!channel)
+      return openDeviceEndpoint(target(node), { deviceId: device.id, ...device.dirs }, OPEN_TIMEOUT_MS);
+    await channel.ready();
+    return openDeviceEndpoint(
+      target(node),
+      { deviceId: device.id, ...device.dirs, filesHost: files.host },
+      OPEN_TIMEOUT_MS,
+    );
   };
   const timeout = nodes.checkTimeoutMs ?? 2000;
   const watch = new NodeWatch({
@@ -118,19 +155,28 @@ function startNodes(admin: string | AdminTarget, nodes: NodeOptions, certs: Clie
   });
   const router = new NodeRouter<Device>({
     watch,
-    open: (node, device) =>
-      openDeviceEndpoint(target(node), { deviceId: device.id, ...device.dirs }, OPEN_TIMEOUT_MS),
+    open: openOn,
     close: (node, device) => closeDeviceEndpoint(target(node), device.id, CLOSE_TIMEOUT_MS),
     log,
   });
-  return { watch, router, target };
+  // Opened at once, so that a node can place files on devices that other nodes hold.
+  for (const channel of channels.values()) channel.ready().catch(() => undefined);
+  return { watch, router, target, channels };
 }
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const dataRoot = realpathSync(options.dataRoot);
   // The console is throttled; a logger handed in gets every line.
   const log = options.log ?? throttleLog(consoleHostLogger);
-  const nodes = options.nodes ? startNodes(options.admin, options.nodes, options.certs, log) : undefined;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const devices = new DeviceStore(join(dataRoot, "devices"));
+  const nodes = options.nodes
+    ? startNodes(options.admin, options.nodes, options.certs, log, {
+        host: hostName(dataRoot),
+        devices,
+        maxFileBytes: limits.fileBody,
+      })
+    : undefined;
   await nodes?.watch.start();
   const links = new Links(
     options.connectUpstream ??
@@ -152,13 +198,12 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const payTarget = (deviceId: string): string | AdminTarget =>
     nodes ? nodes.target(nodes.router.nodeOf(deviceId) ?? nodes.watch.nodeFor(deviceId)) : options.admin;
   let port = options.port;
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   await removeStaleShowUnpacks(join(dataRoot, "devices"), log);
   const sockets = createCallSockets(log, links, limits.rpcBody, options.socketLimits);
   const server = createHostServer({
     appDir: realpathSync(options.appDir),
     envFile: options.envFile ?? join(dataRoot, "app.env"),
-    devices: new DeviceStore(join(dataRoot, "devices")),
+    devices,
     links,
     sockets,
     limits,
@@ -170,6 +215,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const stopNodes = () => {
     nodes?.watch.stop();
     nodes?.router.stop();
+    for (const channel of nodes?.channels.values() ?? []) channel.stop();
   };
   try {
     await new Promise<void>((resolve, reject) => {

@@ -7,8 +7,10 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 
 import { adminPaths, type DeviceDirs } from "../../shared/adminClient.js";
+import { FILES_CHANNEL_PATH, FILES_CHANNEL_PROTOCOL } from "../../shared/fileChannel.js";
 import type { Certs, TcpListen } from "./endpoint.js";
 import type { Logger } from "./log.js";
 import { listenOnUnixSocket } from "./unixSocket.js";
@@ -21,6 +23,8 @@ export type AdminCommand = (body: Record<string, unknown>) => Promise<unknown>;
 export interface AdminActions {
   open(dirs: DeviceDirs): Promise<{ socketPath: string }>;
   close(deviceId: string): Promise<void>;
+  /** Serves a device host's files channel on its upgraded connection (see shared/fileChannel.ts). */
+  filesChannel?(socket: Duplex, head: Buffer): void;
   commands?: Record<string, AdminCommand>;
 }
 
@@ -95,6 +99,8 @@ export async function startAdminServer(
         for (const key of ["deviceId", "documents", "tmp", "download"] as const) {
           if (typeof dirs[key] !== "string") throw new AdminRequestError(`${key} missing`);
         }
+        if (dirs.filesHost !== undefined && typeof dirs.filesHost !== "string")
+          throw new AdminRequestError("filesHost must be a name");
         return send(200, await actions.open(dirs));
       }
       if (req.url === "/v1/endpoints/close") {
@@ -116,6 +122,27 @@ export async function startAdminServer(
     }
   };
 
+  // A device host turns its connection into the files channel: authorised as any request is.
+  const upgrade = (needsToken: boolean) => (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const given = Buffer.from(req.headers.authorization ?? "");
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    };
+    if (needsToken && (given.length !== expected.length || !timingSafeEqual(given, expected)))
+      return refuse("401 Unauthorized");
+    if (
+      req.url !== FILES_CHANNEL_PATH ||
+      req.headers.upgrade?.toLowerCase() !== FILES_CHANNEL_PROTOCOL ||
+      !actions.filesChannel
+    )
+      return refuse("404 Not Found");
+    socket.write(
+      `HTTP/1.1 101 Switching Protocols\r\nupgrade: ${FILES_CHANNEL_PROTOCOL}\r\nconnection: Upgrade\r\n\r\n`,
+    );
+    actions.filesChannel(socket, head);
+  };
+  server.on("upgrade", upgrade(true));
+
   const listener = await listenOnUnixSocket(
     server,
     paths.socket,
@@ -134,6 +161,7 @@ export async function startAdminServer(
       },
       (req, res) => void handle(req, res, false),
     );
+    remote.on("upgrade", upgrade(false));
     try {
       await new Promise<void>((resolve, reject) => {
         remote!.once("error", reject);

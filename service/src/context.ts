@@ -15,6 +15,7 @@
 //   6. Test through the real service: service/testing/testService.ts.
 import { createContextKey, type HandlerContext } from "@connectrpc/connect";
 
+import type { DeviceFs } from "./deviceFs.js";
 import { refusals } from "./errors.js";
 import type { HashGate } from "./hashGate.js";
 import type { Hub } from "./hub.js";
@@ -31,6 +32,11 @@ export interface DeviceInfo {
   documents: string;
   tmp: string;
   download: string;
+  /**
+   * The device host whose files channel reaches the directories, when they are not on this node's
+   * disk (paths are then the host's).
+   */
+  host?: string;
 }
 
 export interface Services extends Stores {
@@ -49,8 +55,13 @@ export interface Services extends Stores {
   hashGate: HashGate;
   /** Places the files a device is about to be handed a path to. */
   files: DeviceFiles;
-  /** Directories of any device, open or not (they follow the data root's layout). */
+  /**
+   * Directories of any device, open or not: those a device host announced for it, else the data
+   * root's layout.
+   */
   deviceDirs(deviceId: string): DeviceInfo;
+  /** The device's files, on this node's disk or through its host. */
+  deviceFs(device: DeviceInfo): DeviceFs;
 }
 
 export const deviceKey = createContextKey<DeviceInfo | undefined>(undefined, {

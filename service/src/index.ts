@@ -1,5 +1,5 @@
 // The Local RPC service: start it on a data root with the certificate material.
-import { mkdirSync, readFileSync, realpathSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 import type { DeviceDirs } from "../../shared/adminClient.js";
@@ -10,6 +10,7 @@ import { DatabaseBlobStore } from "./blobsDatabase.js";
 import { adminCommands } from "./commands.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { storeDefaultAvatar } from "./defaultAvatar.js";
+import { localDeviceFs } from "./deviceFs.js";
 import {
   type Certs,
   type Endpoint,
@@ -27,6 +28,7 @@ import { type NodeLease, takeNodeName } from "./nodeLease.js";
 import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
 import { DeviceFiles } from "./placing.js";
+import { HostChannels } from "./remoteFiles.js";
 import { routes } from "./rpc/index.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { loadSharedSecret, loadSharedSettings } from "./sharedSettings.js";
@@ -232,6 +234,13 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     throw err;
   }
   const devicesRoot = join(dataRoot, "devices");
+  // Hosts on other machines reach this node's calls to their devices' files over their files
+  // channels; what goes to them from the blob store is staged here first.
+  const fileStaging = join(dataRoot, "service", "staging", opts.node ?? "main");
+  mkdirSync(fileStaging, { recursive: true, mode: 0o700 });
+  const hosts = new HostChannels(log, fileStaging);
+  const deviceFs = (device: DeviceInfo) =>
+    device.host === undefined ? localDeviceFs(device) : hosts.fs(device);
 
   const services: Services = {
     ...stores,
@@ -245,8 +254,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     secret,
     log,
     now,
-    files: new DeviceFiles(stores.blobs, { blobs: stores.blobs, dataRoot }, log),
+    files: new DeviceFiles(stores.blobs, { blobs: stores.blobs, dataRoot }, log, deviceFs),
+    deviceFs,
     deviceDirs(deviceId: string): DeviceInfo {
+      const announced = hosts.device(deviceId);
+      if (announced) return announced;
       const base = join(devicesRoot, deviceId);
       return {
         deviceId,
@@ -272,10 +284,8 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   const endpoints = new Map<string, Promise<Endpoint>>();
 
   const endpointTcp = opts.listen && { host: opts.listen.host, port: 0 };
-  async function openDevice(dirs: DeviceDirs): Promise<{ socketPath: string; port?: number }> {
-    if (!DEVICE_ID.test(dirs.deviceId))
-      throw new AdminRequestError("deviceId must be 16 lowercase hex characters");
-    // A device's directories follow the data root's layout; nothing else may become an endpoint.
+  /** A device whose directories are on this disk: they follow the data root's layout. */
+  function localDevice(dirs: DeviceDirs): DeviceInfo {
     const expected = services.deviceDirs(dirs.deviceId);
     for (const key of ["documents", "tmp", "download"] as const) {
       mkdirSync(expected[key], { recursive: true });
@@ -289,12 +299,39 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         throw new AdminRequestError(`${key} must be ${expected[key]}`);
       }
     }
-    const device: DeviceInfo = {
+    return {
       deviceId: dirs.deviceId,
       documents: realpathSync(expected.documents),
       tmp: realpathSync(expected.tmp),
       download: realpathSync(expected.download),
     };
+  }
+
+  /** A device of a host on another machine: its files are reached through the host's channel. */
+  async function remoteDevice(dirs: DeviceDirs, host: string): Promise<DeviceInfo> {
+    if (!opts.listen) throw new AdminRequestError("a node without --listen serves only devices on its disk");
+    if (!(await hosts.waitFor(host, 5000)))
+      throw new AdminRequestError(`device host ${host} has no files channel open`);
+    for (const key of ["documents", "tmp", "download"] as const) {
+      if (!dirs[key].startsWith("/") || dirs[key].includes("\0"))
+        throw new AdminRequestError(`${key} must be an absolute path`);
+    }
+    const device: DeviceInfo = {
+      deviceId: dirs.deviceId,
+      documents: dirs.documents,
+      tmp: dirs.tmp,
+      download: dirs.download,
+      host,
+    };
+    hosts.remember(device);
+    return device;
+  }
+
+  async function openDevice(dirs: DeviceDirs): Promise<{ socketPath: string; port?: number }> {
+    if (!DEVICE_ID.test(dirs.deviceId))
+      throw new AdminRequestError("deviceId must be 16 lowercase hex characters");
+    const device =
+      dirs.filesHost === undefined ? localDevice(dirs) : await remoteDevice(dirs, dirs.filesHost);
     const socketPath = join(device.documents, "socket");
     if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES)
       throw new AdminRequestError("socket path too long");
@@ -344,6 +381,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       {
         open: openDevice,
         close: closeDevice,
+        filesChannel: (socket, head) => hosts.attach(socket, head),
         commands: { ...adminCommands(services), ...paymentCommands(services) },
       },
       log,
@@ -356,6 +394,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     throw err;
   }
   // Only now is this node the one of its name on the data root: what its name staged is stale.
+  for (const name of readdirSync(fileStaging)) rmSync(join(fileStaging, name), { force: true });
   const stale = removeStaleShowStaging(services);
   if (stale > 0) log.info(`removed ${stale} show staging folder(s) left by an earlier run`);
   log.info(
@@ -382,6 +421,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
     stop() {
       stopping ??= (async () => {
         clearInterval(purgeTimer);
+        hosts.closeAll();
         await admin.close();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
         await threads?.close();

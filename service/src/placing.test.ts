@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { packDirectory } from "../../shared/archive/index.js";
 import { FileBlobStore } from "./blobs.js";
 import type { DeviceInfo } from "./context.js";
+import { type DeviceFs, localDeviceFs } from "./deviceFs.js";
 import type { Logger } from "./log.js";
 import { DeviceFiles } from "./placing.js";
 import { placedName } from "./shows.js";
@@ -95,5 +96,38 @@ describe("placing files on a device", () => {
     await files.avatar(device, user);
     expect(() => readFileSync(join(outside, user.avatar_name!))).toThrow();
     expect(warnings).toEqual([expect.stringContaining("avatar of u1 not placed on device 0123456789abcdef")]);
+  });
+
+  it("looks at a destination once per turn of the event loop and places it once for a burst", async () => {
+    const blobs = new FileBlobStore(join(root, "blobs"), async () => {}, Date.now);
+    const counts = { peek: 0, place: 0 };
+    const counting = (d: DeviceInfo): DeviceFs => {
+      const fs = localDeviceFs(d);
+      return {
+        ...fs,
+        peek: (path) => (counts.peek++, fs.peek(path)),
+        placeBlob: (...args) => (counts.place++, fs.placeBlob(...args)),
+      };
+    };
+    const log: Logger = { info: () => {}, warn: (m) => warnings.push(m), error: () => {} };
+    files = new DeviceFiles(blobs, { blobs, dataRoot: root }, log, counting);
+    const nextTurn = () => new Promise((r) => setImmediate(r));
+
+    // A burst before anything is placed: one placement.
+    await Promise.all(Array.from({ length: 20 }, () => files.avatar(device, user)));
+    expect(counts.place).toBe(1);
+    await nextTurn();
+    // A burst once it is placed: one look.
+    counts.peek = 0;
+    await Promise.all(Array.from({ length: 20 }, () => files.avatar(device, user)));
+    expect(counts).toEqual({ peek: 1, place: 1 });
+    // The next turn looks again, and so finds the file the device deleted meanwhile.
+    await nextTurn();
+    unlinkSync(avatarFile());
+    await files.avatar(device, user);
+    expect(counts.peek).toBe(3);
+    expect(counts.place).toBe(2);
+    expect(readFileSync(avatarFile())).toEqual(Buffer.from(picture));
+    expect(warnings).toEqual([]);
   });
 });

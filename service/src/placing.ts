@@ -2,19 +2,21 @@
 // shows and message attachments, each copied from the blob store to where the record's path points.
 //
 // Placing is a step of its own, run before presenting (which only computes the paths). Before
-// anything is written, the folder below the device's documents/ is resolved with its links and must
-// still lie inside documents/. That check costs a stat per path component, and a chat push places
-// the avatars of both parties on every device of both: so what this process has placed is
+// anything is written, the destination below the device's documents/ is resolved with its links and
+// must still lie inside documents/. That check costs a stat per path component, and a chat push
+// places the avatars of both parties on every device of both: so what this process has placed is
 // remembered per destination, with the blob and the size. The next time it is only looked at (one
-// lstat of the file); when it is gone, no longer a plain file or of another size (the device
-// deleted or replaced it) it is placed again in full, checks included.
-import { lstatSync } from "node:fs";
+// lstat of the file, or one question to the device's host when its directories are on another
+// machine); when it is gone, no longer a plain file or of another size (the device deleted or
+// replaced it) it is placed again in full, checks included. What was looked at is kept until the
+// event loop's turn ends, so a burst of pushes looks at each destination once, and a destination
+// being placed is waited for instead of placed twice.
 import { join } from "node:path";
 
 import { ArchiveError } from "../../shared/archive/index.js";
-import { confinePath } from "../../shared/confine.js";
 import type { BlobStore } from "./blobs.js";
 import type { DeviceInfo } from "./context.js";
+import { type DeviceFs, type FileKind, localDeviceFs } from "./deviceFs.js";
 import { blobHashText } from "./devicePaths.js";
 import type { Logger } from "./log.js";
 import { placedName, placeShowInto, type ShowSource } from "./shows.js";
@@ -28,61 +30,87 @@ export type AttachedFile = Pick<MessageRow, "id" | "blob_hash" | "file_ext">;
 /** Destinations remembered at most; the oldest are forgotten first (and only cost a full check). */
 const REMEMBERED = 100_000;
 
-/** The size of the plain file at `path`, or undefined when there is none (a link is none). */
-function plainFileSize(path: string): number | undefined {
-  try {
-    const st = lstatSync(path);
-    return st.isFile() ? st.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function isPlainDirectory(path: string): boolean {
-  try {
-    return lstatSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
+type Seen = { kind: FileKind; size: number };
 
 export class DeviceFiles {
-  /** Destination path → the blob placed there and the size it had. */
+  /** Destination → the blob placed there and the size it had. */
   private readonly placed = new Map<string, { hash: string; size: number }>();
+  /** What was seen at destinations in this turn of the event loop. */
+  private readonly seen = new Map<string, Promise<Seen>>();
+  /** Placements under way, by destination and blob. */
+  private readonly placing = new Map<string, Promise<void>>();
+  private forgetting = false;
 
   constructor(
     private readonly blobs: BlobStore,
     private readonly shows: ShowSource,
     private readonly log: Logger,
+    private readonly fsOf: (device: DeviceInfo) => DeviceFs = localDeviceFs,
   ) {}
 
-  private remember(dest: string, hash: string): void {
-    const size = plainFileSize(dest);
-    if (size === undefined) return;
-    this.placed.delete(dest);
-    this.placed.set(dest, { hash, size });
+  /** A destination's key: its path, and the host whose disk it is on. */
+  private key(device: DeviceInfo, dest: string): string {
+    return device.host === undefined ? dest : `${device.host}\0${dest}`;
+  }
+
+  /** What is at `dest`, looked at once per turn of the event loop. */
+  private look(fs: DeviceFs, key: string, dest: string): Promise<Seen> {
+    let seen = this.seen.get(key);
+    if (!seen) {
+      seen = fs.peek(dest).catch((): Seen => ({ kind: "missing", size: 0 }));
+      this.seen.set(key, seen);
+      if (!this.forgetting) {
+        this.forgetting = true;
+        setImmediate(() => {
+          this.seen.clear();
+          this.forgetting = false;
+        });
+      }
+    }
+    return seen;
+  }
+
+  private async remember(fs: DeviceFs, key: string, dest: string, hash: string): Promise<void> {
+    const now = fs.peek(dest).catch((): Seen => ({ kind: "missing", size: 0 }));
+    // What was seen before the placement is stale now.
+    if (this.seen.has(key)) this.seen.set(key, now);
+    const seen = await now;
+    if (seen.kind !== "file") return;
+    this.placed.delete(key);
+    this.placed.set(key, { hash, size: seen.size });
     if (this.placed.size > REMEMBERED) this.placed.delete(this.placed.keys().next().value!);
   }
 
   /** True when `dest` still holds the blob this process placed there. */
-  private stillPlaced(dest: string, hash: string): boolean {
-    const known = this.placed.get(dest);
+  private async stillPlaced(fs: DeviceFs, key: string, dest: string, hash: string): Promise<boolean> {
+    const known = this.placed.get(key);
     if (known === undefined || known.hash !== hash) return false;
-    if (plainFileSize(dest) === known.size) return true;
-    this.placed.delete(dest);
+    const seen = await this.look(fs, key, dest);
+    if (seen.kind === "file" && seen.size === known.size) return true;
+    if (this.placed.get(key) === known) this.placed.delete(key);
     return false;
   }
 
-  /** The checked folder `documents/storage/<folder>` of the device (links resolved). */
-  private folder(device: DeviceInfo, folder: string): string {
-    return confinePath(join(device.documents, "storage", folder), [device.documents]);
+  /** Runs `place` once for concurrent asks of one destination and blob. */
+  private once(key: string, hash: string, place: () => Promise<void>): Promise<void> {
+    const id = `${key}\0${hash}`;
+    let running = this.placing.get(id);
+    if (!running) {
+      running = place().finally(() => this.placing.delete(id));
+      this.placing.set(id, running);
+    }
+    return running;
   }
 
   private async placeBlob(device: DeviceInfo, folder: string, name: string, hash: string): Promise<void> {
+    const fs = this.fsOf(device);
     const dest = join(device.documents, "storage", folder, name);
-    if (this.stillPlaced(dest, hash)) return;
-    await this.blobs.placeIntoDevice(hash, join(this.folder(device, folder), name));
-    this.remember(dest, hash);
+    const key = this.key(device, dest);
+    if (await this.stillPlaced(fs, key, dest, hash)) return;
+    await this.once(key, hash, async () => {
+      await fs.placeBlob(this.blobs, hash, dest, ["documents"], "unless-same-size");
+      await this.remember(fs, key, dest, hash);
+    });
   }
 
   /** Places the user's avatar in the device's storage/avatar/; a failure only costs the picture. */
@@ -115,13 +143,23 @@ export class DeviceFiles {
    * the pictures.
    */
   async show(device: DeviceInfo, show: ShowRow): Promise<void> {
+    const fs = this.fsOf(device);
     const name = placedName(show);
-    const archive = join(device.documents, "storage", "vendor", name + ".zip");
-    const folder = join(device.documents, "storage", "vendor", name);
-    if (this.stillPlaced(archive, show.blob_hash) && isPlainDirectory(folder)) return;
+    const vendorDir = join(device.documents, "storage", "vendor");
+    const archive = join(vendorDir, name + ".zip");
+    const folder = join(vendorDir, name);
+    const key = this.key(device, archive);
+    if (
+      (await this.stillPlaced(fs, key, archive, show.blob_hash)) &&
+      (await this.look(fs, this.key(device, folder), folder)).kind === "directory"
+    )
+      return;
     try {
-      await placeShowInto(this.shows, this.folder(device, "vendor"), show);
-      this.remember(archive, show.blob_hash);
+      await this.once(key, show.blob_hash, async () => {
+        await placeShowInto(this.shows, fs, vendorDir, show);
+        this.seen.delete(this.key(device, folder));
+        await this.remember(fs, key, archive, show.blob_hash);
+      });
     } catch (err) {
       this.log.warn(
         `show of ${show.vendor_uid} not placed on device ${device.deviceId}: ${err instanceof ArchiveError ? err.logText : (err as Error).message}`,

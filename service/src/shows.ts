@@ -9,23 +9,13 @@
 // `<name>` holds the archive's own stem, a mark of the vendor and the content hash, so one vendor's
 // show never takes the folder of another's or of an older version.
 import { createHash, randomBytes } from "node:crypto";
-import {
-  cpSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 
 import { ArchiveError, archiveKind, packDirectory, unpackArchive } from "../../shared/archive/index.js";
-import { confinePath } from "../../shared/confine.js";
 import type { DeviceInfo, Services } from "./context.js";
-import { readRegularFileBounded } from "./readBounded.js";
+import { DEVICE_ROOTS, DeviceFileError, type DeviceFs } from "./deviceFs.js";
 import { DEFAULT_MAX_SHOW_ARCHIVE_BYTES } from "./settings.js";
 import type { ShowRow } from "./store/vendors.js";
 
@@ -117,18 +107,23 @@ export async function takeShowArchive(
   device: DeviceInfo,
   path: string,
 ): Promise<{ hash: string; stem: string }> {
+  const fs = s.deviceFs(device);
   let real: string;
   try {
-    real = confinePath(path, [device.documents, device.tmp, device.download]);
+    real = (await fs.stat(path, DEVICE_ROOTS)).real;
   } catch {
     throw new ShowRefusal(showTexts.badPath);
   }
   const kind = archiveKind(basename(real));
   if (kind === null) throw new ShowRefusal(new ArchiveError("unknown-kind").message);
-  const max = maxShowArchiveBytes(s);
-  const bytes = readRegularFileBounded(real, max);
-  if (bytes === "too-large") throw new ShowRefusal(showTexts.tooLarge);
-  if (bytes === undefined) throw new ShowRefusal(showTexts.badFile);
+  let bytes: Buffer;
+  try {
+    ({ bytes } = await fs.read(real, DEVICE_ROOTS, maxShowArchiveBytes(s)));
+  } catch (e) {
+    const code = e instanceof DeviceFileError ? e.code : "unreadable";
+    if (code === "outside") throw new ShowRefusal(showTexts.badPath);
+    throw new ShowRefusal(code === "too-large" ? showTexts.tooLarge : showTexts.badFile);
+  }
 
   // Everything is staged in a work folder of its own and only the checked tree is renamed out of it,
   // so a crash at any point leaves nothing but the work folder, which the next start removes.
@@ -200,32 +195,24 @@ async function ensureCheckedTree(s: ShowSource, hash: string): Promise<string> {
 export type ShowSource = Pick<Services, "blobs" | "dataRoot" | "node">;
 
 /**
- * Places the show's archive and unpacked folder into `vendorDir` (the device's checked
- * storage/vendor/). A folder already placed is left as it is (the device's own edits included).
+ * Places the show's archive and unpacked folder into the device's storage/vendor/ (`vendorDir`, its
+ * checked path). A folder already placed is left as it is (the device's own edits included).
  */
-export async function placeShowInto(s: ShowSource, vendorDir: string, show: ShowRow): Promise<void> {
+export async function placeShowInto(
+  s: ShowSource,
+  fs: DeviceFs,
+  vendorDir: string,
+  show: ShowRow,
+): Promise<void> {
   const name = placedName(show);
+  await fs.placeBlob(
+    s.blobs,
+    show.blob_hash,
+    join(vendorDir, name + ".zip"),
+    ["documents"],
+    "unless-same-size",
+  );
   const folder = join(vendorDir, name);
-  await s.blobs.placeIntoDevice(show.blob_hash, join(vendorDir, name + ".zip"));
-  let placed = false;
-  try {
-    placed = lstatSync(folder).isDirectory();
-  } catch {
-    placed = false;
-  }
-  if (placed) return;
-  const source = await ensureCheckedTree(s, show.blob_hash);
-  // Copied beside and renamed, so a device never sees half a show under its final name.
-  const staging = join(vendorDir, `.${name}.place-${randomBytes(6).toString("hex")}`);
-  try {
-    cpSync(source, staging, {
-      recursive: true,
-      preserveTimestamps: true,
-      errorOnExist: true,
-      force: false,
-    });
-    renameSync(staging, folder);
-  } finally {
-    rmSync(staging, { recursive: true, force: true });
-  }
+  if ((await fs.stat(folder, ["documents"])).kind === "directory") return;
+  await fs.placeTree(await ensureCheckedTree(s, show.blob_hash), folder);
 }

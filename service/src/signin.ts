@@ -5,18 +5,18 @@
 // is missing or holds another token ends the session, and a state file written by anyone else than
 // the service cannot sign anybody in.
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 import { create, toBinary } from "@bufbuild/protobuf";
 
-import { confinePath } from "../../shared/confine.js";
 import { type CbArgs, CbArgsSchema, UserSchema } from "../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "./context.js";
 import { handUser } from "./gathering.js";
 import type { UserRow } from "./store/users.js";
 
 export const DEFAULT_STATE_FILE = "x.dx";
+/** A state file holds a short JSON record; anything longer is not one the service wrote. */
+const MAX_STATE_BYTES = 64 * 1024;
 
 interface StateFile {
   version: 1;
@@ -33,12 +33,11 @@ export async function statePathOf(s: Services, device: DeviceInfo): Promise<stri
 async function writeState(s: Services, device: DeviceInfo, token: string): Promise<void> {
   try {
     // Checked again on every write: the app may have replaced the file by a link since init.
-    const path = confinePath(await statePathOf(s, device), [device.documents]);
+    const fs = s.deviceFs(device);
+    const path = await statePathOf(s, device);
     const state: StateFile = { version: 1, deviceId: device.deviceId, session: token };
-    mkdirSync(dirname(path), { recursive: true });
-    const tmp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-    writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
-    renameSync(tmp, path);
+    await fs.mkdir(dirname(path), ["documents"]);
+    await fs.write(path, ["documents"], Buffer.from(JSON.stringify(state)), "replace");
   } catch (err) {
     s.log.warn(`state file of device ${device.deviceId} not written: ${(err as Error).message}`);
   }
@@ -46,8 +45,10 @@ async function writeState(s: Services, device: DeviceInfo, token: string): Promi
 
 async function readStateToken(s: Services, device: DeviceInfo): Promise<string | undefined> {
   try {
-    const path = confinePath(await statePathOf(s, device), [device.documents]);
-    const state = JSON.parse(readFileSync(path, "utf8")) as Partial<StateFile>;
+    const { bytes } = await s
+      .deviceFs(device)
+      .read(await statePathOf(s, device), ["documents"], MAX_STATE_BYTES);
+    const state = JSON.parse(bytes.toString("utf8")) as Partial<StateFile>;
     return state.deviceId === device.deviceId && typeof state.session === "string"
       ? state.session
       : undefined;

@@ -4,15 +4,14 @@ import { createHmac, randomBytes, randomInt } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import type { HandlerContext } from "@connectrpc/connect";
 
-import { confinePath } from "../../../shared/confine.js";
 import { type Address, EmptySchema, type User } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { deviceOf, requireCaller, type Services } from "../context.js";
+import { DEVICE_ROOTS, DeviceFileError } from "../deviceFs.js";
 import { refusals, texts } from "../errors.js";
 import { Gathering, handUser } from "../gathering.js";
 import { hashPassword } from "../password.js";
 import { checkAccountPassword } from "../passwordCheck.js";
-import { readRegularFileBounded } from "../readBounded.js";
 import { checkCode, checkPassword, checkPhone, maskPhone } from "../rules.js";
 import { signIn, signOutDevice, signOutUser } from "../signin.js";
 import type { UserRow } from "../store/users.js";
@@ -199,14 +198,14 @@ export function accountHandlers(s: Services): AreaHandlers {
       const caller = await requireCaller(s, ctx);
       requireSelf(caller, req.uid);
       const device = deviceOf(ctx);
-      let path: string;
+      let bytes: Buffer | undefined;
       try {
-        path = confinePath(req.avatarurl, [device.documents, device.tmp, device.download]);
-      } catch {
-        throw refusals.invalid(texts.badAvatarPath);
+        ({ bytes } = await s.deviceFs(device).read(req.avatarurl, DEVICE_ROOTS, s.settings.maxAvatarBytes));
+      } catch (e) {
+        const code = e instanceof DeviceFileError ? e.code : "unreadable";
+        if (code === "outside") throw refusals.invalid(texts.badAvatarPath);
+        if (code === "too-large") throw refusals.invalid(texts.avatarTooLarge);
       }
-      const bytes = readRegularFileBounded(path, s.settings.maxAvatarBytes);
-      if (bytes === "too-large") throw refusals.invalid(texts.avatarTooLarge);
       const type = bytes && IMAGE_TYPES.find(([, test]) => test(bytes))?.[0];
       if (!bytes || !type) throw refusals.invalid(texts.badAvatarFile);
       const hash = await s.blobs.put(bytes);

@@ -8,13 +8,12 @@
 
 import { create } from "@bufbuild/protobuf";
 
-import { confinePath } from "../../../shared/confine.js";
 import { EmptySchema, UserType } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { deviceOf, requireCaller, type Services } from "../context.js";
+import { DEVICE_ROOTS, DeviceFileError } from "../deviceFs.js";
 import { refusals } from "../errors.js";
 import { MERCHANT_CSV_MAX_BYTES, parseMerchantCsv } from "../merchantCsv.js";
-import { readRegularFileBounded } from "../readBounded.js";
 import type { AreaHandlers } from "./types.js";
 
 export const adminTexts = {
@@ -30,15 +29,15 @@ export function adminHandlers(s: Services): AreaHandlers {
       const caller = await requireCaller(s, ctx);
       if (caller.type !== UserType.USER_ADMIN) throw refusals.denied();
       const device = deviceOf(ctx);
-      let path: string;
+      let bytes: Buffer;
       try {
-        path = confinePath(req.str1, [device.documents, device.tmp, device.download]);
-      } catch {
-        throw refusals.invalid(adminTexts.badPath);
+        ({ bytes } = await s.deviceFs(device).read(req.str1, DEVICE_ROOTS, MERCHANT_CSV_MAX_BYTES));
+      } catch (e) {
+        const code = e instanceof DeviceFileError ? e.code : "unreadable";
+        if (code === "outside") throw refusals.invalid(adminTexts.badPath);
+        if (code === "too-large") throw refusals.invalid(adminTexts.tooLarge);
+        throw refusals.invalid(adminTexts.unreadable);
       }
-      const bytes = readRegularFileBounded(path, MERCHANT_CSV_MAX_BYTES);
-      if (bytes === "too-large") throw refusals.invalid(adminTexts.tooLarge);
-      if (!bytes) throw refusals.invalid(adminTexts.unreadable);
       const parsed = parseMerchantCsv(bytes);
       if (!parsed.ok) throw refusals.invalid(parsed.message);
       await s.merchants.upsertAll(parsed.records, caller.uid, s.now());

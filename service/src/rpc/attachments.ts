@@ -4,15 +4,13 @@
 // `<documents>/storage/files/<sha256>[.<ext>]`, placed there when the record is handed over, and
 // reads that path in `body.path`; `body.hash` is the content hash with the file's extension.
 // Files larger than the `maxAttachmentBytes` setting (default 64 MiB) are refused.
-import { mkdirSync, statSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 
-import { confinePath } from "../../../shared/confine.js";
 import { safeFileName } from "../../../shared/fileName.js";
 import { MsgType } from "../../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "../context.js";
+import { DEVICE_ROOTS, DeviceFileError } from "../deviceFs.js";
 import { refusals } from "../errors.js";
-import { readRegularFileBounded } from "../readBounded.js";
 import { DEFAULT_MAX_ATTACHMENT_BYTES } from "../settings.js";
 import type { MessageRow } from "../store/messages.js";
 import { isVoiceFile, voiceFileTexts } from "./voiceFile.js";
@@ -52,15 +50,15 @@ export async function storeAttachment(
   path: string,
   type: MsgType,
 ): Promise<StoredAttachment> {
-  let real: string;
+  let bytes: Buffer;
   try {
-    real = confinePath(path, [sender.documents, sender.tmp, sender.download]);
-  } catch {
-    throw refusals.invalid(attachmentTexts.badFilePath);
+    ({ bytes } = await s.deviceFs(sender).read(path, DEVICE_ROOTS, maxAttachmentBytes(s)));
+  } catch (e) {
+    const code = e instanceof DeviceFileError ? e.code : "unreadable";
+    if (code === "outside") throw refusals.invalid(attachmentTexts.badFilePath);
+    if (code === "too-large") throw refusals.invalid(attachmentTexts.fileTooLarge);
+    throw refusals.invalid(attachmentTexts.badFile);
   }
-  const bytes = readRegularFileBounded(real, maxAttachmentBytes(s));
-  if (bytes === "too-large") throw refusals.invalid(attachmentTexts.fileTooLarge);
-  if (bytes === undefined) throw refusals.invalid(attachmentTexts.badFile);
   if (type === MsgType.MSG_AUDIO && !isVoiceFile(bytes)) throw refusals.invalid(voiceFileTexts.badVoice);
   const name = safeFileName(basename(path));
   return {
@@ -75,28 +73,28 @@ export async function storeAttachment(
  * The caller's download directory for `requested` ("" for the default one), confined to the
  * device's directories and created when missing.
  */
-export function downloadDir(device: DeviceInfo, requested: string): string {
-  const roots = [device.documents, device.tmp, device.download];
+export async function downloadDir(s: Services, device: DeviceInfo, requested: string): Promise<string> {
   try {
-    let dir = confinePath(requested === "" ? device.download : requested, roots);
-    mkdirSync(dir, { recursive: true });
-    if (!statSync(dir).isDirectory()) throw new Error("not a directory");
-    // Created just now, a component may have become a link; check the result again.
-    dir = confinePath(dir, roots);
-    return dir;
+    return await s.deviceFs(device).mkdir(requested === "" ? device.download : requested, DEVICE_ROOTS);
   } catch {
     throw refusals.invalid(attachmentTexts.badDownloadPath);
   }
 }
 
 /** Copies the attachment into `dir` under the next free name: name, then "stem(1).ext", "stem(2).ext", … */
-export async function copyUnderFreeName(s: Services, row: MessageRow, dir: string): Promise<string> {
+export async function copyUnderFreeName(
+  s: Services,
+  device: DeviceInfo,
+  row: MessageRow,
+  dir: string,
+): Promise<string> {
+  const fs = s.deviceFs(device);
   const name = safeFileName(row.description);
   const ext = extname(name);
   const stem = ext === "" || ext === name ? name : name.slice(0, -ext.length);
   for (let n = 0; n < 10_000; n++) {
     const candidate = join(dir, n === 0 ? name : `${stem}(${n})${ext}`);
-    if (await s.blobs.copyNew(row.blob_hash!, candidate)) return candidate;
+    if (await fs.placeBlob(s.blobs, row.blob_hash!, candidate, DEVICE_ROOTS, "exclusive")) return candidate;
   }
   throw refusals.precondition(attachmentTexts.tooManyNames);
 }

@@ -148,7 +148,7 @@ export function chatHandlers(s: Services): AreaHandlers {
       if (!row || (row.from_uid !== caller.uid && row.to_uid !== caller.uid))
         throw refusals.notFound(chatTexts.noMessage);
       if (row.blob_hash === null) throw refusals.precondition(chatTexts.noAttachment);
-      await copyUnderFreeName(s, row, downloadDir(device, req.description));
+      await copyUnderFreeName(s, device, row, await downloadDir(s, device, req.description));
       return create(EmptySchema);
     },
 

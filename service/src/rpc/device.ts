@@ -1,12 +1,10 @@
 // Device start-up calls: state file, sign-in state, liveness, install id, keys.
-import { lstatSync } from "node:fs";
-
 import { create } from "@bufbuild/protobuf";
 
-import { confinePath } from "../../../shared/confine.js";
 import { ComArgsSchema, EmptySchema, UserSchema } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { callerOf, deviceOf, type Services } from "../context.js";
+import type { FileKind } from "../deviceFs.js";
 import { refusals, texts } from "../errors.js";
 import { handUser } from "../gathering.js";
 import { statePathOf } from "../signin.js";
@@ -14,28 +12,21 @@ import type { AreaHandlers } from "./types.js";
 
 const MAX_ID_LENGTH = 128;
 
-/** True when something other than a regular file is there (a directory, the endpoint's socket). */
-function isOtherThanFile(path: string): boolean {
-  try {
-    return !lstatSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export function deviceHandlers(s: Services): AreaHandlers {
   return {
     // init: the state file must lie inside this device's documents directory.
     async [op.init](req, ctx) {
       const device = deviceOf(ctx);
-      let path: string;
+      let there: { real: string; kind: FileKind };
       try {
-        path = confinePath(req.str1, [device.documents]);
+        there = await s.deviceFs(device).stat(req.str1, ["documents"]);
       } catch {
         throw refusals.invalid(texts.badStatePath);
       }
+      const path = there.real;
       // The state file is replaced on every sign-in: it must never land on the socket or a folder.
-      if (path === device.documents || isOtherThanFile(path)) throw refusals.invalid(texts.badStatePath);
+      if (path === device.documents || (there.kind !== "file" && there.kind !== "missing"))
+        throw refusals.invalid(texts.badStatePath);
       if (req.str2.length > MAX_ID_LENGTH) throw refusals.invalid();
       if ((await callerOf(s, ctx)) && (await statePathOf(s, device)) !== path) {
         // Moving the state file would strand the session's token in the old one.
