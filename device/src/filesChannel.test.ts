@@ -2,7 +2,7 @@
 // own and the host's device directories are elsewhere, so any look at its own disk for a device's
 // file would miss. Pictures sent, avatars set and attachments placed all go through the host's files
 // channel, and the host refuses what lies outside the device or over its cap.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -70,9 +70,13 @@ async function startSetup(names: string[], store?: string): Promise<Setup> {
   const texts = new Map<string, string>();
   const phones: Phone[] = [];
   const pki = await makeTestPki();
+  const secret = randomBytes(32).toString("hex");
   for (const name of names) {
     const nodeRoot = realpathSync(mkdtempSync(join(tmpdir(), `files-${name}-`)));
     nodeRoots.push(nodeRoot);
+    // Nodes of one database hold the same secret.key, copied by the operator.
+    mkdirSync(join(nodeRoot, "service"), { recursive: true });
+    writeFileSync(join(nodeRoot, "service", "secret.key"), secret, { mode: 0o600 });
     services.push(
       await startService({
         dataRoot: nodeRoot,
