@@ -107,6 +107,27 @@ export function callDuration(call: { duration: bigint; start: bigint }, nowMs: n
 
 // ---- the conversation ----
 
+/** History messages asked for first: several screens, and what the offline cache keeps. */
+export const FIRST_PAGE = 200;
+/** Older history messages asked for at a time once the first page is drawn. */
+export const LATER_PAGE = 1000;
+
+/** The smallest message id of a history page; undefined when it has none. */
+function oldestId(page: readonly MsgPrivate[]): number | undefined {
+  let oldest: number | undefined;
+  for (const m of page) {
+    if (!/^\d+$/.test(m.uid)) continue;
+    const id = Number(m.uid);
+    if (oldest === undefined || id < oldest) oldest = id;
+  }
+  return oldest;
+}
+
+/** Whether `uid` is a message id below `bound`. */
+function idBelow(uid: string, bound: number): boolean {
+  return /^\d+$/.test(uid) && Number(uid) < bound;
+}
+
 /** How many closed conversations keep their list for the next opening. */
 export const KEPT_LISTS = 3;
 
@@ -264,38 +285,85 @@ export class Conversation {
     }
   }
 
-  private async loadHistory(generation: number): Promise<void> {
+  /** The history's messages in order as the screen shows them (types it skips left out). */
+  private async mapHistory(history: readonly MsgPrivate[]): Promise<ChatMessage[]> {
     const loaded: ChatMessage[] = [];
-    if (!this.isSystem) {
-      const history = await this.arpc.getMsgListPrivate(this.peer.uid);
-      debug("_loadMessages msgPrivate: " + history.length);
-      for (const m of history) {
-        if (m.type === MsgType.MSG_SHOW || m.type === MsgType.MSG_USER || m.type === MsgType.MSG_END_CALL)
-          continue;
-        try {
-          loaded.push(this.mapNow(m) ?? (await this.map(m)));
-        } catch (e) {
-          // One unreadable message must not cost the user the rest of the conversation.
-          debug("_loadMessages map error " + m.uid + " " + errorText(e));
-        }
+    for (const m of history) {
+      if (m.type === MsgType.MSG_SHOW || m.type === MsgType.MSG_USER || m.type === MsgType.MSG_END_CALL)
+        continue;
+      try {
+        loaded.push(this.mapNow(m) ?? (await this.map(m)));
+      } catch (e) {
+        // One unreadable message must not cost the user the rest of the conversation.
+        debug("_loadMessages map error " + m.uid + " " + errorText(e));
       }
     }
-    const publics = this.isSystem
-      ? await this.arpc.getMsgPublicList()
-      : await this.arpc.getRelMsgPublic(this.peer.uid);
-    for (const p of publics) loaded.push(pubToMessage(p));
-    if (generation !== this.generation) return;
-    // Messages that arrived while the history loaded stay on screen; of a list kept from before,
-    // only what is still unsent (the rest is in the history, or no longer there).
+    return loaded;
+  }
+
+  /**
+   * Loads the history newest first, in pages: the first one is drawn at once, older ones follow
+   * while the reader already sees it, each in a short task. A list kept from the last opening stays
+   * until the whole history is in, and is then replaced by it.
+   */
+  private async loadHistory(generation: number): Promise<void> {
+    const publics = (
+      this.isSystem ? this.arpc.getMsgPublicList() : this.arpc.getRelMsgPublic(this.peer.uid)
+    ).then((list) => list.map(pubToMessage));
+    const kept = this.kept;
+    const assembled: ChatMessage[] = [];
+    let before = 0;
+    for (let first = true; ; first = false) {
+      const limit = first ? FIRST_PAGE : LATER_PAGE;
+      const page = this.isSystem
+        ? []
+        : await this.arpc.getMsgListPrivatePage(this.peer.uid, { limit, before });
+      if (first) debug("_loadMessages msgPrivate: " + page.length);
+      else debug("_loadMessages older: " + page.length);
+      const loaded = await this.mapHistory(page);
+      if (first) loaded.push(...(await publics));
+      if (generation !== this.generation) return;
+      const oldest = oldestId(page);
+      // A short page is the oldest one; a page longer than asked is the whole history (a service
+      // without pages); a page that does not go below the last is the end too.
+      const complete = page.length !== limit || oldest === undefined || (before > 0 && oldest >= before);
+      if (kept !== undefined) {
+        assembled.push(...loaded);
+        if (!complete) {
+          before = oldest!;
+          continue;
+        }
+        this.kept = undefined;
+      }
+      // A reload (the stream came back) that meets what is drawn has found the gap, if any.
+      const metDrawn = kept === undefined && page.length > 0 && this.has(page[0].uid);
+      this.draw(kept === undefined ? loaded : assembled, kept);
+      this.historyLoaded = true;
+      // Pushes that waited for this conversation while it was closed are in the history: the part
+      // just drawn, or the older pages still to come.
+      const coming = complete || metDrawn ? undefined : oldest;
+      const dropped = this.arpc.dropShownPrivateMessages(
+        this.peer.uid,
+        (uid) => this.has(uid) || (coming !== undefined && idBelow(uid, coming)),
+      );
+      if (dropped > 0) debug("_loadMessages pending shown: " + dropped);
+      if (complete || metDrawn) return;
+      before = oldest!;
+    }
+  }
+
+  /**
+   * Draws loaded history: messages already on screen that it does not hold stay (earlier pages,
+   * arrivals), except those of a list kept from before, of which only what is still unsent stays
+   * (the rest is in the history, or no longer there).
+   */
+  private draw(loaded: readonly ChatMessage[], kept: readonly ChatMessage[] | undefined): void {
     const ids = new Set(loaded.map((m) => m.id));
-    const kept = new Set(this.kept);
-    this.kept = undefined;
-    const arrived = this.messages.filter((m) => !ids.has(m.id) && (!kept.has(m) || this.unsent.has(m.id)));
-    this.historyLoaded = true;
-    this.set([...loaded, ...arrived].sort(compareNewestFirst), { rebuild: true });
-    // Pushes that waited for this conversation while it was closed are in the history just drawn.
-    const dropped = this.arpc.dropShownPrivateMessages(this.peer.uid, this.ids);
-    if (dropped > 0) debug("_loadMessages pending shown: " + dropped);
+    const fromKept = new Set(kept);
+    const staying = this.messages.filter(
+      (m) => !ids.has(m.id) && (!fromKept.has(m) || this.unsent.has(m.id)),
+    );
+    this.set([...loaded, ...staying].sort(compareNewestFirst), { rebuild: true });
   }
 
   /** Adds a message while the screen is shown; later completions are dropped. */
