@@ -270,7 +270,8 @@ export class Conversation {
     this.generation++;
     this.shown = false;
     for (const stop of this.subscriptions.splice(0)) stop();
-    if (this.historyLoaded && this.kept === undefined) keepList(this.arpc, this.keptKey, this.messages);
+    // What is on screen, arrivals included, even while older pages are still to come.
+    if (this.historyLoaded || this.kept !== undefined) keepList(this.arpc, this.keptKey, this.messages);
     this.arpc.markChatAsRead(this.peer.uid);
   }
 
@@ -303,15 +304,14 @@ export class Conversation {
 
   /**
    * Loads the history newest first, in pages: the first one is drawn at once, older ones follow
-   * while the reader already sees it, each in a short task. A list kept from the last opening stays
-   * until the whole history is in, and is then replaced by it.
+   * while the reader already sees it, each in a short task. Of a list kept from the last opening,
+   * what is older than the pages so far stays until a page covers it.
    */
   private async loadHistory(generation: number): Promise<void> {
     const publics = (
       this.isSystem ? this.arpc.getMsgPublicList() : this.arpc.getRelMsgPublic(this.peer.uid)
     ).then((list) => list.map(pubToMessage));
-    const kept = this.kept;
-    const assembled: ChatMessage[] = [];
+    const kept = new Set(this.kept);
     let before = 0;
     for (let first = true; ; first = false) {
       const limit = first ? FIRST_PAGE : LATER_PAGE;
@@ -325,43 +325,45 @@ export class Conversation {
       if (generation !== this.generation) return;
       const oldest = oldestId(page);
       // A short page is the oldest one; a page longer than asked is the whole history (a service
-      // without pages); a page that does not go below the last is the end too.
-      const complete = page.length !== limit || oldest === undefined || (before > 0 && oldest >= before);
-      if (kept !== undefined) {
-        assembled.push(...loaded);
-        if (!complete) {
-          before = oldest!;
-          continue;
-        }
-        this.kept = undefined;
-      }
-      // A reload (the stream came back) that meets what is drawn has found the gap, if any.
-      const metDrawn = kept === undefined && page.length > 0 && this.has(page[0].uid);
-      this.draw(kept === undefined ? loaded : assembled, kept);
+      // without pages); a page that does not go below the last is the end too. A reload (the
+      // stream came back) that meets what an earlier load drew has found the gap, if any.
+      const complete =
+        page.length !== limit ||
+        oldest === undefined ||
+        (before > 0 && oldest >= before) ||
+        (kept.size === 0 && this.has(page[0].uid));
+      const coming = complete ? undefined : oldest;
+      this.draw(loaded, kept, coming);
+      if (complete) this.kept = undefined;
       this.historyLoaded = true;
       // Pushes that waited for this conversation while it was closed are in the history: the part
       // just drawn, or the older pages still to come.
-      const coming = complete || metDrawn ? undefined : oldest;
       const dropped = this.arpc.dropShownPrivateMessages(
         this.peer.uid,
         (uid) => this.has(uid) || (coming !== undefined && idBelow(uid, coming)),
       );
       if (dropped > 0) debug("_loadMessages pending shown: " + dropped);
-      if (complete || metDrawn) return;
+      if (complete) return;
       before = oldest!;
     }
   }
 
   /**
-   * Draws loaded history: messages already on screen that it does not hold stay (earlier pages,
-   * arrivals), except those of a list kept from before, of which only what is still unsent stays
-   * (the rest is in the history, or no longer there).
+   * Draws loaded history. Messages on screen that it does not hold stay (earlier pages, arrivals),
+   * except those of a list kept from before: of these, what is still unsent stays, and what is
+   * older than `coming` (where pages are still to come) until a page covers it; the rest is in
+   * the history, or no longer there.
    */
-  private draw(loaded: readonly ChatMessage[], kept: readonly ChatMessage[] | undefined): void {
+  private draw(
+    loaded: readonly ChatMessage[],
+    kept: ReadonlySet<ChatMessage>,
+    coming: number | undefined,
+  ): void {
     const ids = new Set(loaded.map((m) => m.id));
-    const fromKept = new Set(kept);
     const staying = this.messages.filter(
-      (m) => !ids.has(m.id) && (!fromKept.has(m) || this.unsent.has(m.id)),
+      (m) =>
+        !ids.has(m.id) &&
+        (!kept.has(m) || this.unsent.has(m.id) || (coming !== undefined && idBelow(m.id, coming))),
     );
     this.set([...loaded, ...staying].sort(compareNewestFirst), { rebuild: true });
   }
