@@ -2,13 +2,12 @@
 // list draws as the reader scrolls up, opened again, and a message arriving after the opening on a
 // phone that had every message of the conversation pushed to it while it was elsewhere; and one
 // long enough to come in several pages, with a message arriving while the older pages are held.
+import { fromBinary } from "@bufbuild/protobuf";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-import { fromBinary } from "@bufbuild/protobuf";
-
-import { MsgType, UserSchema } from "../shared/gen/protocol_pb.js";
 import { decodeCall, decodeHead, PageMessage } from "../shared/callSocket.js";
+import { MsgType, UserSchema } from "../shared/gen/protocol_pb.js";
 import { type HistoryPage, historyPageOf } from "../shared/historyPage.js";
 import { methodOf, op } from "../shared/methods.js";
 import { launchBrowser, type RunningApp, startApp } from "./harness.js";

@@ -8,6 +8,11 @@ import { create } from "@bufbuild/protobuf";
 
 import { type User, UserSchema } from "./gen/protocol_pb.js";
 
+/** Messages a conversation asks for first: several screens, and what the offline cache keeps. */
+export const FIRST_PAGE = 200;
+/** Older messages it asks for at a time once the first page is drawn. */
+export const LATER_PAGE = 1000;
+
 export interface HistoryPage {
   /** The most messages wanted, the newest of those that qualify; 0 for all. */
   limit: number;

@@ -17,6 +17,7 @@ import {
   OrderStatus,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
+import { FIRST_PAGE, LATER_PAGE } from "../../../shared/historyPage.js";
 import { SYSTEM_UID } from "../arpc/chat.js";
 import type { Arpc } from "../arpc/index.js";
 import type { SendOutcome, UnsentMessage } from "../arpc/outbox.js";
@@ -37,7 +38,7 @@ import {
   pubToMessage,
 } from "./mapping/index.js";
 
-export { SYSTEM_UID };
+export { FIRST_PAGE, LATER_PAGE, SYSTEM_UID };
 
 /** The file kinds a long press can save into the download directory. */
 export const DOWNLOADABLE_KINDS: ReadonlySet<ChatMessage["kind"]> = new Set([
@@ -107,11 +108,6 @@ export function callDuration(call: { duration: bigint; start: bigint }, nowMs: n
 
 // ---- the conversation ----
 
-/** History messages asked for first: several screens, and what the offline cache keeps. */
-export const FIRST_PAGE = 200;
-/** Older history messages asked for at a time once the first page is drawn. */
-export const LATER_PAGE = 1000;
-
 /** The smallest message id of a history page; undefined when it has none. */
 function oldestId(page: readonly MsgPrivate[]): number | undefined {
   let oldest: number | undefined;
@@ -125,7 +121,8 @@ function oldestId(page: readonly MsgPrivate[]): number | undefined {
 
 /** Whether `uid` is a message id below `bound`. */
 function idBelow(uid: string, bound: number): boolean {
-  return /^\d+$/.test(uid) && Number(uid) < bound;
+  // (Number gives NaN for anything but a number, and NaN is below nothing.)
+  return uid !== "" && Number(uid) < bound;
 }
 
 /** How many closed conversations keep their list for the next opening. */
@@ -340,7 +337,7 @@ export class Conversation {
       // just drawn, or the older pages still to come.
       const dropped = this.arpc.dropShownPrivateMessages(
         this.peer.uid,
-        (uid) => this.has(uid) || (coming !== undefined && idBelow(uid, coming)),
+        (uid) => (coming !== undefined && idBelow(uid, coming)) || this.has(uid),
       );
       if (dropped > 0) debug("_loadMessages pending shown: " + dropped);
       if (complete) return;

@@ -13,8 +13,8 @@ import {
   MsgStatus,
   MsgType,
 } from "../../../shared/gen/protocol_pb.js";
-import { op } from "../../../shared/methods.js";
 import { historyPageOf } from "../../../shared/historyPage.js";
+import { op } from "../../../shared/methods.js";
 import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
 import { Gathering, userIn } from "../gathering.js";

@@ -8,6 +8,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { type MsgPrivate, MsgPrivateSchema, MsgType, type User } from "../../../shared/gen/protocol_pb.js";
+import { type HistoryPage, historyPageRequest } from "../../../shared/historyPage.js";
 import { op } from "../../../shared/methods.js";
 import {
   type PushRecorder,
@@ -16,7 +17,6 @@ import {
   type TestService,
   testsOnPostgres,
 } from "../../testing/testService.js";
-import { type HistoryPage, historyPageRequest } from "../../../shared/historyPage.js";
 import { PACK_AT_LEAST } from "./history.js";
 
 interface Person {
