@@ -150,3 +150,20 @@ it("counts only a page that holds the newest message as reading the conversation
   await alice.device.client[op.getMsgListPrivate](historyPageRequest(bob.user.uid, { limit: 5, before: 0 }));
   expect(await unread()).toBe(0);
 });
+
+it("answers the newest page from the newest packs alone, whatever the number asked for", async () => {
+  // Three packs (each fetch packs what came after the last one) and a few messages after them.
+  for (let p = 0; p < 3; p++) {
+    for (let i = 0; i < PACK_AT_LEAST; i++) await send(i % 2 ? carol : bob, i % 2 ? bob : carol, 300 + i);
+    await history(carol, bob);
+  }
+  for (let i = 0; i < 5; i++) await send(bob, carol, 400 + i);
+  const whole = await history(carol, bob);
+  expect(whole).toHaveLength(3 * PACK_AT_LEAST + 5);
+  for (const limit of [1, 10, PACK_AT_LEAST, PACK_AT_LEAST + 6, 2 * PACK_AT_LEAST + 5, 1000]) {
+    const { privates } = await carol.device.client[op.getMsgListPrivate](
+      historyPageRequest(bob.user.uid, { limit, before: 0 }),
+    );
+    expect(privates, `limit ${limit}`).toEqual(whole.slice(-limit));
+  }
+});

@@ -149,6 +149,24 @@ export function packOf(a: string, b: string, rows: MessageRow[]): HistoryPack {
   return { first_id: rows[0].id, last_id: rows[rows.length - 1].id, records: all, layout: layout.done() };
 }
 
+/** How many messages the packs hold. */
+function countOf(packs: HistoryPack[]): number {
+  let n = 0;
+  for (const pack of packs) {
+    const layout = new LayoutReader(pack.layout);
+    while (!layout.done) {
+      layout.varint();
+      if (layout.byte() & ATTACHMENT) {
+        layout.varint();
+        layout.string();
+        layout.string();
+      }
+      n++;
+    }
+  }
+  return n;
+}
+
 /** One element of a pack: its stored bytes, its direction and its file. */
 interface Element {
   shared: Uint8Array;
@@ -227,7 +245,15 @@ export async function historyAnswer(
   peer: string,
   page?: HistoryPage,
 ): Promise<{ answer: MsgPrivates; lastId: number }> {
-  const { packs, tail } = await s.messages.history(caller, peer);
+  // The newest page needs only the newest packs (each holds at least PACK_AT_LEAST messages); a
+  // read that comes out short while there may be more packs reads them all.
+  const newestPacks =
+    page !== undefined && page.before === 0 && page.limit > 0
+      ? Math.ceil(page.limit / PACK_AT_LEAST) + 1
+      : undefined;
+  let { packs, tail } = await s.messages.history(caller, peer, newestPacks);
+  if (newestPacks !== undefined && packs.length === newestPacks && countOf(packs) + tail.length < page!.limit)
+    ({ packs, tail } = await s.messages.history(caller, peer));
   if (tail.length > 0) {
     const pack = packOf(caller, peer, tail);
     // The tail is every message after the last pack (ids ascend in commit order, so none can still
