@@ -8,10 +8,14 @@ import { create } from "@bufbuild/protobuf";
 
 import { type User, UserSchema } from "./gen/protocol_pb.js";
 
-/** Messages a conversation asks for first: several screens, and what the offline cache keeps. */
-export const FIRST_PAGE = 200;
-/** Older messages it asks for at a time once the first page is drawn. */
-export const LATER_PAGE = 1000;
+/**
+ * Messages a conversation asks for first: several screens, and at least what the offline cache
+ * keeps. Both sizes are whole blocks of the chat list's rows (60), so that older pages leave the
+ * blocks drawn as they are.
+ */
+export const FIRST_PAGE = 240;
+/** Older messages it asks for at a time once the first page is drawn: a short task each. */
+export const LATER_PAGE = 600;
 
 export interface HistoryPage {
   /** The most messages wanted, the newest of those that qualify; 0 for all. */

@@ -230,6 +230,15 @@ describe("a long history, in pages", () => {
   const newestFirst = (from: number, to: number) =>
     Array.from({ length: to - from + 1 }, (_, i) => String(base + to - i));
 
+  /** The pages a conversation of `n` messages (more than the first page) asks for, in order. */
+  const pagesOf = (n: number): HistoryPage[] => {
+    const pages = [{ limit: FIRST_PAGE, before: 0 }];
+    for (let oldest = n - FIRST_PAGE + 1; ; oldest -= LATER_PAGE) {
+      pages.push({ limit: LATER_PAGE, before: base + oldest });
+      if (oldest - 1 < LATER_PAGE) return pages;
+    }
+  };
+
   /** A service that answers pages, each once `release` lets it go. */
   function pagedService(history: MsgPrivate[]) {
     const asked: HistoryPage[] = [];
@@ -264,27 +273,23 @@ describe("a long history, in pages", () => {
 
     await release();
     expect(chat.isLoaded()).toBe(true);
-    expect(ids(chat)).toEqual(newestFirst(2301, 2500));
+    expect(ids(chat)).toEqual(newestFirst(2501 - FIRST_PAGE, 2500));
     // Both waiting pushes are taken: by the page drawn, and by one still to come.
     expect(arpc.msgPrivates).toEqual([]);
     // Stored before the first page was answered, pushed after it was drawn: shown once.
     const early = history[2499];
     await push(arpc, early);
-    expect(ids(chat)).toEqual(newestFirst(2301, 2500));
+    expect(ids(chat)).toEqual(newestFirst(2501 - FIRST_PAGE, 2500));
 
     await release();
     const late = makeMsgPrivate({ uid: String(base + 3000), from: bob, to: me, description: "新" });
     await push(arpc, late);
-    expect(ids(chat)).toEqual([late.uid, ...newestFirst(1301, 2500)]);
-    await release();
-    await release();
+    expect(ids(chat)).toEqual([late.uid, ...newestFirst(2501 - FIRST_PAGE - LATER_PAGE, 2500)]);
+    const pages = pagesOf(2500);
+    expect(pages.length).toBeGreaterThan(3);
+    for (let i = 2; i < pages.length; i++) await release();
     expect(ids(chat)).toEqual([late.uid, ...newestFirst(1, 2500)]);
-    expect(asked).toEqual([
-      { limit: FIRST_PAGE, before: 0 },
-      { limit: LATER_PAGE, before: base + 2301 },
-      { limit: LATER_PAGE, before: base + 1301 },
-      { limit: LATER_PAGE, before: base + 301 },
-    ]);
+    expect(asked).toEqual(pages);
     // Each arrival was mapped once, by its push; none of the waiting ones came one by one.
     expect(lines.filter((l) => l.startsWith("listenPrivateMessage del "))).toEqual([
       "listenPrivateMessage del " + early.uid,
@@ -309,7 +314,8 @@ describe("a long history, in pages", () => {
     const history = Array.from({ length: 1500 }, (_, i) => text(i + 1));
     const first = pagedService(history);
     const { arpc, chat } = await open(first.service);
-    for (let i = 0; i < 3; i++) await first.release();
+    const pages = pagesOf(1500).length;
+    for (let i = 0; i < pages; i++) await first.release();
     expect(ids(chat)).toEqual(newestFirst(1, 1500));
     chat.close();
 
@@ -324,13 +330,14 @@ describe("a long history, in pages", () => {
     expect(ids(again)).toEqual(newestFirst(1, 1501));
     // The newest page is the history's; what it does not reach is still the kept list's.
     expect(again.getSnapshot()[1]).not.toBe(kept[0]);
-    expect(again.getSnapshot()[200]).toBe(kept[199]);
+    expect(again.getSnapshot()[FIRST_PAGE]).toBe(kept[FIRST_PAGE - 1]);
     await first.release();
     expect(ids(again)).toContain(String(base + 100));
-    await first.release();
+    for (let i = 2; i < pages; i++) await first.release();
     expect(ids(again)).toEqual(newestFirst(1, 1501).filter((id) => id !== String(base + 100)));
     expect(again.getSnapshot().at(-1)).not.toBe(kept.at(-1));
-    expect(first.asked.slice(3).map((p) => p.limit)).toEqual([FIRST_PAGE, LATER_PAGE, LATER_PAGE]);
+    // (One message fewer below the newest page: the same pages.)
+    expect(first.asked.slice(pages).map((p) => p.limit)).toEqual(pagesOf(1500).map((p) => p.limit));
   });
 });
 

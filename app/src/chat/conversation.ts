@@ -356,6 +356,18 @@ export class Conversation {
     kept: ReadonlySet<ChatMessage>,
     coming: number | undefined,
   ): void {
+    const sorted = [...loaded].sort(compareNewestFirst);
+    const last = this.messages.at(-1);
+    if (
+      kept.size === 0 &&
+      sorted.length > 0 &&
+      (last === undefined || compareNewestFirst(last, sorted[0]) < 0) &&
+      sorted.every((m, i) => !this.has(m.id) && (i === 0 || sorted[i - 1].id !== m.id))
+    ) {
+      // Older than everything drawn (the pages after the first): they go at the end.
+      this.set(this.messages.concat(sorted), { added: sorted.map((m) => m.id) });
+      return;
+    }
     const ids = new Set(loaded.map((m) => m.id));
     const staying = this.messages.filter(
       (m) =>
