@@ -330,9 +330,9 @@ export class Conversation {
         (before > 0 && oldest >= before) ||
         (kept.size === 0 && this.has(page[0].uid));
       const coming = complete ? undefined : oldest;
+      this.historyLoaded = true;
       this.draw(loaded, kept, coming);
       if (complete) this.kept = undefined;
-      this.historyLoaded = true;
       // Pushes that waited for this conversation while it was closed are in the history: the part
       // just drawn, or the older pages still to come.
       const dropped = this.arpc.dropShownPrivateMessages(
