@@ -24,11 +24,11 @@ const SCREEN_DIRS = "app/src/{home,auth,settings,chat,map,shop,pay,merchant,dema
 
 // What of shared/ a browser can load: generated code, field-number JSON, input rules, number text,
 // operation names, file names, the capability types, archive kinds, vendor limits, audio capability
-// types, WAV files and the call socket's frames. The rest needs Node. A new module of shared/ goes
+// types, WAV files, the call socket's frames and history pages. The rest needs Node. A new module of shared/ goes
 // into one of the two lists.
 const SHARED_BROWSER = [
   "shared/gen/**",
-  "shared/{fieldJson,inputRules,numberText,methods,fileName,platform,archiveKind,vendorLimits,audio,wav,callSocket}.ts",
+  "shared/{fieldJson,inputRules,numberText,methods,fileName,platform,archiveKind,vendorLimits,audio,wav,callSocket,historyPage}.ts",
 ];
 const SHARED_NODE = [
   "shared/{adminClient,channel,channelRelay,channelTransport,confine,fileChannel,logThrottle,nodeAssignment}.ts",

@@ -15,18 +15,67 @@
 //     the gaps between frames (requestAnimationFrame) and the long tasks (PerformanceObserver).
 //     Floor: a bare page holding the same 10,000 texts as plain nodes, scrolled the same way.
 //
-//   npx tsx bench/chatUi.ts [--messages 10000] [--sends 100]   (Chromium from $CHROMIUM_PATH or PATH)
+// With --profile, the first opening of each phone and the first message after it are also taken
+// with Chromium's sampling profiler: the functions with the most self time are printed, and the
+// profiles written as .cpuprofile files into a temporary folder (open them in DevTools).
+//
+//   npx tsx bench/chatUi.ts [--messages 10000] [--sends 100] [--profile]   (Chromium from $CHROMIUM_PATH or PATH)
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { create, toBinary } from "@bufbuild/protobuf";
 import type { BrowserContext, Page } from "playwright-core";
 
 import { launchBrowser, type Phone, startApp } from "../e2e/harness.js";
 import { deviceClient } from "../e2e/settings.js";
-import { MsgType } from "../shared/gen/protocol_pb.js";
+import { MsgType, type User, UserSchema } from "../shared/gen/protocol_pb.js";
+import { FIRST_PAGE, historyPageRequest } from "../shared/historyPage.js";
 import { op } from "../shared/methods.js";
 import { signedIn } from "./phones.js";
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+const profileDir = process.argv.includes("--profile")
+  ? mkdtempSync(join(tmpdir(), "chat-ui-profile-"))
+  : undefined;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Runs `fn` under the page's sampling profiler (with --profile) and prints where the time went. */
+async function profiled<T>(page: Page, name: string, fn: () => Promise<T>): Promise<T> {
+  if (!profileDir) return fn();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  const result = await fn();
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.detach();
+  writeFileSync(join(profileDir, `${name}.cpuprofile`), JSON.stringify(profile));
+  const nodes = new Map<number, ProfileNode>((profile.nodes as ProfileNode[]).map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = nodes.get(samples[i])!.callFrame;
+    const where = frame.url ? ` ${frame.url.split("/").pop()}:${frame.lineNumber + 1}` : "";
+    const key = (frame.functionName || "(anonymous)") + where;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  const top = [...self].filter(([k]) => k !== "(idle)").sort((a, b) => b[1] - a[1]);
+  const busy = top.reduce((n, [, t]) => n + t, 0);
+  console.log(
+    `profile ${name}: ${busy.toFixed(1)} ms busy of ${((profile.endTime - profile.startTime) / 1000).toFixed(1)} ms`,
+  );
+  for (const [k, t] of top.slice(0, 12)) console.log(`  ${t.toFixed(1).padStart(7)} ms  ${k}`);
+  return result;
 }
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -125,22 +174,21 @@ async function openFloor(context: BrowserContext, url: string): Promise<Page> {
 }
 
 /**
- * Tap-to-drawn floor: a tap on the bare page fetches the conversation's history through the same
- * host route as the app and draws its newest text. The texts are taken from the answer's bytes as
+ * Tap-to-drawn floor: a tap on the bare page fetches the conversation's history (or the page of it
+ * that `request` names) through the host as a POST and draws its newest text. The texts are taken from the answer's bytes as
  * they are, without decoding its messages.
  */
-async function floorOpen(page: Page, peerUid: string): Promise<{ total: number; history: number }> {
+async function floorOpen(page: Page, request: User): Promise<{ total: number; history: number }> {
+  const user = [...toBinary(UserSchema, request)];
   return page.evaluate(
-    (peerUid) =>
+    (user) =>
       new Promise<{ total: number; history: number }>((resolve) => {
         const button = document.getElementById("open")!;
         const list = document.getElementById("list")!;
-        const uid = new TextEncoder().encode(peerUid);
-        // A User with its uid (field 1), in one gRPC-Web frame.
-        const body = new Uint8Array(7 + uid.length);
-        new DataView(body.buffer).setUint32(1, 2 + uid.length);
-        body.set([0x0a, uid.length], 5);
-        body.set(uid, 7);
+        // The request in one gRPC-Web frame.
+        const body = new Uint8Array(5 + user.length);
+        new DataView(body.buffer).setUint32(1, user.length);
+        body.set(user, 5);
         let history = NaN;
         list.replaceChildren();
         const t0 = performance.now();
@@ -167,7 +215,7 @@ async function floorOpen(page: Page, peerUid: string): Promise<{ total: number; 
         };
         requestAnimationFrame(check);
       }),
-    peerUid,
+    user,
   );
 }
 
@@ -493,8 +541,12 @@ async function main(): Promise<void> {
       .waitFor({ timeout: 180_000 });
     await a.page.evaluate(PAGE_HELPERS);
     await a.page.waitForTimeout(500);
-    const pendingOpen = await timeToNewest(a.page, b.uid, newest);
-    const pendingArrival = await firstArrival(a.page, text(cb.client, a.uid), "延迟测试 首条甲");
+    const pendingOpen = await profiled(a.page, "first-open-pending", () =>
+      timeToNewest(a.page, b.uid, newest),
+    );
+    const pendingArrival = await profiled(a.page, "first-arrival-pending", () =>
+      firstArrival(a.page, text(cb.client, a.uid), "延迟测试 首条甲"),
+    );
     // Only B's screen is measured from here on: the other phones send through their endpoints.
     await closeAll([a, c]);
 
@@ -506,7 +558,12 @@ async function main(): Promise<void> {
     await b.page.goto("about:blank");
     const floor = await openFloor(b.context, app.url);
     const floorOpens: { total: number; history: number }[] = [];
-    for (let run = 0; run < 5; run++) floorOpens.push(await floorOpen(floor, a.uid));
+    for (let run = 0; run < 5; run++)
+      floorOpens.push(await floorOpen(floor, create(UserSchema, { uid: a.uid })));
+    // The same for the first page the app asks for.
+    const firstPage = historyPageRequest(a.uid, { limit: FIRST_PAGE, before: 0 });
+    const floorPageOpens: { total: number; history: number }[] = [];
+    for (let run = 0; run < 5; run++) floorPageOpens.push(await floorOpen(floor, firstPage));
     await floor.waitForTimeout(300);
     const floorPush = await floorPushToRender(floor, text(ca.client, b.uid), sends);
     await floorFill(floor, messages);
@@ -538,9 +595,15 @@ async function main(): Promise<void> {
     let scroll: ScrollRun | undefined;
     let lastLong = lastFloorText;
     for (let run = 0; run < 3; run++) {
-      longOpen.push(await timeToNewest(b.page, a.uid, lastLong));
+      const opened = lastLong;
+      longOpen.push(await profiled(b.page, `open-${run}`, () => timeToNewest(b.page, a.uid, opened)));
       lastLong = `延迟测试 首条乙${run}`;
-      arrivals.push(await firstArrival(b.page, text(ca.client, b.uid), lastLong));
+      const arriving = lastLong;
+      arrivals.push(
+        await profiled(b.page, `arrival-${run}`, () =>
+          firstArrival(b.page, text(ca.client, b.uid), arriving),
+        ),
+      );
       if (run === 0) {
         await b.page.waitForTimeout(500);
         scroll = await scrollToOldest(
@@ -588,8 +651,10 @@ async function main(): Promise<void> {
     console.log(`\nopening the ${messages}-message conversation, tap to the newest bubble in view:`);
     const totals = longOpen.map((o) => o.total);
     const floorTotal = median(floorOpens.map((o) => o.total));
+    const floorPageTotal = median(floorPageOpens.map((o) => o.total));
     console.log(row("first open, pushes pending", pendingOpen.total, floorTotal, 150));
     console.log(row("open, median of 3", median(totals), floorTotal, 150));
+    console.log(row("first open, beside the first page's floor", pendingOpen.total, floorPageTotal, 150));
     console.log(
       `  runs ${longOpen.map((o) => o.total.toFixed(0)).join(", ")} ms; waiting for the history ` +
         `${longOpen.map((o) => o.history.toFixed(0)).join(", ")} ms; the client's share ` +
@@ -598,7 +663,8 @@ async function main(): Promise<void> {
     );
     console.log(
       `  floor runs ${floorOpens.map((o) => o.total.toFixed(0)).join(", ")} ms, of which the history ` +
-        `${floorOpens.map((o) => o.history.toFixed(0)).join(", ")} ms`,
+        `${floorOpens.map((o) => o.history.toFixed(0)).join(", ")} ms; the first ${FIRST_PAGE} messages ` +
+        `${floorPageOpens.map((o) => o.total.toFixed(0)).join(", ")} ms`,
     );
     console.log(`the first message after opening, push to bubble in view:`);
     const floorFirst = floorPush[0].view;
@@ -623,6 +689,7 @@ async function main(): Promise<void> {
       console.log(`  ours: ${describe(scroll)}`);
       console.log(`  floor: ${describe(floorScroll)}`);
     }
+    if (profileDir) console.log(`\nprofiles in ${profileDir}`);
     await closeAll([b]);
   } finally {
     await browser.close();

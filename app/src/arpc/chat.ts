@@ -12,6 +12,7 @@ import {
   MsgType,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
+import { type HistoryPage, historyPageRequest } from "../../../shared/historyPage.js";
 import { op } from "../../../shared/methods.js";
 import { debug } from "../utils/log.js";
 import type { Subscribable } from "./broadcast.js";
@@ -33,6 +34,12 @@ export const SYSTEM_UID = "systemUid";
 export interface ChatOps {
   /** The whole private history with a user, in the service's order (oldest first). */
   getMsgListPrivate(uid: string): Promise<MsgPrivate[]>;
+  /**
+   * A page of it (historyPage.ts), oldest first: the newest `limit` messages below `before`. A
+   * service without pages answers with the whole history, longer than asked. The page that holds
+   * the newest messages is kept offline like the whole history.
+   */
+  getMsgListPrivatePage(uid: string, page: HistoryPage): Promise<MsgPrivate[]>;
   getMsgPublicList(): Promise<MsgPublic[]>;
   getMsgPubRespList(): Promise<MsgPubResp[]>;
   /**
@@ -77,13 +84,13 @@ export interface ChatOps {
   /** Pushed public messages from uid, or all of them for "systemUid"; taken like the private ones. */
   listenPublicMessage(uid: string): Subscribable<MsgPublic>;
   /**
-   * Removes the pushed private messages to or from uid that a conversation already shows (their
-   * uids in `shown`, from the history it just drew) without handing them to its listener, and
+   * Removes the pushed private messages to or from uid that a conversation already shows, or
+   * will from the history it is drawing (their uids accepted by `shown`), without handing them to its listener, and
    * returns how many went. Messages pushed while a conversation was closed pile up here, and the
    * history covers them: handing each over on the next notice would be one pass of work per
    * message for nothing.
    */
-  dropShownPrivateMessages(uid: string, shown: ReadonlySet<string>): number;
+  dropShownPrivateMessages(uid: string, shown: (messageUid: string) => boolean): number;
 }
 
 function uidOf(user: User | undefined): string {
@@ -120,6 +127,14 @@ export const chatOps: ChatOps & ThisType<Arpc> = {
     return guarded("getMsgListPrivate error ", [] as MsgPrivate[], async () => {
       const privates = (await this.stub[op.getMsgListPrivate]({ uid })).privates;
       recordHistory(this, uid, privates);
+      return privates;
+    });
+  },
+
+  getMsgListPrivatePage(uid, page) {
+    return guarded("getMsgListPrivate error ", [] as MsgPrivate[], async () => {
+      const privates = (await this.stub[op.getMsgListPrivate](historyPageRequest(uid, page))).privates;
+      if (page.before === 0) recordHistory(this, uid, privates);
       return privates;
     });
   },
@@ -256,7 +271,7 @@ export const chatOps: ChatOps & ThisType<Arpc> = {
     const pending = this.msgPrivates;
     let kept = 0;
     for (const m of pending) {
-      if ((uidOf(m.from) === uid || uidOf(m.to) === uid) && shown.has(m.uid)) continue;
+      if ((uidOf(m.from) === uid || uidOf(m.to) === uid) && shown(m.uid)) continue;
       pending[kept++] = m;
     }
     const dropped = pending.length - kept;

@@ -18,6 +18,7 @@ import {
   OrderStatus,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
+import { type HistoryPage, historyPageOf } from "../../../shared/historyPage.js";
 import { op } from "../../../shared/methods.js";
 import type { Arpc } from "../arpc/index.js";
 import { NOT_SENT_TEXT } from "../arpc/outbox.js";
@@ -32,7 +33,7 @@ import {
 } from "../arpc/testing/fixtures.js";
 import type { MemoryPlatform } from "../arpc/testing/memoryPlatform.js";
 import { chatRoutes, installChatRoutes } from "./chatRoutes.js";
-import { callDuration, Conversation, withAttachStatus } from "./conversation.js";
+import { callDuration, Conversation, FIRST_PAGE, LATER_PAGE, withAttachStatus } from "./conversation.js";
 import type { ChatMessage } from "./mapping/index.js";
 
 const flush = async () => {
@@ -214,6 +215,129 @@ describe("opening a conversation", () => {
     );
     expect(history).not.toHaveBeenCalled();
     expect(ids(chat)).toEqual(["1734567000009"]);
+  });
+});
+
+describe("a long history, in pages", () => {
+  const base = 1734560000000;
+  const text = (n: number) =>
+    makeMsgPrivate({
+      uid: String(base + n),
+      from: n % 3 ? bob : me,
+      to: n % 3 ? me : bob,
+      description: `第${n}条`,
+    });
+  const newestFirst = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => String(base + to - i));
+
+  /** The pages a conversation of `n` messages (more than the first page) asks for, in order. */
+  const pagesOf = (n: number): HistoryPage[] => {
+    const pages = [{ limit: FIRST_PAGE, before: 0 }];
+    for (let oldest = n - FIRST_PAGE + 1; ; oldest -= LATER_PAGE) {
+      pages.push({ limit: LATER_PAGE, before: base + oldest });
+      if (oldest - 1 < LATER_PAGE) return pages;
+    }
+  };
+
+  /** A service that answers pages, each once `release` lets it go. */
+  function pagedService(history: MsgPrivate[]) {
+    const asked: HistoryPage[] = [];
+    const waiting: (() => void)[] = [];
+    const service: Service = {
+      [op.getMsgListPrivate]: async (req) => {
+        const page = historyPageOf(req) ?? { limit: 0, before: 0 };
+        asked.push(page);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        const below = history.filter((m) => page.before === 0 || Number(m.uid) < page.before);
+        return { privates: page.limit > 0 ? below.slice(-page.limit) : below };
+      },
+    };
+    const release = async () => {
+      while (waiting.length === 0) await flush();
+      waiting.shift()!();
+      await flush();
+    };
+    return { service, asked, release };
+  }
+
+  it("draws the newest page first and the older ones after it; a push during the load shows once and in order", async () => {
+    const history = Array.from({ length: 2500 }, (_, i) => text(i + 1));
+    const { service, asked, release } = pagedService(history);
+    const lines = recordDebug();
+    // Pushed while the conversation was closed: one the first page holds, one an older page holds.
+    const { arpc, chat } = await open(service, bob, async (arpc) => {
+      for (const n of [2450, 40]) await push(arpc, history[n - 1]);
+    });
+    expect(chat.isLoaded()).toBe(false);
+    expect(ids(chat)).toEqual([]);
+
+    await release();
+    expect(chat.isLoaded()).toBe(true);
+    expect(ids(chat)).toEqual(newestFirst(2501 - FIRST_PAGE, 2500));
+    // Both waiting pushes are taken: by the page drawn, and by one still to come.
+    expect(arpc.msgPrivates).toEqual([]);
+    // Stored before the first page was answered, pushed after it was drawn: shown once.
+    const early = history[2499];
+    await push(arpc, early);
+    expect(ids(chat)).toEqual(newestFirst(2501 - FIRST_PAGE, 2500));
+
+    await release();
+    const late = makeMsgPrivate({ uid: String(base + 3000), from: bob, to: me, description: "新" });
+    await push(arpc, late);
+    expect(ids(chat)).toEqual([late.uid, ...newestFirst(2501 - FIRST_PAGE - LATER_PAGE, 2500)]);
+    const pages = pagesOf(2500);
+    expect(pages.length).toBeGreaterThan(3);
+    for (let i = 2; i < pages.length; i++) await release();
+    expect(ids(chat)).toEqual([late.uid, ...newestFirst(1, 2500)]);
+    expect(asked).toEqual(pages);
+    // Each arrival was mapped once, by its push; none of the waiting ones came one by one.
+    expect(lines.filter((l) => l.startsWith("listenPrivateMessage del "))).toEqual([
+      "listenPrivateMessage del " + early.uid,
+      "listenPrivateMessage del " + late.uid,
+    ]);
+  });
+
+  it("takes an answer longer than asked as the whole history (a service without pages)", async () => {
+    const history = Array.from({ length: FIRST_PAGE + 50 }, (_, i) => text(i + 1));
+    const asked: User[] = [];
+    const { chat } = await open({
+      [op.getMsgListPrivate]: (req) => {
+        asked.push(req);
+        return { privates: history };
+      },
+    });
+    expect(ids(chat)).toEqual(newestFirst(1, FIRST_PAGE + 50));
+    expect(asked).toHaveLength(1);
+  });
+
+  it("opened again, refreshes the list it had page by page, keeping what no page has covered yet", async () => {
+    const history = Array.from({ length: 1500 }, (_, i) => text(i + 1));
+    const first = pagedService(history);
+    const { arpc, chat } = await open(first.service);
+    const pages = pagesOf(1500).length;
+    for (let i = 0; i < pages; i++) await first.release();
+    expect(ids(chat)).toEqual(newestFirst(1, 1500));
+    chat.close();
+
+    // Meanwhile an old message went from the service and a new one came.
+    history.splice(99, 1);
+    history.push(text(1501));
+    const kept = chat.getSnapshot();
+    const again = new Conversation(arpc, me, bob);
+    again.open();
+    expect(again.getSnapshot()).toBe(kept);
+    await first.release();
+    expect(ids(again)).toEqual(newestFirst(1, 1501));
+    // The newest page is the history's; what it does not reach is still the kept list's.
+    expect(again.getSnapshot()[1]).not.toBe(kept[0]);
+    expect(again.getSnapshot()[FIRST_PAGE]).toBe(kept[FIRST_PAGE - 1]);
+    await first.release();
+    expect(ids(again)).toContain(String(base + 100));
+    for (let i = 2; i < pages; i++) await first.release();
+    expect(ids(again)).toEqual(newestFirst(1, 1501).filter((id) => id !== String(base + 100)));
+    expect(again.getSnapshot().at(-1)).not.toBe(kept.at(-1));
+    // (One message fewer below the newest page: the same pages.)
+    expect(first.asked.slice(pages).map((p) => p.limit)).toEqual(pagesOf(1500).map((p) => p.limit));
   });
 });
 

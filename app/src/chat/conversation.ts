@@ -17,6 +17,7 @@ import {
   OrderStatus,
   type User,
 } from "../../../shared/gen/protocol_pb.js";
+import { FIRST_PAGE, LATER_PAGE } from "../../../shared/historyPage.js";
 import { SYSTEM_UID } from "../arpc/chat.js";
 import type { Arpc } from "../arpc/index.js";
 import type { SendOutcome, UnsentMessage } from "../arpc/outbox.js";
@@ -37,7 +38,7 @@ import {
   pubToMessage,
 } from "./mapping/index.js";
 
-export { SYSTEM_UID };
+export { FIRST_PAGE, LATER_PAGE, SYSTEM_UID };
 
 /** The file kinds a long press can save into the download directory. */
 export const DOWNLOADABLE_KINDS: ReadonlySet<ChatMessage["kind"]> = new Set([
@@ -106,6 +107,23 @@ export function callDuration(call: { duration: bigint; start: bigint }, nowMs: n
 }
 
 // ---- the conversation ----
+
+/** The smallest message id of a history page; undefined when it has none. */
+function oldestId(page: readonly MsgPrivate[]): number | undefined {
+  let oldest: number | undefined;
+  for (const m of page) {
+    if (!/^\d+$/.test(m.uid)) continue;
+    const id = Number(m.uid);
+    if (oldest === undefined || id < oldest) oldest = id;
+  }
+  return oldest;
+}
+
+/** Whether `uid` is a message id below `bound`. */
+function idBelow(uid: string, bound: number): boolean {
+  // (Number gives NaN for anything but a number, and NaN is below nothing.)
+  return uid !== "" && Number(uid) < bound;
+}
 
 /** How many closed conversations keep their list for the next opening. */
 export const KEPT_LISTS = 3;
@@ -249,7 +267,8 @@ export class Conversation {
     this.generation++;
     this.shown = false;
     for (const stop of this.subscriptions.splice(0)) stop();
-    if (this.historyLoaded && this.kept === undefined) keepList(this.arpc, this.keptKey, this.messages);
+    // What is on screen, arrivals included, even while older pages are still to come.
+    if (this.historyLoaded || this.kept !== undefined) keepList(this.arpc, this.keptKey, this.messages);
     this.arpc.markChatAsRead(this.peer.uid);
   }
 
@@ -264,38 +283,98 @@ export class Conversation {
     }
   }
 
-  private async loadHistory(generation: number): Promise<void> {
+  /** The history's messages in order as the screen shows them (types it skips left out). */
+  private async mapHistory(history: readonly MsgPrivate[]): Promise<ChatMessage[]> {
     const loaded: ChatMessage[] = [];
-    if (!this.isSystem) {
-      const history = await this.arpc.getMsgListPrivate(this.peer.uid);
-      debug("_loadMessages msgPrivate: " + history.length);
-      for (const m of history) {
-        if (m.type === MsgType.MSG_SHOW || m.type === MsgType.MSG_USER || m.type === MsgType.MSG_END_CALL)
-          continue;
-        try {
-          loaded.push(this.mapNow(m) ?? (await this.map(m)));
-        } catch (e) {
-          // One unreadable message must not cost the user the rest of the conversation.
-          debug("_loadMessages map error " + m.uid + " " + errorText(e));
-        }
+    for (const m of history) {
+      if (m.type === MsgType.MSG_SHOW || m.type === MsgType.MSG_USER || m.type === MsgType.MSG_END_CALL)
+        continue;
+      try {
+        loaded.push(this.mapNow(m) ?? (await this.map(m)));
+      } catch (e) {
+        // One unreadable message must not cost the user the rest of the conversation.
+        debug("_loadMessages map error " + m.uid + " " + errorText(e));
       }
     }
-    const publics = this.isSystem
-      ? await this.arpc.getMsgPublicList()
-      : await this.arpc.getRelMsgPublic(this.peer.uid);
-    for (const p of publics) loaded.push(pubToMessage(p));
-    if (generation !== this.generation) return;
-    // Messages that arrived while the history loaded stay on screen; of a list kept from before,
-    // only what is still unsent (the rest is in the history, or no longer there).
-    const ids = new Set(loaded.map((m) => m.id));
+    return loaded;
+  }
+
+  /**
+   * Loads the history newest first, in pages: the first one is drawn at once, older ones follow
+   * while the reader already sees it, each in a short task. Of a list kept from the last opening,
+   * what is older than the pages so far stays until a page covers it.
+   */
+  private async loadHistory(generation: number): Promise<void> {
+    const publics = (
+      this.isSystem ? this.arpc.getMsgPublicList() : this.arpc.getRelMsgPublic(this.peer.uid)
+    ).then((list) => list.map(pubToMessage));
     const kept = new Set(this.kept);
-    this.kept = undefined;
-    const arrived = this.messages.filter((m) => !ids.has(m.id) && (!kept.has(m) || this.unsent.has(m.id)));
-    this.historyLoaded = true;
-    this.set([...loaded, ...arrived].sort(compareNewestFirst), { rebuild: true });
-    // Pushes that waited for this conversation while it was closed are in the history just drawn.
-    const dropped = this.arpc.dropShownPrivateMessages(this.peer.uid, this.ids);
-    if (dropped > 0) debug("_loadMessages pending shown: " + dropped);
+    let before = 0;
+    for (let first = true; ; first = false) {
+      const limit = first ? FIRST_PAGE : LATER_PAGE;
+      const page = this.isSystem
+        ? []
+        : await this.arpc.getMsgListPrivatePage(this.peer.uid, { limit, before });
+      if (first) debug("_loadMessages msgPrivate: " + page.length);
+      else debug("_loadMessages older: " + page.length);
+      const loaded = await this.mapHistory(page);
+      if (first) loaded.push(...(await publics));
+      if (generation !== this.generation) return;
+      const oldest = oldestId(page);
+      // A short page is the oldest one; a page longer than asked is the whole history (a service
+      // without pages); a page that does not go below the last is the end too. A reload (the
+      // stream came back) that meets what an earlier load drew has found the gap, if any.
+      const complete =
+        page.length !== limit ||
+        oldest === undefined ||
+        (before > 0 && oldest >= before) ||
+        (kept.size === 0 && this.has(page[0].uid));
+      const coming = complete ? undefined : oldest;
+      this.historyLoaded = true;
+      this.draw(loaded, kept, coming);
+      if (complete) this.kept = undefined;
+      // Pushes that waited for this conversation while it was closed are in the history: the part
+      // just drawn, or the older pages still to come.
+      const dropped = this.arpc.dropShownPrivateMessages(
+        this.peer.uid,
+        (uid) => (coming !== undefined && idBelow(uid, coming)) || this.has(uid),
+      );
+      if (dropped > 0) debug("_loadMessages pending shown: " + dropped);
+      if (complete) return;
+      before = oldest!;
+    }
+  }
+
+  /**
+   * Draws loaded history. Messages on screen that it does not hold stay (earlier pages, arrivals),
+   * except those of a list kept from before: of these, what is still unsent stays, and what is
+   * older than `coming` (where pages are still to come) until a page covers it; the rest is in
+   * the history, or no longer there.
+   */
+  private draw(
+    loaded: readonly ChatMessage[],
+    kept: ReadonlySet<ChatMessage>,
+    coming: number | undefined,
+  ): void {
+    const sorted = [...loaded].sort(compareNewestFirst);
+    const last = this.messages.at(-1);
+    if (
+      kept.size === 0 &&
+      sorted.length > 0 &&
+      (last === undefined || compareNewestFirst(last, sorted[0]) < 0) &&
+      sorted.every((m, i) => !this.has(m.id) && (i === 0 || sorted[i - 1].id !== m.id))
+    ) {
+      // Older than everything drawn (the pages after the first): they go at the end.
+      this.set(this.messages.concat(sorted), { added: sorted.map((m) => m.id) });
+      return;
+    }
+    const ids = new Set(loaded.map((m) => m.id));
+    const staying = this.messages.filter(
+      (m) =>
+        !ids.has(m.id) &&
+        (!kept.has(m) || this.unsent.has(m.id) || (coming !== undefined && idBelow(m.id, coming))),
+    );
+    this.set([...loaded, ...staying].sort(compareNewestFirst), { rebuild: true });
   }
 
   /** Adds a message while the screen is shown; later completions are dropped. */

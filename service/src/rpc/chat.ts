@@ -13,6 +13,7 @@ import {
   MsgStatus,
   MsgType,
 } from "../../../shared/gen/protocol_pb.js";
+import { historyPageOf } from "../../../shared/historyPage.js";
 import { op } from "../../../shared/methods.js";
 import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals } from "../errors.js";
@@ -104,12 +105,14 @@ export function chatHandlers(s: Services): AreaHandlers {
       return handed.get(device.deviceId) ?? handMessage(s, device, row, new Gathering(s, [caller, peer]));
     },
 
-    // The whole conversation, oldest first, mostly from stored records (history.ts). Fetching it
-    // is reading it: what it hands out no longer counts as unread.
+    // The whole conversation, or the page of it the request names (historyPage.ts), oldest first,
+    // mostly from stored records (history.ts). Fetching it is reading it: what it hands out no
+    // longer counts as unread.
     async [op.getMsgListPrivate](req, ctx) {
       const caller = await requireCaller(s, ctx);
       if (req.uid === "" || req.uid === caller.uid) return create(MsgPrivatesSchema);
-      const { answer, lastId } = await historyAnswer(s, deviceOf(ctx), caller.uid, req.uid);
+      const page = historyPageOf(req);
+      const { answer, lastId } = await historyAnswer(s, deviceOf(ctx), caller.uid, req.uid, page);
       if (lastId > 0) await messages.markRead(caller.uid, req.uid, lastId);
       return answer;
     },

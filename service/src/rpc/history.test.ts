@@ -8,6 +8,7 @@ import { fromBinary } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, expect, it } from "vitest";
 
 import { type MsgPrivate, MsgPrivateSchema, MsgType, type User } from "../../../shared/gen/protocol_pb.js";
+import { type HistoryPage, historyPageRequest } from "../../../shared/historyPage.js";
 import { op } from "../../../shared/methods.js";
 import {
   type PushRecorder,
@@ -104,4 +105,65 @@ it("hands each device what it was pushed, from a stored pack and the messages af
   expect(renamed.every((m) => aliceIn(m)?.name === "新名字")).toBe(true);
   const withoutUsers = (list: MsgPrivate[]) => list.map(({ from: _f, to: _t, ...rest }) => rest);
   expect(withoutUsers(renamed)).toEqual(withoutUsers(bob.got));
+});
+
+it("answers a page: the newest messages of those below a bound, from packs and the messages after them", async () => {
+  const whole = await history(alice, bob);
+  expect(whole.length).toBeGreaterThan(PACK_AT_LEAST);
+  const id = (i: number) => Number(whole.at(i)!.uid);
+  const cases: { page: HistoryPage; expected: MsgPrivate[] }[] = [
+    { page: { limit: 5, before: 0 }, expected: whole.slice(-5) },
+    { page: { limit: 10, before: id(-2) }, expected: whole.slice(-12, -2) },
+    // Across the end of the pack, and with the bound inside it.
+    {
+      page: { limit: 8, before: id(PACK_AT_LEAST + 2) },
+      expected: whole.slice(PACK_AT_LEAST - 6, PACK_AT_LEAST + 2),
+    },
+    { page: { limit: 20, before: id(10) }, expected: whole.slice(0, 10) },
+    { page: { limit: 0, before: id(30) }, expected: whole.slice(0, 30) },
+    { page: { limit: 1000, before: 0 }, expected: whole },
+    { page: { limit: 5, before: id(0) }, expected: [] },
+  ];
+  for (const { page, expected } of cases) {
+    const { privates } = await alice.device.client[op.getMsgListPrivate](
+      historyPageRequest(bob.user.uid, page),
+    );
+    expect(privates, JSON.stringify(page)).toEqual(expected);
+  }
+});
+
+it("counts only a page that holds the newest message as reading the conversation", async () => {
+  const unread = async () =>
+    Number(
+      (await alice.device.client[op.getRecentChat]({})).chats.find((c) => c.user?.uid === bob.user.uid)
+        ?.unreadcount,
+    );
+  await history(alice, bob);
+  await send(bob, alice, 200);
+  await send(bob, alice, 201);
+  expect(await unread()).toBe(2);
+  const newest = Number((await history(bob, alice)).at(-1)!.uid);
+  await alice.device.client[op.getMsgListPrivate](
+    historyPageRequest(bob.user.uid, { limit: 5, before: newest }),
+  );
+  expect(await unread()).toBe(2);
+  await alice.device.client[op.getMsgListPrivate](historyPageRequest(bob.user.uid, { limit: 5, before: 0 }));
+  expect(await unread()).toBe(0);
+});
+
+it("answers the newest page from the newest packs alone, whatever the number asked for", async () => {
+  // Three packs (each fetch packs what came after the last one) and a few messages after them.
+  for (let p = 0; p < 3; p++) {
+    for (let i = 0; i < PACK_AT_LEAST; i++) await send(i % 2 ? carol : bob, i % 2 ? bob : carol, 300 + i);
+    await history(carol, bob);
+  }
+  for (let i = 0; i < 5; i++) await send(bob, carol, 400 + i);
+  const whole = await history(carol, bob);
+  expect(whole).toHaveLength(3 * PACK_AT_LEAST + 5);
+  for (const limit of [1, 10, PACK_AT_LEAST, PACK_AT_LEAST + 6, 2 * PACK_AT_LEAST + 5, 1000]) {
+    const { privates } = await carol.device.client[op.getMsgListPrivate](
+      historyPageRequest(bob.user.uid, { limit, before: 0 }),
+    );
+    expect(privates, `limit ${limit}`).toEqual(whole.slice(-limit));
+  }
 });

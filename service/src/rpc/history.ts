@@ -15,10 +15,11 @@
 // The elements go out as unknown fields of an empty `MsgPrivates`: protobuf-es writes each as its
 // tag and then its bytes unchanged, which on the wire is exactly a `privates` element, so the
 // generated Connect handler sends the list without a message object per row.
-import { create, type Message, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, type Message, toBinary } from "@bufbuild/protobuf";
 import { WireType } from "@bufbuild/protobuf/wire";
 
 import { type MsgPrivates, MsgPrivateSchema, MsgPrivatesSchema } from "../../../shared/gen/protocol_pb.js";
+import type { HistoryPage } from "../../../shared/historyPage.js";
 import type { DeviceInfo, Services } from "../context.js";
 import { attachmentPath } from "../devicePaths.js";
 import { Gathering, userIn } from "../gathering.js";
@@ -148,19 +149,111 @@ export function packOf(a: string, b: string, rows: MessageRow[]): HistoryPack {
   return { first_id: rows[0].id, last_id: rows[rows.length - 1].id, records: all, layout: layout.done() };
 }
 
+/** How many messages the packs hold. */
+function countOf(packs: HistoryPack[]): number {
+  let n = 0;
+  for (const pack of packs) {
+    const layout = new LayoutReader(pack.layout);
+    while (!layout.done) {
+      layout.varint();
+      if (layout.byte() & ATTACHMENT) {
+        layout.varint();
+        layout.string();
+        layout.string();
+      }
+      n++;
+    }
+  }
+  return n;
+}
+
+/** One element of a pack: its stored bytes, its direction and its file. */
+interface Element {
+  shared: Uint8Array;
+  direction: number;
+  file: AttachedFile | undefined;
+}
+
+function elementsOf(pack: HistoryPack): Element[] {
+  const out: Element[] = [];
+  const layout = new LayoutReader(pack.layout);
+  let at = 0;
+  while (!layout.done) {
+    const size = layout.varint();
+    const flags = layout.byte();
+    let file: AttachedFile | undefined;
+    if (flags & ATTACHMENT) {
+      const id = pack.first_id + layout.varint();
+      const blobHash = layout.string();
+      const ext = layout.string();
+      file = { id, blob_hash: blobHash, file_ext: ext || null };
+    }
+    out.push({ shared: pack.records.subarray(at, at + size), direction: flags & FROM_HIGH, file });
+    at += size;
+  }
+  return out;
+}
+
+/** The message id of a stored record: its `uid`, the record's first field. */
+export function recordId(record: Uint8Array): number {
+  // A short uid written first (field 1, length-delimited) is read in place.
+  if (record[0] === 0x0a && record[1] < 0x80) {
+    let id = 0;
+    for (let i = 2; i < 2 + record[1]; i++) {
+      const digit = record[i] - 0x30;
+      if (digit < 0 || digit > 9) return Number(fromBinary(MsgPrivateSchema, record).uid);
+      id = id * 10 + digit;
+    }
+    return id;
+  }
+  return Number(fromBinary(MsgPrivateSchema, record).uid);
+}
+
 /**
- * The conversation of `caller` with `peer` (another user) for the device: the `MsgPrivates` answer
- * and the id of its newest message (0 when empty). Packs the messages after the last pack when
- * there are enough of them. The two users' files and the attachments are placed on the device
- * before the answer is put together.
+ * The elements a page asks for, oldest first: the newest `limit` of those below `before`. Packs are
+ * in id order, so the walk goes from the newest pack back and stops once the page is full; only a
+ * pack that holds the bound reads its elements' ids.
+ */
+function pageOf(packs: HistoryPack[], page: HistoryPage | undefined): Element[] {
+  if (page === undefined) return packs.flatMap(elementsOf);
+  const limit = page.limit > 0 ? page.limit : Infinity;
+  const taken: Element[] = [];
+  for (let p = packs.length - 1; p >= 0 && taken.length < limit; p--) {
+    const pack = packs[p];
+    if (page.before > 0 && pack.first_id >= page.before) continue;
+    const elements = elementsOf(pack);
+    const bounded = page.before > 0 && pack.last_id >= page.before;
+    for (let i = elements.length - 1; i >= 0 && taken.length < limit; i--) {
+      if (bounded && recordId(elements[i].shared) >= page.before) continue;
+      taken.push(elements[i]);
+    }
+  }
+  return taken.reverse();
+}
+
+/**
+ * The conversation of `caller` with `peer` (another user) for the device, or the page of it that
+ * `page` names: the `MsgPrivates` answer and the id of the conversation's newest message when the
+ * answer holds it (0 otherwise, and when empty). Packs the messages after the last pack when there
+ * are enough of them. The two users' files and the attachments of the answer are placed on the
+ * device before the answer is put together.
  */
 export async function historyAnswer(
   s: Services,
   device: DeviceInfo,
   caller: string,
   peer: string,
+  page?: HistoryPage,
 ): Promise<{ answer: MsgPrivates; lastId: number }> {
-  const { packs, tail } = await s.messages.history(caller, peer);
+  // The newest page needs only the newest packs (each holds at least PACK_AT_LEAST messages); a
+  // read that comes out short while there may be more packs reads them all.
+  const newestPacks =
+    page !== undefined && page.before === 0 && page.limit > 0
+      ? Math.ceil(page.limit / PACK_AT_LEAST) + 1
+      : undefined;
+  let { packs, tail } = await s.messages.history(caller, peer, newestPacks);
+  if (newestPacks !== undefined && packs.length === newestPacks && countOf(packs) + tail.length < page!.limit)
+    ({ packs, tail } = await s.messages.history(caller, peer));
   if (tail.length > 0) {
     const pack = packOf(caller, peer, tail);
     // The tail is every message after the last pack (ids ascend in commit order, so none can still
@@ -169,29 +262,18 @@ export async function historyAnswer(
     packs.push(pack);
   }
   const answer = create(MsgPrivatesSchema);
-  if (packs.length === 0) return { answer, lastId: 0 };
+  const elements = pageOf(packs, page);
+  if (elements.length === 0) return { answer, lastId: 0 };
+  const newest = packs[packs.length - 1].last_id;
+  const holdsNewest = page === undefined || page.before === 0 || page.before > newest;
 
-  // First each element's stored bytes, direction and file, read from the layouts.
-  const shared: Uint8Array[] = [];
-  const direction: number[] = [];
+  // First each element's stored bytes, direction and file.
+  const shared = elements.map((e) => e.shared);
+  const direction = elements.map((e) => e.direction);
   const attached = new Map<number, AttachedFile>();
-  for (const pack of packs) {
-    const layout = new LayoutReader(pack.layout);
-    let at = 0;
-    while (!layout.done) {
-      const size = layout.varint();
-      const flags = layout.byte();
-      if (flags & ATTACHMENT) {
-        const id = pack.first_id + layout.varint();
-        const blobHash = layout.string();
-        const ext = layout.string();
-        attached.set(shared.length, { id, blob_hash: blobHash, file_ext: ext || null });
-      }
-      shared.push(pack.records.subarray(at, at + size));
-      direction.push(flags & FROM_HIGH);
-      at += size;
-    }
-  }
+  elements.forEach((e, i) => {
+    if (e.file) attached.set(i, e.file);
+  });
 
   // Then the users and the files gathered onto the device, each file once.
   const [low, high] = pairKey(caller, peer);
@@ -239,5 +321,5 @@ export async function historyAnswer(
     unknown[i] = { no: 1, wireType: WireType.LengthDelimited, data: out.subarray(start, at) };
   }
   answer.$unknown = unknown;
-  return { answer, lastId: packs[packs.length - 1].last_id };
+  return { answer, lastId: holdsNewest ? newest : 0 };
 }

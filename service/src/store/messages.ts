@@ -102,9 +102,10 @@ export interface MessageStore {
   conversation(a: string, b: string): Promise<MessageRow[]>;
   /**
    * The conversation of two different users as stored packs, oldest first, and every message after
-   * the last pack (all of them when there is none), oldest first.
+   * the last pack (all of them when there is none), oldest first. `newestPacks`: only that many
+   * of the newest packs (the messages after them all the same).
    */
-  history(a: string, b: string): Promise<{ packs: HistoryPack[]; tail: MessageRow[] }>;
+  history(a: string, b: string, newestPacks?: number): Promise<{ packs: HistoryPack[]; tail: MessageRow[] }>;
   /**
    * Keeps a pack of the two users' conversation. It must hold every message between them from its
    * first to its last id, and start after the last pack kept; a pack already kept at that start wins.
@@ -145,6 +146,8 @@ const CONVERSATION = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_
   ORDER BY id`;
 const PACKS = `SELECT first_id, last_id, records, layout FROM history_packs
   WHERE low_uid = ? AND high_uid = ? ORDER BY first_id`;
+const NEWEST_PACKS = `SELECT first_id, last_id, records, layout FROM history_packs
+  WHERE low_uid = ? AND high_uid = ? ORDER BY first_id DESC LIMIT ?`;
 const TAIL = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? AND id > ?
   UNION ALL
   SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? AND id > ?
@@ -234,8 +237,15 @@ export class SqlMessageStore implements MessageStore {
 
   // Packs and tail need not come from one snapshot: the tail starts after the last pack read, and a
   // message id, once seen, has every smaller one committed before it.
-  async history(a: string, b: string): Promise<{ packs: HistoryPack[]; tail: MessageRow[] }> {
-    const packs = await this.sql.all<HistoryPack>(PACKS, pairKey(a, b));
+  async history(
+    a: string,
+    b: string,
+    newestPacks?: number,
+  ): Promise<{ packs: HistoryPack[]; tail: MessageRow[] }> {
+    const packs =
+      newestPacks === undefined
+        ? await this.sql.all<HistoryPack>(PACKS, pairKey(a, b))
+        : (await this.sql.all<HistoryPack>(NEWEST_PACKS, [...pairKey(a, b), newestPacks])).reverse();
     const after = packs.at(-1)?.last_id ?? 0;
     const tail = await this.sql.all<MessageRow>(TAIL, [a, b, after, b, a, after]);
     return { packs, tail };

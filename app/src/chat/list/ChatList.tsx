@@ -108,15 +108,23 @@ const RowBlock = memo(function RowBlock({ messages, newest, oldest, settled }: R
   );
 }, sameRows);
 
-/** The drawn blocks, oldest first, for the newest `drawn` of `total` messages. */
-function blocksOf(total: number, drawn: number): { key: number; newest: number; oldest: number }[] {
+/**
+ * The drawn blocks, oldest first, for the newest `drawn` of the messages. A block is named by the
+ * oldest message of its whole span: older history that comes in by whole blocks leaves every drawn
+ * block as it was.
+ */
+function blocksOf(
+  messages: readonly ChatMessage[],
+  drawn: number,
+): { key: string; newest: number; oldest: number }[] {
+  const total = messages.length;
   const blocks = [];
   // Positions counted from the oldest message: a block keeps them as messages arrive.
   const first = total - Math.min(drawn, total);
   for (let b = Math.floor(first / BLOCK_ROWS); b * BLOCK_ROWS < total; b++) {
     const from = Math.max(b * BLOCK_ROWS, first);
     const to = Math.min((b + 1) * BLOCK_ROWS, total);
-    blocks.push({ key: b, newest: total - to, oldest: total - from });
+    blocks.push({ key: messages[total - 1 - b * BLOCK_ROWS].id, newest: total - to, oldest: total - from });
   }
   return blocks;
 }
@@ -226,7 +234,7 @@ export function ChatList({ messages, loaded, meId, colors, reveal }: ChatListPro
       </Box>
     );
   }
-  const blocks = blocksOf(total, drawn);
+  const blocks = blocksOf(messages, drawn);
   const gesture = () => {
     readerScrolling.current = true;
   };
