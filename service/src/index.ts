@@ -187,7 +187,12 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   } else {
     if (opts.store !== undefined && opts.store !== "sqlite")
       throw new Error('store must be "sqlite" or a postgres:// URL');
-    opened = await openSqliteStores({ file: databaseFile(dataRoot), blobDir, now });
+    opened = await openSqliteStores({
+      file: databaseFile(dataRoot),
+      blobDir,
+      now,
+      warn: (m) => log.warn(m),
+    });
     const sessions = opened.stores.sessions;
     hub = new InProcessHub((uid) => sessions.devicesOf(uid));
   }

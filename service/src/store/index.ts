@@ -25,6 +25,7 @@
 import { type BlobStore, FileBlobStore } from "../blobs.js";
 import { type CodeStore, SqlCodeStore } from "./codes.js";
 import { openDatabase } from "./db.js";
+import { checkpointOffThread } from "./sql/sqliteCheckpoints.js";
 import { type DemandStore, SqlDemandStore } from "./demands.js";
 import { type InviteStore, SqlInviteStore } from "./invites.js";
 import { type LocationStore, SqlLocationStore } from "./locations.js";
@@ -127,8 +128,11 @@ export async function openSqliteStores(opts: {
   file: string;
   blobDir: string;
   now: () => number;
+  /** Hears of trouble with the checkpoint thread. */
+  warn?: (message: string) => void;
 }): Promise<OpenStores> {
   const db = openDatabase(opts.file);
+  const checkpoints = checkpointOffThread(db, opts.warn ?? ((m) => console.warn(m)));
   try {
     const sql = new SqliteSql(db);
     const stores = await openStores(sql, opts.blobDir, opts.now);
@@ -140,10 +144,13 @@ export async function openSqliteStores(opts: {
       stores,
       close: async () => {
         clearInterval(timer);
+        // The thread's connection closes first: the last one to close checkpoints the rest.
+        await checkpoints.stop();
         db.close();
       },
     };
   } catch (err) {
+    await checkpoints.stop();
     db.close();
     throw err;
   }
