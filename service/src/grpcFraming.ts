@@ -4,6 +4,7 @@
 // bytes they came in. Statuses, the size cap, deadlines and cancels behave as the RPC library's
 // router has them on the main thread.
 import http2 from "node:http2";
+import zlib from "node:zlib";
 
 import { Code } from "@connectrpc/connect";
 
@@ -38,6 +39,11 @@ export interface FramedCalls {
   ): { cancel(): void; written(bytes: number): void };
   warn(message: string): void;
 }
+
+const INFLATE: Record<string, (b: Buffer, o: zlib.ZlibOptions & zlib.BrotliOptions) => Buffer> = {
+  gzip: zlib.gunzipSync,
+  br: zlib.brotliDecompressSync,
+};
 
 const CONTENT_TYPE = /^application\/grpc(\+proto)?$/i;
 const TIMEOUT = /^(\d{1,8})([HMSmun])$/;
@@ -141,22 +147,26 @@ export function serveFramed(
       Number(m[1]) * TIMEOUT_UNIT_MS[m[2]],
     );
   }
-  const encoding = headers["grpc-encoding"];
-  if (encoding !== undefined && encoding !== "identity")
-    return finish(Code.Unimplemented, `unsupported compression "${String(encoding)}"`);
+  // Compressed requests are taken as the RPC library's router takes them; answers go uncompressed.
+  const encoding = String(headers["grpc-encoding"] ?? "identity");
+  const inflate = INFLATE[encoding];
+  if (encoding !== "identity" && !inflate)
+    return finish(Code.Unimplemented, `unsupported compression "${encoding}"`);
 
   // The request: one message in one frame, then the end of the request.
   const taken: Buffer[] = [];
   let have = 0;
   let declared = -1;
+  let compressed = false;
   const onData = (chunk: Buffer) => {
     if (finished) return;
     taken.push(chunk);
     have += chunk.length;
     if (declared < 0 && have >= 5) {
       const head = taken.length === 1 ? taken[0] : Buffer.concat(taken);
-      if ((head[0] & 1) !== 0)
-        return finish(Code.InvalidArgument, "protocol error: compressed message without encoding");
+      compressed = (head[0] & 1) !== 0;
+      if (compressed && !inflate)
+        return finish(Code.Internal, "received a compressed message without an encoding");
       declared = head.readUInt32BE(1);
       if (declared > calls.maxRequestBytes) {
         calls.warn(`device ${deviceId}: ${path} refused: a message of ${declared} bytes, over the cap`);
@@ -172,8 +182,21 @@ export function serveFramed(
     if (declared < 0 || have !== 5 + declared)
       return finish(Code.InvalidArgument, "protocol error: missing or incomplete input message");
     const body = taken.length === 1 ? taken[0] : Buffer.concat(taken, have);
-    // A copy of its own, so that it crosses to another thread at its size.
-    const bytes = new Uint8Array(body.subarray(5));
+    let bytes: Uint8Array;
+    if (compressed && inflate) {
+      try {
+        bytes = new Uint8Array(inflate(body.subarray(5), { maxOutputLength: calls.maxRequestBytes }));
+      } catch (err) {
+        if ((err as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") {
+          calls.warn(`device ${deviceId}: ${path} refused: a compressed message over the cap`);
+          return finish(Code.ResourceExhausted, texts.requestTooLarge);
+        }
+        return finish(Code.InvalidArgument, "protocol error: the message does not decompress");
+      }
+    } else {
+      // A copy of its own, so that it crosses to another thread at its size.
+      bytes = new Uint8Array(body.subarray(5));
+    }
     // Bytes of events written, reported once a tick.
     let written = 0;
     const report = () => {

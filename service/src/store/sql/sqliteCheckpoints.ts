@@ -41,6 +41,8 @@ export interface Checkpoints {
   now(): Promise<void>;
   /** Ends the thread and closes its connection (before the main connection closes). */
   stop(): Promise<void>;
+  /** Test hook: ends the thread as a crash would. */
+  crash(): Promise<void>;
 }
 
 /**
@@ -84,6 +86,10 @@ export function checkpointOffThread(db: Db, warn: (message: string) => void): Ch
         worker.ref();
         worker.postMessage("checkpoint");
       }),
+    async crash() {
+      await worker.terminate();
+      await exited;
+    },
     async stop() {
       stopping = true;
       worker.ref();
