@@ -6,9 +6,8 @@
 import http2 from "node:http2";
 import zlib from "node:zlib";
 
-import { Code } from "@connectrpc/connect";
-
 import type { DescMethod } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 
 import { plainStatus } from "./endpoint.js";
 import { texts } from "./errors.js";

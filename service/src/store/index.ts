@@ -25,7 +25,6 @@
 import { type BlobStore, FileBlobStore } from "../blobs.js";
 import { type CodeStore, SqlCodeStore } from "./codes.js";
 import { openDatabase } from "./db.js";
-import { checkpointOffThread } from "./sql/sqliteCheckpoints.js";
 import { type DemandStore, SqlDemandStore } from "./demands.js";
 import { type InviteStore, SqlInviteStore } from "./invites.js";
 import { type LocationStore, SqlLocationStore } from "./locations.js";
@@ -38,6 +37,7 @@ import { type RateLimitStore, SqlRateLimitStore } from "./rateLimits.js";
 import { type SessionStore, SqlSessionStore } from "./sessions.js";
 import type { Sql } from "./sql/port.js";
 import { SqliteSql } from "./sql/sqlite.js";
+import { checkpointOffThread } from "./sql/sqliteCheckpoints.js";
 import { SqlSubjectStore, type SubjectStore } from "./subjects.js";
 import { SqlUserStore, type UserStore } from "./users.js";
 import { SqlVendorStore, type VendorStore } from "./vendors.js";
