@@ -161,6 +161,11 @@ export type EndpointHandler = (
   device: DeviceInfo,
 ) => void;
 
+/** Serves one request of the endpoint of `device` straight on its HTTP/2 stream. */
+export interface EndpointStreamHandler {
+  stream(stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders, device: DeviceInfo): void;
+}
+
 /**
  * The RPC handler of a process's (or an endpoint thread's) endpoints: built once and shared by all
  * of them, since the routes are the same for every device and only the calling device differs.
@@ -235,22 +240,16 @@ function sharedTls(certs: Certs): tls.Server {
   return server;
 }
 
-export async function openEndpoint(opts: {
-  device: DeviceInfo;
-  socketPath: string;
-  certs: Certs;
-  /** From `endpointHandler`, shared by every endpoint. */
-  handler: EndpointHandler;
-  maxRequestBytes: number;
-  log: Logger;
-  /** Listen on TCP instead of the Unix socket `socketPath`. */
-  tcp?: TcpListen;
-}): Promise<Endpoint> {
-  const { device, socketPath, certs, log } = opts;
+/** Serves the endpoint's requests through the RPC library's handler, behind the size cap. */
+function serveRequests(
+  h2: http2.Http2Server,
+  endpointHandler: EndpointHandler,
+  device: DeviceInfo,
+  maxRequestBytes: number,
+  log: Logger,
+): void {
   const handler = (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) =>
-    opts.handler(req, res, device);
-
-  const h2 = http2.createServer({ maxSessionMemory: 32 });
+    endpointHandler(req, res, device);
   h2.on("request", (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => {
     const addTrailers = res.addTrailers.bind(res);
     res.addTrailers = (headers: http2.OutgoingHttpHeaders) => {
@@ -263,7 +262,7 @@ export async function openEndpoint(opts: {
     refuseOverCap(
       req,
       res,
-      opts.maxRequestBytes,
+      maxRequestBytes,
       () => handler(req, res),
       (declared) =>
         log.warn(
@@ -271,6 +270,33 @@ export async function openEndpoint(opts: {
         ),
     );
   });
+}
+
+export async function openEndpoint(opts: {
+  device: DeviceInfo;
+  socketPath: string;
+  certs: Certs;
+  /**
+   * From `endpointHandler`, shared by every endpoint; or one that serves each request on its stream,
+   * size cap and statuses included.
+   */
+  handler: EndpointHandler | EndpointStreamHandler;
+  maxRequestBytes: number;
+  log: Logger;
+  /** Listen on TCP instead of the Unix socket `socketPath`. */
+  tcp?: TcpListen;
+}): Promise<Endpoint> {
+  const { device, socketPath, certs, log } = opts;
+  const h2 = http2.createServer({ maxSessionMemory: 32 });
+  if (typeof opts.handler === "function") serveRequests(h2, opts.handler, device, opts.maxRequestBytes, log);
+  else {
+    const { stream } = opts.handler;
+    // No "request" listener: HTTP/2's request and response objects are then never made.
+    h2.on("stream", (s: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders) =>
+      stream(s, headers, device),
+    );
+  }
+
   const sessions = new Set<http2.ServerHttp2Session>();
   h2.on("session", (session) => {
     sessions.add(session);

@@ -279,6 +279,10 @@ class EndpointThread {
       req = fromBinary(method.input, m.bytes);
     } catch (err) {
       this.serving.delete(m.call);
+      this.pool.s.log.warn(
+        `device ${m.deviceId}: /${RpcApi.typeName}/${method.name} refused by the RPC layer: parse binary: ` +
+          (err instanceof Error ? err.message : String(err)),
+      );
       this.fail(m.call, new ConnectError(texts.badRequest, Code.InvalidArgument, undefined, undefined, err));
       return;
     }

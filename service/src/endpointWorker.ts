@@ -1,17 +1,13 @@
-// An endpoint thread: TLS, HTTP/2 and the gRPC protocol of the device endpoints it was handed,
+// An endpoint thread: TLS, HTTP/2 and the gRPC framing of the device endpoints it was handed,
 // with every call passed on to the service's main thread, which alone holds the stores, the hub
-// and the sessions (see endpointThreads.ts). Requests and answers cross as encoded messages, and
-// answers are sent on in the bytes they came in.
+// and the sessions (see endpointThreads.ts). Requests and answers cross as encoded messages: the
+// thread cuts them from their frames and frames them again (grpcFraming.ts), decoding none.
 import { parentPort, workerData } from "node:worker_threads";
 
-import { toBinary } from "@bufbuild/protobuf";
-import { ConnectError, type ConnectRouter, type HandlerContext } from "@connectrpc/connect";
-
 import { RpcApi } from "../../shared/gen/protocol_pb.js";
-import { deviceOf } from "./context.js";
-import { asEncoded } from "./encodedMessage.js";
-import { type Endpoint, endpointHandler, openEndpoint } from "./endpoint.js";
+import { type Endpoint, openEndpoint } from "./endpoint.js";
 import type { EndpointThreadInit, FromThreadOne, ToThread } from "./endpointThreads.js";
+import { type CallSink, type FramedCalls, serveFramed } from "./grpcFraming.js";
 import type { Logger } from "./log.js";
 
 const port = parentPort!;
@@ -43,132 +39,35 @@ const log: Logger = {
     }),
 };
 
-/** A call waiting on the main thread: a unary answer, or the events of a stream. */
-interface Waiting {
-  answer(bytes: Uint8Array): void;
-  events(bytes: Uint8Array, ends: number[]): void;
-  end(): void;
-  fail(err: ConnectError): void;
-}
-
-const waiting = new Map<number, Waiting>();
+const waiting = new Map<number, CallSink>();
 let nextCall = 1;
 
-function unary(method: (typeof RpcApi.methods)[number]) {
-  return (req: never, ctx: HandlerContext) =>
-    new Promise((resolve, reject) => {
-      const call = nextCall++;
-      const cancel = () => post({ kind: "cancel", call });
-      ctx.signal.addEventListener("abort", cancel, { once: true });
-      const done = () => {
-        waiting.delete(call);
-        ctx.signal.removeEventListener("abort", cancel);
-      };
-      waiting.set(call, {
-        answer(bytes) {
-          done();
-          resolve(asEncoded(method.output, bytes));
-        },
-        events() {
-          done();
-          reject(new ConnectError("events for a unary call"));
-        },
-        end() {
-          done();
-          reject(new ConnectError("no answer"));
-        },
-        fail(err) {
-          done();
-          reject(err);
-        },
-      });
-      post({
-        kind: "call",
-        call,
-        deviceId: deviceOf(ctx).deviceId,
-        method: method.localName,
-        bytes: toBinary(method.input, req),
-      });
-    });
-}
-
-function serverStream(method: (typeof RpcApi.methods)[number]) {
-  return async function* (req: never, ctx: HandlerContext) {
+/** Calls of this thread's endpoints, framed here and served on the main thread. */
+const calls: FramedCalls = {
+  methods: new Map(RpcApi.methods.map((m) => [`/${RpcApi.typeName}/${m.name}`, m])),
+  maxRequestBytes: init.maxRequestBytes,
+  warn: (message) => log.warn(message),
+  dispatch(method, bytes, sink, deviceId) {
     const call = nextCall++;
-    const queue: Uint8Array[] = [];
-    let ended = false;
-    let failure: ConnectError | undefined;
-    let wake: (() => void) | undefined;
-    const poke = () => {
-      const w = wake;
-      wake = undefined;
-      w?.();
-    };
-    waiting.set(call, {
-      answer: (bytes) => void (queue.push(bytes), poke()),
-      events(bytes, ends) {
-        for (let i = 0; i < ends.length; i++) queue.push(bytes.subarray(i === 0 ? 0 : ends[i - 1], ends[i]));
-        poke();
+    waiting.set(call, sink);
+    post({ kind: "call", call, deviceId, method: method.localName, bytes });
+    return {
+      // The main thread ends its side at once: its subscription must not wait for anything here.
+      cancel() {
+        if (waiting.delete(call)) post({ kind: "cancel", call });
       },
-      end: () => void ((ended = true), poke()),
-      fail: (err) => void ((failure = err), poke()),
-    });
-    // A stream the device cancelled (or whose connection went) is ended on the main thread at once:
-    // this generator may be held in a write to the closed stream that the RPC library never
-    // settles, and the main thread's subscription must not wait for it.
-    let cancelled = false;
-    const cancel = () => {
-      if (!ended && !failure && !cancelled) post({ kind: "cancel", call });
-      cancelled = true;
-      waiting.delete(call);
-      poke();
+      // Written: the main thread may hand over more. It holds the backlog beyond the window, so a
+      // device that stops reading is cut off there as it would be without threads.
+      written: (n) => post({ kind: "ack", call, bytes: n }),
     };
-    ctx.signal.addEventListener("abort", cancel, { once: true });
-    post({
-      kind: "call",
-      call,
-      deviceId: deviceOf(ctx).deviceId,
-      method: method.localName,
-      bytes: toBinary(method.input, req),
-    });
-    // Bytes written and not yet reported: reported when nothing more is queued here, or once a
-    // quarter of the window is, so that the main thread keeps the window full.
-    let written = 0;
-    try {
-      for (;;) {
-        const next = queue.shift();
-        if (next) {
-          yield asEncoded(method.output, next);
-          // Written: the main thread may hand over more. It holds the backlog beyond the window, so
-          // a device that stops reading is cut off there as it would be without threads.
-          written += next.byteLength;
-          if (queue.length === 0 || written >= init.streamWindowBytes / 4) {
-            post({ kind: "ack", call, bytes: written });
-            written = 0;
-          }
-          continue;
-        }
-        if (failure) throw failure;
-        if (ended || ctx.signal.aborted) return;
-        await new Promise<void>((resolve) => (wake = resolve));
-      }
-    } finally {
-      waiting.delete(call);
-      ctx.signal.removeEventListener("abort", cancel);
-      if (!ended && !failure && !cancelled) post({ kind: "cancel", call });
-    }
-  };
-}
+  },
+};
 
-const handlers: Record<string, unknown> = {};
-for (const method of RpcApi.methods)
-  handlers[method.localName] =
-    method.methodKind === "server_streaming" ? serverStream(method) : unary(method);
-// One handler for every endpoint of this thread.
-const handler = endpointHandler(
-  (router: ConnectRouter) => router.service(RpcApi, handlers as never),
-  init.maxRequestBytes,
-);
+function settled(call: number): CallSink | undefined {
+  const sink = waiting.get(call);
+  waiting.delete(call);
+  return sink;
+}
 
 const endpoints = new Map<string, Promise<Endpoint>>();
 
@@ -178,16 +77,16 @@ function onMessage(m: ToThread): void {
       m.messages.forEach(onMessage);
       break;
     case "answer":
-      waiting.get(m.call)?.answer(m.bytes);
+      settled(m.call)?.answer(m.bytes);
       break;
     case "events":
       waiting.get(m.call)?.events(m.bytes, m.ends);
       break;
     case "end":
-      waiting.get(m.call)?.end();
+      settled(m.call)?.end();
       break;
     case "fail":
-      waiting.get(m.call)?.fail(new ConnectError(m.message, m.code));
+      settled(m.call)?.fail(m.code, m.message);
       break;
     case "open": {
       const opening = openEndpoint({
@@ -195,7 +94,9 @@ function onMessage(m: ToThread): void {
         socketPath: m.socketPath,
         tcp: m.tcp,
         certs: init.certs,
-        handler,
+        handler: {
+          stream: (stream, headers, device) => serveFramed(calls, stream, headers, device.deviceId),
+        },
         maxRequestBytes: init.maxRequestBytes,
         log,
       });

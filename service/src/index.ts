@@ -214,6 +214,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       file: databaseFile(dataRoot),
       blobDir: opts.blobDir ?? join(dir, "blobs"),
       now,
+      warn: (m) => log.warn(m),
     });
     const sessions = opened.stores.sessions;
     hub = new InProcessHub((uid) => sessions.devicesOf(uid));

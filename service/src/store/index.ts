@@ -38,6 +38,7 @@ import { type RateLimitStore, SqlRateLimitStore } from "./rateLimits.js";
 import { type SessionStore, SqlSessionStore } from "./sessions.js";
 import type { Sql } from "./sql/port.js";
 import { SqliteSql } from "./sql/sqlite.js";
+import { checkpointOffThread } from "./sql/sqliteCheckpoints.js";
 import { SqlSubjectStore, type SubjectStore } from "./subjects.js";
 import { SqlUserStore, type UserStore } from "./users.js";
 import { SqlVendorStore, type VendorStore } from "./vendors.js";
@@ -140,8 +141,11 @@ export async function openSqliteStores(opts: {
   file: string;
   blobDir: string;
   now: () => number;
+  /** Hears of trouble with the checkpoint thread. */
+  warn?: (message: string) => void;
 }): Promise<OpenStores> {
   const db = openDatabase(opts.file);
+  const checkpoints = checkpointOffThread(db, opts.warn ?? ((m) => console.warn(m)));
   try {
     const sql = new SqliteSql(db);
     const stores = await openStores(sql, { dir: opts.blobDir }, opts.now);
@@ -153,10 +157,13 @@ export async function openSqliteStores(opts: {
       stores,
       close: async () => {
         clearInterval(timer);
+        // The thread's connection closes first: the last one to close checkpoints the rest.
+        await checkpoints.stop();
         db.close();
       },
     };
   } catch (err) {
+    await checkpoints.stop();
     db.close();
     throw err;
   }
