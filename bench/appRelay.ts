@@ -14,6 +14,7 @@ import "reflect-metadata";
 
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { WebSocket } from "ws";
 
@@ -162,8 +163,8 @@ function hostCpu(pid: number | undefined): number {
 }
 
 /**
- * With RELAY_PROF_DIR set, the host runs under a preload that starts the CPU profiler and writes the
- * profile there on SIGUSR2: asked for here, before the app is stopped (its stop does not wait).
+ * With RELAY_PROF_DIR set, the host runs under bench/hostProfile.mjs, which writes its CPU profile
+ * there on SIGUSR2: asked for here, before the app is stopped (its stop does not wait).
  */
 async function profileDone(hostPid: number | undefined): Promise<void> {
   const dir = process.env.RELAY_PROF_DIR;
@@ -175,6 +176,8 @@ async function profileDone(hostPid: number | undefined): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.env.RELAY_PROF_DIR)
+    process.env.NODE_OPTIONS = `--import ${pathToFileURL(join(import.meta.dirname, "hostProfile.mjs")).href}`;
   const app = await startApp();
   const browser = await launchBrowser();
   try {
