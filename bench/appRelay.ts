@@ -7,11 +7,14 @@
 //     the device's service socket, for a small call (an empty message) and a large one (64 KiB), over
 //     a POST per call (before) and over a page's socket (after).
 //
-//   npx tsx bench/appRelay.ts [--calls 1000]
+//   npx tsx bench/appRelay.ts [--calls 1000] [--relay-only] [--large-only] [--socket-only]
+// (--relay-only leaves out the page's round trips, --large-only the small call, --socket-only the
+// POSTs: for profiling the host.)
 import "reflect-metadata";
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { WebSocket } from "ws";
 
@@ -26,6 +29,9 @@ import { methodOf } from "../shared/methods.js";
 const i = process.argv.indexOf("--calls");
 const calls = i >= 0 ? Number(process.argv[i + 1]) : 1000;
 const warmup = 200;
+const relayOnly = process.argv.includes("--relay-only") || process.argv.includes("--large-only");
+const largeOnly = process.argv.includes("--large-only");
+const socketOnly = process.argv.includes("--socket-only");
 const CHECK_ONLINE = `/${RpcApi.typeName}/${methodOf("checkOnline").name}`;
 const PAGE_GOAL = 1.5;
 const RELAY_GOAL = 1.2;
@@ -144,7 +150,34 @@ function row(goal: string, label: string, ours: number[], floor: number[], targe
   );
 }
 
+/** The process's CPU time so far (user and system), in µs, from /proc; 0 where there is none. */
+function hostCpu(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * With RELAY_PROF_DIR set, the host runs under bench/hostProfile.mjs, which writes its CPU profile
+ * there on SIGUSR2: asked for here, before the app is stopped (its stop does not wait).
+ */
+async function profileDone(hostPid: number | undefined): Promise<void> {
+  const dir = process.env.RELAY_PROF_DIR;
+  if (!dir || hostPid === undefined) return;
+  const file = join(dir, `host-${hostPid}.cpuprofile`);
+  process.kill(hostPid, "SIGUSR2");
+  for (let n = 0; n < 100 && !existsSync(file); n++) await new Promise((r) => setTimeout(r, 100));
+  console.log(`host profile: ${file}`);
+}
+
 async function main(): Promise<void> {
+  if (process.env.RELAY_PROF_DIR)
+    process.env.NODE_OPTIONS = `--import ${pathToFileURL(join(import.meta.dirname, "hostProfile.mjs")).href}`;
   const app = await startApp();
   const browser = await launchBrowser();
   try {
@@ -167,11 +200,13 @@ async function main(): Promise<void> {
       privateKey: readFileSync(join(certs, "client.key")),
     });
 
-    await page.addScriptTag({ content: await pageScript() });
-    for (const [label, carrier] of [
-      ["before, a POST per call", "post"],
-      ["after, on the page's socket", "socket"],
-    ] as const) {
+    if (!relayOnly) await page.addScriptTag({ content: await pageScript() });
+    for (const [label, carrier] of relayOnly
+      ? []
+      : ([
+          ["before, a POST per call", "post"],
+          ["after, on the page's socket", "socket"],
+        ] as const)) {
       const [bare, ours] = (await page.evaluate(
         `(${PAGE_RTT})(${JSON.stringify({ calls, warmup, carrier })})`,
       )) as number[][];
@@ -184,6 +219,7 @@ async function main(): Promise<void> {
       ["small call", 0],
       ["large call (64 KiB)", 64 * 1024],
     ] as const) {
+      if (largeOnly && size === 0) continue;
       const message = request(size);
       const body = grpcWebBody(message);
       const direct = () => relayUnary(channel.client(), CHECK_ONLINE, message);
@@ -197,13 +233,20 @@ async function main(): Promise<void> {
       };
       // Each way against its own floor, measured alongside it: the POSTs' garbage stays out of the
       // socket's figures.
-      const [d1, p] = await alternate([direct, post]);
-      row("host relay", `${label}, before, a POST per call`, p, d1, RELAY_GOAL);
+      if (!socketOnly) {
+        const [d1, p] = await alternate([direct, post]);
+        row("host relay", `${label}, before, a POST per call`, p, d1, RELAY_GOAL);
+      }
+      const cpu = hostCpu(app.hostPid());
       const [d2, w] = await alternate([direct, () => socket.call(CHECK_ONLINE, body)]);
       row("host relay", `${label}, after, on a page's socket`, w, d2, RELAY_GOAL);
+      console.log(
+        `  the host's CPU per call: ${((hostCpu(app.hostPid()) - cpu) / (warmup + calls)).toFixed(0)} µs`,
+      );
     }
     socket.close();
     channel.close();
+    await profileDone(app.hostPid());
   } finally {
     await browser.close();
     await app.stop();

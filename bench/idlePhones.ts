@@ -213,7 +213,7 @@ async function main(): Promise<void> {
   const dataRoot = join(root, "data");
   mkdirSync(dataRoot);
   mkdirSync(join(root, "app"));
-  mkdirSync(join(root, "floor"));
+  for (const kind of FLOOR_KINDS) mkdirSync(join(root, "floor", kind), { recursive: true });
   writeFileSync(join(root, "app", "index.html"), "<!doctype html>");
   const { createDevCerts } = await import("../service/src/devCerts.js");
   await createDevCerts(join(dataRoot, "certs"));
@@ -253,33 +253,44 @@ async function main(): Promise<void> {
       await measure(i === steps.length - 1);
     }
 
-    // The floor, in the same run: as many bare connections, each pair of processes measured alike.
-    const floorServer = await Child.start("--floor-server", [root]);
-    const floorClient = await Child.start("--floor-client", [root]);
-    const floorRows: { devices: number; service: Probe; host: Probe }[] = [];
-    try {
-      const probeFloor = async () => {
-        await new Promise((r) => setTimeout(r, 1000));
-        const [fs, fc] = await Promise.all([floorServer.probe(), floorClient.probe()]);
-        floorRows.push({
-          devices: floorRows.length === 0 ? 0 : steps[floorRows.length - 1],
-          service: fs,
-          host: fc,
-        });
-      };
-      await probeFloor();
-      let have = 0;
-      for (const step of steps) {
-        for (; have < step; have += Math.min(100, step - have)) {
-          const n = Math.min(100, step - have);
-          await floorServer.add(n);
-          await floorClient.add(n);
-        }
+    // The floor, in the same run: as many bare connections, each pair of processes measured alike;
+    // beside it what the connection's parts cost alone (TLS without HTTP/2) and what the channel
+    // library adds on the host's side (a grpc-js channel with one open stream on such a connection).
+    const floors: Record<FloorKind, { devices: number; service: Probe; host: Probe }[]> = {
+      h2: [],
+      tls: [],
+      grpc: [],
+    };
+    for (const kind of FLOOR_KINDS) await runFloor(kind, floors[kind]);
+    const floorRows = floors.h2;
+
+    async function runFloor(kind: FloorKind, floorRows: { devices: number; service: Probe; host: Probe }[]) {
+      const floorServer = await Child.start("--floor-server", [root, kind]);
+      const floorClient = await Child.start("--floor-client", [root, kind]);
+      try {
+        const probeFloor = async () => {
+          await new Promise((r) => setTimeout(r, 1000));
+          const [fs, fc] = await Promise.all([floorServer.probe(), floorClient.probe()]);
+          floorRows.push({
+            devices: floorRows.length === 0 ? 0 : steps[floorRows.length - 1],
+            service: fs,
+            host: fc,
+          });
+        };
         await probeFloor();
+        let have = 0;
+        for (const step of steps) {
+          for (; have < step; have += Math.min(100, step - have)) {
+            const n = Math.min(100, step - have);
+            await floorServer.add(n);
+            await floorClient.add(n);
+          }
+          await probeFloor();
+        }
+      } finally {
+        await floorClient.stop();
+        await floorServer.stop();
       }
-    } finally {
-      await floorClient.stop();
-      await floorServer.stop();
     }
 
     const per = (table: typeof rows, i: number, side: "service" | "host", from: number) =>
@@ -308,6 +319,12 @@ async function main(): Promise<void> {
       `host:    ${verdict(per(rows, last, "host", 0), per(floorRows, last, "host", 0), GOAL_HOST_KIB)}, ` +
         `${mib(rows[last].host.rss)} at ${rows[last].devices}`,
     );
+    console.log(
+      `\nparts of the floor at ${rows[last].devices}, KiB a connection (server, client): ` +
+        `TLS alone ${per(floors.tls, last, "service", 0).toFixed(1)}, ${per(floors.tls, last, "host", 0).toFixed(1)}; ` +
+        `HTTP/2 over TLS with one stream ${per(floors.h2, last, "service", 0).toFixed(1)}, ${per(floors.h2, last, "host", 0).toFixed(1)}; ` +
+        `the same under a grpc-js channel on the client ${per(floors.grpc, last, "service", 0).toFixed(1)}, ${per(floors.grpc, last, "host", 0).toFixed(1)}`,
+    );
   } finally {
     for (const page of pages) page.close();
     await host.stop();
@@ -316,12 +333,16 @@ async function main(): Promise<void> {
   }
 }
 
+/** The floor's connections: HTTP/2 over TLS with one stream; TLS alone; the first under grpc-js. */
+const FLOOR_KINDS = ["h2", "tls", "grpc"] as const;
+type FloorKind = (typeof FLOOR_KINDS)[number];
+
 // ---- the floor: one mutual-TLS HTTP/2 connection per device and one open stream on it, nothing else ----
 // The server side: one TLS server (one secure context) for every device, each device's own listener
 // on its own Unix socket and its own HTTP/2 server; each stream is answered with its headers and one
 // message and then held open. The client side: one connection per device with one shared secure
 // context, one stream each, reading.
-async function floorServer(root: string): Promise<void> {
+async function floorServer(root: string, kind: FloorKind): Promise<void> {
   const { devCertPaths } = await import("../service/src/devCerts.js");
   const paths = devCertPaths(join(root, "data", "certs"));
   const tlsServer = tls.createServer({
@@ -353,28 +374,55 @@ async function floorServer(root: string): Promise<void> {
           h2ByRaw.set(raw, h2);
           tlsServer.emit("connection", raw);
         });
-        await new Promise<void>((r) => server.listen(join(root, "floor", `${count}.sock`), r));
+        await new Promise<void>((r) => server.listen(join(root, "floor", kind, `${count}.sock`), r));
       }
       process.send!({ added: count });
     })();
   });
 }
 
-async function floorClient(root: string): Promise<void> {
+async function floorClient(root: string, kind: FloorKind): Promise<void> {
   const { devCertPaths } = await import("../service/src/devCerts.js");
+  const { MyChannelCredentials, RpcChannel } = await import("../shared/channel.js");
+  const { relayServerStream } = await import("../shared/channelRelay.js");
   const paths = devCertPaths(join(root, "data", "certs"));
-  const context = tls.createSecureContext({
-    ca: readFileSync(paths.caCert),
-    cert: readFileSync(paths.clientCert),
-    key: readFileSync(paths.clientKey),
-  });
+  const [caCert, clientCert, clientKey] = [paths.caCert, paths.clientCert, paths.clientKey].map((p) =>
+    readFileSync(p),
+  );
+  const context = tls.createSecureContext({ ca: caCert, cert: clientCert, key: clientKey });
+  // One set of credentials for every channel, as the device host has.
+  const credentials = new MyChannelCredentials(caCert, clientCert, clientKey);
   const held: unknown[] = [];
   let count = 0;
   process.on("message", (m: { add?: number }) => {
     if (!m.add) return;
     void (async () => {
       for (let i = 0; i < m.add!; i++, count++) {
-        const path = join(root, "floor", `${count}.sock`);
+        const path = join(root, "floor", kind, `${count}.sock`);
+        if (kind === "tls") {
+          const socket = tls.connect({
+            path,
+            secureContext: context,
+            servername: "localhost",
+            ALPNProtocols: ["h2"],
+          });
+          await once(socket, "secureConnect");
+          held.push(socket);
+          continue;
+        }
+        if (kind === "grpc") {
+          const channel = new RpcChannel({
+            socketPath: path,
+            rootCert: caCert,
+            certChain: clientCert,
+            privateKey: clientKey,
+            credentials,
+          });
+          const call = relayServerStream(channel.client(), "/p", new Uint8Array());
+          await once(call, "data");
+          held.push(channel, call);
+          continue;
+        }
         const session = http2.connect("https://localhost", {
           createConnection: () =>
             tls.connect({ path, secureContext: context, servername: "localhost", ALPNProtocols: ["h2"] }),
@@ -414,12 +462,12 @@ if (process.argv[2] === "--service") {
   process.once("disconnect", () => process.exit(0));
   process.send!({ ready: true });
 } else if (process.argv[2] === "--floor-server") {
-  await floorServer(process.argv[3]);
+  await floorServer(process.argv[3], process.argv[4] as FloorKind);
   answerProbes();
   process.once("disconnect", () => process.exit(0));
   process.send!({ ready: true });
 } else if (process.argv[2] === "--floor-client") {
-  await floorClient(process.argv[3]);
+  await floorClient(process.argv[3], process.argv[4] as FloorKind);
   answerProbes();
   process.once("disconnect", () => process.exit(0));
   process.send!({ ready: true });
