@@ -27,6 +27,7 @@ import { DEFAULT_SCRYPT_COST, isScryptCost } from "./password.js";
 import { paymentCommands } from "./payments/commands.js";
 import { DeviceFiles } from "./placing.js";
 import { routes } from "./rpc/index.js";
+import { pushPresenter } from "./rpc/pushes.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { removeStaleShowStaging } from "./shows.js";
 import { restoreSession } from "./signin.js";
@@ -60,6 +61,10 @@ export interface StartOptions {
    * under `service/nodes/<node>/`.
    */
   node?: string;
+  /** How long a stored push no stream takes is kept (ten minutes). */
+  pushPendingMs?: number;
+  /** How long a node's claim holds a stored push (30 s): a node that died leaves it this long. */
+  pushLeaseMs?: number;
   /**
    * On PostgreSQL, the id this run holds its node name by (see nodeLease.ts): a supervisor passes
    * the same id to every run of its node, so a restart takes the name back from the run that died.
@@ -169,7 +174,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       node,
       url: opts.store,
       devicesOfUser: (uid) => pgStores.stores.sessions.devicesOf(uid),
+      rows: pgStores.stores.pushRows,
       log,
+      now,
+      pendingMs: opts.pushPendingMs,
+      leaseMs: opts.pushLeaseMs,
     });
     try {
       await pgHub.start();
@@ -189,7 +198,17 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       throw new Error('store must be "sqlite" or a postgres:// URL');
     opened = await openSqliteStores({ file: databaseFile(dataRoot), blobDir, now });
     const sessions = opened.stores.sessions;
-    hub = new InProcessHub((uid) => sessions.devicesOf(uid));
+    const local = new InProcessHub((uid) => sessions.devicesOf(uid), {
+      rows: opened.stores.pushRows,
+      node: opts.node ?? "main",
+      log,
+      now,
+      pendingMs: opts.pushPendingMs,
+      leaseMs: opts.pushLeaseMs,
+    });
+    local.start();
+    hub = local;
+    closeHub = () => local.close();
   }
   const stores = opened.stores;
   const closeStores = async () => {
@@ -227,6 +246,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       };
     },
   };
+  hub.setPresenter(pushPresenter(services));
   let serviceHandler: EndpointHandler | undefined;
   let threads: EndpointThreads | undefined;
   try {
