@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { create, fromBinary } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { MsgPrivate } from "../../shared/gen/protocol_pb.js";
 import {
@@ -134,8 +134,10 @@ describe.skipIf(skip)("two nodes on one database", () => {
     const m = await send(z, creds.user.uid, long);
     await until(sy, () => pushed(sy).length >= 1, "the long message");
     expect(pushed(sy)[0]).toMatchObject({ uid: m.uid, description: long });
-    // Z has no stream on any node: its copy is dropped, not queued, as on a single node.
-    expect(await c.query("SELECT id FROM push_events WHERE device_id = $1", [z.deviceId])).toEqual([]);
+    // Z has no stream on any node: its copy waits, stored, for Z's next stream.
+    const sz = z.openStream();
+    await sz.next("login");
+    expect(fromBinary(MsgPrivateSchema, (await sz.next("msgPrivate")).data).uid).toBe(m.uid);
   });
 
   it("a demand from a phone on node 1 reaches a vendor nearby on node 2, and its response comes back", async () => {
@@ -185,8 +187,12 @@ describe.skipIf(skip)("two nodes on one database", () => {
         .sort(),
     ).toEqual(sent.map((m) => m.uid).sort());
     expect(c.logs.some((l) => l.startsWith("n2 warn push listener lost its database connection"))).toBe(true);
-    // Nothing for B is left waiting in the database.
-    expect(await c.query("SELECT id FROM push_events WHERE device_id = $1", [b.deviceId])).toEqual([]);
+    // Nothing for B is left waiting in the database once written.
+    await vi.waitFor(
+      async () =>
+        expect(await c.query("SELECT id FROM push_outbox WHERE device_id = $1", [b.deviceId])).toEqual([]),
+      { timeout: 10_000 },
+    );
   });
 });
 
