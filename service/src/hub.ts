@@ -4,7 +4,10 @@
 // order's change) is a row of the push outbox (store/pushRows.ts), written in the transaction of
 // what it announces. The hub holding the device's stream claims the device's rows with a lease,
 // presents each for the device, hands it to every stream of the device there and removes the row
-// once a stream has written it; a row no stream wrote stays for the device's next stream. The
+// once a stream has written it and stayed open for `confirmMs` after: what a stream has taken may
+// still wait in buffers on its way to the phone, lost if the node dies or the connection drops, so
+// a row written just before a stream ended stays for the device's next stream, as does a row no
+// stream wrote (the phone keeps a message once by its id). The
 // first stream of a device on this node takes every row of the device, whatever its lease (the
 // node that held it may have died), and gets that backlog in id order before anything later:
 // claims run one at a time, each in id order, and a row already handed out here is never handed
@@ -51,18 +54,23 @@ export interface OutboxOptions {
   leaseMs?: number;
   /** How long a row no stream takes is kept. */
   pendingMs?: number;
+  /** How long a stream stays open after writing a row before the row is removed. */
+  confirmMs?: number;
 }
 
 interface Stream {
   listener: PushListener;
   /** Rows handed to this stream and not yet written. */
   unwritten: Set<number>;
+  /** Rows written, not yet confirmed, in the order written, each with when. */
+  recent: Map<number, number>;
 }
 
 interface Handed {
-  /** Streams holding the row unwritten. */
+  /** Streams holding the row unwritten or unconfirmed. */
   pending: number;
-  written: boolean;
+  /** Whether a stream confirmed it: it is removed once no stream holds it. */
+  confirmed: boolean;
 }
 
 export class InProcessHub implements Hub {
@@ -79,7 +87,9 @@ export class InProcessHub implements Hub {
   private closed = false;
   private readonly leaseMs: number;
   private readonly pendingMs: number;
+  private readonly confirmMs: number;
   private readonly now: () => number;
+  private confirmTimer: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly devicesOfUser: (uid: string) => Promise<string[]>,
@@ -87,6 +97,7 @@ export class InProcessHub implements Hub {
   ) {
     this.leaseMs = outbox?.leaseMs ?? 30_000;
     this.pendingMs = outbox?.pendingMs ?? 10 * 60_000;
+    this.confirmMs = outbox?.confirmMs ?? 2_000;
     this.now = outbox?.now ?? Date.now;
   }
 
@@ -108,14 +119,15 @@ export class InProcessHub implements Hub {
     let set = this.streams.get(deviceId);
     const first = !set;
     if (!set) this.streams.set(deviceId, (set = new Set()));
-    const stream: Stream = { listener, unwritten: new Set() };
+    const stream: Stream = { listener, unwritten: new Set(), recent: new Map() };
     set.add(stream);
     // The device's backlog, whoever held it, before any later push.
     if (first) this.claim([deviceId], true);
     return () => {
       if (!set.delete(stream)) return;
       if (set.size === 0 && this.streams.get(deviceId) === set) this.streams.delete(deviceId);
-      for (const id of stream.unwritten) {
+      // What it holds unconfirmed goes back, for the device's next stream.
+      for (const id of [...stream.unwritten, ...stream.recent.keys()]) {
         const h = this.handed.get(id);
         if (h) {
           h.pending--;
@@ -123,6 +135,7 @@ export class InProcessHub implements Hub {
         }
       }
       stream.unwritten.clear();
+      stream.recent.clear();
     };
   }
 
@@ -225,33 +238,63 @@ export class InProcessHub implements Hub {
       const event = events[at];
       if (!event) {
         // What it announced is gone: nothing to hand out.
-        this.queueRemove(row.id, { pending: 0, written: true });
+        this.queueRemove(row.id, { pending: 0, confirmed: true });
         return;
       }
       // A device that left between the claim and now: its rows stay for its next stream.
       const set = this.streams.get(row.device_id);
       if (!set) return;
-      const h: Handed = { pending: 0, written: false };
+      const h: Handed = { pending: 0, confirmed: false };
       this.handed.set(row.id, h);
       for (const stream of [...set]) {
         stream.unwritten.add(row.id);
         h.pending++;
         stream.listener(event, () => {
           if (!stream.unwritten.delete(row.id)) return;
-          h.written = true;
-          h.pending--;
-          this.settle(row.id, h);
+          stream.recent.set(row.id, Date.now());
+          this.confirmSoon();
         });
       }
       this.settle(row.id, h);
     });
   }
 
-  /** A row no stream holds any more: removed once written, else given back for the next stream. */
+  /** A row no stream holds any more: removed once confirmed, else given back for the next stream. */
   private settle(id: number, h: Handed): void {
     if (h.pending > 0) return;
-    if (h.written) this.queueRemove(id, h);
+    if (h.confirmed) this.queueRemove(id, h);
     else this.handed.delete(id);
+  }
+
+  private confirmSoon(): void {
+    if (this.confirmTimer || this.closed) return;
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = undefined;
+      this.confirm();
+    }, this.confirmMs / 4);
+    this.confirmTimer.unref();
+  }
+
+  /** Confirms the rows streams wrote `confirmMs` ago and are still open. */
+  private confirm(): void {
+    const before = Date.now() - this.confirmMs;
+    let more = false;
+    for (const set of this.streams.values())
+      for (const stream of set) {
+        for (const [id, at] of stream.recent) {
+          if (at > before) {
+            more = true;
+            break;
+          }
+          stream.recent.delete(id);
+          const h = this.handed.get(id);
+          if (!h) continue;
+          h.confirmed = true;
+          h.pending--;
+          this.settle(id, h);
+        }
+      }
+    if (more) this.confirmSoon();
   }
 
   private queueRemove(id: number, h: Handed): void {
@@ -293,6 +336,7 @@ export class InProcessHub implements Hub {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.confirmTimer);
     this.timers.forEach(clearInterval);
     this.timers = [];
     // A claim under way ends with the hub; written rows still to be removed are tried once more.
