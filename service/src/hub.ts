@@ -42,6 +42,8 @@ export interface Hub {
   wakeUsers(uids: readonly string[]): Promise<void>;
   /** How rows are presented; set once the handlers exist. */
   setPresenter(present: PushPresenter): void;
+  /** The service stops in order: what its streams have written counts as delivered. */
+  stopping(): void;
 }
 
 export interface OutboxOptions {
@@ -275,9 +277,16 @@ export class InProcessHub implements Hub {
     this.confirmTimer.unref();
   }
 
+  /**
+   * The service is stopping in order: its streams end as its endpoints close, which lets them hand
+   * over what they took. Rows already written count as confirmed.
+   */
+  stopping(): void {
+    this.confirm(Infinity);
+  }
+
   /** Confirms the rows streams wrote `confirmMs` ago and are still open. */
-  private confirm(): void {
-    const before = Date.now() - this.confirmMs;
+  private confirm(before = Date.now() - this.confirmMs): void {
     let more = false;
     for (const set of this.streams.values())
       for (const stream of set) {

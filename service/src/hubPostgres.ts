@@ -192,6 +192,11 @@ export class PgHub implements Hub {
     });
   }
 
+  /** See `InProcessHub.stopping`. */
+  stopping(): void {
+    this.local.stopping();
+  }
+
   /** Whether the device has a stream on this node. */
   hasStreams(deviceId: string): boolean {
     return this.local.hasStreams(deviceId);

@@ -374,6 +374,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       stopping ??= (async () => {
         clearInterval(purgeTimer);
         await admin.close();
+        hub.stopping();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
         await threads?.close();
         await closeStores();
