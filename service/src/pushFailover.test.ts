@@ -16,8 +16,11 @@ import { marker, type NodeDevice, startTestNodes, type TestNodes } from "../test
 
 const pgSkip = pgUnavailable();
 
-const TEXTS = 150;
-const KILL_AFTER = 50;
+const TEXTS = 240;
+const LANES = 8;
+const KILL_AFTER = 80;
+/** Texts of some size, so that a slow reader's backlog outgrows what the connection buffers. */
+const FILLER = "文".repeat(700);
 
 interface Row {
   case: string;
@@ -30,7 +33,9 @@ interface Row {
 }
 const table: Row[] = [];
 afterAll(() => {
-  if (table.length > 0) console.log(["push failover:", ...table.map((r) => JSON.stringify(r))].join("\n"));
+  // Printed past the test console, which keeps quiet for tests that pass.
+  if (table.length > 0)
+    process.stderr.write(["push failover:", ...table.map((r) => JSON.stringify(r))].join("\n") + "\n");
 });
 
 /** A push stream that takes each event `delayMs` after the one before, as a slow phone does. */
@@ -81,12 +86,14 @@ async function sendKeyed(
 }
 
 /** Lost, doubled and reordered texts of A on the partner's streams, against what A sent. */
-function tally(sent: string[], streams: MsgPrivate[][], fromUid: string) {
-  const order = new Map(sent.map((uid, i) => [uid, i]));
+function tally(lanes: string[][], streams: MsgPrivate[][], fromUid: string) {
+  const sent = lanes.flat();
+  const lane = new Map(lanes.flatMap((l, n) => l.map((uid) => [uid, n] as const)));
+  const order = new Map(lanes.flatMap((l) => l.map((uid, i) => [uid, i] as const)));
   const seen = new Set<string>();
   let doubled = 0;
   let reordered = 0;
-  let highest = -1;
+  const highest = lanes.map(() => -1);
   for (const m of streams.flat()) {
     if (m.from?.uid !== fromUid) continue;
     if (seen.has(m.uid)) {
@@ -94,9 +101,11 @@ function tally(sent: string[], streams: MsgPrivate[][], fromUid: string) {
       continue;
     }
     seen.add(m.uid);
-    const at = order.get(m.uid) ?? -1;
-    if (at < highest) reordered++;
-    highest = Math.max(highest, at);
+    const n = lane.get(m.uid);
+    if (n === undefined) continue;
+    const at = order.get(m.uid)!;
+    if (at < highest[n]!) reordered++;
+    highest[n] = Math.max(highest[n]!, at);
   }
   return { seen, doubled, reordered, lost: sent.filter((uid) => !seen.has(uid)).length };
 }
@@ -122,39 +131,48 @@ async function burst(b: Burst): Promise<void> {
   await streams[0]!.login;
   let recovery: Promise<void> | undefined;
   const run = marker();
-  const sent: string[] = [];
-  for (let i = 0; i < TEXTS; i++) {
-    if (i === KILL_AFTER)
-      recovery = b.fail().then(async () => {
-        if (!b.partnerMoves) return;
-        // The partner's stream died with its node: it opens again wherever the device is now.
-        await streams[0]!.ended;
-        const next = reader(b.partner, b.delayMs);
-        streams.push(next);
-        await next.login;
-      });
-    const m = await sendKeyed(b.sender, b.partnerUid, `${run}-${i}`, `k${run}-${i}`, async () => {
-      await recovery;
-    });
-    sent.push(m.uid);
-  }
+  // LANES sends at a time, each lane one after another: a lane's texts are causally ordered.
+  const lanes: string[][] = Array.from({ length: LANES }, () => []);
+  let acked = 0;
+  const kill = () =>
+    (recovery ??= b.fail().then(async () => {
+      if (!b.partnerMoves) return;
+      // The partner's stream died with its node: it opens again wherever the device is now.
+      await streams[0]!.ended;
+      const next = reader(b.partner, b.delayMs);
+      streams.push(next);
+      await next.login;
+    }));
+  await Promise.all(
+    lanes.map(async (lane, l) => {
+      for (let i = 0; i < TEXTS / LANES; i++) {
+        const m = await sendKeyed(
+          b.sender,
+          b.partnerUid,
+          `${run}-${l}-${i}-${FILLER}`,
+          `k${run}-${l}-${i}`,
+          async () => {
+            await recovery;
+          },
+        );
+        lane.push(m.uid);
+        if (++acked === KILL_AFTER) void kill();
+      }
+    }),
+  );
+  const sent = lanes.flat();
   await recovery;
-  await vi.waitFor(
-    () =>
-      expect(
-        tally(
-          sent,
-          streams.map((s) => s.got),
-          b.senderUid,
-        ).lost,
-      ).toBe(0),
-    { timeout: 30_000, interval: 50 },
-  );
-  const t = tally(
-    sent,
-    streams.map((s) => s.got),
-    b.senderUid,
-  );
+  const count = () =>
+    tally(
+      lanes,
+      streams.map((s) => s.got),
+      b.senderUid,
+    );
+  // Until every text is there, or long past when it would be; the counts are reported either way.
+  await vi
+    .waitFor(() => expect(count().lost).toBe(0), { timeout: 20_000, interval: 50 })
+    .catch(() => undefined);
+  const t = count();
   const stored = await b.stored();
   table.push({
     case: b.name,
@@ -168,10 +186,12 @@ async function burst(b: Burst): Promise<void> {
   streams.forEach((s) => s.close());
   // Every text stored reached the partner (a text stored whose answer the kill lost included),
   // each once in the history, in the order sent.
+  expect(t.lost).toBe(0);
   expect(stored).toBe(t.seen.size);
   expect(t.reordered).toBe(0);
   const history = await b.partner.client[op.getMsgListPrivate]({ uid: b.senderUid });
-  expect(history.privates.filter((m) => m.description.startsWith(run)).map((m) => m.uid)).toEqual(sent);
+  const mine = history.privates.filter((m) => m.description.startsWith(run)).map((m) => m.uid);
+  expect(mine.sort()).toEqual([...sent].sort());
 }
 
 describe.skipIf(pgSkip !== undefined)("a node killed mid-burst, on PostgreSQL", () => {
