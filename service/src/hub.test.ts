@@ -38,13 +38,15 @@ async function setUp(opts: Partial<OutboxOptions> = {}) {
   return { hub, rows, add, stored };
 }
 
-/** A stream that records each event's name and confirms nothing unless told to write. */
+/** A stream that records each event's name; with `write` false it holds its rows unwritten. */
 function stream(hub: InProcessHub, write = true) {
   const got: string[] = [];
   const pending: (() => void)[] = [];
   const off = hub.subscribe(DEVICE, (event: CbArgs, written) => {
     got.push(event.cmd);
-    if (written) write ? written() : pending.push(written);
+    if (!written) return;
+    if (write) written();
+    else pending.push(written);
   });
   return { got, off, pending };
 }
