@@ -23,23 +23,11 @@ export function pushPresenter(s: Services): PushPresenter {
       if (!o) orders.set(uid, (o = s.orders.get(uid).catch(() => undefined)));
       return o;
     };
-    // A row is for the user the device was signed in as when it was written: a device signed in
-    // as someone else since gets none of it.
-    const signedIn = new Map<string, Promise<string | undefined>>();
-    const userOn = (deviceId: string) => {
-      let uid = signedIn.get(deviceId);
-      if (!uid) signedIn.set(deviceId, (uid = s.sessions.session(deviceId).then((r) => r?.user_uid)));
-      return uid;
-    };
     const events: (CbArgs | undefined)[] = [];
     for (const row of rows) {
       const device = s.deviceDirs(row.device_id);
       let event: CbArgs | undefined;
       try {
-        if ((await userOn(row.device_id)) !== row.viewer_uid) {
-          events.push(undefined);
-          continue;
-        }
         if (row.kind === "msg") {
           const m = messages.get(row.ref);
           if (m)

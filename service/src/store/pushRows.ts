@@ -54,6 +54,7 @@ const texts = perDialect((d) => {
         WHERE ${d.inList("device_id", "text")}
           AND (${d.inList("device_id", "text")} OR claimed_by IS NULL OR lease_until < ?)
           AND id > ?
+          AND (kind = 'event' OR viewer_uid = (SELECT s.user_uid FROM sessions s WHERE s.device_id = push_outbox.device_id))
         ORDER BY id LIMIT ?)
         AND (${d.inList("device_id", "text")} OR claimed_by IS NULL OR lease_until < ?)
       RETURNING id, device_id, viewer_uid, kind, ref, event`,
@@ -92,7 +93,8 @@ export class PushRowStore {
   /**
    * Claims for `node`, until `leaseUntil`, the rows of `devices` that are free or whose lease ran
    * out, and every row of `takeover` (a subset of `devices`) whatever its lease; in id order, the
-   * first `limit` of those after id `after`.
+   * first `limit` of those after id `after`. A row for a user no longer signed in on its device
+   * is left to be pruned: a device signed in as someone else since gets none of it.
    */
   async claim(
     node: string,
