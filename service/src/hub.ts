@@ -58,6 +58,12 @@ export interface OutboxOptions {
   pendingMs?: number;
   /** How long a stream stays open after writing a row before the row is removed. */
   confirmMs?: number;
+  /**
+   * Whether other nodes share the rows (true). A node alone on its database (SQLite) claims by
+   * reading: its ids ascend in commit order, so each device's claims go on after the last row
+   * handed out, back to its first row when a first stream opens.
+   */
+  shared?: boolean;
 }
 
 interface Stream {
@@ -92,6 +98,9 @@ export class InProcessHub implements Hub {
   private readonly confirmMs: number;
   private readonly now: () => number;
   private confirmTimer: NodeJS.Timeout | undefined;
+  private readonly shared: boolean;
+  /** Alone on the database: the last row handed out per device. */
+  private readonly handedUpTo = new Map<string, number>();
 
   constructor(
     private readonly devicesOfUser: (uid: string) => Promise<string[]>,
@@ -100,6 +109,7 @@ export class InProcessHub implements Hub {
     this.leaseMs = outbox?.leaseMs ?? 30_000;
     this.pendingMs = outbox?.pendingMs ?? 10 * 60_000;
     this.confirmMs = outbox?.confirmMs ?? 2_000;
+    this.shared = outbox?.shared ?? true;
     this.now = outbox?.now ?? Date.now;
   }
 
@@ -124,10 +134,16 @@ export class InProcessHub implements Hub {
     const stream: Stream = { listener, unwritten: new Set(), recent: new Map() };
     set.add(stream);
     // The device's backlog, whoever held it, before any later push.
-    if (first) this.claim([deviceId], true);
+    if (first) {
+      this.handedUpTo.delete(deviceId);
+      this.claim([deviceId], true);
+    }
     return () => {
       if (!set.delete(stream)) return;
-      if (set.size === 0 && this.streams.get(deviceId) === set) this.streams.delete(deviceId);
+      if (set.size === 0 && this.streams.get(deviceId) === set) {
+        this.streams.delete(deviceId);
+        this.handedUpTo.delete(deviceId);
+      }
       // What it holds unconfirmed goes back, for the device's next stream.
       for (const id of [...stream.unwritten, ...stream.recent.keys()]) {
         const h = this.handed.get(id);
@@ -191,11 +207,12 @@ export class InProcessHub implements Hub {
         const devices = part.map(([d]) => d);
         const takeover = part.filter(([, t]) => t).map(([d]) => d);
         // Past a full claim, the next one goes on after its last id.
-        for (let after = 0; !this.closed; ) {
+        let after = this.shared ? 0 : Math.min(...devices.map((d) => this.handedUpTo.get(d) ?? 0));
+        while (!this.closed) {
           let claimed: PushRow[];
           try {
             const now = this.now();
-            claimed = await rows.claim(node, devices, takeover, now, now + this.leaseMs, after);
+            claimed = await rows.claim(node, devices, takeover, now, now + this.leaseMs, after, this.shared);
           } catch (err) {
             // The rows stay; the device's next wake, or the sweep, claims them.
             if (!this.closed) log.warn(`pushes not claimed: ${(err as Error).message}`);
@@ -248,6 +265,8 @@ export class InProcessHub implements Hub {
       if (!set) return;
       const h: Handed = { pending: 0, confirmed: false };
       this.handed.set(row.id, h);
+      if (!this.shared)
+        this.handedUpTo.set(row.device_id, Math.max(row.id, this.handedUpTo.get(row.device_id) ?? 0));
       for (const stream of [...set]) {
         stream.unwritten.add(row.id);
         h.pending++;

@@ -203,6 +203,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       node: opts.node ?? "main",
       log,
       now,
+      shared: false,
       pendingMs: opts.pushPendingMs,
       leaseMs: opts.pushLeaseMs,
     });

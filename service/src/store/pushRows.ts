@@ -58,6 +58,11 @@ const texts = perDialect((d) => {
         ORDER BY id LIMIT ?)
         AND (${d.inList("device_id", "text")} OR claimed_by IS NULL OR lease_until < ?)
       RETURNING id, device_id, viewer_uid, kind, ref, event`,
+    // One node alone (SQLite): nobody to claim against, so the claim only reads.
+    read: `SELECT id, device_id, viewer_uid, kind, ref, event FROM push_outbox
+      WHERE ${d.inList("device_id", "text")} AND id > ?
+        AND (kind = 'event' OR viewer_uid = (SELECT s.user_uid FROM sessions s WHERE s.device_id = push_outbox.device_id))
+      ORDER BY id LIMIT ?`,
     remove: `DELETE FROM push_outbox WHERE ${d.inList("id", "int")}`,
   };
 });
@@ -94,7 +99,8 @@ export class PushRowStore {
    * Claims for `node`, until `leaseUntil`, the rows of `devices` that are free or whose lease ran
    * out, and every row of `takeover` (a subset of `devices`) whatever its lease; in id order, the
    * first `limit` of those after id `after`. A row for a user no longer signed in on its device
-   * is left to be pruned: a device signed in as someone else since gets none of it.
+   * is left to be pruned: a device signed in as someone else since gets none of it. Without
+   * `lease` (a node alone on its database) the rows are only read.
    */
   async claim(
     node: string,
@@ -103,14 +109,17 @@ export class PushRowStore {
     now: number,
     leaseUntil: number,
     after = 0,
+    lease = true,
     limit = CLAIM_LIMIT,
   ): Promise<PushRow[]> {
     const d = this.sql.dialect;
     const all = d.list(devices as string[]);
     const taken = d.list(takeover as string[]);
-    const rows = await this.sql.batched((tx) =>
-      tx.all<PushRow>(texts(d).claim, [node, leaseUntil, all, taken, now, after, limit, taken, now]),
-    );
+    const rows = lease
+      ? await this.sql.batched((tx) =>
+          tx.all<PushRow>(texts(d).claim, [node, leaseUntil, all, taken, now, after, limit, taken, now]),
+        )
+      : await this.sql.all<PushRow>(texts(d).read, [all, after, limit]);
     for (const row of rows) row.id = Number(row.id);
     return rows.sort((a, b) => a.id - b.id);
   }
