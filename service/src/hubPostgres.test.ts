@@ -12,6 +12,8 @@ import { PgHub } from "./hubPostgres.js";
 import type { Logger } from "./log.js";
 import { migratePg } from "./store/postgres/migrate.js";
 import { openPool } from "./store/postgres/pool.js";
+import { PushRowStore } from "./store/pushRows.js";
+import { PgSql } from "./store/sql/postgres.js";
 
 const skip = pgUnavailable() !== undefined;
 
@@ -44,7 +46,15 @@ function flakyPool(url: string, failing: () => boolean): { pool: pg.Pool; attemp
 }
 
 async function hubOn(pool: pg.Pool, url: string, node: string, log: Logger): Promise<PgHub> {
-  const hub = new PgHub({ pool, node, url, devicesOfUser: async () => [], log, maxBackoffMs: 200 });
+  const hub = new PgHub({
+    pool,
+    node,
+    url,
+    devicesOfUser: async () => [],
+    rows: new PushRowStore(new PgSql(pool)),
+    log,
+    maxBackoffMs: 200,
+  });
   await hub.start();
   hubs.push(hub);
   return hub;

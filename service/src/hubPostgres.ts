@@ -1,28 +1,28 @@
 // The hub of service nodes that share one PostgreSQL database.
 //
-// A push for a device whose stream is on this node is delivered in-process. Any other push for a
-// device that has a stream on some node (`push_streams`, kept by each node for its own streams)
-// becomes a row of `push_events` (the encoded event, addressed to the device) and a NOTIFY on one
-// channel whose payload is only "<row id> <device id>", far below the 8000-byte limit; a push for
-// a device with no stream anywhere is dropped, as the in-process hub drops it. The node holding the
-// device's stream claims its rows (DELETE ... RETURNING, so exactly one node gets each row) and
-// delivers them in id order.
+// Stored pushes are outbox rows (hub.ts, store/pushRows.ts): each row written notifies one channel
+// with "<row id> <device id>" as its transaction commits, whichever node wrote it, and the node
+// holding the device's stream claims the device's rows with a lease, hands them to the stream and
+// removes them once written. A live-only push (sign-in state) for a device whose stream is on this
+// node is delivered in-process; for a device with a stream on another node (`push_streams`, kept by
+// each node for its own streams) it becomes a row holding the encoded event, delivered the same
+// way; for a device with no stream anywhere it is dropped, as the in-process hub drops it.
 //
-// Nothing waits on the notification alone: rows stay until claimed, and a node claims every row of
-// its devices when its listening connection (re)connects and whenever a device opens a stream
-// here. So a notification lost with a dropped connection is still delivered, and so is a push sent
-// while a device moves from a killed node (whose stream entries outlive it) to this one. Rows nobody
-// claims within `pendingMs` are dropped: by then the device has re-read its conversations after
-// its "login" event.
-import { fromBinary, toBinary } from "@bufbuild/protobuf";
+// Nothing waits on the notification alone: rows stay until removed, and a node claims the rows of
+// its devices when its listening connection (re)connects, whenever a device opens its first stream
+// here (taking the rows whatever their lease: the node that held the device may have died), and at
+// each sweep. So a notification lost with a dropped connection is still delivered, and so is a push
+// stored while a device moves from a killed node (whose stream entries outlive it) to this one.
+import { toBinary } from "@bufbuild/protobuf";
 import type pg from "pg";
 
 import { type CbArgs, CbArgsSchema } from "../../shared/gen/protocol_pb.js";
-import { type Hub, InProcessHub, type PushListener } from "./hub.js";
+import { type Hub, InProcessHub, type PushListener, type PushPresenter } from "./hub.js";
 import type { Logger } from "./log.js";
 import { openClient } from "./store/postgres/pool.js";
+import { PUSH_CHANNEL, type PushRowStore } from "./store/pushRows.js";
 
-export const PUSH_CHANNEL = "ravlo_push";
+export { PUSH_CHANNEL };
 
 export interface PgHubOptions {
   pool: pg.Pool;
@@ -31,17 +31,16 @@ export interface PgHubOptions {
   /** The database URL, for the dedicated listening connection. */
   url: string;
   devicesOfUser: (uid: string) => Promise<string[]>;
+  /** The push outbox on the same database. */
+  rows: PushRowStore;
   log: Logger;
   /** How long an unclaimed push is kept. */
   pendingMs?: number;
+  /** How long a claim holds a row for this node. */
+  leaseMs?: number;
+  now?: () => number;
   /** Longest wait between two attempts to reconnect the listening connection. */
   maxBackoffMs?: number;
-}
-
-interface Claimed {
-  id: number;
-  device_id: string;
-  event: Buffer;
 }
 
 export class PgHub implements Hub {
@@ -55,14 +54,8 @@ export class PgHub implements Hub {
   private outgoing: { deviceId: string; bytes: Buffer }[] = [];
   private writes: Promise<void> = Promise.resolve();
   private writing = false;
-  /** Devices whose rows are to be claimed, and the one claimer that takes them all at a time. */
-  private toClaim = new Set<string>();
-  private claims: Promise<void> = Promise.resolve();
-  private claiming = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
-  private pruneTimer: NodeJS.Timeout | undefined;
   private backoffMs = 50;
-  private readonly pendingMs: number;
   private connected: Promise<void> | undefined;
   /** Stream entries of this node, written one after another so that a removal never overtakes. */
   private presence: Promise<void> = Promise.resolve();
@@ -73,9 +66,22 @@ export class PgHub implements Hub {
   private readonly wakeOnClose = new Set<() => void>();
 
   constructor(private readonly opts: PgHubOptions) {
-    this.local = new InProcessHub(opts.devicesOfUser);
-    this.pendingMs = opts.pendingMs ?? 10 * 60_000;
+    this.local = new InProcessHub(opts.devicesOfUser, {
+      rows: opts.rows,
+      node: opts.node,
+      log: opts.log,
+      pendingMs: opts.pendingMs,
+      leaseMs: opts.leaseMs,
+      now: opts.now,
+    });
   }
+
+  setPresenter(present: PushPresenter): void {
+    this.local.setPresenter(present);
+  }
+
+  /** Every row written notifies the channel, this node's own included: nothing to do here. */
+  async wakeUsers(): Promise<void> {}
 
   /** Opens the listening connection; resolves once the node listens. */
   async start(): Promise<void> {
@@ -89,8 +95,7 @@ export class PgHub implements Hub {
       clearTimeout(this.reconnectTimer);
       throw err;
     }
-    this.pruneTimer = setInterval(() => void this.prune(), Math.min(60_000, this.pendingMs));
-    this.pruneTimer.unref();
+    this.local.start();
   }
 
   private connect(): Promise<void> {
@@ -98,7 +103,7 @@ export class PgHub implements Hub {
       const client = openClient(this.opts.url);
       client.on("notification", (msg) => {
         const [, deviceId] = (msg.payload ?? "").split(" ");
-        if (deviceId && this.local.hasStreams(deviceId)) this.claim([deviceId]);
+        if (deviceId && this.local.hasStreams(deviceId)) this.local.claim([deviceId], false);
       });
       const lost = (err?: Error) => {
         if (this.listener !== client) return;
@@ -120,7 +125,7 @@ export class PgHub implements Hub {
       }
       this.backoffMs = 50;
       // Whatever was sent to our devices while we were not listening.
-      this.claim(this.local.devices());
+      this.local.claimAll();
     })();
     return this.connected;
   }
@@ -138,9 +143,9 @@ export class PgHub implements Hub {
   subscribe(deviceId: string, listener: PushListener): () => void {
     const first = !this.local.hasStreams(deviceId);
     const unsubscribe = this.local.subscribe(deviceId, listener);
-    if (first)
-      // Then the pushes that waited for the device while its stream was elsewhere.
-      void this.setPresence(deviceId, true).then(() => this.claim([deviceId]));
+    // The stored pushes that waited for the device are claimed by `subscribe` itself; live-only
+    // ones from other nodes need the stream entry.
+    if (first) void this.setPresence(deviceId, true);
     return () => {
       unsubscribe();
       if (!this.local.hasStreams(deviceId)) void this.setPresence(deviceId, false);
@@ -187,6 +192,11 @@ export class PgHub implements Hub {
     });
   }
 
+  /** See `InProcessHub.stopping`. */
+  stopping(): void {
+    this.local.stopping();
+  }
+
   /** Whether the device has a stream on this node. */
   hasStreams(deviceId: string): boolean {
     return this.local.hasStreams(deviceId);
@@ -230,8 +240,8 @@ export class PgHub implements Hub {
         // Ids follow the order of the rows given; the notifications go out when the statement commits.
         await this.opts.pool.query(
           `WITH e AS (
-             INSERT INTO push_events (device_id, event, created)
-             SELECT d, ev, $3 FROM unnest($1::text[], $2::bytea[]) WITH ORDINALITY AS x(d, ev, n)
+             INSERT INTO push_outbox (device_id, viewer_uid, kind, ref, event, created)
+             SELECT d, '', 'event', '', ev, $3 FROM unnest($1::text[], $2::bytea[]) WITH ORDINALITY AS x(d, ev, n)
              WHERE EXISTS (SELECT 1 FROM push_streams s WHERE s.device_id = x.d)
              ORDER BY n
              RETURNING id, device_id)
@@ -246,62 +256,6 @@ export class PgHub implements Hub {
         }
         await new Promise((r) => setTimeout(r, Math.min(50 * 2 ** attempt, 2_000)));
       }
-    }
-  }
-
-  private claim(deviceIds: string[]): void {
-    if (deviceIds.length === 0 || this.closed) return;
-    for (const d of deviceIds) this.toClaim.add(d);
-    if (!this.claiming) {
-      this.claiming = true;
-      this.claims = this.claimLoop();
-    }
-  }
-
-  private async claimLoop(): Promise<void> {
-    try {
-      while (this.toClaim.size > 0 && !this.closed) {
-        const devices = [...this.toClaim];
-        this.toClaim.clear();
-        await this.claimNow(devices);
-      }
-    } finally {
-      this.claiming = false;
-    }
-  }
-
-  private async claimNow(deviceIds: string[]): Promise<void> {
-    let rows: Claimed[];
-    try {
-      ({ rows } = await this.opts.pool.query<Claimed>(
-        "DELETE FROM push_events WHERE device_id = ANY($1) RETURNING id, device_id, event",
-        [deviceIds],
-      ));
-    } catch (err) {
-      // The rows stay; the next (re)connection or stream opening claims them.
-      if (!this.closed) this.opts.log.warn(`pushes not claimed: ${(err as Error).message}`);
-      return;
-    }
-    rows.sort((a, b) => a.id - b.id);
-    for (const row of rows) {
-      let event: CbArgs;
-      try {
-        event = fromBinary(CbArgsSchema, row.event);
-      } catch (err) {
-        this.opts.log.error(`push ${row.id} is not an event`, err);
-        continue;
-      }
-      if (this.local.hasStreams(row.device_id)) this.local.toDevice(row.device_id, event);
-      // The stream left between the claim and now: hand the push on to wherever it went.
-      else this.toDevice(row.device_id, event);
-    }
-  }
-
-  private async prune(): Promise<void> {
-    try {
-      await this.opts.pool.query("DELETE FROM push_events WHERE created < $1", [Date.now() - this.pendingMs]);
-    } catch {
-      // Tried again at the next interval.
     }
   }
 
@@ -331,9 +285,8 @@ export class PgHub implements Hub {
         .query("DELETE FROM push_streams WHERE node = $1", [this.opts.node])
         .catch(() => undefined);
     clearTimeout(this.reconnectTimer);
-    clearInterval(this.pruneTimer);
     await this.connected?.catch(() => undefined);
-    await this.claims;
+    await this.local.close();
     const client = this.listener;
     this.listener = undefined;
     await client?.end().catch(() => undefined);

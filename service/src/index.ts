@@ -30,6 +30,7 @@ import { paymentCommands } from "./payments/commands.js";
 import { DeviceFiles } from "./placing.js";
 import { HostChannels } from "./remoteFiles.js";
 import { routes } from "./rpc/index.js";
+import { pushPresenter } from "./rpc/pushes.js";
 import { loadSecret, loadSettings, type Settings } from "./settings.js";
 import { loadSharedSecret, loadSharedSettings } from "./sharedSettings.js";
 import { removeStaleShowStaging } from "./shows.js";
@@ -64,6 +65,10 @@ export interface StartOptions {
    * under `service/nodes/<node>/`.
    */
   node?: string;
+  /** How long a stored push no stream takes is kept (ten minutes). */
+  pushPendingMs?: number;
+  /** How long a node's claim holds a stored push (30 s): a node that died leaves it this long. */
+  pushLeaseMs?: number;
   /**
    * On PostgreSQL, the id this run holds its node name by (see nodeLease.ts): a supervisor passes
    * the same id to every run of its node, so a restart takes the name back from the run that died.
@@ -190,7 +195,11 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       node,
       url: opts.store,
       devicesOfUser: (uid) => pgStores.stores.sessions.devicesOf(uid),
+      rows: pgStores.stores.pushRows,
       log,
+      now,
+      pendingMs: opts.pushPendingMs,
+      leaseMs: opts.pushLeaseMs,
     });
     try {
       await pgHub.start();
@@ -217,7 +226,18 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       warn: (m) => log.warn(m),
     });
     const sessions = opened.stores.sessions;
-    hub = new InProcessHub((uid) => sessions.devicesOf(uid));
+    const local = new InProcessHub((uid) => sessions.devicesOf(uid), {
+      rows: opened.stores.pushRows,
+      node: opts.node ?? "main",
+      log,
+      now,
+      shared: false,
+      pendingMs: opts.pushPendingMs,
+      leaseMs: opts.pushLeaseMs,
+    });
+    local.start();
+    hub = local;
+    closeHub = () => local.close();
   }
   const stores = opened.stores;
   const closeStores = async () => {
@@ -269,6 +289,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       };
     },
   };
+  hub.setPresenter(pushPresenter(services));
   let serviceHandler: EndpointHandler | undefined;
   let threads: EndpointThreads | undefined;
   try {
@@ -424,6 +445,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
         clearInterval(purgeTimer);
         hosts.closeAll();
         await admin.close();
+        hub.stopping();
         await Promise.all([...endpoints.keys()].map((id) => closeDevice(id)));
         await threads?.close();
         await closeStores();

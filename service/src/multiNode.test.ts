@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { create, fromBinary } from "@bufbuild/protobuf";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
 import type { MsgPrivate } from "../../shared/gen/protocol_pb.js";
 import {
@@ -134,8 +134,10 @@ describe.skipIf(skip)("two nodes on one database", () => {
     const m = await send(z, creds.user.uid, long);
     await until(sy, () => pushed(sy).length >= 1, "the long message");
     expect(pushed(sy)[0]).toMatchObject({ uid: m.uid, description: long });
-    // Z has no stream on any node: its copy is dropped, not queued, as on a single node.
-    expect(await c.query("SELECT id FROM push_events WHERE device_id = $1", [z.deviceId])).toEqual([]);
+    // Z has no stream on any node: its copy waits, stored, for Z's next stream.
+    const sz = z.openStream();
+    await sz.next("login");
+    expect(fromBinary(MsgPrivateSchema, (await sz.next("msgPrivate")).data).uid).toBe(m.uid);
   });
 
   it("a demand from a phone on node 1 reaches a vendor nearby on node 2, and its response comes back", async () => {
@@ -185,8 +187,12 @@ describe.skipIf(skip)("two nodes on one database", () => {
         .sort(),
     ).toEqual(sent.map((m) => m.uid).sort());
     expect(c.logs.some((l) => l.startsWith("n2 warn push listener lost its database connection"))).toBe(true);
-    // Nothing for B is left waiting in the database.
-    expect(await c.query("SELECT id FROM push_events WHERE device_id = $1", [b.deviceId])).toEqual([]);
+    // Nothing for B is left waiting in the database once written.
+    await vi.waitFor(
+      async () =>
+        expect(await c.query("SELECT id FROM push_outbox WHERE device_id = $1", [b.deviceId])).toEqual([]),
+      { timeout: 10_000 },
+    );
   });
 });
 
@@ -220,17 +226,21 @@ describe.skipIf(skip)("a node killed mid-chat", () => {
     for (let i = 0; i < 5; i++)
       sent.push(await send(b, ua.uid, `after-${i}`), await send(a, ub.uid, `after-a-${i}`));
 
-    // The pushes of the gap reach B's new stream; nothing reaches B twice.
+    // The pushes of the gap reach B's new stream, and the later ones after them. What the dead
+    // node wrote to B just before it died may come again (the phone keeps a message once by its
+    // id); nothing else reaches B twice.
+    const before = sent.filter((m) => m.description.startsWith("before-")).map((m) => m.uid);
     const gap = sent.filter((m) => m.description.startsWith("gap-")).map((m) => m.uid);
-    const later = sent.filter((m) => m.description.startsWith("after")).map((m) => m.uid);
-    await until(sb2, () => pushed(sb2).length >= gap.length + later.length, "pushes after the move");
-    const got = [...pushed(sb), ...pushed(sb2)].map((m) => m.uid);
-    expect(new Set(got).size).toBe(got.length);
-    expect(
-      pushed(sb2)
-        .map((m) => m.uid)
-        .sort(),
-    ).toEqual([...gap, ...later].sort());
+    const fromA = (s: PushRecorder) => pushed(s).filter((m) => m.from?.uid === ua.uid);
+    const fresh = (s: PushRecorder) => fromA(s).filter((m) => !before.includes(m.uid));
+    await until(sb2, () => fresh(sb2).length >= gap.length + 5, "pushes after the move");
+    expect(fresh(sb2).map((m) => m.uid)).toEqual(
+      sent.filter((m) => m.from?.uid === ua.uid && !before.includes(m.uid)).map((m) => m.uid),
+    );
+    const again = fromA(sb2)
+      .filter((m) => before.includes(m.uid))
+      .map((m) => m.uid);
+    expect(new Set(again).size).toBe(again.length);
     // And the conversation holds every message once, in order, on both sides.
     const uids = sent.map((m) => m.uid).sort();
     expect((await b.client[op.getMsgListPrivate]({ uid: ua.uid })).privates.map((m) => m.uid)).toEqual(uids);
@@ -249,7 +259,9 @@ describe.skipIf(skip)("a node killed mid-chat", () => {
     const sb3 = b.openStream();
     await sb3.next("login", 15_000);
     const back = await send(a, ub.uid, "back");
-    expect(fromBinary(MsgPrivateSchema, (await sb3.next("msgPrivate")).data).uid).toBe(back.uid);
+    // (Behind what node 1 wrote to B in its last moments there, which comes again.)
+    await until(sb3, () => pushed(sb3).some((m) => m.uid === back.uid), "the message after the move back");
+    expect(pushed(sb3).at(-1)!.uid).toBe(back.uid);
     expect((await b.client[op.isLogin]({})).uid).toBe(ub.uid);
   }, 60_000);
 });

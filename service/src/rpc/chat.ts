@@ -99,10 +99,9 @@ export function chatHandlers(s: Services): AreaHandlers {
           ? { row: await messages.insertNew(fields, s.now()), created: true }
           : await messages.insertKeyed(fields, key, s.now());
       if (!created) return handMessage(s, device, row);
-      // The sending device is one of those pushed to (while its stream is signed in): its record
-      // is the answer too.
-      const handed = await pushMessage(s, row, [caller, peer]);
-      return handed.get(device.deviceId) ?? handMessage(s, device, row, new Gathering(s, [caller, peer]));
+      // The sending device is one of those pushed to (while its stream is signed in).
+      await pushMessage(s, row);
+      return handMessage(s, device, row, new Gathering(s, [caller, peer]));
     },
 
     // The whole conversation, or the page of it the request names (historyPage.ts), oldest first,

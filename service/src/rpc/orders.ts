@@ -5,13 +5,12 @@
 // Settings (in <dataRoot>/service/settings.json):
 //   paymentSandboxKey  merchant key of the payment sandbox (at least 32 characters); when absent,
 //                      one is derived from the service secret.
-import { create, toBinary } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
 import { Code, type HandlerContext } from "@connectrpc/connect";
 
 import { toFieldJson } from "../../../shared/fieldJson.js";
 import {
   AddressSchema,
-  CbArgsSchema,
   LogisticalSchema,
   LogisticsSchema,
   LogisticsType,
@@ -122,7 +121,7 @@ export async function withSteps(store: OrderStore, row: OrderRow): Promise<Order
 }
 
 /** The order as the device of `viewerUid` is handed it, its parties gathered onto the device first. */
-async function handOrder(
+export async function handOrder(
   s: Services,
   device: DeviceInfo,
   viewerUid: string,
@@ -132,18 +131,12 @@ async function handOrder(
   return presentOrder(viewerUid, o, await gathering.users(device, partiesOf(o.order)));
 }
 
-/** Pushes "order" to every signed-in device of both parties, each with its own view. */
-export async function announceOrder(
-  s: Services,
-  o: OrderWithSteps,
-  gathering = new Gathering(s),
-): Promise<void> {
-  for (const userUid of new Set([o.order.payor_uid, o.order.payee_uid])) {
-    for (const deviceId of await s.sessions.devicesOf(userUid)) {
-      const order = await handOrder(s, s.deviceDirs(deviceId), userUid, o, gathering);
-      s.hub.toDevice(deviceId, create(CbArgsSchema, { cmd: "order", data: toBinary(OrderSchema, order) }));
-    }
-  }
+/**
+ * Delivers the "order" pushes of a change just committed (their rows were stored with it): each
+ * device of both parties gets its own view.
+ */
+export async function announceOrder(s: Services, o: OrderWithSteps): Promise<void> {
+  await s.hub.wakeUsers([o.order.payor_uid, o.order.payee_uid]);
 }
 
 function requireText(text: string, max: number): string {
@@ -186,9 +179,8 @@ export function ordersHandlers(s: Services): AreaHandlers {
     changed: OrderRow | OrderWithSteps,
   ): Promise<Order> {
     const o = "order" in changed ? changed : await withSteps(store, changed);
-    const gathering = new Gathering(s, [caller]);
-    await announceOrder(s, o, gathering);
-    return handOrder(s, deviceOf(ctx), caller.uid, o, gathering);
+    await announceOrder(s, o);
+    return handOrder(s, deviceOf(ctx), caller.uid, o, new Gathering(s, [caller]));
   }
 
   return {
@@ -234,7 +226,7 @@ export function ordersHandlers(s: Services): AreaHandlers {
         s.now(),
       );
       s.log.info(`order ${row.uid} created by ${caller.uid}`);
-      await pushMessage(s, card, [payor, payee]);
+      await pushMessage(s, card);
       return await handOrder(
         s,
         deviceOf(ctx),

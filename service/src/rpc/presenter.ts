@@ -1,19 +1,13 @@
 // Message records as one device receives them: built from the users gathered for that device
 // (gathering.ts) and the attachment placed into its documents/storage/files/, where `body.path`
 // points. Presenting reads nothing and writes nothing; gathering and placing come first.
-import { create, type MessageInitShape, toBinary } from "@bufbuild/protobuf";
+import { create, type MessageInitShape } from "@bufbuild/protobuf";
 
-import {
-  type CbArgs,
-  CbArgsSchema,
-  type MsgPrivate,
-  MsgPrivateSchema,
-} from "../../../shared/gen/protocol_pb.js";
+import { type MsgPrivate, MsgPrivateSchema } from "../../../shared/gen/protocol_pb.js";
 import type { DeviceInfo, Services } from "../context.js";
 import { attachmentPath, blobHashText } from "../devicePaths.js";
 import { Gathering, userIn, type Users } from "../gathering.js";
 import type { MessageRow } from "../store/messages.js";
-import type { UserRow } from "../store/users.js";
 
 /**
  * The part of a message's record that every device is handed alike: everything but the two users
@@ -60,43 +54,7 @@ export async function handMessage(
   return presentMessage(device, row, users);
 }
 
-/**
- * Pushes a stored message to every device of both parties. A record that names no path on the
- * device (no attachment, no vendor show of either party) is the same for every device: it is
- * presented and encoded once, and each further device only gets the avatar files placed. Otherwise
- * each device gets its own record with its own paths. `known`: user rows the caller has just read.
- * Returns the record each device was handed.
- */
-export async function pushMessage(
-  s: Services,
-  row: MessageRow,
-  known: UserRow[] = [],
-): Promise<Map<string, MsgPrivate>> {
-  const uids = row.from_uid === row.to_uid ? [row.from_uid] : [row.from_uid, row.to_uid];
-  const gathering = new Gathering(s, known);
-  const handed = new Map<string, MsgPrivate>();
-  const samePerDevice =
-    row.blob_hash === null &&
-    (await Promise.all(uids.map((uid) => gathering.vendor(uid)))).every((v) => !v?.show);
-  let shared: { record: MsgPrivate; event: CbArgs } | undefined;
-  for (const uid of uids) {
-    for (const deviceId of await s.sessions.devicesOf(uid)) {
-      const device = s.deviceDirs(deviceId);
-      if (shared) {
-        await gathering.place(device, uids);
-      } else {
-        const record = await handMessage(s, device, row, gathering);
-        const event = create(CbArgsSchema, { cmd: "msgPrivate", data: toBinary(MsgPrivateSchema, record) });
-        if (samePerDevice) shared = { record, event };
-        else {
-          handed.set(deviceId, record);
-          s.hub.toDevice(deviceId, event);
-          continue;
-        }
-      }
-      handed.set(deviceId, shared.record);
-      s.hub.toDevice(deviceId, shared.event);
-    }
-  }
-  return handed;
+/** Delivers the pushes of a message just stored (their rows were stored with it). */
+export async function pushMessage(s: Services, row: MessageRow): Promise<void> {
+  await s.hub.wakeUsers([row.from_uid, row.to_uid]);
 }

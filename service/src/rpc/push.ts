@@ -17,7 +17,8 @@ export function pushHandlers(s: Services): AreaHandlers {
   return {
     async *[op.setupChannel](_req, ctx) {
       const device = deviceOf(ctx);
-      const queue: CbArgs[] = [];
+      // Each event with what to call once it is written (a stored push is removed then).
+      const queue: { event: CbArgs; written?: () => void }[] = [];
       let queuedBytes = 0;
       let wake: (() => void) | undefined;
       const poke = () => {
@@ -27,13 +28,13 @@ export function pushHandlers(s: Services): AreaHandlers {
       };
       let overflowed = false;
       // Subscribe before looking at the session, so no event falls between the two.
-      const unsubscribe = s.hub.subscribe(device.deviceId, (event) => {
+      const unsubscribe = s.hub.subscribe(device.deviceId, (event, written) => {
         // Counted here, not only when the loop runs: a peer that stops reading blocks the loop in
         // its write, and the queue must not grow while it waits.
         const size = sizeOf(event);
         if (queue.length >= MAX_BACKLOG || queuedBytes + size > MAX_BACKLOG_BYTES) overflowed = true;
         else {
-          queue.push(event);
+          queue.push({ event, written });
           queuedBytes += size;
         }
         poke();
@@ -57,13 +58,15 @@ export function pushHandlers(s: Services): AreaHandlers {
       ctx.signal.addEventListener("abort", ended, { once: true });
       try {
         const caller = await callerOf(s, ctx);
-        if (caller) queue.unshift(await loginEvent(s, device, caller));
+        if (caller) queue.unshift({ event: await loginEvent(s, device, caller) });
         while (!ctx.signal.aborted) {
           if (overflowed) throw refusals.exhausted("推送积压过多");
           const next = queue.shift();
           if (next) {
-            queuedBytes -= sizeOf(next);
-            yield next;
+            queuedBytes -= sizeOf(next.event);
+            yield next.event;
+            // Resumed once the stream has taken it.
+            next.written?.();
             continue;
           }
           await new Promise<void>((resolve) => (wake = resolve));

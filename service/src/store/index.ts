@@ -34,6 +34,7 @@ import { type MessageStore, SqlMessageStore } from "./messages.js";
 import { type OrderStore, SqlOrderStore } from "./orders.js";
 import { type OutboxStore, SqlOutboxStore } from "./outbox.js";
 import { type PasswordTryStore, SqlPasswordTryStore } from "./passwordTries.js";
+import { PushRowStore } from "./pushRows.js";
 import { type RateLimitStore, SqlRateLimitStore } from "./rateLimits.js";
 import { type SessionStore, SqlSessionStore } from "./sessions.js";
 import type { Sql } from "./sql/port.js";
@@ -59,6 +60,8 @@ export interface TransactionStores {
   vendors: VendorStore;
   orders: OrderStore;
   demands: DemandStore;
+  /** The push outbox (pushRows.ts). */
+  pushRows: PushRowStore;
   /** Runs `hook` once the transaction has committed; never when it rolled back. */
   afterCommit(hook: () => void): void;
 }
@@ -97,6 +100,7 @@ export function storesOn(sql: Sql): TransactionStores {
     vendors: new SqlVendorStore(sql),
     orders: new SqlOrderStore(sql),
     demands: new SqlDemandStore(sql),
+    pushRows: new PushRowStore(sql),
     afterCommit: (hook) => sql.afterCommit(hook),
   };
 }

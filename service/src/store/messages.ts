@@ -4,6 +4,7 @@
 // Ids are unique across the marketplace: a new id is the later of now and the last one issued plus
 // one, so two messages in the same millisecond get consecutive ids. At 13 digits (until the year
 // 2286) the decimal texts sort as the numbers do, which the app relies on.
+import { PushRowStore } from "./pushRows.js";
 import { perDialect, type Sql } from "./sql/port.js";
 
 export interface MessageRow {
@@ -98,6 +99,8 @@ export interface MessageStore {
   /** The message the sender stored under that idempotency key, if any. */
   byKey(fromUid: string, key: string): Promise<MessageRow | undefined>;
   get(id: number): Promise<MessageRow | undefined>;
+  /** The messages of these ids that exist, in one statement. */
+  getMany(ids: readonly number[]): Promise<MessageRow[]>;
   /** Every message between the two users, oldest first. */
   conversation(a: string, b: string): Promise<MessageRow[]>;
   /**
@@ -139,6 +142,7 @@ type NewMessage = Omit<MessageRow, "id" | "time">;
 
 const COLUMNS = messageColumns();
 const BY_ID = `SELECT ${COLUMNS} FROM messages WHERE id = ?`;
+const byIds = perDialect((d) => `SELECT ${COLUMNS} FROM messages WHERE ${d.inList("id", "int")}`);
 const BY_KEY = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND client_key = ?`;
 const CONVERSATION = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ?
   UNION ALL
@@ -191,6 +195,8 @@ export class SqlMessageStore implements MessageStore {
       key,
     ]);
     const id = stored!.id;
+    // Its pushes are stored with it: one row per device of either party.
+    await new PushRowStore(sql).addFor(sql, [fields.from_uid, fields.to_uid], "msg", String(id), now);
     return { ...fields, id, time: id };
   }
 
@@ -229,6 +235,12 @@ export class SqlMessageStore implements MessageStore {
 
   get(id: number): Promise<MessageRow | undefined> {
     return this.sql.get<MessageRow>(BY_ID, [id]);
+  }
+
+  getMany(ids: readonly number[]): Promise<MessageRow[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    const d = this.sql.dialect;
+    return this.sql.all<MessageRow>(byIds(d), [d.list(ids as number[])]);
   }
 
   conversation(a: string, b: string): Promise<MessageRow[]> {

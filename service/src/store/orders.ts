@@ -14,6 +14,7 @@ import {
   voucherRefusal,
 } from "../orders/rules.js";
 import { type MessageRow, SqlMessageStore } from "./messages.js";
+import { PushRowStore } from "./pushRows.js";
 import { perDialect, type Sql } from "./sql/port.js";
 
 export interface OrderRow {
@@ -214,6 +215,11 @@ function check(action: OrderAction, row: OrderRow, callerUid: string, now: numbe
 
 // Every change reads the order's row for update before checking its rule, so two calls racing for
 // one order from any nodes take turns: the second sees the first's result, and exactly one wins.
+/** An order's change is pushed to both parties' devices: its rows are stored with the change. */
+async function announce(tx: Sql, row: OrderRow, now: number): Promise<void> {
+  await new PushRowStore(tx).addFor(tx, [row.payor_uid, row.payee_uid], "order", row.uid, now);
+}
+
 export class SqlOrderStore implements OrderStore {
   constructor(private readonly sql: Sql) {}
 
@@ -240,7 +246,9 @@ export class SqlOrderStore implements OrderStore {
     return this.sql.transaction(async (tx) => {
       const row = await this.load(tx, uid, true);
       check(action, row, callerUid, now);
-      return change(tx, row);
+      const changed = await change(tx, row);
+      await announce(tx, row, now);
+      return changed;
     });
   }
 
@@ -356,6 +364,7 @@ export class SqlOrderStore implements OrderStore {
           "UPDATE orders SET status = ?, updated = ? WHERE uid = ? RETURNING *",
           [OrderStatus.PAY_FAIL, now, uid],
         );
+        await announce(tx, row, now);
         return new PaymentFailed(failed!, orderTexts.voucherTooLarge);
       }
       const tradeNo = newTradeNo(now);
@@ -363,6 +372,7 @@ export class SqlOrderStore implements OrderStore {
         "UPDATE orders SET status = ?, trade_no = ?, paid_time = ?, updated = ? WHERE uid = ? RETURNING *",
         [OrderStatus.PAID, tradeNo, now, now, uid],
       );
+      await announce(tx, row, now);
       return { order: paid!, tradeNo };
     });
     if (outcome instanceof PaymentFailed) throw outcome;

@@ -99,16 +99,8 @@ CREATE TABLE service_secrets (
   created BIGINT NOT NULL
 );
 
--- Pushes for devices whose stream is on another node: a row until a node hands it over.
-CREATE TABLE push_events (
-  id BIGSERIAL PRIMARY KEY,
-  device_id TEXT NOT NULL,
-  event BYTEA NOT NULL,
-  created BIGINT NOT NULL
-);
-CREATE INDEX push_events_device ON push_events(device_id, id);
--- Which node holds a push stream of which device. A push for a device with no stream on
--- Any node is dropped, as the in-process hub drops it.
+-- Which node holds a push stream of which device. A push of sign-in state for a device with
+-- no stream on any node is dropped.
 CREATE TABLE push_streams (
   device_id TEXT NOT NULL,
   node TEXT NOT NULL,
@@ -479,4 +471,21 @@ CREATE TABLE history_packs (
   layout BYTEA NOT NULL,
   PRIMARY KEY (low_uid, high_uid, first_id)
 );
+
+-- Pushes that announce stored rows (a message, an order's change), one row per receiving device,
+-- written in the transaction of what they announce. The node holding the device's stream claims
+-- its rows with a lease and removes them once written to the stream; "event" holds the encoded
+-- event of a push that stands for no row (sign-in state sent to another node's device).
+CREATE TABLE push_outbox (
+  id BIGSERIAL PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  viewer_uid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  ref TEXT NOT NULL,
+  event BYTEA,
+  created BIGINT NOT NULL,
+  claimed_by TEXT,
+  lease_until BIGINT
+);
+CREATE INDEX push_outbox_device ON push_outbox(device_id, id);
 `;

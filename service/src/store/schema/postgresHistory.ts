@@ -571,7 +571,27 @@ export const postgresHistory: Migration[] = [
         SELECT keyword, subject, count(*) FROM vendor_keywords GROUP BY keyword, subject;
     `,
   },
-  // 20 (19 is the push outbox's)
+  // 19
+  {
+    // A push is part of what is stored: its rows are written with what they announce.
+    name: "push outbox",
+    sql: `
+      DROP TABLE push_events;
+      CREATE TABLE push_outbox (
+        id BIGSERIAL PRIMARY KEY,
+        device_id TEXT NOT NULL,
+        viewer_uid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        ref TEXT NOT NULL,
+        event BYTEA,
+        created BIGINT NOT NULL,
+        claimed_by TEXT,
+        lease_until BIGINT
+      );
+      CREATE INDEX push_outbox_device ON push_outbox(device_id, id);
+    `,
+  },
+  // 20
   {
     // Nodes on other machines share nothing but the database: blobs as chunk rows (a blob row's
     // chunks is NULL while its bytes are a file of an earlier version), the settings, and the keyed

@@ -440,4 +440,21 @@ CREATE TABLE history_packs (
   layout BLOB NOT NULL,
   PRIMARY KEY (low_uid, high_uid, first_id)
 ) STRICT;
+
+-- Pushes that announce stored rows (a message, an order's change), one row per receiving device,
+-- written in the transaction of what they announce. The node holding the device's stream claims
+-- its rows with a lease and removes them once written to the stream; "event" holds the encoded
+-- event of a push that stands for no row (sign-in state sent to another node's device).
+CREATE TABLE push_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  viewer_uid TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  ref TEXT NOT NULL,
+  event BLOB,
+  created INTEGER NOT NULL,
+  claimed_by TEXT,
+  lease_until INTEGER
+) STRICT;
+CREATE INDEX push_outbox_device ON push_outbox(device_id, id);
 `;

@@ -599,7 +599,26 @@ export const sqliteHistory: Migration[] = [
         SELECT keyword, subject, count(*) FROM vendor_keywords GROUP BY keyword, subject;
     `,
   },
-  // 20 (19 is the push outbox's)
+  // 19
+  {
+    // A push is part of what is stored: its rows are written with what they announce.
+    name: "push outbox",
+    sql: `
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        device_id TEXT NOT NULL,
+        viewer_uid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        ref TEXT NOT NULL,
+        event BLOB,
+        created INTEGER NOT NULL,
+        claimed_by TEXT,
+        lease_until INTEGER
+      ) STRICT;
+      CREATE INDEX push_outbox_device ON push_outbox(device_id, id);
+    `,
+  },
+  // 20
   {
     // On SQLite blobs stay files of the data root and the settings and the secret its files: a
     // database of one machine has nothing to share them with.
