@@ -49,6 +49,8 @@ describe.skipIf(unavailable !== undefined)("a cluster on separate machines", () 
     expect(report.kills).toBe(2);
     expect(report.partitions).toBe(1);
     expect(report.recovery).toHaveLength(3);
+    // The cut held: nothing the cut node answered needed the database meanwhile.
+    expect(report.answeredWhileCut).toEqual([0]);
     expect({ lost: report.lost, doubled: report.doubled, reordered: report.reordered }).toEqual({
       lost: 0,
       doubled: 0,

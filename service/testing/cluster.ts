@@ -352,6 +352,8 @@ export interface FaultReport {
   sent: number;
   /** Acknowledged but not stored. */
   lost: number;
+  /** Per partition: sends answered while it lasted (after its first half second). */
+  answeredWhileCut: number[];
   /** Stored more than once, or pushed more than once. */
   doubled: number;
   /** Stored or pushed after a text sent later. */
@@ -445,6 +447,7 @@ export async function runFaults(
     });
   };
 
+  const stalled: number[] = [];
   let kills = 0;
   let partitions = 0;
   try {
@@ -453,11 +456,14 @@ export async function runFaults(
       await until(() => acks() >= base + 5, 30_000, "texts before the fault");
       if (fault === "partition") {
         const node = cluster.nodeOf(from.deviceId);
+        const cutAt = Date.now();
         await cluster.net.cut(node, cluster.net.address("db"));
         cluster.logs.push(`test ${new Date().toISOString()} ${node} cut off from the database`);
         partitions++;
         await new Promise((r) => setTimeout(r, opts.partitionMs ?? 3000));
         const healed = Date.now();
+        // Sends through the cut node must stall meanwhile, or the cut missed.
+        stalled.push([...ackedAt.values()].filter((t) => t > cutAt + 500 && t < healed).length);
         await cluster.net.heal(node);
         cluster.logs.push(`test ${new Date().toISOString()} ${node} reaches the database again`);
         await measure(`partition of ${node}`, healed);
@@ -512,6 +518,7 @@ export async function runFaults(
     kills,
     partitions,
     sent: sentOrder.length,
+    answeredWhileCut: stalled,
     lost: [...ackedAt.keys()].filter((t) => !storedSet.has(t)).length,
     doubled: storedTwice + pushedTwice,
     reordered: inversions(stored) + inversions(pushOrder),
