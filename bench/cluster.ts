@@ -5,16 +5,21 @@
 // partitions, texts lost, doubled, reordered, stored but never pushed, and recovery times.
 //
 //   npx tsx bench/cluster.ts [--kills 10] [--partitions 3] [--partition-ms 3000] [--shared-root]
+//                            [--faults kill-sender,partition,…]   (these faults only, in this order)
 //
 // --shared-root puts every node on the host's data root (one folder all machines mount) instead of
 // a data root of its own.
 import {
   type Cluster,
   clusterUnavailable,
+  type Fault,
   faultTable,
   runFaults,
   startCluster,
 } from "../service/testing/cluster.js";
+
+// The app's debug lines (one per push) would bury the table.
+console.debug = () => {};
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(name);
@@ -23,6 +28,9 @@ const arg = (name: string, fallback: number) => {
 const kills = arg("--kills", 10);
 const partitions = arg("--partitions", 3);
 const partitionMs = arg("--partition-ms", 3000);
+const only = process.argv.includes("--faults")
+  ? process.argv[process.argv.indexOf("--faults") + 1].split(",")
+  : undefined;
 
 const unavailable = clusterUnavailable();
 if (unavailable) {
@@ -30,18 +38,19 @@ if (unavailable) {
   process.exit(2);
 }
 
-// Kills alternate between the sender's node and the receiver's; partitions are spread among them.
-const faults: ("kill-sender" | "kill-receiver" | "partition")[] = [];
+// Kills alternate between the sender's node and the receiver's, and so do partitions, spread among
+// the kills.
+const faults: Fault[] = [];
+const every = Math.max(1, Math.floor(kills / Math.max(1, partitions)));
+let cuts = 0;
 for (let k = 0; k < kills; k++) {
   faults.push(k % 2 === 0 ? "kill-sender" : "kill-receiver");
-  if (
-    partitions > 0 &&
-    (k + 1) % Math.max(1, Math.floor(kills / partitions)) === 0 &&
-    faults.filter((f) => f === "partition").length < partitions
-  )
-    faults.push("partition");
+  if ((k + 1) % every === 0 && cuts < partitions)
+    faults.push(cuts++ % 2 === 0 ? "partition" : "partition-receiver");
 }
-while (faults.filter((f) => f === "partition").length < partitions) faults.push("partition");
+while (cuts < partitions) faults.push(cuts++ % 2 === 0 ? "partition" : "partition-receiver");
+
+if (only) faults.splice(0, faults.length, ...(only as Fault[]));
 
 let cluster: Cluster | undefined;
 try {

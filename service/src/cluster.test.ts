@@ -1,8 +1,8 @@
 // The service as it runs on several machines: PostgreSQL, three nodes and a device host, each in a
 // network namespace of its own (made here, loopback-only, removed afterwards), with the app's own
 // client on two phones. They chat across nodes; then, during a burst of texts, the sender's node and
-// the receiver's node are killed outright and the sender's node is cut off from the database for a
-// few seconds. Every acknowledged text must be stored once, in order, and pushed to the partner
+// the receiver's node are killed outright, and each of them is cut off from the database for a few
+// seconds. Every acknowledged text must be stored once, in order, and pushed to the partner
 // once, in order.
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 
@@ -44,11 +44,16 @@ describe.skipIf(unavailable !== undefined)("a cluster on separate machines", () 
       await until(() => to.arpc.msgPrivates.some((m) => m.description === text), 10_000, "chat push");
     }
 
-    const report = await runFaults(c, a, b, ["kill-sender", "kill-receiver", "partition"]);
+    const report = await runFaults(c, a, b, [
+      "kill-sender",
+      "kill-receiver",
+      "partition",
+      "partition-receiver",
+    ]);
     console.log(`cluster test:\n${faultTable(report)}`);
     expect(report.kills).toBe(2);
-    expect(report.partitions).toBe(1);
-    expect(report.recovery).toHaveLength(3);
+    expect(report.partitions).toBe(2);
+    expect(report.recovery).toHaveLength(4);
     // The cut held: nothing the cut node answered needed the database meanwhile.
     expect(report.answeredWhileCut).toEqual([0]);
     expect({ lost: report.lost, doubled: report.doubled, reordered: report.reordered }).toEqual({

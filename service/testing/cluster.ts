@@ -253,6 +253,37 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     collect(host, "host", logs);
     await printed(host, /host running/, "device host");
     const origin = `http://127.0.0.1:${port}`;
+    /** What the node answers the host's request to open a device's endpoint, asked from the host's machine. */
+    const whyNoEndpoint = async (deviceId: string, n: string) => {
+      const ask = net.spawn(
+        "host",
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "--input-type=module",
+          "-e",
+          `import { readFileSync } from "node:fs";
+           import { makeDeviceDirs, openDeviceEndpoint } from ${JSON.stringify(join(root, "shared", "adminClient.ts"))};
+           const [host, port, dataRoot, deviceId] = process.argv.slice(1);
+           const pem = (f) => readFileSync(dataRoot + "/certs/" + f, "utf8");
+           openDeviceEndpoint(
+             { host, port: Number(port), caCert: pem("ca.pem"), clientCert: pem("client.pem"), clientKey: pem("client.key") },
+             { deviceId, ...makeDeviceDirs(dataRoot, deviceId) },
+           ).then((r) => console.log("opened", JSON.stringify(r)), (e) => console.log(e.message));`,
+          net.address(n),
+          String(NODE_PORT),
+          hostRoot,
+          deviceId,
+        ],
+        { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let out = "";
+      ask.stdout!.on("data", (c: Buffer) => (out += c.toString()));
+      ask.stderr!.on("data", (c: Buffer) => (out += c.toString()));
+      await new Promise((r) => ask.once("exit", r));
+      return out.trim();
+    };
 
     const live = new Set(nodes);
     let phones = 0;
@@ -308,7 +339,14 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         await arpc.preInit();
         const phone = `135${String(process.pid % 10000).padStart(4, "0")}${String(phones++).padStart(4, "0")}`;
         const password = "Passw0rdX";
-        await arpc.stub[op.sendVerifyCode]({ phone, port: 1 });
+        try {
+          await arpc.stub[op.sendVerifyCode]({ phone, port: 1 });
+        } catch (e) {
+          // The host says only that the endpoint did not open; the node says why.
+          throw new Error(
+            `${(e as Error).message}; node ${n} on opening the device's endpoint: ${await whyNoEndpoint(d.deviceId, n)}`,
+          );
+        }
         const [sms] = await query<{ text: string }>(
           "SELECT text FROM sms_outbox WHERE phone = $1 ORDER BY id DESC LIMIT 1",
           [phone],
@@ -352,7 +390,7 @@ export interface FaultReport {
   sent: number;
   /** Acknowledged but not stored. */
   lost: number;
-  /** Per partition: sends answered while it lasted (after its first half second). */
+  /** Per partition of the sender's node: sends answered while it lasted (after its first half second). */
   answeredWhileCut: number[];
   /** Stored more than once, or pushed more than once. */
   doubled: number;
@@ -366,20 +404,22 @@ export interface FaultReport {
    * Per fault: seconds from the fault (a kill, or a partition's heal) to the first send answered
    * after it and to the first push of a text sent after it.
    */
-  recovery: { fault: string; sends: number; pushes: number }[];
+  recovery: { fault: string; sends: number; pushes: number; pushLost: number }[];
 }
+
+export type Fault = "kill-sender" | "kill-receiver" | "partition" | "partition-receiver";
 
 /**
  * Sends texts from `from` to `to` one after another (each retried with its key until answered)
  * while `faults` happen in turn, each once some texts went through: "kill-sender" and
  * "kill-receiver" SIGKILL the node holding that phone (started again afterwards), "partition" cuts
- * the sender's node off from the database for `partitionMs`.
+ * the sender's node off from the database for `partitionMs`, "partition-receiver" the receiver's.
  */
 export async function runFaults(
   cluster: Cluster,
   from: Phone,
   to: Phone,
-  faults: ("kill-sender" | "kill-receiver" | "partition")[],
+  faults: Fault[],
   opts: { partitionMs?: number; settleMs?: number } = {},
 ): Promise<FaultReport> {
   const tag = randomBytes(3).toString("hex");
@@ -426,10 +466,10 @@ export async function runFaults(
     }
   })();
   const acks = () => ackedAt.size;
-  const recovery: FaultReport["recovery"] = [];
+  const recovery: (FaultReport["recovery"][number] & { at: number })[] = [];
   // Sends are answered again at the first answer after the fault (a send caught by it counts once
   // it is answered); pushes flow again when a text sent after the fault reaches the partner.
-  const measure = async (fault: string, t0: number) => {
+  const measure = async (fault: string, t0: number, faultAt = t0) => {
     const answered = () => [...ackedAt.values()].filter((t) => t >= t0);
     const newPushes = () =>
       [...startedAt]
@@ -442,6 +482,8 @@ export async function runFaults(
     );
     recovery.push({
       fault,
+      at: faultAt,
+      pushLost: 0,
       sends: (Math.min(...answered()) - t0) / 1000,
       pushes: (Math.min(...newPushes()) - t0) / 1000,
     });
@@ -454,8 +496,8 @@ export async function runFaults(
     for (const fault of faults) {
       const base = acks();
       await until(() => acks() >= base + 5, 30_000, "texts before the fault");
-      if (fault === "partition") {
-        const node = cluster.nodeOf(from.deviceId);
+      if (fault === "partition" || fault === "partition-receiver") {
+        const node = cluster.nodeOf((fault === "partition" ? from : to).deviceId);
         const cutAt = Date.now();
         await cluster.net.cut(node, cluster.net.address("db"));
         cluster.logs.push(`test ${new Date().toISOString()} ${node} cut off from the database`);
@@ -463,10 +505,15 @@ export async function runFaults(
         await new Promise((r) => setTimeout(r, opts.partitionMs ?? 3000));
         const healed = Date.now();
         // Sends through the cut node must stall meanwhile, or the cut missed.
-        stalled.push([...ackedAt.values()].filter((t) => t > cutAt + 500 && t < healed).length);
+        if (fault === "partition")
+          stalled.push([...ackedAt.values()].filter((t) => t > cutAt + 500 && t < healed).length);
         await cluster.net.heal(node);
         cluster.logs.push(`test ${new Date().toISOString()} ${node} reaches the database again`);
-        await measure(`partition of ${node}`, healed);
+        await measure(
+          `partition of ${node} (${fault === "partition" ? "sender" : "receiver"})`,
+          healed,
+          cutAt,
+        );
       } else {
         const node = cluster.nodeOf((fault === "kill-sender" ? from : to).deviceId);
         const t0 = Date.now();
@@ -513,7 +560,15 @@ export async function runFaults(
     return n;
   };
   const storedTwice = stored.length - storedSet.size;
-  const pushedTwice = [...pushCount.values()].reduce((s, c) => s + c - 1, 0);
+  // Each text stored but never pushed is counted against the last fault before it was sent (a
+  // killed node's return, when its devices move back, belongs to its kill); texts before the first
+  // fault count against the first.
+  const notPushed = [...storedSet].filter((t) => !pushedAt.has(t));
+  for (const t of notPushed) {
+    const sentAt = startedAt.get(t)!;
+    const last = recovery.filter((r) => r.at <= sentAt).at(-1) ?? recovery[0];
+    if (last) last.pushLost++;
+  }
   return {
     kills,
     partitions,
@@ -528,8 +583,8 @@ export async function runFaults(
       storedOutOfOrder: inversions(stored),
       pushedOutOfOrder: inversions(pushOrder),
     },
-    pushLost: [...storedSet].filter((t) => !pushedAt.has(t)).length,
-    recovery,
+    pushLost: notPushed.length,
+    recovery: recovery.map(({ fault, sends, pushes, pushLost }) => ({ fault, sends, pushes, pushLost })),
   };
 }
 
@@ -544,7 +599,7 @@ export function faultTable(r: FaultReport): string {
     `doubled: ${r.detail.storedTwice} stored, ${r.detail.pushedTwice} pushed; reordered: ${r.detail.storedOutOfOrder} stored, ${r.detail.pushedOutOfOrder} pushed`,
     ...r.recovery.map(
       (x) =>
-        `${x.fault}: sends answered again after ${x.sends.toFixed(2)} s, pushes after ${x.pushes.toFixed(2)} s`,
+        `${x.fault}: sends answered again after ${x.sends.toFixed(2)} s, pushes after ${x.pushes.toFixed(2)} s; stored, not pushed: ${x.pushLost}`,
     ),
   ];
   return lines.join("\n");
