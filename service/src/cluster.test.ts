@@ -6,6 +6,7 @@
 // once, in order.
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 
+import { MsgType } from "../../shared/gen/protocol_pb.js";
 import {
   type Cluster,
   clusterUnavailable,
@@ -14,7 +15,6 @@ import {
   startCluster,
   until,
 } from "../testing/cluster.js";
-import { MsgType } from "../../shared/gen/protocol_pb.js";
 
 const unavailable = clusterUnavailable();
 if (unavailable) console.log(`cluster test skipped: ${unavailable}`);

@@ -24,7 +24,7 @@ import { nodeForDevice } from "../../shared/nodeAssignment.js";
 import { makeTestPki } from "../../shared/testing/certs.js";
 import { makeNodePlatform, type NodePlatform } from "../../shared/testing/nodePlatform.js";
 import { codeInText } from "../src/sms.js";
-import { makeNetwork, type Network, netnsUnavailable, nftUnavailable } from "./netns.js";
+import { makeNetwork, netnsUnavailable, type Network, nftUnavailable } from "./netns.js";
 import { findPgBin, pgUnavailable } from "./pgCluster.js";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -560,6 +560,7 @@ export async function runFaults(
     return n;
   };
   const storedTwice = stored.length - storedSet.size;
+  const pushedTwice = [...pushCount.values()].reduce((sum, c) => sum + c - 1, 0);
   // Each text stored but never pushed is counted against the last fault before it was sent (a
   // killed node's return, when its devices move back, belongs to its kill); texts before the first
   // fault count against the first.
