@@ -17,7 +17,8 @@ import {
 } from "../testing/cluster.js";
 
 const unavailable = clusterUnavailable();
-if (unavailable) console.log(`cluster test skipped: ${unavailable}`);
+// Straight to stderr: Vitest drops the console output of passing and skipped tests.
+if (unavailable) process.stderr.write(`cluster test skipped: ${unavailable}\n`);
 
 describe.skipIf(unavailable !== undefined)("a cluster on separate machines", () => {
   let cluster: Cluster | undefined;
@@ -50,7 +51,7 @@ describe.skipIf(unavailable !== undefined)("a cluster on separate machines", () 
       "partition",
       "partition-receiver",
     ]);
-    console.log(`cluster test:\n${faultTable(report)}`);
+    process.stderr.write(`cluster test:\n${faultTable(report)}\n`);
     expect(report.kills).toBe(2);
     expect(report.partitions).toBe(2);
     expect(report.recovery).toHaveLength(4);

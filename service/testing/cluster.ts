@@ -112,9 +112,16 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const logs: string[] = [];
   let pool: pg.Pool | undefined;
   let forward: Server | undefined;
+  let db: ChildProcess | undefined;
   const stop = async () => {
     forward?.close();
     await pool?.end().catch(() => undefined);
+    // PostgreSQL's fast shutdown ends its backends too; the teardown's SIGKILL is for the rest.
+    if (db && db.exitCode === null && db.signalCode === null) {
+      const exited = new Promise((r) => db!.once("exit", r));
+      db.kill("SIGINT");
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    }
     await net.teardown();
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   };
@@ -132,7 +139,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       { stdio: ["ignore", "pipe", "pipe"], uid, gid, env: { ...process.env, LC_ALL: "C.UTF-8" } },
     );
     writeFileSync(join(dataDir, "pg_hba.conf"), "local all all trust\nhost all all 10.24.0.0/24 trust\n");
-    const db = net.spawn(
+    db = net.spawn(
       "db",
       "setpriv",
       [
