@@ -436,10 +436,10 @@ export async function runFaults(
   const pushCount = new Map<string, number>();
   const pushOrder: string[] = [];
   const sentOrder: string[] = [];
-  // Every push the partner's client gets, in arrival order (msgPrivates only grows while no
-  // conversation takes from it).
+  // Every push the partner's client gets, in arrival order: msgPrivates only grows while no
+  // conversation takes from it, and the client announces each one it adds.
   let read = 0;
-  const reader = setInterval(() => {
+  const drain = () => {
     const list = to.arpc.msgPrivates;
     for (; read < list.length; read++) {
       const m = list[read];
@@ -448,7 +448,9 @@ export async function runFaults(
       if (!pushedAt.has(m.description)) pushedAt.set(m.description, Date.now());
       pushOrder.push(m.description);
     }
-  }, 5);
+  };
+  read = to.arpc.msgPrivates.length;
+  const stopReading = to.arpc.chatNotices.listen(drain);
 
   let sending = true;
   let seq = 0;
@@ -554,7 +556,8 @@ export async function runFaults(
   await until(() => stored.every((t) => pushedAt.has(t)), opts.settleMs ?? 5000, "pushes settle").catch(
     () => undefined,
   );
-  clearInterval(reader);
+  stopReading();
+  drain();
 
   const storedSet = new Set(stored);
   const inversions = (list: string[]) => {
