@@ -34,7 +34,9 @@ describe.skipIf(unavailable !== undefined)("a cluster on separate machines", () 
     // What the machines printed, when the test fails.
     onTestFailed(() => console.log(c.logs.slice(-200).join("\n")));
     const a = await c.phone("n1");
-    const b = await c.phone("n2");
+    // B's sign-up code is asked for through n3 and entered on n2, as when a phone's node changes in
+    // between: every node checks every node's codes.
+    const b = await c.phone("n2", { codeFrom: "n3" });
     for (const [from, to] of [
       [a, b],
       [b, a],

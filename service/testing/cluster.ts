@@ -54,7 +54,11 @@ export interface Cluster {
   nodeOf(deviceId: string): string;
   kill(node: string): Promise<void>;
   startNode(node: string): Promise<void>;
-  phone(node: string): Promise<Phone>;
+  /**
+   * A new device that the host gives to `node`, signed up and in with the app's client; with
+   * `codeFrom`, its sign-up code is asked for through a device on that node.
+   */
+  phone(node: string, opts?: { codeFrom?: string }): Promise<Phone>;
   stop(): Promise<void>;
 }
 
@@ -294,9 +298,43 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
 
     const live = new Set(nodes);
     let phones = 0;
-    const made: Phone[] = [];
+    const made: Omit<Phone, "uid">[] = [];
     const query = async <T extends pg.QueryResultRow>(sql: string, params?: unknown[]) =>
       (await pool!.query<T>(sql, params)).rows;
+
+    /** A new device of the host that its nodes give to `n`, with the app's client on it (not signed in). */
+    const client = async (n: string) => {
+      const device = async () => {
+        const page = await fetch(`${origin}/`);
+        const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
+        return { deviceId: cookie.split("=")[1], cookie };
+      };
+      let d = await device();
+      while (nodeForDevice(d.deviceId, nodes) !== n) d = await device();
+      const withCookie: typeof fetch = (input, init) => {
+        const headers = new Headers(init?.headers);
+        headers.set("cookie", d.cookie);
+        headers.set("origin", origin);
+        return fetch(input, { ...init, headers });
+      };
+      const info = (await (await withCookie(`${origin}/api/device`)).json()) as {
+        dirs: { documents: string; temp: string; external: string };
+      };
+      const web = createWebRpc(origin, withCookie);
+      const platform = makeNodePlatform({
+        dirs: info.dirs,
+        env: { gcroot: "" },
+        transportFactory: (o) => web.createTransport(o),
+      });
+      await loadEnv(platform);
+      const arpc = new Arpc(platform);
+      await arpc.setupStub();
+      arpc.setupChannel();
+      await arpc.preInit();
+      const p = { deviceId: d.deviceId, arpc, platform };
+      made.push(p);
+      return p;
+    };
 
     const cluster: Cluster = {
       net,
@@ -316,55 +354,33 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         await startNode(n);
         live.add(n);
       },
-      async phone(n) {
-        const device = async () => {
-          const page = await fetch(`${origin}/`);
-          const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
-          return { deviceId: cookie.split("=")[1], cookie };
-        };
-        let d = await device();
-        while (nodeForDevice(d.deviceId, nodes) !== n) d = await device();
-        const withCookie: typeof fetch = (input, init) => {
-          const headers = new Headers(init?.headers);
-          headers.set("cookie", d.cookie);
-          headers.set("origin", origin);
-          return fetch(input, { ...init, headers });
-        };
-        const info = (await (await withCookie(`${origin}/api/device`)).json()) as {
-          dirs: { documents: string; temp: string; external: string };
-        };
-        const web = createWebRpc(origin, withCookie);
-        const platform = makeNodePlatform({
-          dirs: info.dirs,
-          env: { gcroot: "" },
-          transportFactory: (o) => web.createTransport(o),
-        });
-        await loadEnv(platform);
-        const arpc = new Arpc(platform);
-        await arpc.setupStub();
-        arpc.setupChannel();
-        await arpc.preInit();
+      async phone(n, opts = {}) {
+        const self = await client(n);
+        // The code may be asked for through another node, as when the phone's node changed between
+        // asking and entering it.
+        const asker = opts.codeFrom === undefined ? self : await client(opts.codeFrom);
         const phone = `135${String(process.pid % 10000).padStart(4, "0")}${String(phones++).padStart(4, "0")}`;
         const password = "Passw0rdX";
         try {
-          await arpc.stub[op.sendVerifyCode]({ phone, port: 1 });
+          await asker.arpc.stub[op.sendVerifyCode]({ phone, port: 1 });
         } catch (e) {
           // The host says only that the endpoint did not open; the node says why.
+          const node = opts.codeFrom ?? n;
           throw new Error(
-            `${(e as Error).message}; node ${n} on opening the device's endpoint: ${await whyNoEndpoint(d.deviceId, n)}`,
+            `${(e as Error).message}; node ${node} on opening the device's endpoint: ${await whyNoEndpoint(asker.deviceId, node)}`,
           );
         }
         const [sms] = await query<{ text: string }>(
           "SELECT text FROM sms_outbox WHERE phone = $1 ORDER BY id DESC LIMIT 1",
           [phone],
         );
+        const { arpc } = self;
+        // Refused (a wrong code, a node that cannot check it) it throws.
         await arpc.stub[op.register]({ phone, token: password, port: Number(codeInText(sms.text)) });
         const failed = await arpc.login(phone, password, false);
         if (failed !== "") throw new Error(`login failed: ${failed}`);
         await until(() => arpc.user.uid !== "", 10_000, "signed in");
-        const p = { deviceId: d.deviceId, uid: arpc.user.uid, arpc, platform };
-        made.push(p);
-        return p;
+        return { ...self, uid: arpc.user.uid };
       },
       async stop() {
         for (const p of made) {
