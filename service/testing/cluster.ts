@@ -180,6 +180,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const pki = await makeTestPki();
     const leaseIds = new Map(nodes.map((n) => [n, randomBytes(12).toString("hex")]));
     const hostRoot = tempDir("rvhost-");
+    const secret = randomBytes(32).toString("hex");
     const nodeRoots = new Map<string, string>();
     for (const n of nodes) {
       const d = opts.sharedDataRoot ? hostRoot : tempDir(`rv${n}-`);
@@ -187,6 +188,9 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       writeFileSync(join(d, "certs", "ca.pem"), pki.ca.cert);
       writeFileSync(join(d, "certs", "server.pem"), pki.server.cert);
       writeFileSync(join(d, "certs", "server.key"), pki.server.key, { mode: 0o600 });
+      // Every node of one database holds the same secret.key, as the operator copies it.
+      mkdirSync(join(d, "service"), { recursive: true });
+      writeFileSync(join(d, "service", "secret.key"), secret, { mode: 0o600 });
       nodeRoots.set(n, d);
     }
     const children = new Map<string, ChildProcess>();
