@@ -119,6 +119,34 @@ describe.skipIf(skip !== undefined)("nodes on PostgreSQL", () => {
   });
 
   it(
+    "two nodes started at the same moment on a fresh set-up both serve, 20 of 20 times",
+    { timeout: 120_000 },
+    async () => {
+      // Each round: an empty data root (no certificates yet) and an empty database (no schema yet),
+      // and two nodes spawned together; four rounds at a time.
+      const failures: string[] = [];
+      const round = async (i: number) => {
+        const url = await cluster.createDatabase();
+        const dataRoot = freshRoot();
+        const nodes = ["a", "b"].map((name) => runNode(dataRoot, url, ["--node", name, "--threads", "0"]));
+        try {
+          await Promise.all(nodes.map((n) => n.ready));
+          for (const [j, name] of ["a", "b"].entries()) {
+            const { client } = await deviceOn(dataRoot, name, `round-${i}-${name}`);
+            await client[op.sendVerifyCode]({ phone: `1371${String(i).padStart(5, "0")}${j}0`, port: 1 });
+          }
+        } catch (e) {
+          failures.push(`round ${i}: ${e instanceof Error ? e.message : String(e)}`);
+        } finally {
+          await Promise.all(nodes.map((n) => stopNode(n)));
+        }
+      };
+      for (let i = 0; i < 20; i += 4) await Promise.all([i, i + 1, i + 2, i + 3].map(round));
+      expect(failures).toEqual([]);
+    },
+  );
+
+  it(
     "a node name held by a live node is refused, and taken once its node is gone",
     { timeout: 120_000 },
     async () => {
