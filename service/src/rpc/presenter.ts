@@ -75,12 +75,14 @@ export async function pushMessage(
   const uids = row.from_uid === row.to_uid ? [row.from_uid] : [row.from_uid, row.to_uid];
   const gathering = new Gathering(s, known);
   const handed = new Map<string, MsgPrivate>();
-  const samePerDevice =
-    row.blob_hash === null &&
-    (await Promise.all(uids.map((uid) => gathering.vendor(uid)))).every((v) => !v?.show);
+  const [vendors, devices] = await Promise.all([
+    gathering.vendorsOf(uids),
+    s.sessions.devicesOfUsers(uids),
+  ]);
+  const samePerDevice = row.blob_hash === null && vendors.every((v) => !v?.show);
   let shared: { record: MsgPrivate; event: CbArgs } | undefined;
   for (const uid of uids) {
-    for (const deviceId of await s.sessions.devicesOf(uid)) {
+    for (const deviceId of devices.get(uid) ?? []) {
       const device = s.deviceDirs(deviceId);
       if (shared) {
         await gathering.place(device, uids);
