@@ -55,6 +55,8 @@ export interface StartOptions {
    * otherwise (the default) the SQLite file under the data root.
    */
   store?: string;
+  /** On PostgreSQL, the most connections of this node's pool. */
+  poolSize?: number;
   /**
    * This node's name, when several nodes share one data root: each has its own admin channel
    * under `service/nodes/<node>/`.
@@ -145,7 +147,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
   };
   let closeHub = async () => {};
   if (opts.store !== undefined && isPostgresUrl(opts.store)) {
-    const pgStores = await openPostgresStores({ url: opts.store, blobDir, now });
+    const pgStores = await openPostgresStores({ url: opts.store, blobDir, now, poolSize: opts.poolSize });
     const node = opts.node ?? "main";
     // The name first: a node refused here has not touched the stream entries of the name's holder.
     let lease: NodeLease;
