@@ -25,6 +25,8 @@ export function openPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle client that loses its server emits here; without a listener the process would exit.
   pool.on("error", () => undefined);
+  // So does one in use (its queries fail, and its holder hands it back broken).
+  pool.on("connect", (client) => client.on("error", () => undefined));
   return pool;
 }
 
