@@ -4,7 +4,7 @@
 // Ids are unique across the marketplace: a new id is the later of now and the last one issued plus
 // one, so two messages in the same millisecond get consecutive ids. At 13 digits (until the year
 // 2286) the decimal texts sort as the numbers do, which the app relies on.
-import { type Combined, perDialect, type Sql } from "./sql/port.js";
+import { perDialect, type Sql } from "./sql/port.js";
 import type { UserRow } from "./users.js";
 
 export interface MessageRow {
@@ -178,8 +178,9 @@ const texts = perDialect((d) => ({
     INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size, client_key)
     SELECT last, ?, ?, ?, ?, ?, last, ?, ?, ?, ?, ? FROM clock
     RETURNING id`,
-  // The same, except that a send under a key its sender already used stores nothing.
-  send: `${d.messageClock(false)}
+  // The same under the sender's key: a second try of a key stores nothing. Every message insert
+  // takes the clock first, so a try never waits here for another's uncommitted row.
+  insertKeyed: `${d.messageClock(false)}
     INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size, client_key)
     SELECT last, ?, ?, ?, ?, ?, last, ?, ?, ?, ?, ? FROM clock WHERE true
     ON CONFLICT (from_uid, client_key) WHERE client_key IS NOT NULL DO NOTHING
@@ -189,60 +190,22 @@ const texts = perDialect((d) => ({
       up_to = ${d.greatest}(conversation_reads.up_to, excluded.up_to)`,
 }));
 
-/** One send of a batch: keyed ones store nothing when the sender's key is taken. */
-interface Send {
-  fields: NewMessage;
-  now: number;
-  key: string | null;
-}
-
-/**
- * The sends of a batch, one insert each, handed to the connection all at once: it runs them back
- * to back, in arrival order (so the ids ascend in that order), with no wait between them for this
- * process. A keyed send whose key its sender already used (before, or earlier in the batch) stores
- * nothing and is handed that message; the unique index on (sender, key) settles two tries racing
- * from any nodes, as every insert takes the clock first and so finds any other try committed.
- */
-const sends: Combined<Send, { row: MessageRow; created: boolean }> = {
-  async run(tx, batch) {
-    const text = texts(tx.dialect).send;
-    const stored = await Promise.all(
-      batch.map(({ fields: f, now, key }) =>
-        tx.get<{ id: number }>(text, [
-          Math.trunc(now),
-          f.from_uid,
-          f.to_uid,
-          f.type,
-          f.subject,
-          f.description,
-          f.status,
-          f.blob_hash,
-          f.file_ext,
-          f.file_size,
-          key,
-        ]),
-      ),
-    );
-    const out = [];
-    for (const [i, { fields, key }] of batch.entries()) {
-      const id = stored[i]?.id;
-      if (id !== undefined) {
-        out.push({ row: { ...fields, id, time: id }, created: true });
-        continue;
-      }
-      const existing = key === null ? undefined : await tx.get<MessageRow>(BY_KEY, [fields.from_uid, key]);
-      if (!existing) throw new Error("a message of the batch was neither stored nor found");
-      out.push({ row: existing, created: false });
-    }
-    return out;
-  },
-};
-
 export class SqlMessageStore implements MessageStore {
   constructor(private readonly sql: Sql) {}
 
   private async insertRow(sql: Sql, fields: NewMessage, now: number): Promise<MessageRow> {
-    const stored = await sql.get<{ id: number }>(texts(sql.dialect).insert, [
+    return (await this.insertWith(sql, texts(sql.dialect).insert, fields, now, null))!;
+  }
+
+  /** The row stored by `text` (an insert of `texts`), or undefined when it stored nothing. */
+  private async insertWith(
+    sql: Sql,
+    text: string,
+    fields: NewMessage,
+    now: number,
+    key: string | null,
+  ): Promise<MessageRow | undefined> {
+    const stored = await sql.get<{ id: number }>(text, [
       Math.trunc(now),
       fields.from_uid,
       fields.to_uid,
@@ -253,25 +216,39 @@ export class SqlMessageStore implements MessageStore {
       fields.blob_hash,
       fields.file_ext,
       fields.file_size,
-      null,
+      key,
     ]);
-    const id = stored!.id;
-    return { ...fields, id, time: id };
+    if (!stored) return undefined;
+    return { ...fields, id: stored.id, time: stored.id };
   }
 
   private byClientKey(sql: Sql, fromUid: string, key: string): Promise<MessageRow | undefined> {
     return sql.get<MessageRow>(BY_KEY, [fromUid, key]);
   }
 
-  // Sends share the transactions of a group commit (see `sends`): the ids are issued and the rows
-  // stored inside one, so ids are never issued twice, and the sends of a batch get increasing ids
-  // in the order they arrived. Each send settles after the commit.
+  // Sends share the transactions of a group commit: the id is issued and the row stored inside
+  // one, so ids are never issued twice, and the sends of a batch get increasing ids in the order
+  // they arrived. Each send settles after the commit.
   async insertNew(fields: NewMessage, now: number): Promise<MessageRow> {
-    return (await this.sql.batchedTogether(sends, { fields, now, key: null })).row;
+    return this.sql.batched((tx) => this.insertRow(tx, fields, now));
   }
 
-  insertKeyed(fields: NewMessage, key: string, now: number): Promise<{ row: MessageRow; created: boolean }> {
-    return this.sql.batchedTogether(sends, { fields, now, key });
+  // Keyed sends share the group commit too. The unique index on (sender, key) settles two tries of
+  // one key racing each other (from any nodes, or in one batch): the one that comes second stores
+  // nothing and is handed the first one's message, which its transaction can see (in the same
+  // batch, or committed before the clock was free for it).
+  async insertKeyed(
+    fields: NewMessage,
+    key: string,
+    now: number,
+  ): Promise<{ row: MessageRow; created: boolean }> {
+    return this.sql.batched(async (tx) => {
+      const row = await this.insertWith(tx, texts(tx.dialect).insertKeyed, fields, now, key);
+      if (row) return { row, created: true };
+      const existing = await this.byClientKey(tx, fields.from_uid, key);
+      if (!existing) throw new Error("a message under this key was neither stored nor found");
+      return { row: existing, created: false };
+    });
   }
 
   async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {

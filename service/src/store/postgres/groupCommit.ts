@@ -1,28 +1,25 @@
 // Group commit on PostgreSQL: writes that arrive while a batch is being committed go into the next
 // one, so a burst of sends shares one transaction (and one flush of the log) instead of one each.
 //
-// A batch first runs its writes one after another with nothing between them, and writes of one
-// kind (`runTogether`) as one call for all of them: a few round trips for the whole batch, so the
-// clock's row, which every batch of every node locks until its commit, is held for as short a time
-// as can be. When any write fails, that pass is rolled back whole (nobody has heard of it) and the
-// batch runs again with each write alone in a savepoint of its own, where one that fails is rolled
-// back alone and fails only its caller; one that succeeds on the second pass is simply kept. Nobody
-// hears of success before the commit; when the commit fails or the connection breaks, every write
-// of the batch fails. A write's after-commit hooks run only when it is kept and the batch
-// committed, and only those of the pass that committed.
+// A batch first runs its writes one after another with nothing between them: one round trip per
+// statement, the clock's row locked for as short a time as the writes take. When any write fails,
+// that pass is rolled back whole (nobody has heard of it) and the batch runs again with each write
+// in a savepoint of its own, where one that fails is rolled back alone and fails only its caller;
+// one that succeeds on the second pass is simply kept. Nobody hears of success before the commit;
+// when the commit fails or the connection breaks, every write of the batch fails. A write's
+// after-commit hooks run only when it is kept and the batch committed, and only those of the pass
+// that committed.
 //
 // Only writes whose first lock is the same row (the message clock) belong here: batches then run
 // one after another on every node, and no two can deadlock over locks taken later. A write may run
 // twice, so it must keep its effects to the transaction it is handed (and its hooks).
 import type pg from "pg";
 
-import { type Combined, CommitHooks, type Sql } from "../sql/port.js";
+import { CommitHooks, type Sql } from "../sql/port.js";
 import type { PgSql } from "../sql/postgres.js";
 
 interface Pending {
-  /** A write of its own, or one input of a combined write. */
-  work?: (tx: Sql) => Promise<unknown>;
-  combined?: { with: Combined<unknown, unknown>; input: unknown };
+  work: (tx: Sql) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(reason: unknown): void;
 }
@@ -45,17 +42,8 @@ export class PgGroupCommit {
 
   /** Runs `work` in the next batch; settles once that batch has committed or failed. */
   run<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    return this.enqueue({ work }) as Promise<T>;
-  }
-
-  /** Runs `combined` for `input` in the next batch, with the other inputs of `combined` there. */
-  runTogether<I, O>(combined: Combined<I, O>, input: I): Promise<O> {
-    return this.enqueue({ combined: { with: combined as Combined<unknown, unknown>, input } }) as Promise<O>;
-  }
-
-  private enqueue(item: Omit<Pending, "resolve" | "reject">): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ ...item, resolve, reject });
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) void this.drain();
     });
   }
@@ -69,37 +57,13 @@ export class PgGroupCommit {
     }
   }
 
-  /** One write alone: its own work, or its combined write with its input only. */
-  private async alone(tx: Sql, item: Pending): Promise<unknown> {
-    if (item.work) return item.work(tx);
-    return (await item.combined!.with.run(tx, [item.combined!.input]))[0];
-  }
-
-  /** Every write of the batch in one transaction, with no savepoints; throws on the first failure. */
+  /** Every write of the batch in one transaction, each with no savepoint; throws on the first failure. */
   private async together(client: pg.PoolClient, batch: Pending[]): Promise<Outcome[]> {
-    const outcomes: Outcome[] = new Array(batch.length);
-    const done = new Set<Combined<unknown, unknown>>();
-    for (const [i, item] of batch.entries()) {
-      if (outcomes[i]) continue;
+    const outcomes: Outcome[] = [];
+    for (const item of batch) {
       const hooks = new CommitHooks();
-      const tx = this.sql.boundTo(client, hooks);
       try {
-        if (item.work) {
-          outcomes[i] = { ok: true, value: await item.work(tx), hooks };
-          continue;
-        }
-        // Every input of this kind in the batch, from here on, in one call; they share its hooks
-        // (which run once).
-        const kind = item.combined!.with;
-        if (done.has(kind)) continue;
-        done.add(kind);
-        const places = batch.flatMap((b, j) => (b.combined?.with === kind ? [j] : []));
-        const values = await kind.run(
-          tx,
-          places.map((j) => batch[j].combined!.input),
-        );
-        if (values.length !== places.length) throw new Error("a combined write gave a wrong number of outputs");
-        places.forEach((j, k) => (outcomes[j] = { ok: true, value: values[k], hooks }));
+        outcomes.push({ ok: true, value: await item.work(this.sql.boundTo(client, hooks)), hooks });
       } catch (error) {
         throw new PassFailed(error);
       }
@@ -107,14 +71,14 @@ export class PgGroupCommit {
     return outcomes;
   }
 
-  /** Every write of the batch in one transaction, each alone in a savepoint of its own. */
+  /** Every write of the batch in one transaction, each in a savepoint of its own. */
   private async apart(client: pg.PoolClient, batch: Pending[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     for (const item of batch) {
       const hooks = new CommitHooks();
       await client.query("SAVEPOINT send");
       try {
-        const value = await this.alone(this.sql.boundTo(client, hooks), item);
+        const value = await item.work(this.sql.boundTo(client, hooks));
         await client.query("RELEASE SAVEPOINT send");
         outcomes.push({ ok: true, value, hooks });
       } catch (error) {

@@ -72,14 +72,6 @@ export interface Sql {
    */
   batched<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
   /**
-   * Like `batched`, for writes of one kind that one statement can make for many: on PostgreSQL the
-   * writes of a batch that share `combined` run as one call of `combined.run` with their inputs in
-   * arrival order, at the place of the first; when that call fails, each runs alone (a call with
-   * its input only) in a savepoint of its own and fails alone. On SQLite, where a statement costs
-   * no round trip, each runs alone in the batch.
-   */
-  batchedTogether<I, O>(combined: Combined<I, O>, input: I): Promise<O>;
-  /**
    * Makes transactions that lock the same key (any text: "code:<phone>") take turns across nodes
    * until commit. Only on a bound `Sql`.
    */
@@ -90,17 +82,6 @@ export interface Sql {
    * the commit.
    */
   afterCommit(hook: () => void): void;
-}
-
-/** Writes of one kind made together (see `Sql.batchedTogether`). */
-export interface Combined<I, O> {
-  /** Makes the writes of `inputs` on `tx`; one output for each input, in their order. */
-  run(tx: Sql, inputs: readonly I[]): Promise<O[]>;
-}
-
-/** Each write of `combined` alone: what `batchedTogether` is where nothing is gained by combining. */
-export function aloneInBatch<I, O>(sql: Sql, combined: Combined<I, O>, input: I): Promise<O> {
-  return sql.batched(async (tx) => (await combined.run(tx, [input]))[0]);
 }
 
 /** The after-commit hooks of one transaction (or one write of a batch). */

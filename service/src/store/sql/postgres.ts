@@ -3,7 +3,7 @@
 import type pg from "pg";
 
 import { PgGroupCommit } from "../postgres/groupCommit.js";
-import { type Combined, CommitHooks, type Param, type Sql, type TransactionOptions } from "./port.js";
+import { CommitHooks, type Param, type Sql, type TransactionOptions } from "./port.js";
 import { postgresDialect } from "./postgresDialect.js";
 
 const numbered = new Map<string, string>();
@@ -100,11 +100,6 @@ export class PgSql implements Sql {
   batched<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     if (this.bound) return fn(this);
     return this.group.run(fn);
-  }
-
-  batchedTogether<I, O>(combined: Combined<I, O>, input: I): Promise<O> {
-    if (this.bound) return combined.run(this, [input]).then((out) => out[0]);
-    return this.group.runTogether(combined, input);
   }
 
   async lock(key: string): Promise<void> {

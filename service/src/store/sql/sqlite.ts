@@ -11,14 +11,7 @@ import type Database from "better-sqlite3";
 
 import type { Db } from "../db.js";
 import { GroupCommit } from "../groupCommit.js";
-import {
-  aloneInBatch,
-  type Combined,
-  CommitHooks,
-  type Param,
-  type Sql,
-  type TransactionOptions,
-} from "./port.js";
+import { CommitHooks, type Param, type Sql, type TransactionOptions } from "./port.js";
 import { sqliteDialect } from "./sqliteDialect.js";
 
 /**
@@ -187,11 +180,6 @@ export class SqliteSql implements Sql {
   batched<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     if (this.bound) return fn(this);
     return this.group.run(fn);
-  }
-
-  batchedTogether<I, O>(combined: Combined<I, O>, input: I): Promise<O> {
-    if (this.bound) return combined.run(this, [input]).then((out) => out[0]);
-    return aloneInBatch(this, combined, input);
   }
 
   // Writers take turns on the whole file: a transaction already holds every key.
