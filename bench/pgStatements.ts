@@ -37,7 +37,12 @@ async function main(): Promise<void> {
     const stream = receiver.openStream();
     await stream.next("login");
     const send = (text: string) =>
-      sender.client[op.sendPrivateMessage]({ to: { uid: to }, subject: "text", description: text, type: MsgType.MSG_TEXT });
+      sender.client[op.sendPrivateMessage]({
+        to: { uid: to },
+        subject: "text",
+        description: text,
+        type: MsgType.MSG_TEXT,
+      });
     for (let i = 0; i < 20; i++) await send(`warm${i}`);
     counting = true;
     let next = 0;
@@ -48,7 +53,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < count + 20; i++) await stream.next("msgPrivate");
     counting = false;
     const total = [...seen.values()].reduce((a, b) => a + b, 0);
-    console.log(`${count} messages, ${inFlight} in flight: ${(total / count).toFixed(2)} statements per message`);
+    console.log(
+      `${count} messages, ${inFlight} in flight: ${(total / count).toFixed(2)} statements per message`,
+    );
     for (const [text, n] of [...seen].sort((a, b) => b[1] - a[1]))
       console.log(`${(n / count).toFixed(2).padStart(6)}  ${text}`);
   } finally {

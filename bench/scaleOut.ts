@@ -60,7 +60,9 @@ async function run(store: "sqlite" | "postgres", nodeCount: number): Promise<Res
   if (store === "postgres" && !cluster) throw new Error("PostgreSQL is not installed");
   const c = await startTestNodes(cluster);
   try {
-    await Promise.all(nodes.map((n) => c.startNode(n, { process: true, args: store === "postgres" ? nodeArgs : [] })));
+    await Promise.all(
+      nodes.map((n) => c.startNode(n, { process: true, args: store === "postgres" ? nodeArgs : [] })),
+    );
     const people: { sender: NodeDevice; receiver: NodeDevice; to: string }[] = [];
     await Promise.all(
       Array.from({ length: pairs }, async (_, i) => {

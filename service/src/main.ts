@@ -12,7 +12,7 @@
 // the main thread), while the handlers, the store and the pushes stay on the main thread. --listen
 // serves device hosts on other machines over TCP with mutual TLS: the admin channel on that port,
 // each device endpoint on a port of its own on that address. --pool is the most connections a
-// node keeps to PostgreSQL (default 16).
+// node keeps to PostgreSQL (default 10; the scaleOut bench found no difference from 3 to 24).
 import { join, resolve } from "node:path";
 
 import { parseHostPort } from "../../shared/adminClient.js";

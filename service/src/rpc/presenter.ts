@@ -75,10 +75,7 @@ export async function pushMessage(
   const uids = row.from_uid === row.to_uid ? [row.from_uid] : [row.from_uid, row.to_uid];
   const gathering = new Gathering(s, known);
   const handed = new Map<string, MsgPrivate>();
-  const [vendors, devices] = await Promise.all([
-    gathering.vendorsOf(uids),
-    s.sessions.devicesOfUsers(uids),
-  ]);
+  const [vendors, devices] = await Promise.all([gathering.vendorsOf(uids), s.sessions.devicesOfUsers(uids)]);
   const samePerDevice = row.blob_hash === null && vendors.every((v) => !v?.show);
   let shared: { record: MsgPrivate; event: CbArgs } | undefined;
   for (const uid of uids) {

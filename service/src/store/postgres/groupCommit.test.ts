@@ -70,10 +70,9 @@ describe.skipIf(pgUnavailable() !== undefined)("postgres group commit", () => {
       const keyed = i % 7 === 0;
       const description = i % 10 === 3 && !keyed ? "bad" : `m${i}`;
       const to = i % 25 === 11 && !keyed ? "nobody" : "b";
-      const done =
-        keyed
-          ? store.insertKeyed(text(description, to), `key-${Math.floor(i / 14)}-0000`, Date.now())
-          : store.insertNew(text(description, to), Date.now());
+      const done = keyed
+        ? store.insertKeyed(text(description, to), `key-${Math.floor(i / 14)}-0000`, Date.now())
+        : store.insertNew(text(description, to), Date.now());
       sends.push({ description, done });
     }
     const outcomes = await Promise.allSettled(sends.map((s) => s.done));
