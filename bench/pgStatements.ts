@@ -1,6 +1,9 @@
 // Statements per sent message on PostgreSQL, one node in this process: every query the node's
 // connections run while a burst of sends is answered and pushed, counted and grouped by text.
-//   npx tsx bench/pgStatements.ts [messages=200] [in flight=1]
+//   npx tsx bench/pgStatements.ts [messages=200] [in flight=1] [keyed]
+// With `keyed` every send carries an idempotency key, as the app's do.
+import { randomUUID } from "node:crypto";
+
 import pg from "pg";
 
 import { startPgCluster } from "../service/testing/pgCluster.js";
@@ -10,6 +13,7 @@ import { op } from "../shared/methods.js";
 
 const count = Number(process.argv[2] ?? 200);
 const inFlight = Number(process.argv[3] ?? 1);
+const keyed = process.argv[4] === "keyed";
 
 const seen = new Map<string, number>();
 let counting = false;
@@ -38,6 +42,7 @@ async function main(): Promise<void> {
     await stream.next("login");
     const send = (text: string) =>
       sender.client[op.sendPrivateMessage]({
+        uid: keyed ? randomUUID() : "",
         to: { uid: to },
         subject: "text",
         description: text,
@@ -54,7 +59,7 @@ async function main(): Promise<void> {
     counting = false;
     const total = [...seen.values()].reduce((a, b) => a + b, 0);
     console.log(
-      `${count} messages, ${inFlight} in flight: ${(total / count).toFixed(2)} statements per message`,
+      `${count} ${keyed ? "keyed " : ""}messages, ${inFlight} in flight: ${(total / count).toFixed(2)} statements per message`,
     );
     for (const [text, n] of [...seen].sort((a, b) => b[1] - a[1]))
       console.log(`${(n / count).toFixed(2).padStart(6)}  ${text}`);
