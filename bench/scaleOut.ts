@@ -164,7 +164,11 @@ async function main(): Promise<void> {
     for (const [i, setup] of setups.entries()) results[i].push(await run(setup.store, setup.nodes));
   }
   loads.push(load());
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const median = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const mid = sorted.length / 2;
+    return Number.isInteger(mid) ? (sorted[mid - 1] + sorted[mid]) / 2 : sorted[Math.floor(mid)];
+  };
   const range = (xs: number[], digits: number) =>
     xs.length === 1
       ? xs[0].toFixed(digits)
