@@ -1,12 +1,20 @@
-// Private messages stored and pushed, on SQLite with one node and on PostgreSQL with one and with
-// two nodes sharing the database:
-//   npx tsx bench/scaleOut.ts [messages per pair=400] [pairs=8] [in flight per pair=4]
-// Every node is its own process (as in production); this process plays the phones. Each pair's
-// sender keeps a few messages in flight to its receiver; with two nodes every sender is on the
-// other node than its receiver, so every push crosses between nodes. Latency: from the send call
+// Private messages stored and pushed, on SQLite with one node and on PostgreSQL with 1, 2 and 4
+// nodes sharing the database:
+//   npx tsx bench/scaleOut.ts [--messages 1000] [--pairs 8] [--in-flight 4] [--rounds 3]
+//                             [--pool <connections per node>] [--nodes 1,2,4] [--keyed]
+// Every node is its own process (as in production); this process plays the phones: `--pairs` pairs
+// per node, so the load grows with the nodes. Each pair's sender keeps a few messages in flight to
+// its receiver; with several nodes every sender is on another node than its receiver, so every
+// push crosses between nodes. The set-ups take turns in each round (the machine's load changes
+// over a run), and each PostgreSQL result is set against the SQLite one of its round. --keyed sends
+// each message under an idempotency key, as the app does. Latency: from the send call
 // to the message's arrival on the receiver's push stream; throughput: messages over the wall time
 // until the last one arrived.
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { cpus } from "node:os";
 import { performance } from "node:perf_hooks";
+import { parseArgs } from "node:util";
 
 import { fromBinary } from "@bufbuild/protobuf";
 
@@ -15,26 +23,46 @@ import { type NodeDevice, startTestNodes } from "../service/testing/testNodes.js
 import { MsgPrivateSchema, MsgType } from "../shared/gen/protocol_pb.js";
 import { op } from "../shared/methods.js";
 
-const perPair = Number(process.argv[2] ?? 400);
-const pairs = Number(process.argv[3] ?? 8);
-const inFlight = Number(process.argv[4] ?? 4);
+const { values: opt } = parseArgs({
+  options: {
+    messages: { type: "string", default: "1000" },
+    pairs: { type: "string", default: "8" },
+    "in-flight": { type: "string", default: "4" },
+    rounds: { type: "string", default: "3" },
+    pool: { type: "string" },
+    nodes: { type: "string", default: "1,2,4" },
+    keyed: { type: "boolean", default: false },
+  },
+});
+const perPair = Number(opt.messages);
+const pairsPerNode = Number(opt.pairs);
+const inFlight = Number(opt["in-flight"]);
+const rounds = Number(opt.rounds);
+const nodeCounts = opt.nodes.split(",").map(Number);
+const nodeArgs = opt.pool ? ["--pool", opt.pool] : [];
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
+/** The machine's load averages (1, 5, 15 minutes), as uptime prints them. */
+const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+
 interface Result {
-  label: string;
   perSecond: number;
   p50: number;
   p99: number;
 }
 
-async function run(label: string, store: "sqlite" | "postgres", nodes: string[]): Promise<Result> {
+async function run(store: "sqlite" | "postgres", nodeCount: number): Promise<Result> {
+  const nodes = Array.from({ length: nodeCount }, (_, i) => `n${i + 1}`);
+  const pairs = pairsPerNode * nodeCount;
   const cluster = store === "postgres" ? await startPgCluster() : undefined;
   if (store === "postgres" && !cluster) throw new Error("PostgreSQL is not installed");
   const c = await startTestNodes(cluster);
   try {
-    await Promise.all(nodes.map((n) => c.startNode(n, { process: true })));
+    await Promise.all(
+      nodes.map((n) => c.startNode(n, { process: true, args: store === "postgres" ? nodeArgs : [] })),
+    );
     const people: { sender: NodeDevice; receiver: NodeDevice; to: string }[] = [];
     await Promise.all(
       Array.from({ length: pairs }, async (_, i) => {
@@ -87,6 +115,7 @@ async function run(label: string, store: "sqlite" | "postgres", nodes: string[])
               const text = `${tag}-${i}-${next++}`;
               started.set(text, performance.now());
               await p.sender.client[op.sendPrivateMessage]({
+                uid: opt.keyed ? randomUUID() : "",
                 to: { uid: p.to },
                 subject: "text",
                 description: text,
@@ -109,7 +138,6 @@ async function run(label: string, store: "sqlite" | "postgres", nodes: string[])
     aborts.forEach((a) => a.abort());
     latencies.sort((a, b) => a - b);
     return {
-      label,
       perSecond: (pairs * perPair) / (wall / 1000),
       p50: quantile(latencies, 0.5),
       p99: quantile(latencies, 0.99),
@@ -121,18 +149,54 @@ async function run(label: string, store: "sqlite" | "postgres", nodes: string[])
 }
 
 async function main(): Promise<void> {
-  const results = [
-    await run("SQLite, one node", "sqlite", ["n1"]),
-    await run("PostgreSQL, one node", "postgres", ["n1"]),
-    await run("PostgreSQL, two nodes", "postgres", ["n1", "n2"]),
+  const setups = [
+    { label: "SQLite, one node", store: "sqlite" as const, nodes: 1 },
+    ...nodeCounts.map((n) => ({
+      label: `PostgreSQL, ${n} node${n === 1 ? "" : "s"}`,
+      store: "postgres" as const,
+      nodes: n,
+    })),
   ];
-  console.log(`${pairs} pairs x ${perPair} messages, ${inFlight} in flight per pair`);
-  console.log("| set-up | messages/s | p50 | p99 |");
-  console.log("|---|---|---|---|");
-  for (const r of results)
+  const results = setups.map(() => [] as Result[]);
+  const loads: string[] = [];
+  for (let round = 0; round < rounds; round++) {
+    loads.push(load());
+    for (const [i, setup] of setups.entries()) results[i].push(await run(setup.store, setup.nodes));
+  }
+  loads.push(load());
+  const median = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const mid = sorted.length / 2;
+    return Number.isInteger(mid) ? (sorted[mid - 1] + sorted[mid]) / 2 : sorted[Math.floor(mid)];
+  };
+  const range = (xs: number[], digits: number) =>
+    xs.length === 1
+      ? xs[0].toFixed(digits)
+      : `${median(xs).toFixed(digits)} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
+  console.log(
+    `${pairsPerNode} pairs per node x ${perPair} messages, ${inFlight} in flight per pair, ` +
+      `${rounds} round${rounds === 1 ? "" : "s"}${opt.pool ? `, pool ${opt.pool}` : ""}; ` +
+      `${cpus().length} cores, load averages (1, 5, 15 min) at each round's start and the end: ${loads.join(" | ")}`,
+  );
+  console.log("median (range) over the rounds; ratio: messages/s against SQLite's in the same round");
+  console.log("| set-up | messages/s | p50 | p99 | vs SQLite one node |");
+  console.log("|---|---|---|---|---|");
+  setups.forEach((setup, i) => {
+    const r = results[i];
+    const ratios = r.map((x, round) => x.perSecond / results[0][round].perSecond);
     console.log(
-      `| ${r.label} | ${r.perSecond.toFixed(0)} | ${r.p50.toFixed(2)} ms | ${r.p99.toFixed(2)} ms |`,
+      `| ${setup.label} | ${range(
+        r.map((x) => x.perSecond),
+        0,
+      )} | ${range(
+        r.map((x) => x.p50),
+        1,
+      )} ms | ${range(
+        r.map((x) => x.p99),
+        1,
+      )} ms | ${i === 0 ? "1" : range(ratios, 2)} |`,
     );
+  });
 }
 
 void main();

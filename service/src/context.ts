@@ -77,9 +77,7 @@ export function deviceOf(ctx: HandlerContext): DeviceInfo {
 
 /** The user signed in on the calling device, if any. */
 export async function callerOf(s: Services, ctx: HandlerContext): Promise<UserRow | undefined> {
-  const session = await s.sessions.session(deviceOf(ctx).deviceId);
-  if (!session) return undefined;
-  const user = await s.users.get(session.user_uid);
+  const user = await s.sessions.signedInOn(deviceOf(ctx).deviceId);
   return user && user.deregistered === null ? user : undefined;
 }
 

@@ -42,6 +42,20 @@ export class Gathering {
     return vendor;
   }
 
+  /** The vendor records of `uids` (undefined for a user who is none), those not read yet in one lookup. */
+  vendorsOf(uids: readonly string[]): Promise<(Vendor | undefined)[]> {
+    const missing = [...new Set(uids)].filter((uid) => !this.vendors.has(uid));
+    if (missing.length > 1) {
+      const read = this.s.vendors.getMany(missing).then((rows) => new Map(rows.map((v) => [v.uid, v])));
+      for (const uid of missing)
+        this.vendors.set(
+          uid,
+          read.then((m) => m.get(uid)),
+        );
+    }
+    return Promise.all(uids.map((uid) => this.vendor(uid)));
+  }
+
   /** Reads the users and vendors among `uids` not read yet, all in a few statements. */
   private async readAll(uids: Set<string>): Promise<void> {
     const missing = [...uids].filter((uid) => !this.rows.has(uid));

@@ -60,6 +60,8 @@ export interface StartOptions {
    * otherwise (the default) the SQLite file under the data root.
    */
   store?: string;
+  /** On PostgreSQL, the most connections of this node's pool. */
+  poolSize?: number;
   /**
    * This node's name, when several nodes share one data root: each has its own admin channel
    * under `service/nodes/<node>/`.
@@ -162,6 +164,7 @@ export async function startService(opts: StartOptions): Promise<RunningService> 
       blobDir: opts.blobDir,
       legacyBlobDir: join(dir, "blobs"),
       now,
+      poolSize: opts.poolSize,
     });
     // Nothing but the database is shared: the settings are its, the secret this node's own file
     // checked against the others'.

@@ -1,7 +1,7 @@
 // Runs the Local RPC service alone:
 //   npm run service -- [--data ./data] [--ca <pem>] [--cert <pem>] [--key <pem>]
 //                      [--store postgres://…] [--node <name>] [--blobs <dir>] [--threads <n>]
-//                      [--listen <address>:<port>] [--lease-id <id>]
+//                      [--listen <address>:<port>] [--lease-id <id>] [--pool <n>]
 // Certificates default to <data>/certs/{ca.pem,server.pem,server.key}, created on first run (by one
 // of the nodes when several start at once). The store is the SQLite file under the data root unless
 // --store names a PostgreSQL database; nodes sharing one data root each take a --node name, which is
@@ -11,7 +11,8 @@
 // --threads endpoint threads (default: the cores beside the main thread, at most 4; 0 keeps it on
 // the main thread), while the handlers, the store and the pushes stay on the main thread. --listen
 // serves device hosts on other machines over TCP with mutual TLS: the admin channel on that port,
-// each device endpoint on a port of its own on that address.
+// each device endpoint on a port of its own on that address. --pool is the most connections a
+// node keeps to PostgreSQL (default 10; the scaleOut bench found no difference from 3 to 24).
 // Blobs are files under <data>/service/blobs on SQLite and rows of the database on PostgreSQL;
 // --blobs <dir> keeps them as files in that folder (on PostgreSQL, one that every node reaches).
 import { join, resolve } from "node:path";
@@ -32,6 +33,9 @@ async function main(): Promise<void> {
   const threads = flags.has("threads") ? Number(flags.get("threads")) : defaultEndpointThreads();
   if (!Number.isInteger(threads) || threads < 0 || threads > 64)
     throw new Error("--threads must be a whole number from 0 to 64");
+  const poolSize = flags.has("pool") ? Number(flags.get("pool")) : undefined;
+  if (poolSize !== undefined && (!Number.isInteger(poolSize) || poolSize < 2 || poolSize > 200))
+    throw new Error("--pool must be a whole number from 2 to 200");
   const leaseId = flags.get("lease-id") || undefined;
   if (leaseId !== undefined && !/^[A-Za-z0-9_-]{8,64}$/.test(leaseId))
     throw new Error("--lease-id is 8 to 64 letters, digits, '-' or '_'");
@@ -61,6 +65,7 @@ async function main(): Promise<void> {
       serverKey: flags.get("key") || defaults.serverKey,
     },
     store: flags.get("store") || undefined,
+    poolSize,
     node: flags.get("node") || undefined,
     nodeInstance: leaseId,
     onNodeLost: () => process.exit(1),

@@ -54,12 +54,16 @@ const SENDABLE_TYPES = new Set([
  */
 const SEND_KEY = /^[A-Za-z0-9-]{8,64}$/;
 
-/** An active account other than the caller, or NOT_FOUND. */
-async function requirePeer(s: Services, caller: UserRow, uid: string): Promise<UserRow> {
-  const peer = uid === "" ? undefined : await s.users.get(uid);
+/** `peer` when it is an active account other than the caller; NOT_FOUND or INVALID_ARGUMENT else. */
+function checkPeer(caller: UserRow, peer: UserRow | undefined): UserRow {
   if (!peer || peer.deregistered !== null) throw refusals.notFound(chatTexts.noUser);
   if (peer.uid === caller.uid) throw refusals.invalid(chatTexts.toSelf);
   return peer;
+}
+
+/** An active account other than the caller, or NOT_FOUND. */
+async function requirePeer(s: Services, caller: UserRow, uid: string): Promise<UserRow> {
+  return checkPeer(caller, uid === "" ? undefined : await s.users.get(uid));
 }
 
 export function chatHandlers(s: Services): AreaHandlers {
@@ -74,12 +78,13 @@ export function chatHandlers(s: Services): AreaHandlers {
         return create(MsgPrivateSchema, { uid: "", type: req.type, to: req.to });
       if (!SENDABLE_TYPES.has(req.type)) throw refusals.invalid(chatTexts.badType);
       const key = SEND_KEY.test(req.uid) ? req.uid : undefined;
-      // A repeated key (a try after a lost answer) gets the message the first try stored; nothing is
-      // stored or pushed again.
-      const earlier = key === undefined ? undefined : await messages.byKey(caller.uid, key);
+      // The peer, a block and an earlier try, read together. A repeated key (a try after a lost
+      // answer) gets the message the first try stored; nothing is stored or pushed again.
+      const checks = await messages.sendChecks(caller.uid, req.to?.uid ?? "", key);
+      const earlier = checks.earlierId === undefined ? undefined : await messages.get(checks.earlierId);
       if (earlier) return handMessage(s, device, earlier);
-      const peer = await requirePeer(s, caller, req.to?.uid ?? "");
-      if (await messages.isBlocked(peer.uid, caller.uid)) throw refusals.precondition(chatTexts.blocked);
+      const peer = checkPeer(caller, checks.peer);
+      if (checks.blocked) throw refusals.precondition(chatTexts.blocked);
       if (req.subject.length > MAX_SUBJECT_LENGTH || req.description.length > MAX_DESCRIPTION_LENGTH) {
         throw refusals.invalid(chatTexts.tooLong);
       }

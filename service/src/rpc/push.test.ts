@@ -25,7 +25,7 @@ function streamOfNobody() {
       };
     },
   };
-  const s = { hub: counting, sessions: { session: async () => undefined } } as unknown as Services;
+  const s = { hub: counting, sessions: { signedInOn: async () => undefined } } as unknown as Services;
   const abort = new AbortController();
   const ctx = createHandlerContext({
     service: RpcApi,

@@ -6,6 +6,7 @@
 // 2286) the decimal texts sort as the numbers do, which the app relies on.
 import { PushRowStore } from "./pushRows.js";
 import { perDialect, type Sql } from "./sql/port.js";
+import type { UserRow } from "./users.js";
 
 export interface MessageRow {
   id: number;
@@ -123,6 +124,12 @@ export interface MessageStore {
   /** Records that `reader` has read the conversation with `peer` up to message `upTo` (never backwards). */
   markRead(reader: string, peer: string, upTo: number): Promise<void>;
   isBlocked(blocker: string, blocked: string): Promise<boolean>;
+  /**
+   * What a send from `from` to `to` checks before it stores, in one lookup: the account `to` (any,
+   * deregistered included), whether it blocks `from`, and the id of the message `from` stored under
+   * `key` already.
+   */
+  sendChecks(from: string, to: string, key: string | undefined): Promise<SendChecks>;
   setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void>;
   /**
    * Stores a call as the call service reports it: the MSG_CALL signal (whose uid the call record
@@ -136,6 +143,12 @@ export interface MessageStore {
     now: number,
   ): Promise<{ signal: MessageRow; record: CallRow; end: MessageRow }>;
   call(uid: string): Promise<CallRow | undefined>;
+}
+
+export interface SendChecks {
+  peer: UserRow | undefined;
+  blocked: boolean;
+  earlierId: number | undefined;
 }
 
 type NewMessage = Omit<MessageRow, "id" | "time">;
@@ -156,6 +169,11 @@ const TAIL = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? 
   UNION ALL
   SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? AND id > ?
   ORDER BY id`;
+// One row whether or not the account exists; its columns are NULL when it does not.
+const SEND_CHECKS = `SELECT u.*,
+    EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_uid = w.want AND b.blocked_uid = ?) AS send_blocked,
+    (SELECT m.id FROM messages m WHERE m.from_uid = ? AND m.client_key = ?) AS send_earlier
+  FROM (SELECT CAST(? AS TEXT) AS want) w LEFT JOIN users u ON u.uid = w.want`;
 // The summaries (see the summaries migration), newest conversation first, with their last message.
 const RECENT = `SELECT s.peer_uid, s.unread, ${messageColumns("m.")}
   FROM chat_summaries s JOIN messages m ON m.id = s.last_id
@@ -167,6 +185,13 @@ const texts = perDialect((d) => ({
     INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size, client_key)
     SELECT last, ?, ?, ?, ?, ?, last, ?, ?, ?, ?, ? FROM clock
     RETURNING id`,
+  // The same under the sender's key: a second try of a key stores nothing. Every message insert
+  // takes the clock first, so a try never waits here for another's uncommitted row.
+  insertKeyed: `${d.messageClock(false)}
+    INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size, client_key)
+    SELECT last, ?, ?, ?, ?, ?, last, ?, ?, ?, ?, ? FROM clock WHERE true
+    ON CONFLICT (from_uid, client_key) WHERE client_key IS NOT NULL DO NOTHING
+    RETURNING id`,
   markRead: `INSERT INTO conversation_reads (reader_uid, peer_uid, up_to) VALUES (?, ?, ?)
     ON CONFLICT (reader_uid, peer_uid) DO UPDATE SET
       up_to = ${d.greatest}(conversation_reads.up_to, excluded.up_to)`,
@@ -175,13 +200,19 @@ const texts = perDialect((d) => ({
 export class SqlMessageStore implements MessageStore {
   constructor(private readonly sql: Sql) {}
 
-  private async insertRow(
+  private async insertRow(sql: Sql, fields: NewMessage, now: number): Promise<MessageRow> {
+    return (await this.insertWith(sql, texts(sql.dialect).insert, fields, now, null))!;
+  }
+
+  /** The row stored by `text` (an insert of `texts`), or undefined when it stored nothing. */
+  private async insertWith(
     sql: Sql,
+    text: string,
     fields: NewMessage,
     now: number,
-    key: string | null = null,
-  ): Promise<MessageRow> {
-    const stored = await sql.get<{ id: number }>(texts(sql.dialect).insert, [
+    key: string | null,
+  ): Promise<MessageRow | undefined> {
+    const stored = await sql.get<{ id: number }>(text, [
       Math.trunc(now),
       fields.from_uid,
       fields.to_uid,
@@ -194,10 +225,10 @@ export class SqlMessageStore implements MessageStore {
       fields.file_size,
       key,
     ]);
-    const id = stored!.id;
+    if (!stored) return undefined;
     // Its pushes are stored with it: one row per device of either party.
-    await new PushRowStore(sql).addFor(sql, [fields.from_uid, fields.to_uid], "msg", String(id), now);
-    return { ...fields, id, time: id };
+    await new PushRowStore(sql).addFor(sql, [fields.from_uid, fields.to_uid], "msg", String(stored.id), now);
+    return { ...fields, id: stored.id, time: stored.id };
   }
 
   private byClientKey(sql: Sql, fromUid: string, key: string): Promise<MessageRow | undefined> {
@@ -211,22 +242,22 @@ export class SqlMessageStore implements MessageStore {
     return this.sql.batched((tx) => this.insertRow(tx, fields, now));
   }
 
-  // The lookup and the insert share one transaction, and the sender's key is locked for it, so two
-  // tries of one key racing each other (from any nodes, or in one batch) store one message; the
-  // unique index on (sender, key) backs that up. Where a batch may not take the key's lock before
-  // the clock, a keyed send keeps a transaction of its own.
+  // Keyed sends share the group commit too. The unique index on (sender, key) settles two tries of
+  // one key racing each other (from any nodes, or in one batch): the one that comes second stores
+  // nothing and is handed the first one's message, which its transaction can see (in the same
+  // batch, or committed before the clock was free for it).
   async insertKeyed(
     fields: NewMessage,
     key: string,
     now: number,
   ): Promise<{ row: MessageRow; created: boolean }> {
-    const work = async (tx: Sql) => {
-      await tx.lock(`message-key:${fields.from_uid}:${key}`);
+    return this.sql.batched(async (tx) => {
+      const row = await this.insertWith(tx, texts(tx.dialect).insertKeyed, fields, now, key);
+      if (row) return { row, created: true };
       const existing = await this.byClientKey(tx, fields.from_uid, key);
-      if (existing) return { row: existing, created: false };
-      return { row: await this.insertRow(tx, fields, now, key), created: true };
-    };
-    return this.sql.dialect.locksInBatches ? this.sql.batched(work) : this.sql.transaction(work);
+      if (!existing) throw new Error("a message under this key was neither stored nor found");
+      return { row: existing, created: false };
+    });
   }
 
   async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {
@@ -286,6 +317,18 @@ export class SqlMessageStore implements MessageStore {
       blocked,
     ]);
     return row !== undefined;
+  }
+
+  async sendChecks(from: string, to: string, key: string | undefined): Promise<SendChecks> {
+    const found = await this.sql.get<
+      UserRow & { send_blocked: boolean | number; send_earlier: number | null }
+    >(SEND_CHECKS, [from, from, key ?? null, to]);
+    const { send_blocked, send_earlier, ...peer } = found!;
+    return {
+      peer: peer.uid === null ? undefined : peer,
+      blocked: Boolean(send_blocked),
+      earlierId: send_earlier ?? undefined,
+    };
   }
 
   async setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void> {

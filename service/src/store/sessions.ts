@@ -1,5 +1,6 @@
 // Devices known to the service and the one signed-in session each may hold.
 import { perDialect, type Sql } from "./sql/port.js";
+import type { UserRow } from "./users.js";
 
 const texts = perDialect((d) => ({
   devicesOfUsers: `SELECT s.user_uid, s.device_id FROM ${d.listRows("l", "text")}
@@ -29,6 +30,11 @@ export interface SessionStore {
   setStatePath(deviceId: string, statePath: string, clientDeviceId: string, now: number): Promise<void>;
   setInstallId(deviceId: string, installId: string, now: number): Promise<void>;
   session(deviceId: string): Promise<SessionRow | undefined>;
+  /**
+   * The account signed in on the device (deregistered ones included), read with its session in one
+   * lookup: what each call checks first.
+   */
+  signedInOn(deviceId: string): Promise<UserRow | undefined>;
   /** Devices on which the user is signed in. */
   devicesOf(uid: string): Promise<string[]>;
   /** Devices on which each of the users is signed in, in one lookup; users without any are left out. */
@@ -79,6 +85,13 @@ export class SqlSessionStore implements SessionStore {
 
   session(deviceId: string): Promise<SessionRow | undefined> {
     return this.sql.get<SessionRow>("SELECT * FROM sessions WHERE device_id = ?", [deviceId]);
+  }
+
+  signedInOn(deviceId: string): Promise<UserRow | undefined> {
+    return this.sql.get<UserRow>(
+      "SELECT u.* FROM sessions s JOIN users u ON u.uid = s.user_uid WHERE s.device_id = ?",
+      [deviceId],
+    );
   }
 
   async devicesOf(uid: string): Promise<string[]> {

@@ -1,13 +1,20 @@
 // Group commit on PostgreSQL: writes that arrive while a batch is being committed go into the next
 // one, so a burst of sends shares one transaction (and one flush of the log) instead of one each.
 //
-// Each write runs in a savepoint of its own, in arrival order: one that fails is rolled back alone
-// and fails only its own caller. Nobody hears of success before the commit; when the commit fails
-// or the connection breaks, every write of the batch fails. A write's after-commit hooks run only
-// when it is kept and the batch committed.
+// A batch first runs its writes one after another with nothing between them: one round trip per
+// statement, the clock's row locked for as short a time as the writes take. When any write fails,
+// that pass is rolled back whole (nobody has heard of it) and the batch runs again with each write
+// in a savepoint of its own, where one that fails is rolled back alone and fails only its caller;
+// one that succeeds on the second pass is simply kept. Nobody hears of success before the commit;
+// when the commit fails or the connection breaks, every write of the batch fails. A write's
+// after-commit hooks run only when it is kept and the batch committed, and only those of the pass
+// that committed.
 //
 // Only writes whose first lock is the same row (the message clock) belong here: batches then run
-// one after another on every node, and no two can deadlock over locks taken later.
+// one after another on every node, and no two can deadlock over locks taken later. A write may run
+// twice, so it must keep its effects to the transaction it is handed (and its hooks).
+import type pg from "pg";
+
 import { CommitHooks, type Sql } from "../sql/port.js";
 import type { PgSql } from "../sql/postgres.js";
 
@@ -21,6 +28,11 @@ type Outcome = { ok: true; value: unknown; hooks: CommitHooks } | { ok: false; e
 
 /** The most writes one transaction takes; the rest wait for the next. */
 const MAX_BATCH = 200;
+
+/** Thrown out of the first pass when one of its writes failed: the pass is rolled back. */
+class PassFailed {
+  constructor(readonly error: unknown) {}
+}
 
 export class PgGroupCommit {
   private queue: Pending[] = [];
@@ -45,6 +57,39 @@ export class PgGroupCommit {
     }
   }
 
+  /** Every write of the batch in one transaction, each with no savepoint; throws on the first failure. */
+  private async together(client: pg.PoolClient, batch: Pending[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    for (const item of batch) {
+      const hooks = new CommitHooks();
+      try {
+        outcomes.push({ ok: true, value: await item.work(this.sql.boundTo(client, hooks)), hooks });
+      } catch (error) {
+        throw new PassFailed(error);
+      }
+    }
+    return outcomes;
+  }
+
+  /** Every write of the batch in one transaction, each in a savepoint of its own. */
+  private async apart(client: pg.PoolClient, batch: Pending[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    for (const item of batch) {
+      const hooks = new CommitHooks();
+      await client.query("SAVEPOINT send");
+      try {
+        const value = await item.work(this.sql.boundTo(client, hooks));
+        await client.query("RELEASE SAVEPOINT send");
+        outcomes.push({ ok: true, value, hooks });
+      } catch (error) {
+        // A failure of the rollback itself (a broken connection) fails the whole batch.
+        await client.query("ROLLBACK TO SAVEPOINT send");
+        outcomes.push({ ok: false, error });
+      }
+    }
+    return outcomes;
+  }
+
   private async commit(batch: Pending[]): Promise<void> {
     let client;
     try {
@@ -53,24 +98,26 @@ export class PgGroupCommit {
       for (const item of batch) item.reject(error);
       return;
     }
-    const outcomes: Outcome[] = [];
+    let outcomes: Outcome[];
     let broken = false;
+    let open = true;
     try {
       await client.query("BEGIN");
-      for (const item of batch) {
-        const hooks = new CommitHooks();
-        await client.query("SAVEPOINT send");
-        try {
-          const value = await item.work(this.sql.boundTo(client, hooks));
-          await client.query("RELEASE SAVEPOINT send");
-          outcomes.push({ ok: true, value, hooks });
-        } catch (error) {
-          // A failure of the rollback itself (a broken connection) fails the whole batch below.
-          await client.query("ROLLBACK TO SAVEPOINT send");
-          outcomes.push({ ok: false, error });
+      try {
+        outcomes = await this.together(client, batch);
+      } catch (error) {
+        if (!(error instanceof PassFailed)) throw error;
+        await client.query("ROLLBACK");
+        open = false;
+        // Alone in its batch, the write that failed is the batch: there is nothing to keep apart.
+        if (batch.length === 1) outcomes = [{ ok: false, error: error.error }];
+        else {
+          await client.query("BEGIN");
+          open = true;
+          outcomes = await this.apart(client, batch);
         }
       }
-      await client.query("COMMIT");
+      if (open) await client.query("COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => (broken = true));
       client.release(broken);

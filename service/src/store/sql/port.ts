@@ -49,8 +49,6 @@ export interface Dialect {
    * min latitude, max latitude, min longitude, max longitude.
    */
   readonly vendorsInBox: string;
-  /** Whether a write inside a group-commit batch may take locks of its own before the clock. */
-  readonly locksInBatches: boolean;
 }
 
 export interface Sql {

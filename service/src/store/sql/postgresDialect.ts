@@ -16,6 +16,4 @@ export const postgresDialect: Dialect = {
   // Plain B-tree indexes on latitude and longitude, so no extension has to be installed.
   vendorsInBox: `vendors v JOIN users u ON u.uid = v.uid
     WHERE v.latitude BETWEEN ? AND ? AND v.longitude BETWEEN ? AND ?`,
-  // A batch takes the clock first; a lock taken before it could deadlock two batches.
-  locksInBatches: false,
 };

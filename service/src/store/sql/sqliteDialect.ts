@@ -22,5 +22,4 @@ export const sqliteDialect: Dialect = {
     CROSS JOIN vendors v ON v.uid = p.vendor_uid
     CROSS JOIN users u ON u.uid = v.uid
     WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ?`,
-  locksInBatches: true,
 };
