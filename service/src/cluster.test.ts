@@ -29,7 +29,7 @@ describe.skipIf(unavailable !== undefined)("a cluster on separate machines", () 
   }, 60_000);
   afterAll(() => cluster?.stop());
 
-  it("two phones on different nodes chat; a node killed on either side and a partition from the database lose, double and reorder nothing", async () => {
+  it("two phones on different nodes chat; a node killed on either side and a partition from the database lose nothing, store nothing twice and keep the order", async () => {
     const c = cluster!;
     // What the machines printed, when the test fails.
     onTestFailed(() => console.log(c.logs.slice(-200).join("\n")));

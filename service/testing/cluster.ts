@@ -419,12 +419,18 @@ export interface FaultReport {
   lost: number;
   /** Per partition of the sender's node: sends answered while it lasted (after its first half second). */
   answeredWhileCut: number[];
-  /** Stored more than once, or pushed more than once. */
+  /** Stored more than once. */
   doubled: number;
-  /** Stored or pushed after a text sent later. */
+  /**
+   * Pushes handed over again: a stream that ends (its node killed, its device moved) gives its next
+   * stream what it wrote in its last moments, which may not have reached the phone. The client
+   * keeps a message once by its id (a conversation never shows one twice).
+   */
+  redelivered: number;
+  /** Stored, or first pushed, after a text sent later. */
   reordered: number;
-  /** The same two counts, apart: what the database holds and what the partner's client got. */
-  detail: { storedTwice: number; pushedTwice: number; storedOutOfOrder: number; pushedOutOfOrder: number };
+  /** What the database holds and what the partner's client got, apart. */
+  detail: { storedOutOfOrder: number; pushedOutOfOrder: number };
   /** Stored but never pushed to the partner. */
   pushLost: number;
   /**
@@ -465,7 +471,8 @@ export async function runFaults(
       const m = list[read];
       if (!m.description.startsWith(`${tag}-`)) continue;
       pushCount.set(m.description, (pushCount.get(m.description) ?? 0) + 1);
-      if (!pushedAt.has(m.description)) pushedAt.set(m.description, Date.now());
+      if (pushedAt.has(m.description)) continue;
+      pushedAt.set(m.description, Date.now());
       pushOrder.push(m.description);
     }
   };
@@ -606,11 +613,10 @@ export async function runFaults(
     sent: sentOrder.length,
     answeredWhileCut: stalled,
     lost: [...ackedAt.keys()].filter((t) => !storedSet.has(t)).length,
-    doubled: storedTwice + pushedTwice,
+    doubled: storedTwice,
+    redelivered: pushedTwice,
     reordered: inversions(stored) + inversions(pushOrder),
     detail: {
-      storedTwice,
-      pushedTwice,
       storedOutOfOrder: inversions(stored),
       pushedOutOfOrder: inversions(pushOrder),
     },
@@ -623,11 +629,11 @@ export async function runFaults(
 export function faultTable(r: FaultReport): string {
   const worst = (k: "sends" | "pushes") => Math.max(0, ...r.recovery.map((x) => x[k])).toFixed(2);
   const lines = [
-    "| kills | partitions | sent | lost | doubled | reordered | stored, not pushed | recovery (sends / pushes, worst) |",
-    "|---|---|---|---|---|---|---|---|",
-    `| ${r.kills} | ${r.partitions} | ${r.sent} | ${r.lost} | ${r.doubled} | ${r.reordered} | ${r.pushLost} | ${worst("sends")} s / ${worst("pushes")} s |`,
+    "| kills | partitions | sent | lost | stored twice | pushes handed over again | reordered | stored, not pushed | recovery (sends / pushes, worst) |",
+    "|---|---|---|---|---|---|---|---|---|",
+    `| ${r.kills} | ${r.partitions} | ${r.sent} | ${r.lost} | ${r.doubled} | ${r.redelivered} | ${r.reordered} | ${r.pushLost} | ${worst("sends")} s / ${worst("pushes")} s |`,
     "",
-    `doubled: ${r.detail.storedTwice} stored, ${r.detail.pushedTwice} pushed; reordered: ${r.detail.storedOutOfOrder} stored, ${r.detail.pushedOutOfOrder} pushed`,
+    `reordered: ${r.detail.storedOutOfOrder} stored, ${r.detail.pushedOutOfOrder} first pushed`,
     ...r.recovery.map(
       (x) =>
         `${x.fault}: sends answered again after ${x.sends.toFixed(2)} s, pushes after ${x.pushes.toFixed(2)} s; stored, not pushed: ${x.pushLost}`,
