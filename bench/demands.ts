@@ -3,7 +3,8 @@
 //   npx tsx bench/demands.ts [publishes=200] [sqlite|postgres] [vendors=1000,10000,100000]
 // For 1,000, 10,000 and 100,000 vendors, p50 and p99 of one publish in three cases:
 //   - none nearby: a type none of the vendors nearby offers (each has thousands nationwide);
-//   - 50 match: the type of the 50 nearby (matching, 50 responses stored, pushes handed to the hub);
+//   - 50 match: the type of the 50 nearby, each signed in on a device (matching, 50 responses and
+//     their pushes stored);
 //   - no subject: the type is identified from the text (vendors' keywords), then matched as above;
 // next to two floors measured in the same run: a bare call over the same socket (getDemand) and the
 // indexed lookup of the vendors in the demand's box on its own (a connection of its own).
@@ -49,6 +50,8 @@ interface SeedVendor {
   latitude: number;
   longitude: number;
   subject: string;
+  /** Signed in on a device of its own (the vendors nearby), so a publish has pushes to store. */
+  signedIn: boolean;
 }
 
 /** `count` vendors from number `from` on: `nearby` of them within 3 km of the centre. */
@@ -77,6 +80,7 @@ function vendorsToSeed(from: number, count: number, nearby: number): SeedVendor[
       latitude,
       longitude,
       subject,
+      signedIn: i - from < nearby,
     });
   }
   return out;
@@ -105,6 +109,10 @@ function besideSqlite(file: string): Beside {
     "INSERT INTO vendors (uid, keyword, latitude, longitude, created, updated) VALUES (?, ?, ?, ?, 0, 0)",
   );
   const subject = db.prepare("INSERT INTO vendor_subjects (vendor_uid, position, subject) VALUES (?, 0, ?)");
+  const device = db.prepare("INSERT INTO devices (device_id, updated) VALUES (?, 0)");
+  const session = db.prepare(
+    "INSERT INTO sessions (device_id, user_uid, token_hash, created) VALUES (?, ?, ?, 0)",
+  );
   const inBox = db.prepare(
     `SELECT p.vendor_uid FROM vendor_rtree r JOIN vendor_places p ON p.id = r.id
      WHERE r.max_lat >= ? AND r.min_lat <= ? AND r.max_lon >= ? AND r.min_lon <= ?`,
@@ -117,6 +125,10 @@ function besideSqlite(file: string): Beside {
           user.run(v.uid, v.phone);
           vendor.run(v.uid, v.keyword, v.latitude, v.longitude);
           subject.run(v.uid, v.subject);
+          if (v.signedIn) {
+            device.run(`device-${v.uid}`);
+            session.run(`device-${v.uid}`, v.uid, `token-${v.uid}`);
+          }
         }
       })();
     },
@@ -155,6 +167,16 @@ function besidePostgres(url: string): Beside {
           `INSERT INTO vendor_subjects (vendor_uid, position, subject)
            SELECT uid, 0, subject FROM unnest($1::text[], $2::text[]) AS t(uid, subject)`,
           [column("uid"), column("subject")],
+        );
+        const signedIn = vendors.filter((v) => v.signedIn).map((v) => v.uid);
+        await client.query(
+          "INSERT INTO devices (device_id, updated) SELECT 'device-' || uid, 0 FROM unnest($1::text[]) AS t(uid)",
+          [signedIn],
+        );
+        await client.query(
+          `INSERT INTO sessions (device_id, user_uid, token_hash, created)
+           SELECT 'device-' || uid, uid, 'token-' || uid, 0 FROM unnest($1::text[]) AS t(uid)`,
+          [signedIn],
         );
         await client.query("COMMIT");
         // What autovacuum does within a minute of a bulk this size. Without it PostgreSQL guesses
