@@ -17,6 +17,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 
 import {
   AddressSchema,
+  type CbArgs,
   CbArgsSchema,
   DemandSchema,
   EmptySchema,
@@ -34,6 +35,7 @@ import { deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
 import { Gathering, userIn, type Users } from "../gathering.js";
 import type { PublicRow, ResponseRow } from "../store/demands.js";
+import type { PushRow } from "../store/pushRows.js";
 import type { SubjectRow } from "../store/subjects.js";
 import { isValidPosition, locationTexts, MAX_LOCATION_ADDRESS } from "./location.js";
 import type { AreaHandlers } from "./types.js";
@@ -113,34 +115,48 @@ function responseOf(users: Users, r: ResponseRow, message: PublicRow) {
   });
 }
 
-/** Pushes a public message to its new responders' devices and each response to the author's. */
-export async function pushMatches(s: Services, message: PublicRow, responses: ResponseRow[]): Promise<void> {
-  const gathering = new Gathering(s);
-  const responders = await s.sessions.devicesOfUsers(responses.map((r) => r.responder_uid));
-  for (const r of responses) {
-    for (const deviceId of responders.get(r.responder_uid) ?? []) {
-      const device = s.deviceDirs(deviceId);
-      const p = publicOf(await gathering.users(device, [message.author_uid]), message);
-      s.hub.toDevice(
-        deviceId,
-        create(CbArgsSchema, { cmd: "msgPublic", data: toBinary(MsgPublicSchema, p) }),
-      );
+/**
+ * Presents the demand rows of the outbox ("public" to a matched vendor, "pubresp" to the author)
+ * as they stand now, for the device of each: looked up once for all the rows handed over.
+ */
+export function demandPushes(
+  s: Services,
+  rows: readonly PushRow[],
+  gathering: Gathering,
+): (row: PushRow) => Promise<CbArgs | undefined> {
+  const publics = new Map<number, Promise<PublicRow | undefined>>();
+  const publicOfId = (id: number) => {
+    let p = publics.get(id);
+    if (!p) publics.set(id, (p = s.demands.getPublic(id)));
+    return p;
+  };
+  const ids = rows.filter((r) => r.kind === "pubresp").map((r) => Number(r.ref));
+  const responses =
+    ids.length === 0
+      ? undefined
+      : s.demands.responsesByIds(ids).then((all) => new Map(all.map((r) => [r.id, r])));
+  // A failed lookup is reported by each row that awaits it, however late that is.
+  responses?.catch(() => undefined);
+  return async (row) => {
+    const device = s.deviceDirs(row.device_id);
+    if (row.kind === "public") {
+      const m = await publicOfId(Number(row.ref));
+      if (!m) return undefined;
+      const p = publicOf(await gathering.users(device, [m.author_uid]), m);
+      return create(CbArgsSchema, { cmd: "msgPublic", data: toBinary(MsgPublicSchema, p) });
     }
-  }
-  for (const deviceId of await s.sessions.devicesOf(message.author_uid)) {
-    const device = s.deviceDirs(deviceId);
-    const users = await gathering.users(device, [
-      message.author_uid,
-      ...responses.map((r) => r.responder_uid),
-    ]);
-    for (const r of responses) {
-      const resp = responseOf(users, r, message);
-      s.hub.toDevice(
-        deviceId,
-        create(CbArgsSchema, { cmd: "msgPubResp", data: toBinary(MsgPubRespSchema, resp) }),
-      );
-    }
-  }
+    const r = (await responses)?.get(Number(row.ref));
+    if (!r) return undefined;
+    const users = await gathering.users(device, [r.author_uid, r.responder_uid, r.message.author_uid]);
+    const resp = responseOf(users, r, r.message);
+    return create(CbArgsSchema, { cmd: "msgPubResp", data: toBinary(MsgPubRespSchema, resp) });
+  };
+}
+
+/** Delivers the pushes of responses just stored (their rows were stored with them). */
+async function pushMatches(s: Services, message: PublicRow, responses: ResponseRow[]): Promise<void> {
+  if (responses.length === 0) return;
+  await s.hub.wakeUsers([message.author_uid, ...responses.map((r) => r.responder_uid)]);
 }
 
 /**

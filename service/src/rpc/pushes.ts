@@ -9,6 +9,7 @@ import { Gathering } from "../gathering.js";
 import type { PushPresenter } from "../hub.js";
 import type { OrderWithSteps } from "../store/orders.js";
 import type { PushRow } from "../store/pushRows.js";
+import { demandPushes } from "./demands.js";
 import { handOrder } from "./orders.js";
 import { handMessage } from "./presenter.js";
 
@@ -23,6 +24,7 @@ export function pushPresenter(s: Services): PushPresenter {
       if (!o) orders.set(uid, (o = s.orders.get(uid).catch(() => undefined)));
       return o;
     };
+    const demandEvent = demandPushes(s, rows, gathering);
     const events: (CbArgs | undefined)[] = [];
     for (const row of rows) {
       const device = s.deviceDirs(row.device_id);
@@ -42,6 +44,8 @@ export function pushPresenter(s: Services): PushPresenter {
               cmd: "order",
               data: toBinary(OrderSchema, await handOrder(s, device, row.viewer_uid, o, gathering)),
             });
+        } else if (row.kind === "public" || row.kind === "pubresp") {
+          event = await demandEvent(row);
         }
       } catch (err) {
         // One push that cannot be made does not hold up the device's others.

@@ -35,6 +35,7 @@ export class SqlDemandStore implements DemandStore {
   publish: DemandStore["publish"] = (...a) => this.publics.publish(...a);
   matchVendor: DemandStore["matchVendor"] = (...a) => this.publics.matchVendor(...a);
   getPublic: DemandStore["getPublic"] = (...a) => this.publics.getPublic(...a);
+  responsesByIds: DemandStore["responsesByIds"] = (...a) => this.publics.responsesByIds(...a);
   publicsOf: DemandStore["publicsOf"] = (...a) => this.publics.publicsOf(...a);
   responsesOf: DemandStore["responsesOf"] = (...a) => this.publics.responsesOf(...a);
 }

@@ -12,8 +12,12 @@ import { perDialect, type Sql } from "./sql/port.js";
 
 export const PUSH_CHANNEL = "ravlo_push";
 
-/** What a row announces: a private message (`ref` its id), an order (its uid), or `event` itself. */
-export type PushKind = "msg" | "order" | "event";
+/**
+ * What a row announces: a private message (`ref` its id), an order (its uid), a public message to
+ * a vendor it was matched with (its id), a response to a public message's author (the response's
+ * id), or `event` itself.
+ */
+export type PushKind = "msg" | "order" | "public" | "pubresp" | "event";
 
 export interface PushRow {
   id: number;
@@ -42,6 +46,21 @@ const texts = perDialect((d) => {
       `INSERT INTO push_outbox (device_id, viewer_uid, kind, ref, created)
        SELECT device_id, user_uid, ?, ?, ? FROM sessions WHERE ${d.inList("user_uid", "text")}
        ORDER BY user_uid, device_id`,
+    ),
+    // The pushes of a public message's responses (all of them, or one responder's): the message to
+    // each responder's devices, then each response to the author's, in response order.
+    addForResponses: wrap(
+      `INSERT INTO push_outbox (device_id, viewer_uid, kind, ref, created)
+       SELECT x.device_id, x.user_uid, x.kind, x.ref, ? FROM (
+         SELECT 0 AS side, r.id AS rid, s.device_id, s.user_uid, 'public' AS kind,
+           CAST(r.public_id AS TEXT) AS ref
+         FROM public_responses r JOIN sessions s ON s.user_uid = r.responder_uid
+         WHERE r.public_id = ? AND (? = '' OR r.responder_uid = ?)
+         UNION ALL
+         SELECT 1, r.id, s.device_id, s.user_uid, 'pubresp', CAST(r.id AS TEXT)
+         FROM public_responses r JOIN sessions s ON s.user_uid = r.author_uid
+         WHERE r.public_id = ? AND (? = '' OR r.responder_uid = ?)
+       ) x ORDER BY x.side, x.rid, x.device_id`,
     ),
     addEvent: wrap(
       "INSERT INTO push_outbox (device_id, viewer_uid, kind, ref, event, created) VALUES (?, '', 'event', '', ?, ?)",
@@ -86,6 +105,25 @@ export class PushRowStore {
       ref,
       Math.trunc(now),
       tx.dialect.list([...new Set(uids)]),
+    ]);
+    return rows.map((r) => r.device_id);
+  }
+
+  /**
+   * Inside the transaction that stores a public message's responses: a "public" row for each
+   * device signed in as a responder and a "pubresp" row per response for each device signed in as
+   * the author, in one statement however many vendors answered. With `responder`, only that
+   * vendor's response. Resolves to the devices.
+   */
+  async addForResponses(tx: Sql, publicId: number, responder: string, now: number): Promise<string[]> {
+    const rows = await tx.all<{ device_id: string }>(texts(tx.dialect).addForResponses, [
+      Math.trunc(now),
+      publicId,
+      responder,
+      responder,
+      publicId,
+      responder,
+      responder,
     ]);
     return rows.map((r) => r.device_id);
   }

@@ -5,6 +5,7 @@
 // great-circle distance decides. A vendor who registers or moves while a public message is open is
 // matched then: each message's area is kept as boxes with its expiry (`public_areas`), so the lookup
 // follows the open messages around the vendor, and none is matched once it has expired.
+import { PushRowStore } from "../pushRows.js";
 import { perDialect, type Sql } from "../sql/port.js";
 import { boxesAround, distanceMetres, EDGE_SLACK_M } from "./geometry.js";
 
@@ -35,8 +36,9 @@ export interface PublicStore {
   /**
    * Stores a public message and, in the same unit of work, a response of `responseType` from every
    * vendor offering its subject within `area` metres of its position: other than the author, not
-   * blocked either way, with an active account. Returns the message and the responses in distance
-   * order.
+   * blocked either way, with an active account, and the pushes of those responses (the message to
+   * each vendor's devices, each response to the author's). Returns the message and the responses
+   * in distance order.
    */
   publish(
     msg: NewPublic,
@@ -45,7 +47,8 @@ export interface PublicStore {
   ): Promise<{ message: PublicRow; responses: ResponseRow[] }>;
   /**
    * Matches one vendor with the public messages still open at `now` whose area holds its position
-   * and whose type it offers (same rules as `publish`); returns the new responses with their messages.
+   * and whose type it offers (same rules as `publish`), storing their pushes with them; returns the
+   * new responses with their messages.
    */
   matchVendor(
     vendorUid: string,
@@ -53,6 +56,8 @@ export interface PublicStore {
     now: number,
   ): Promise<(ResponseRow & { message: PublicRow })[]>;
   getPublic(id: number): Promise<PublicRow | undefined>;
+  /** The responses of these ids that exist, each with its public message. */
+  responsesByIds(ids: readonly number[]): Promise<(ResponseRow & { message: PublicRow })[]>;
   /** Public messages the user wrote or was matched with, oldest first; none from users it blocks. */
   publicsOf(userUid: string): Promise<PublicRow[]>;
   /** Responses where the user is either side, oldest first, each with its public message. */
@@ -109,6 +114,26 @@ const RESPONSES = `SELECT r.id, r.public_id, r.responder_uid, r.author_uid, r.ty
   FROM public_responses r JOIN public_messages m ON m.id = r.public_id
   WHERE r.responder_uid = ? OR r.author_uid = ?
   ORDER BY r.id`;
+
+const RESPONSES_BY_IDS = perDialect(
+  (d) => `SELECT r.id, r.public_id, r.responder_uid, r.author_uid, r.type, r.time,
+    ${PUBLIC_COLUMNS.map((c) => `m.${c} AS m_${c}`).join(", ")}
+  FROM public_responses r JOIN public_messages m ON m.id = r.public_id
+  WHERE ${d.inList("r.id", "int")}
+  ORDER BY r.id`,
+);
+
+function withMessage(r: ResponseRow & Record<string, unknown>): ResponseRow & { message: PublicRow } {
+  return {
+    id: r.id,
+    public_id: r.public_id,
+    responder_uid: r.responder_uid,
+    author_uid: r.author_uid,
+    type: r.type,
+    time: r.time,
+    message: Object.fromEntries(PUBLIC_COLUMNS.map((c) => [c, r[`m_${c}`]])) as unknown as PublicRow,
+  };
+}
 
 export class SqlPublicStore implements PublicStore {
   constructor(private readonly sql: Sql) {}
@@ -184,6 +209,8 @@ export class SqlPublicStore implements PublicStore {
           type: responseType,
           time: now,
         }));
+      // Their pushes in one statement too, however many vendors are signed in where.
+      await new PushRowStore(tx).addForResponses(tx, id, "", now);
       return { message, responses };
     });
   }
@@ -237,6 +264,7 @@ export class SqlPublicStore implements PublicStore {
           now,
         ]);
         if (!response) continue;
+        await new PushRowStore(tx).addForResponses(tx, m.id, vendorUid, now);
         made.push({
           id: response.id,
           public_id: m.id,
@@ -269,14 +297,15 @@ export class SqlPublicStore implements PublicStore {
 
   async responsesOf(userUid: string): Promise<(ResponseRow & { message: PublicRow })[]> {
     const rows = await this.sql.all<ResponseRow & Record<string, unknown>>(RESPONSES, [userUid, userUid]);
-    return rows.map((r) => ({
-      id: r.id,
-      public_id: r.public_id,
-      responder_uid: r.responder_uid,
-      author_uid: r.author_uid,
-      type: r.type,
-      time: r.time,
-      message: Object.fromEntries(PUBLIC_COLUMNS.map((c) => [c, r[`m_${c}`]])) as unknown as PublicRow,
-    }));
+    return rows.map(withMessage);
+  }
+
+  async responsesByIds(ids: readonly number[]): Promise<(ResponseRow & { message: PublicRow })[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.sql.all<ResponseRow & Record<string, unknown>>(
+      RESPONSES_BY_IDS(this.sql.dialect),
+      [this.sql.dialect.list([...new Set(ids)] as number[])],
+    );
+    return rows.map(withMessage);
   }
 }
