@@ -220,6 +220,23 @@ describe("matching", () => {
     authorStream.close();
   });
 
+  it("pushes each response to the author with its own vendor, nearest first", async () => {
+    const [lat, lon] = [31.2, 121.5];
+    const a = await author(lat, lon);
+    const far = await vendor(north(lat, lon, 2000), ["家电维修"]);
+    const near = await vendor(north(lat, lon, 1000), ["家电维修"]);
+    const stream = a.device.openStream();
+    await stream.next("login");
+    const sent = await publish(a, "洗衣机不转了", "家电维修");
+    const first = fromBytes(MsgPubRespSchema, (await stream.next("msgPubResp")).data);
+    const second = fromBytes(MsgPubRespSchema, (await stream.next("msgPubResp")).data);
+    expect([first, second].map((r) => [r.from?.uid, r.from?.avatarurl !== "", r.msgpublic?.uid])).toEqual([
+      [near.uid, true, sent.uid],
+      [far.uid, true, sent.uid],
+    ]);
+    stream.close();
+  });
+
   it.each([
     ["a type's name", "家里的冰箱需要家电维修", "家电维修"],
     ["a vendor's keyword", "空调不制冷了", "家电维修"],

@@ -31,7 +31,7 @@ import {
   MsgType,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
-import { deviceOf, requireCaller, type Services } from "../context.js";
+import { type DeviceInfo, deviceOf, requireCaller, type Services } from "../context.js";
 import { refusals, texts } from "../errors.js";
 import { Gathering, userIn, type Users } from "../gathering.js";
 import type { PublicRow, ResponseRow } from "../store/demands.js";
@@ -115,6 +115,8 @@ function responseOf(users: Users, r: ResponseRow, message: PublicRow) {
   });
 }
 
+type ResponseWithMessage = ResponseRow & { message: PublicRow };
+
 /**
  * Presents the demand rows of the outbox ("public" to a matched vendor, "pubresp" to the author)
  * as they stand now, for the device of each: looked up once for all the rows handed over.
@@ -137,6 +139,21 @@ export function demandPushes(
       : s.demands.responsesByIds(ids).then((all) => new Map(all.map((r) => [r.id, r])));
   // A failed lookup is reported by each row that awaits it, however late that is.
   responses?.catch(() => undefined);
+  // The users of all of a device's responses, read and placed once for the device.
+  const usersOf = new Map<string, Promise<Users>>();
+  const responseUsers = (deviceId: string, device: DeviceInfo, found: Map<number, ResponseWithMessage>) => {
+    let users = usersOf.get(deviceId);
+    if (!users) {
+      const uids = rows
+        .filter((r) => r.kind === "pubresp" && r.device_id === deviceId)
+        .flatMap((r) => {
+          const x = found.get(Number(r.ref));
+          return x ? [x.author_uid, x.responder_uid, x.message.author_uid] : [];
+        });
+      usersOf.set(deviceId, (users = gathering.users(device, uids)));
+    }
+    return users;
+  };
   return async (row) => {
     const device = s.deviceDirs(row.device_id);
     if (row.kind === "public") {
@@ -145,10 +162,10 @@ export function demandPushes(
       const p = publicOf(await gathering.users(device, [m.author_uid]), m);
       return create(CbArgsSchema, { cmd: "msgPublic", data: toBinary(MsgPublicSchema, p) });
     }
-    const r = (await responses)?.get(Number(row.ref));
+    const found = await responses;
+    const r = found?.get(Number(row.ref));
     if (!r) return undefined;
-    const users = await gathering.users(device, [r.author_uid, r.responder_uid, r.message.author_uid]);
-    const resp = responseOf(users, r, r.message);
+    const resp = responseOf(await responseUsers(row.device_id, device, found!), r, r.message);
     return create(CbArgsSchema, { cmd: "msgPubResp", data: toBinary(MsgPubRespSchema, resp) });
   };
 }
