@@ -40,6 +40,12 @@ const texts = perDialect((d) => {
   const returning = d.name === "postgres" ? "RETURNING id, device_id" : "RETURNING device_id";
   const wrap = (insert: string) =>
     d.name === "postgres" ? `WITH e AS (${insert} ${returning}) ${notify}` : `${insert} ${returning}`;
+  // The same notifications, for a writer that needs no rows back: only their count comes back.
+  const counted = (insert: string) =>
+    d.name === "postgres"
+      ? `WITH e AS (${insert} RETURNING id, device_id)
+         SELECT count(pg_notify('${PUSH_CHANNEL}', e.id || ' ' || e.device_id)) AS n FROM e`
+      : insert;
   return {
     // In the writing transaction: the devices signed in for the users concerned are read there.
     addFor: wrap(
@@ -48,8 +54,9 @@ const texts = perDialect((d) => {
        ORDER BY user_uid, device_id`,
     ),
     // The pushes of a public message's responses (all of them, or one responder's): the message to
-    // each responder's devices, then each response to the author's, in response order.
-    addForResponses: wrap(
+    // each responder's devices, then each response to the author's, in response order. Nothing
+    // comes back: the rows can be thousands, and the writer wakes the users instead.
+    addForResponses: counted(
       `INSERT INTO push_outbox (device_id, viewer_uid, kind, ref, created)
        SELECT x.device_id, x.user_uid, x.kind, x.ref, ? FROM (
          SELECT 0 AS side, r.id AS rid, s.device_id, s.user_uid, 'public' AS kind,
@@ -113,10 +120,10 @@ export class PushRowStore {
    * Inside the transaction that stores a public message's responses: a "public" row for each
    * device signed in as a responder and a "pubresp" row per response for each device signed in as
    * the author, in one statement however many vendors answered. With `responder`, only that
-   * vendor's response. Resolves to the devices.
+   * vendor's response.
    */
-  async addForResponses(tx: Sql, publicId: number, responder: string, now: number): Promise<string[]> {
-    const rows = await tx.all<{ device_id: string }>(texts(tx.dialect).addForResponses, [
+  async addForResponses(tx: Sql, publicId: number, responder: string, now: number): Promise<void> {
+    await tx.run(texts(tx.dialect).addForResponses, [
       Math.trunc(now),
       publicId,
       responder,
@@ -125,7 +132,6 @@ export class PushRowStore {
       responder,
       responder,
     ]);
-    return rows.map((r) => r.device_id);
   }
 
   /** A push that stands for no stored row, for a device whose stream is on another node. */
