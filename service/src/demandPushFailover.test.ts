@@ -16,8 +16,7 @@ import {
 import { op } from "../../shared/methods.js";
 import { pgUnavailable } from "../testing/pgCluster.js";
 import { sharedPgCluster } from "../testing/storeBackends.js";
-import { marker, type NodeDevice, type TestNodes } from "../testing/testNodes.js";
-import { startTestNodes } from "../testing/testNodes.js";
+import { marker, type NodeDevice, startTestNodes, type TestNodes } from "../testing/testNodes.js";
 import { EARTH_RADIUS_M } from "./store/demands.js";
 
 const pgSkip = pgUnavailable();
