@@ -59,11 +59,12 @@ describe.skipIf(unavailable !== undefined)("a cluster on separate machines", () 
     expect(report.recovery).toHaveLength(4);
     // The cut held: nothing the cut node answered needed the database meanwhile.
     expect(report.answeredWhileCut).toEqual([0]);
-    expect({ lost: report.lost, doubled: report.doubled, reordered: report.reordered }).toEqual({
-      lost: 0,
-      doubled: 0,
-      reordered: 0,
-    });
+    expect({
+      lost: report.lost,
+      doubled: report.doubled,
+      pushedTwice: report.redelivered,
+      reordered: report.reordered,
+    }).toEqual({ lost: 0, doubled: 0, pushedTwice: 0, reordered: 0 });
     expect(report.pushLost).toBe(0);
   }, 90_000);
 });

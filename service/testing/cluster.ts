@@ -422,9 +422,9 @@ export interface FaultReport {
   /** Stored more than once. */
   doubled: number;
   /**
-   * Pushes handed over again: a stream that ends (its node killed, its device moved) gives its next
-   * stream what it wrote in its last moments, which may not have reached the phone. The client
-   * keeps a message once by its id (a conversation never shows one twice).
+   * Pushes the client took twice. A stream that ends (its node killed, its device moved) gives its
+   * next stream what it wrote in its last moments, which may not have reached the phone; the client
+   * drops such a repeat, so only a push that came back changed would count here.
    */
   redelivered: number;
   /** Stored, or first pushed, after a text sent later. */
@@ -629,7 +629,7 @@ export async function runFaults(
 export function faultTable(r: FaultReport): string {
   const worst = (k: "sends" | "pushes") => Math.max(0, ...r.recovery.map((x) => x[k])).toFixed(2);
   const lines = [
-    "| kills | partitions | sent | lost | stored twice | pushes handed over again | reordered | stored, not pushed | recovery (sends / pushes, worst) |",
+    "| kills | partitions | sent | lost | stored twice | pushed twice | reordered | stored, not pushed | recovery (sends / pushes, worst) |",
     "|---|---|---|---|---|---|---|---|---|",
     `| ${r.kills} | ${r.partitions} | ${r.sent} | ${r.lost} | ${r.doubled} | ${r.redelivered} | ${r.reordered} | ${r.pushLost} | ${worst("sends")} s / ${worst("pushes")} s |`,
     "",

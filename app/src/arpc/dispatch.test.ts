@@ -573,3 +573,53 @@ describe("getUser", () => {
     expect(arpc.user).toMatchObject({ uid: "me", name: "来自服务" });
   });
 });
+
+describe("a push handed over again after its stream ended", () => {
+  const cases = [
+    ["msgPrivate", makeEvent("msgPrivate", MsgPrivateSchema, makeMsgPrivate({ from: peer }))],
+    ["msgPublic", makeEvent("msgPublic", MsgPublicSchema, makeMsgPublic({ from: peer }))],
+    ["msgPubResp", makeEvent("msgPubResp", MsgPubRespSchema, makeMsgPubResp({ from: peer }))],
+    ["order", makeEvent("order", OrderSchema, makeOrder())],
+  ] as const;
+
+  it.each(cases)("%s: the same event again changes nothing and announces nothing", async (_cmd, event) => {
+    const { arpc } = await signedIn();
+    arpc.msgChats.push(makeMsgChat({ user: peer, unreadcount: 0n }));
+    const log = recordNotices(arpc);
+    const changes: string[] = [];
+    arpc.orderChanges.listen((uid) => changes.push(uid));
+    await arpc.onData(event);
+    await settle();
+    const once = {
+      chats: structuredClone(arpc.msgChats.map((c) => c.unreadcount)),
+      lists: [arpc.msgPrivates.length, arpc.msgPublics.length, arpc.orders.length],
+      log: [...log],
+      changes: [...changes],
+    };
+    expect(once.log.length + once.changes.length).toBeGreaterThan(0);
+    await arpc.onData(create(CbArgsSchema, { cmd: event.cmd, data: event.data.slice() }));
+    await settle();
+    expect({
+      chats: arpc.msgChats.map((c) => c.unreadcount),
+      lists: [arpc.msgPrivates.length, arpc.msgPublics.length, arpc.orders.length],
+      log,
+      changes,
+    }).toEqual(once);
+  });
+
+  it("still applies an event that differs in any byte, and forgets what it saw at sign-out", async () => {
+    const { arpc } = await signedIn();
+    const chat = makeMsgChat({ user: peer, unreadcount: 0n });
+    arpc.msgChats.push(chat);
+    const p = makeMsgPublic({ from: peer, description: "修水管" });
+    await arpc.onData(makeEvent("msgPublic", MsgPublicSchema, p));
+    await arpc.onData(makeEvent("msgPublic", MsgPublicSchema, { ...p, description: "修水管!" }));
+    expect(chat.unreadcount).toBe(2n);
+    arpc.logoutClear();
+    arpc.user = makeUser({ uid: "me", login: true });
+    const again = makeMsgChat({ user: peer, unreadcount: 0n });
+    arpc.msgChats.push(again);
+    await arpc.onData(makeEvent("msgPublic", MsgPublicSchema, p));
+    expect(again.unreadcount).toBe(1n);
+  });
+});

@@ -201,9 +201,44 @@ function applyOrder(arpc: Arpc, o: Order): void {
 
 const DECIMAL = /^[+-]?\d+$/;
 
+/**
+ * Pushes of stored state are delivered at least once: a stream that ends (its node died, the device
+ * moved to another node) is followed by one that hands over again what the last one wrote in its
+ * final moments, since that may not have reached the phone. Such a repeat is the same event byte for
+ * byte, and applying it again would count it twice; the latest few are remembered per client, by a
+ * 64-bit hash of their bytes, and a repeat among them is dropped.
+ */
+const REPEATABLE = new Set(["msgPrivate", "msgPublic", "msgPubResp", "order"]);
+const REMEMBERED_PUSHES = 2048;
+const recentPushes = new WeakMap<Arpc, Set<string>>();
+
+function pushKey(cmd: string, data: Uint8Array): string {
+  // Two FNV-1a variants side by side: a false match needs both to collide at the same length.
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ data.length;
+  for (let i = 0; i < data.length; i++) {
+    a = Math.imul(a ^ data[i], 0x01000193);
+    b = Math.imul(b ^ data[i], 0x5bd1e995) ^ (b >>> 15);
+  }
+  return `${cmd}:${data.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
+}
+
+/** False when the same event was applied lately (a repeat after a stream ended). */
+function firstDelivery(arpc: Arpc, cmd: string, data: Uint8Array): boolean {
+  if (!REPEATABLE.has(cmd)) return true;
+  let seen = recentPushes.get(arpc);
+  if (seen === undefined) recentPushes.set(arpc, (seen = new Set()));
+  const key = pushKey(cmd, data);
+  if (seen.has(key)) return false;
+  seen.add(key);
+  if (seen.size > REMEMBERED_PUSHES) seen.delete(seen.values().next().value!);
+  return true;
+}
+
 export const pushOps: PushOps & ThisType<Arpc> = {
   async onData(event) {
     debug("rpc callback " + event.cmd);
+    if (!firstDelivery(this, event.cmd, event.data)) return;
     switch (event.cmd) {
       case "login":
         return applyLogin(this, fromBinary(UserSchema, event.data));
@@ -226,6 +261,7 @@ export const pushOps: PushOps & ThisType<Arpc> = {
 
   logoutClear() {
     forgetAccount(this);
+    recentPushes.delete(this);
     this.user = create(UserSchema);
     this.msgChats.length = 0;
     this.msgPublics.length = 0;
