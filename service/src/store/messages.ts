@@ -5,7 +5,7 @@
 // one, so two messages in the same millisecond get consecutive ids. At 13 digits (until the year
 // 2286) the decimal texts sort as the numbers do, which the app relies on.
 import { PushRowStore } from "./pushRows.js";
-import { perDialect, type Sql } from "./sql/port.js";
+import { type Gathered, type Param, perDialect, type Sql } from "./sql/port.js";
 import type { UserRow } from "./users.js";
 
 export interface MessageRow {
@@ -153,6 +153,23 @@ export interface SendChecks {
 
 type NewMessage = Omit<MessageRow, "id" | "time">;
 
+/** The parameters of a message insert (`texts`, and each element of `Dialect.storeMessages`). */
+function insertParams(fields: NewMessage, now: number, key: string | null): Param[] {
+  return [
+    Math.trunc(now),
+    fields.from_uid,
+    fields.to_uid,
+    fields.type,
+    fields.subject,
+    fields.description,
+    fields.status,
+    fields.blob_hash,
+    fields.file_ext,
+    fields.file_size,
+    key,
+  ];
+}
+
 const COLUMNS = messageColumns();
 const BY_ID = `SELECT ${COLUMNS} FROM messages WHERE id = ?`;
 const byIds = perDialect((d) => `SELECT ${COLUMNS} FROM messages WHERE ${d.inList("id", "int")}`);
@@ -212,23 +229,33 @@ export class SqlMessageStore implements MessageStore {
     now: number,
     key: string | null,
   ): Promise<MessageRow | undefined> {
-    const stored = await sql.get<{ id: number }>(text, [
-      Math.trunc(now),
-      fields.from_uid,
-      fields.to_uid,
-      fields.type,
-      fields.subject,
-      fields.description,
-      fields.status,
-      fields.blob_hash,
-      fields.file_ext,
-      fields.file_size,
-      key,
-    ]);
+    const stored = await sql.get<{ id: number }>(text, insertParams(fields, now, key));
     if (!stored) return undefined;
     // Its pushes are stored with it: one row per device of either party.
     await new PushRowStore(sql).addFor(sql, [fields.from_uid, fields.to_uid], "msg", String(stored.id), now);
     return { ...fields, id: stored.id, time: stored.id };
+  }
+
+  /**
+   * The same insert as a write the batch may gather with the others (`Dialect.storeMessages`):
+   * `finish` gets the row stored, or undefined when the key was taken.
+   */
+  private gathered<T>(
+    fields: NewMessage,
+    now: number,
+    key: string | null,
+    finish: (row: MessageRow | undefined, tx: Sql) => Promise<T>,
+  ): Gathered<T> | undefined {
+    const text = this.sql.dialect.storeMessages;
+    if (text === undefined) return undefined;
+    return {
+      text,
+      params: insertParams(fields, now, key),
+      finish: (row, tx) => {
+        const id = row.stored_id === null ? undefined : Number(row.stored_id);
+        return finish(id === undefined ? undefined : { ...fields, id, time: id }, tx);
+      },
+    };
   }
 
   private byClientKey(sql: Sql, fromUid: string, key: string): Promise<MessageRow | undefined> {
@@ -239,7 +266,10 @@ export class SqlMessageStore implements MessageStore {
   // one, so ids are never issued twice, and the sends of a batch get increasing ids in the order
   // they arrived. Each send settles after the commit.
   async insertNew(fields: NewMessage, now: number): Promise<MessageRow> {
-    return this.sql.batched((tx) => this.insertRow(tx, fields, now));
+    return this.sql.batched(
+      (tx) => this.insertRow(tx, fields, now),
+      this.gathered(fields, now, null, async (row) => row!),
+    );
   }
 
   // Keyed sends share the group commit too. The unique index on (sender, key) settles two tries of
@@ -251,13 +281,16 @@ export class SqlMessageStore implements MessageStore {
     key: string,
     now: number,
   ): Promise<{ row: MessageRow; created: boolean }> {
-    return this.sql.batched(async (tx) => {
-      const row = await this.insertWith(tx, texts(tx.dialect).insertKeyed, fields, now, key);
+    const settle = async (row: MessageRow | undefined, tx: Sql) => {
       if (row) return { row, created: true };
       const existing = await this.byClientKey(tx, fields.from_uid, key);
       if (!existing) throw new Error("a message under this key was neither stored nor found");
       return { row: existing, created: false };
-    });
+    };
+    return this.sql.batched(
+      async (tx) => settle(await this.insertWith(tx, texts(tx.dialect).insertKeyed, fields, now, key), tx),
+      this.gathered(fields, now, key, settle),
+    );
   }
 
   async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {

@@ -2,7 +2,9 @@
 // one, so a burst of sends shares one transaction (and one flush of the log) instead of one each.
 //
 // A batch first runs its writes one after another with nothing between them: one round trip per
-// statement, the clock's row locked for as short a time as the writes take. When any write fails,
+// statement. Writes that come gathered (the message inserts) then run as one statement for all of
+// them, the last before the commit: the clock's row, which they all lock, is held for that one
+// statement and the commit, not for the batch's other work. When any write fails,
 // that pass is rolled back whole (nobody has heard of it) and the batch runs again with each write
 // in a savepoint of its own, where one that fails is rolled back alone and fails only its caller;
 // one that succeeds on the second pass is simply kept. Nobody hears of success before the commit;
@@ -15,11 +17,12 @@
 // twice, so it must keep its effects to the transaction it is handed (and its hooks).
 import type pg from "pg";
 
-import { CommitHooks, type Sql } from "../sql/port.js";
-import type { PgSql } from "../sql/postgres.js";
+import { CommitHooks, type Gathered, type Sql } from "../sql/port.js";
+import { numberPlaceholders, type PgSql } from "../sql/postgres.js";
 
 interface Pending {
   work: (tx: Sql) => Promise<unknown>;
+  gathered?: Gathered<unknown>;
   resolve(value: unknown): void;
   reject(reason: unknown): void;
 }
@@ -41,9 +44,9 @@ export class PgGroupCommit {
   constructor(private readonly sql: PgSql) {}
 
   /** Runs `work` in the next batch; settles once that batch has committed or failed. */
-  run<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  run<T>(work: (tx: Sql) => Promise<T>, gathered?: Gathered<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, gathered, resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) void this.drain();
     });
   }
@@ -57,16 +60,38 @@ export class PgGroupCommit {
     }
   }
 
-  /** Every write of the batch in one transaction, each with no savepoint; throws on the first failure. */
+  /**
+   * Every write of the batch in one transaction, each with no savepoint: the others in arrival
+   * order, then the gathered ones, a statement for each text. Throws on the first failure.
+   */
   private async together(client: pg.PoolClient, batch: Pending[]): Promise<Outcome[]> {
-    const outcomes: Outcome[] = [];
-    for (const item of batch) {
-      const hooks = new CommitHooks();
-      try {
-        outcomes.push({ ok: true, value: await item.work(this.sql.boundTo(client, hooks)), hooks });
-      } catch (error) {
-        throw new PassFailed(error);
+    const outcomes: Outcome[] = new Array(batch.length);
+    const runs = new Map<string, number[]>();
+    try {
+      for (const [i, item] of batch.entries()) {
+        if (item.gathered) {
+          const run = runs.get(item.gathered.text);
+          if (run) run.push(i);
+          else runs.set(item.gathered.text, [i]);
+          continue;
+        }
+        const hooks = new CommitHooks();
+        outcomes[i] = { ok: true, value: await item.work(this.sql.boundTo(client, hooks)), hooks };
       }
+      for (const [text, run] of runs) {
+        const params = JSON.stringify(run.map((i) => batch[i].gathered!.params));
+        const { rows } = await client.query<Record<string, unknown>>(numberPlaceholders(text), [params]);
+        const byPlace = new Map(rows.map((row) => [Number(row.place), row]));
+        for (const [k, i] of run.entries()) {
+          const row = byPlace.get(k + 1);
+          if (!row) throw new Error("a gathered write returned no row");
+          const hooks = new CommitHooks();
+          const value = await batch[i].gathered!.finish(row, this.sql.boundTo(client, hooks));
+          outcomes[i] = { ok: true, value, hooks };
+        }
+      }
+    } catch (error) {
+      throw new PassFailed(error);
     }
     return outcomes;
   }

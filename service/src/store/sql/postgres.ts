@@ -3,7 +3,7 @@
 import type pg from "pg";
 
 import { PgGroupCommit } from "../postgres/groupCommit.js";
-import { CommitHooks, type Param, type Sql, type TransactionOptions } from "./port.js";
+import { CommitHooks, type Gathered, type Param, type Sql, type TransactionOptions } from "./port.js";
 import { postgresDialect } from "./postgresDialect.js";
 
 const numbered = new Map<string, string>();
@@ -97,9 +97,9 @@ export class PgSql implements Sql {
     }
   }
 
-  batched<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  batched<T>(fn: (tx: Sql) => Promise<T>, gathered?: Gathered<T>): Promise<T> {
     if (this.bound) return fn(this);
-    return this.group.run(fn);
+    return this.group.run(fn, gathered);
   }
 
   async lock(key: string): Promise<void> {
