@@ -238,22 +238,26 @@ export class SqlMessageStore implements MessageStore {
 
   /**
    * The same insert as a write the batch may gather with the others (`Dialect.storeMessages`):
-   * `finish` gets the row stored, or undefined when the key was taken.
+   * `finish` gets the row stored, or the one stored earlier under the key (`created` false).
    */
   private gathered<T>(
     fields: NewMessage,
     now: number,
     key: string | null,
-    finish: (row: MessageRow | undefined, tx: Sql) => Promise<T>,
+    finish: (row: MessageRow, created: boolean) => T,
   ): Gathered<T> | undefined {
     const text = this.sql.dialect.storeMessages;
     if (text === undefined) return undefined;
     return {
       text,
       params: insertParams(fields, now, key),
-      finish: (row, tx) => {
-        const id = row.stored_id === null ? undefined : Number(row.stored_id);
-        return finish(id === undefined ? undefined : { ...fields, id, time: id }, tx);
+      finish: (row) => {
+        if (row.stored_id !== null) {
+          const id = Number(row.stored_id);
+          return finish({ ...fields, id, time: id }, true);
+        }
+        if (row.earlier === null) throw new Error("a message under this key was neither stored nor found");
+        return finish(row.earlier as MessageRow, false);
       },
     };
   }
@@ -268,7 +272,7 @@ export class SqlMessageStore implements MessageStore {
   async insertNew(fields: NewMessage, now: number): Promise<MessageRow> {
     return this.sql.batched(
       (tx) => this.insertRow(tx, fields, now),
-      this.gathered(fields, now, null, async (row) => row!),
+      this.gathered(fields, now, null, (row) => row),
     );
   }
 
@@ -281,15 +285,15 @@ export class SqlMessageStore implements MessageStore {
     key: string,
     now: number,
   ): Promise<{ row: MessageRow; created: boolean }> {
-    const settle = async (row: MessageRow | undefined, tx: Sql) => {
-      if (row) return { row, created: true };
-      const existing = await this.byClientKey(tx, fields.from_uid, key);
-      if (!existing) throw new Error("a message under this key was neither stored nor found");
-      return { row: existing, created: false };
-    };
     return this.sql.batched(
-      async (tx) => settle(await this.insertWith(tx, texts(tx.dialect).insertKeyed, fields, now, key), tx),
-      this.gathered(fields, now, key, settle),
+      async (tx) => {
+        const row = await this.insertWith(tx, texts(tx.dialect).insertKeyed, fields, now, key);
+        if (row) return { row, created: true };
+        const existing = await this.byClientKey(tx, fields.from_uid, key);
+        if (!existing) throw new Error("a message under this key was neither stored nor found");
+        return { row: existing, created: false };
+      },
+      this.gathered(fields, now, key, (row, created) => ({ row, created })),
     );
   }
 

@@ -12,13 +12,13 @@
 // after-commit hooks run only when it is kept and the batch committed, and only those of the pass
 // that committed.
 //
-// Only writes whose first lock is the same row (the message clock) belong here: batches then run
-// one after another on every node, and no two can deadlock over locks taken later. A write may run
+// Batches take turns on the message clock's row, the gathered statement's first lock; the writes
+// before it must not lock rows a message insert locks (summaries), so no two batches deadlock. A write may run
 // twice, so it must keep its effects to the transaction it is handed (and its hooks).
 import type pg from "pg";
 
 import { CommitHooks, type Gathered, type Sql } from "../sql/port.js";
-import { numberPlaceholders, type PgSql } from "../sql/postgres.js";
+import type { PgSql } from "../sql/postgres.js";
 
 interface Pending {
   work: (tx: Sql) => Promise<unknown>;
@@ -61,12 +61,15 @@ export class PgGroupCommit {
   }
 
   /**
-   * Every write of the batch in one transaction, each with no savepoint: the others in arrival
-   * order, then the gathered ones, a statement for each text. Throws on the first failure.
+   * Every write of the batch in one transaction, each with no savepoint, and the commit: the others
+   * in arrival order, then the gathered ones, a statement for each text, sent with the COMMIT (and
+   * the BEGIN, when nothing ran before them) in one round trip. Throws on the first failure, the
+   * transaction maybe still open.
    */
   private async together(client: pg.PoolClient, batch: Pending[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = new Array(batch.length);
     const runs = new Map<string, number[]>();
+    let begun = false;
     try {
       for (const [i, item] of batch.entries()) {
         if (item.gathered) {
@@ -75,21 +78,33 @@ export class PgGroupCommit {
           else runs.set(item.gathered.text, [i]);
           continue;
         }
+        if (!begun) await client.query("BEGIN");
+        begun = true;
         const hooks = new CommitHooks();
         outcomes[i] = { ok: true, value: await item.work(this.sql.boundTo(client, hooks)), hooks };
       }
-      for (const [text, run] of runs) {
-        const params = JSON.stringify(run.map((i) => batch[i].gathered!.params));
-        const { rows } = await client.query<Record<string, unknown>>(numberPlaceholders(text), [params]);
-        const byPlace = new Map(rows.map((row) => [Number(row.place), row]));
+      // Parameters cannot travel with several statements in one message: the one each takes is
+      // written into its text as a quoted literal.
+      const statements = [...runs].map(([text, run]) => {
+        const param = client.escapeLiteral(JSON.stringify(run.map((i) => batch[i].gathered!.params)));
+        return text.replace("?", () => param);
+      });
+      const script = [...(begun ? [] : ["BEGIN"]), ...statements, "COMMIT"].join(";\n");
+      const answered = (await client.query(script)) as unknown as pg.QueryResult | pg.QueryResult[];
+      const results = Array.isArray(answered) ? answered : [answered];
+      const gatheredResults = results.slice(begun ? 0 : 1, results.length - 1);
+      [...runs.values()].forEach((run, r) => {
+        const byPlace = new Map(gatheredResults[r].rows.map((row) => [Number(row.place), row]));
         for (const [k, i] of run.entries()) {
-          const row = byPlace.get(k + 1);
-          if (!row) throw new Error("a gathered write returned no row");
-          const hooks = new CommitHooks();
-          const value = await batch[i].gathered!.finish(row, this.sql.boundTo(client, hooks));
-          outcomes[i] = { ok: true, value, hooks };
+          const row = byPlace.get(k + 1) as Record<string, unknown> | undefined;
+          try {
+            if (!row) throw new Error("a gathered write returned no row");
+            outcomes[i] = { ok: true, value: batch[i].gathered!.finish(row), hooks: new CommitHooks() };
+          } catch (error) {
+            outcomes[i] = { ok: false, error };
+          }
         }
-      }
+      });
     } catch (error) {
       throw new PassFailed(error);
     }
@@ -125,24 +140,21 @@ export class PgGroupCommit {
     }
     let outcomes: Outcome[];
     let broken = false;
-    let open = true;
     try {
-      await client.query("BEGIN");
       try {
         outcomes = await this.together(client, batch);
       } catch (error) {
         if (!(error instanceof PassFailed)) throw error;
+        // Outside a transaction (the COMMIT failed) this only warns.
         await client.query("ROLLBACK");
-        open = false;
         // Alone in its batch, the write that failed is the batch: there is nothing to keep apart.
         if (batch.length === 1) outcomes = [{ ok: false, error: error.error }];
         else {
           await client.query("BEGIN");
-          open = true;
           outcomes = await this.apart(client, batch);
+          await client.query("COMMIT");
         }
       }
-      if (open) await client.query("COMMIT");
     } catch (error) {
       await client.query("ROLLBACK").catch(() => (broken = true));
       client.release(broken);

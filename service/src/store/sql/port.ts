@@ -45,8 +45,9 @@ export interface Dialect {
   /**
    * One statement that stores a run of new messages in order, each as the message insert of
    * messages.ts would alone (its id from the clock, its push rows), bound with one parameter: a
-   * JSON array of each message's insert parameters. Returns a row per message (`place`, its
-   * 1-based place in the run; `stored_id`, NULL when its sender's key was taken). Undefined where
+   * JSON array of each message's insert parameters. Returns a row per message: `place`, its
+   * 1-based place in the run; `stored_id`, or NULL when its sender's key was taken and `earlier`
+   * the message stored under it (a JSON object of a message row's columns). Undefined where
    * one statement per message costs no round trip (SQLite).
    */
   readonly storeMessages: string | undefined;
@@ -97,14 +98,15 @@ export interface Sql {
 /**
  * A write that a batch may do together with others of the same `text`: `text` is bound with one
  * parameter, the JSON array of every such write's `params`, and returns one row per write with its
- * 1-based place in column `place`. Run last in its batch's transaction, it takes the locks its
- * writes share for the least time.
+ * 1-based place in column `place`. Sent last in its batch's transaction, with the commit, it holds
+ * the locks its writes share for one round trip.
  */
 export interface Gathered<T> {
   text: string;
+  /** Plain JSON values. */
   params: readonly Param[];
-  /** The write's result from its row, in the batch's transaction. */
-  finish(row: Record<string, unknown>, tx: Sql): Promise<T>;
+  /** The write's result from its row (after the commit: it runs no statement). */
+  finish(row: Record<string, unknown>): T;
 }
 
 /** The after-commit hooks of one transaction (or one write of a batch). */
