@@ -59,7 +59,11 @@ export class Gathering {
   /** Reads the users and vendors among `uids` not read yet, all in a few statements. */
   private async readAll(uids: Set<string>): Promise<void> {
     const missing = [...uids].filter((uid) => !this.rows.has(uid));
-    if (missing.length < 2) return;
+    // Users already known (the sender and peer of a send) may still want their vendors read.
+    if (missing.length < 2) {
+      await this.vendorsOf([...uids]);
+      return;
+    }
     const users = this.s.users.getMany(missing);
     const vendors = this.s.vendors.getMany(missing);
     const userOf = users.then((rows) => new Map(rows.map((r) => [r.uid, r])));
