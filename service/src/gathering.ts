@@ -22,12 +22,14 @@ export class Gathering {
   private readonly rows = new Map<string, Promise<UserRow | undefined>>();
   private readonly vendors = new Map<string, Promise<Vendor | undefined>>();
 
-  /** `known`: rows the caller has just read (the sender, the peer). */
+  /** `known`: rows the caller has just read (the sender, the peer); `noVendors`: users it found are none. */
   constructor(
     private readonly s: Services,
     known: UserRow[] = [],
+    noVendors: readonly string[] = [],
   ) {
     for (const row of known) this.rows.set(row.uid, Promise.resolve(row));
+    for (const uid of noVendors) this.vendors.set(uid, Promise.resolve(undefined));
   }
 
   row(uid: string): Promise<UserRow | undefined> {

@@ -126,8 +126,8 @@ export interface MessageStore {
   isBlocked(blocker: string, blocked: string): Promise<boolean>;
   /**
    * What a send from `from` to `to` checks before it stores, in one lookup: the account `to` (any,
-   * deregistered included), whether it blocks `from`, and the id of the message `from` stored under
-   * `key` already.
+   * deregistered included), whether it blocks `from`, the id of the message `from` stored under
+   * `key` already, and which of the two are no vendors.
    */
   sendChecks(from: string, to: string, key: string | undefined): Promise<SendChecks>;
   setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void>;
@@ -149,6 +149,8 @@ export interface SendChecks {
   peer: UserRow | undefined;
   blocked: boolean;
   earlierId: number | undefined;
+  /** Which of `from` and `to` are no vendors (so a send's answer need not look them up again). */
+  noVendors: string[];
 }
 
 type NewMessage = Omit<MessageRow, "id" | "time">;
@@ -189,7 +191,9 @@ const TAIL = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? 
 // One row whether or not the account exists; its columns are NULL when it does not.
 const SEND_CHECKS = `SELECT u.*,
     EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_uid = w.want AND b.blocked_uid = ?) AS send_blocked,
-    (SELECT m.id FROM messages m WHERE m.from_uid = ? AND m.client_key = ?) AS send_earlier
+    (SELECT m.id FROM messages m WHERE m.from_uid = ? AND m.client_key = ?) AS send_earlier,
+    EXISTS (SELECT 1 FROM vendors v WHERE v.uid = ?) AS send_from_vendor,
+    EXISTS (SELECT 1 FROM vendors v WHERE v.uid = w.want) AS send_to_vendor
   FROM (SELECT CAST(? AS TEXT) AS want) w LEFT JOIN users u ON u.uid = w.want`;
 // The summaries (see the summaries migration), newest conversation first, with their last message.
 const RECENT = `SELECT s.peer_uid, s.unread, ${messageColumns("m.")}
@@ -358,13 +362,19 @@ export class SqlMessageStore implements MessageStore {
 
   async sendChecks(from: string, to: string, key: string | undefined): Promise<SendChecks> {
     const found = await this.sql.get<
-      UserRow & { send_blocked: boolean | number; send_earlier: number | null }
-    >(SEND_CHECKS, [from, from, key ?? null, to]);
-    const { send_blocked, send_earlier, ...peer } = found!;
+      UserRow & {
+        send_blocked: boolean | number;
+        send_earlier: number | null;
+        send_from_vendor: boolean | number;
+        send_to_vendor: boolean | number;
+      }
+    >(SEND_CHECKS, [from, from, key ?? null, from, to]);
+    const { send_blocked, send_earlier, send_from_vendor, send_to_vendor, ...peer } = found!;
     return {
       peer: peer.uid === null ? undefined : peer,
       blocked: Boolean(send_blocked),
       earlierId: send_earlier ?? undefined,
+      noVendors: [...(send_from_vendor ? [] : [from]), ...(send_to_vendor ? [] : [to])],
     };
   }
 
