@@ -70,6 +70,7 @@ export class PgGroupCommit {
     const outcomes: Outcome[] = new Array(batch.length);
     const runs = new Map<string, number[]>();
     let begun = false;
+    let answered: pg.QueryResult | pg.QueryResult[];
     try {
       for (const [i, item] of batch.entries()) {
         if (item.gathered) {
@@ -90,24 +91,25 @@ export class PgGroupCommit {
         return text.replace("?", () => param);
       });
       const script = [...(begun ? [] : ["BEGIN"]), ...statements, "COMMIT"].join(";\n");
-      const answered = (await client.query(script)) as unknown as pg.QueryResult | pg.QueryResult[];
-      const results = Array.isArray(answered) ? answered : [answered];
-      const gatheredResults = results.slice(begun ? 0 : 1, results.length - 1);
-      [...runs.values()].forEach((run, r) => {
-        const byPlace = new Map(gatheredResults[r].rows.map((row) => [Number(row.place), row]));
-        for (const [k, i] of run.entries()) {
-          const row = byPlace.get(k + 1) as Record<string, unknown> | undefined;
-          try {
-            if (!row) throw new Error("a gathered write returned no row");
-            outcomes[i] = { ok: true, value: batch[i].gathered!.finish(row), hooks: new CommitHooks() };
-          } catch (error) {
-            outcomes[i] = { ok: false, error };
-          }
-        }
-      });
+      answered = (await client.query(script)) as unknown as pg.QueryResult | pg.QueryResult[];
     } catch (error) {
       throw new PassFailed(error);
     }
+    // Committed: from here on a write can fail only alone, and nothing runs again.
+    const results = Array.isArray(answered) ? answered : [answered];
+    const gatheredResults = results.slice(begun ? 0 : 1, results.length - 1);
+    [...runs.values()].forEach((run, r) => {
+      const byPlace = new Map((gatheredResults[r]?.rows ?? []).map((row) => [Number(row.place), row]));
+      for (const [k, i] of run.entries()) {
+        const row = byPlace.get(k + 1) as Record<string, unknown> | undefined;
+        try {
+          if (!row) throw new Error("a gathered write returned no row");
+          outcomes[i] = { ok: true, value: batch[i].gathered!.finish(row), hooks: new CommitHooks() };
+        } catch (error) {
+          outcomes[i] = { ok: false, error };
+        }
+      }
+    });
     return outcomes;
   }
 
