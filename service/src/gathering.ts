@@ -22,12 +22,14 @@ export class Gathering {
   private readonly rows = new Map<string, Promise<UserRow | undefined>>();
   private readonly vendors = new Map<string, Promise<Vendor | undefined>>();
 
-  /** `known`: rows the caller has just read (the sender, the peer). */
+  /** `known`: rows the caller has just read (the sender, the peer); `noVendors`: users it found are none. */
   constructor(
     private readonly s: Services,
     known: UserRow[] = [],
+    noVendors: readonly string[] = [],
   ) {
     for (const row of known) this.rows.set(row.uid, Promise.resolve(row));
+    for (const uid of noVendors) this.vendors.set(uid, Promise.resolve(undefined));
   }
 
   row(uid: string): Promise<UserRow | undefined> {
@@ -59,7 +61,11 @@ export class Gathering {
   /** Reads the users and vendors among `uids` not read yet, all in a few statements. */
   private async readAll(uids: Set<string>): Promise<void> {
     const missing = [...uids].filter((uid) => !this.rows.has(uid));
-    if (missing.length < 2) return;
+    // Users already known (the sender and peer of a send) may still want their vendors read.
+    if (missing.length < 2) {
+      await this.vendorsOf([...uids]);
+      return;
+    }
     const users = this.s.users.getMany(missing);
     const vendors = this.s.vendors.getMany(missing);
     const userOf = users.then((rows) => new Map(rows.map((r) => [r.uid, r])));

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { fromBinary } from "@bufbuild/protobuf";
+import { create, fromBinary } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -13,6 +13,9 @@ import {
   MsgPrivateSchema,
   MsgType,
   type User,
+  VendorSchema,
+  VendorType,
+  VerifyType,
 } from "../../../shared/gen/protocol_pb.js";
 import { op } from "../../../shared/methods.js";
 import { encodeWav, VOICE_FORMAT } from "../../../shared/wav.js";
@@ -95,6 +98,29 @@ describe("text messages", () => {
     await bob.stream.next("msgPrivate");
     expect((await history(alice, bob)).privates.map((m) => m.description)).toEqual(["你好", "在的"]);
     expect((await history(bob, alice)).privates.map((m) => m.uid)).toEqual([reply.uid, back.uid]);
+  });
+
+  it("answer the sender with a vendor party's vendor record, and none for a party who is no vendor", async () => {
+    const shop = await person("chat-shop");
+    await shop.device.client[op.setVendor](
+      create(VendorSchema, {
+        address: "成都市郫都区",
+        description: "专业搬家",
+        keyword: "搬家",
+        latitude: 30.629111,
+        longitude: 103.803616,
+        subjects: ["搬家"],
+        vendortype: VendorType.VENDOR_SINGLE,
+        verifytype: VerifyType.VERIFY_PHONE,
+      }),
+    );
+    const toShop = await send(alice, shop, "在吗");
+    expect(toShop.to?.vendor?.description).toBe("专业搬家");
+    expect(toShop.from?.vendor).toBeUndefined();
+    const fromShop = await send(shop, alice, "在的");
+    expect(fromShop.from?.vendor?.description).toBe("专业搬家");
+    expect(fromShop.to?.vendor).toBeUndefined();
+    for (const who of [alice, alice, shop, shop]) await who.stream.next("msgPrivate");
   });
 
   it("get unique, increasing uids within one millisecond", async () => {

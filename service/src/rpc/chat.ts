@@ -106,7 +106,7 @@ export function chatHandlers(s: Services): AreaHandlers {
       if (!created) return handMessage(s, device, row);
       // The sending device is one of those pushed to (while its stream is signed in).
       await pushMessage(s, row);
-      return handMessage(s, device, row, new Gathering(s, [caller, peer]));
+      return handMessage(s, device, row, new Gathering(s, [caller, peer], checks.noVendors));
     },
 
     // The whole conversation, or the page of it the request names (historyPage.ts), oldest first,

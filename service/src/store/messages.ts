@@ -5,7 +5,7 @@
 // one, so two messages in the same millisecond get consecutive ids. At 13 digits (until the year
 // 2286) the decimal texts sort as the numbers do, which the app relies on.
 import { PushRowStore } from "./pushRows.js";
-import { perDialect, type Sql } from "./sql/port.js";
+import { type Gathered, type Param, perDialect, type Sql } from "./sql/port.js";
 import type { UserRow } from "./users.js";
 
 export interface MessageRow {
@@ -126,8 +126,8 @@ export interface MessageStore {
   isBlocked(blocker: string, blocked: string): Promise<boolean>;
   /**
    * What a send from `from` to `to` checks before it stores, in one lookup: the account `to` (any,
-   * deregistered included), whether it blocks `from`, and the id of the message `from` stored under
-   * `key` already.
+   * deregistered included), whether it blocks `from`, the id of the message `from` stored under
+   * `key` already, and which of the two are no vendors.
    */
   sendChecks(from: string, to: string, key: string | undefined): Promise<SendChecks>;
   setBlock(blocker: string, blocked: string, block: boolean, now: number): Promise<void>;
@@ -149,9 +149,28 @@ export interface SendChecks {
   peer: UserRow | undefined;
   blocked: boolean;
   earlierId: number | undefined;
+  /** Which of `from` and `to` are no vendors (so a send's answer need not look them up again). */
+  noVendors: string[];
 }
 
 type NewMessage = Omit<MessageRow, "id" | "time">;
+
+/** The parameters of a message insert (`texts`, and each element of `Dialect.storeMessages`). */
+function insertParams(fields: NewMessage, now: number, key: string | null): Param[] {
+  return [
+    Math.trunc(now),
+    fields.from_uid,
+    fields.to_uid,
+    fields.type,
+    fields.subject,
+    fields.description,
+    fields.status,
+    fields.blob_hash,
+    fields.file_ext,
+    fields.file_size,
+    key,
+  ];
+}
 
 const COLUMNS = messageColumns();
 const BY_ID = `SELECT ${COLUMNS} FROM messages WHERE id = ?`;
@@ -172,7 +191,9 @@ const TAIL = `SELECT ${COLUMNS} FROM messages WHERE from_uid = ? AND to_uid = ? 
 // One row whether or not the account exists; its columns are NULL when it does not.
 const SEND_CHECKS = `SELECT u.*,
     EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_uid = w.want AND b.blocked_uid = ?) AS send_blocked,
-    (SELECT m.id FROM messages m WHERE m.from_uid = ? AND m.client_key = ?) AS send_earlier
+    (SELECT m.id FROM messages m WHERE m.from_uid = ? AND m.client_key = ?) AS send_earlier,
+    EXISTS (SELECT 1 FROM vendors v WHERE v.uid = ?) AS send_from_vendor,
+    EXISTS (SELECT 1 FROM vendors v WHERE v.uid = w.want) AS send_to_vendor
   FROM (SELECT CAST(? AS TEXT) AS want) w LEFT JOIN users u ON u.uid = w.want`;
 // The summaries (see the summaries migration), newest conversation first, with their last message.
 const RECENT = `SELECT s.peer_uid, s.unread, ${messageColumns("m.")}
@@ -212,23 +233,37 @@ export class SqlMessageStore implements MessageStore {
     now: number,
     key: string | null,
   ): Promise<MessageRow | undefined> {
-    const stored = await sql.get<{ id: number }>(text, [
-      Math.trunc(now),
-      fields.from_uid,
-      fields.to_uid,
-      fields.type,
-      fields.subject,
-      fields.description,
-      fields.status,
-      fields.blob_hash,
-      fields.file_ext,
-      fields.file_size,
-      key,
-    ]);
+    const stored = await sql.get<{ id: number }>(text, insertParams(fields, now, key));
     if (!stored) return undefined;
     // Its pushes are stored with it: one row per device of either party.
     await new PushRowStore(sql).addFor(sql, [fields.from_uid, fields.to_uid], "msg", String(stored.id), now);
     return { ...fields, id: stored.id, time: stored.id };
+  }
+
+  /**
+   * The same insert as a write the batch may gather with the others (`Dialect.storeMessages`):
+   * `finish` gets the row stored, or the one stored earlier under the key (`created` false).
+   */
+  private gathered<T>(
+    fields: NewMessage,
+    now: number,
+    key: string | null,
+    finish: (row: MessageRow, created: boolean) => T,
+  ): Gathered<T> | undefined {
+    const text = this.sql.dialect.storeMessages;
+    if (text === undefined) return undefined;
+    return {
+      text,
+      params: insertParams(fields, now, key),
+      finish: (row) => {
+        if (row.stored_id !== null) {
+          const id = Number(row.stored_id);
+          return finish({ ...fields, id, time: id }, true);
+        }
+        if (row.earlier === null) throw new Error("a message under this key was neither stored nor found");
+        return finish(row.earlier as MessageRow, false);
+      },
+    };
   }
 
   private byClientKey(sql: Sql, fromUid: string, key: string): Promise<MessageRow | undefined> {
@@ -239,7 +274,10 @@ export class SqlMessageStore implements MessageStore {
   // one, so ids are never issued twice, and the sends of a batch get increasing ids in the order
   // they arrived. Each send settles after the commit.
   async insertNew(fields: NewMessage, now: number): Promise<MessageRow> {
-    return this.sql.batched((tx) => this.insertRow(tx, fields, now));
+    return this.sql.batched(
+      (tx) => this.insertRow(tx, fields, now),
+      this.gathered(fields, now, null, (row) => row),
+    );
   }
 
   // Keyed sends share the group commit too. The unique index on (sender, key) settles two tries of
@@ -251,13 +289,16 @@ export class SqlMessageStore implements MessageStore {
     key: string,
     now: number,
   ): Promise<{ row: MessageRow; created: boolean }> {
-    return this.sql.batched(async (tx) => {
-      const row = await this.insertWith(tx, texts(tx.dialect).insertKeyed, fields, now, key);
-      if (row) return { row, created: true };
-      const existing = await this.byClientKey(tx, fields.from_uid, key);
-      if (!existing) throw new Error("a message under this key was neither stored nor found");
-      return { row: existing, created: false };
-    });
+    return this.sql.batched(
+      async (tx) => {
+        const row = await this.insertWith(tx, texts(tx.dialect).insertKeyed, fields, now, key);
+        if (row) return { row, created: true };
+        const existing = await this.byClientKey(tx, fields.from_uid, key);
+        if (!existing) throw new Error("a message under this key was neither stored nor found");
+        return { row: existing, created: false };
+      },
+      this.gathered(fields, now, key, (row, created) => ({ row, created })),
+    );
   }
 
   async byKey(fromUid: string, key: string): Promise<MessageRow | undefined> {
@@ -321,13 +362,19 @@ export class SqlMessageStore implements MessageStore {
 
   async sendChecks(from: string, to: string, key: string | undefined): Promise<SendChecks> {
     const found = await this.sql.get<
-      UserRow & { send_blocked: boolean | number; send_earlier: number | null }
-    >(SEND_CHECKS, [from, from, key ?? null, to]);
-    const { send_blocked, send_earlier, ...peer } = found!;
+      UserRow & {
+        send_blocked: boolean | number;
+        send_earlier: number | null;
+        send_from_vendor: boolean | number;
+        send_to_vendor: boolean | number;
+      }
+    >(SEND_CHECKS, [from, from, key ?? null, from, to]);
+    const { send_blocked, send_earlier, send_from_vendor, send_to_vendor, ...peer } = found!;
     return {
       peer: peer.uid === null ? undefined : peer,
       blocked: Boolean(send_blocked),
       earlierId: send_earlier ?? undefined,
+      noVendors: [...(send_from_vendor ? [] : [from]), ...(send_to_vendor ? [] : [to])],
     };
   }
 

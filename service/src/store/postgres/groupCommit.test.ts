@@ -35,10 +35,14 @@ beforeAll(async () => {
   const users = new SqlUserStore(new PgSql(pool));
   await users.create("a", "13900000001", "x", 1);
   await users.create("b", "13900000002", "x", 1);
-  // "bad" fails its own statement, as a broken constraint would.
+  // "bad" fails its own statement, as a broken constraint would; "kill" ends the connection.
   await pool.query(`
     CREATE FUNCTION refuse_bad() RETURNS trigger LANGUAGE plpgsql AS $$
-    BEGIN IF NEW.description = 'bad' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+    BEGIN
+      IF NEW.description = 'bad' THEN RAISE EXCEPTION 'refused'; END IF;
+      IF NEW.description = 'kill' THEN PERFORM pg_terminate_backend(pg_backend_pid()); END IF;
+      RETURN NEW;
+    END $$;
     CREATE TRIGGER refuse_bad BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse_bad();`);
 });
 
@@ -102,11 +106,11 @@ describe.skipIf(pgUnavailable() !== undefined)("postgres group commit", () => {
     const sql = new PgSql(pool);
     const store = new SqlMessageStore(sql);
     // The first send starts a batch of its own; the rest arrive while it runs and make the next,
-    // in which one write ends the batch's connection after three sends have stored their rows.
+    // in which one send ends the batch's connection after three sends have stored their rows.
     const first = store.insertNew(text("first"), 1);
     const doomed = [
       ...[0, 1, 2].map((i) => store.insertNew(text(`before${i}`), 1)),
-      sql.batched((tx) => tx.run("SELECT pg_terminate_backend(pg_backend_pid())")),
+      store.insertKeyed(text("kill"), "key-kill-0000", 1),
       ...[0, 1].map((i) => store.insertNew(text(`after${i}`), 1)),
     ];
     await first;
@@ -115,5 +119,29 @@ describe.skipIf(pgUnavailable() !== undefined)("postgres group commit", () => {
     const again = await store.insertNew(text("again"), 1);
     expect((await stored(pool)).map((r) => r.description)).toEqual(["first", "again"]);
     expect(again.id).toBeGreaterThan((await first).id);
+  });
+
+  it("answers a write that takes no clock while a send waits for the clock, and ids ascend in arrival order", async () => {
+    const pool = openPool(url);
+    pools.push(pool);
+    await pool.query("DELETE FROM messages");
+    const sql = new PgSql(pool);
+    const store = new SqlMessageStore(sql);
+    // Another node's batch holds the clock.
+    const holder = await pool.connect();
+    await holder.query("BEGIN");
+    await holder.query("SELECT last FROM message_clock FOR UPDATE");
+    let sent = false;
+    const sends = [0, 1, 2].map((i) => store.insertNew(text(`m${i}`), 1).finally(() => (sent = true)));
+    await expect(sql.batched((tx) => tx.get<{ one: number }>("SELECT 1 AS one"))).resolves.toEqual({
+      one: 1,
+    });
+    expect(sent).toBe(false);
+    await holder.query("COMMIT");
+    holder.release();
+    const rows = await Promise.all(sends);
+    expect(rows.map((r) => r.description)).toEqual(["m0", "m1", "m2"]);
+    expect(rows.map((r) => r.id)).toEqual([...rows.map((r) => r.id)].sort((a, b) => a - b));
+    expect((await stored(pool)).map((r) => r.id)).toEqual(rows.map((r) => r.id));
   });
 });

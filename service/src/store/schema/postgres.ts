@@ -488,4 +488,47 @@ CREATE TABLE push_outbox (
   lease_until BIGINT
 );
 CREATE INDEX push_outbox_device ON push_outbox(device_id, id);
+
+-- The new messages of one batch, stored one after another as single inserts would store them (the
+-- summary trigger sees each before the next), with their push rows: one round trip for the batch.
+-- Each element of the array: now, from, to, type, subject, description, status, blob hash, file
+-- extension, file size, the sender's key (or null). A message whose key its sender used already
+-- is not stored: its stored_id is NULL and earlier is the message stored under the key. The key's
+-- earlier message is committed: every message insert holds the clock until it commits.
+CREATE FUNCTION store_messages(batch JSONB) RETURNS TABLE (place INTEGER, stored_id BIGINT, earlier JSONB)
+LANGUAGE plpgsql AS $$
+DECLARE
+  m JSONB;
+  n BIGINT;
+  issued BIGINT;
+  pushed RECORD;
+BEGIN
+  FOR m, n IN SELECT e.value, e.ord FROM jsonb_array_elements(batch) WITH ORDINALITY AS e(value, ord) LOOP
+    UPDATE message_clock SET last = GREATEST(last + 1, (m->>0)::bigint) RETURNING last INTO issued;
+    place := n;
+    stored_id := NULL;
+    earlier := NULL;
+    INSERT INTO messages (id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size, client_key)
+      VALUES (issued, m->>1, m->>2, (m->>3)::integer, m->>4, m->>5, issued, (m->>6)::integer, m->>7, m->>8, (m->>9)::bigint, m->>10)
+      ON CONFLICT (from_uid, client_key) WHERE client_key IS NOT NULL DO NOTHING
+      RETURNING messages.id INTO stored_id;
+    IF stored_id IS NOT NULL THEN
+      FOR pushed IN
+        INSERT INTO push_outbox (device_id, viewer_uid, kind, ref, created)
+          SELECT s.device_id, s.user_uid, 'msg', stored_id::text, (m->>0)::bigint
+          FROM sessions s WHERE s.user_uid IN (m->>1, m->>2)
+          ORDER BY s.user_uid, s.device_id
+          RETURNING push_outbox.id, push_outbox.device_id
+      LOOP
+        PERFORM pg_notify('ravlo_push', pushed.id || ' ' || pushed.device_id);
+      END LOOP;
+    ELSE
+      SELECT to_jsonb(e) INTO earlier FROM (
+        SELECT id, from_uid, to_uid, type, subject, description, time, status, blob_hash, file_ext, file_size
+        FROM messages WHERE from_uid = m->>1 AND client_key = m->>10) e;
+    END IF;
+    RETURN NEXT;
+  END LOOP;
+END
+$$;
 `;

@@ -625,6 +625,12 @@ export const sqliteHistory: Migration[] = [
     name: "blobs, settings and the secret's fingerprint in the database",
     sql: "SELECT 1;",
   },
+  // 21
+  {
+    // On SQLite a message insert costs no round trip: nothing to gather.
+    name: "new messages of a batch stored in one round trip",
+    sql: "SELECT 1;",
+  },
 ];
 
 /**

@@ -42,6 +42,15 @@ export interface Dialect {
    * `publicToo` also keeps clear of public message ids (the two share the app's list).
    */
   messageClock(publicToo: boolean): string;
+  /**
+   * One statement that stores a run of new messages in order, each as the message insert of
+   * messages.ts would alone (its id from the clock, its push rows), bound with one parameter: a
+   * JSON array of each message's insert parameters. Returns a row per message: `place`, its
+   * 1-based place in the run; `stored_id`, or NULL when its sender's key was taken and `earlier`
+   * the message stored under it (a JSON object of a message row's columns). Undefined where
+   * one statement per message costs no round trip (SQLite).
+   */
+  readonly storeMessages: string | undefined;
   /** The order in which a logistics step `s` was added, for steps of the same time. */
   readonly stepOrder: string;
   /**
@@ -68,9 +77,11 @@ export interface Sql {
   transaction<T>(fn: (tx: Sql) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Like `transaction`, but shared with the other writes that arrive together (group commit): each
-   * runs in a savepoint of its own and fails alone; none settles before the commit.
+   * runs in a savepoint of its own and fails alone; none settles before the commit. With
+   * `gathered`, the engine may do the write as one row of a statement shared by the batch's writes
+   * of that statement's text instead of running `fn`; either way it has the same effect.
    */
-  batched<T>(fn: (tx: Sql) => Promise<T>): Promise<T>;
+  batched<T>(fn: (tx: Sql) => Promise<T>, gathered?: Gathered<T>): Promise<T>;
   /**
    * Makes transactions that lock the same key (any text: "code:<phone>") take turns across nodes
    * until commit. Only on a bound `Sql`.
@@ -82,6 +93,20 @@ export interface Sql {
    * the commit.
    */
   afterCommit(hook: () => void): void;
+}
+
+/**
+ * A write that a batch may do together with others of the same `text`: `text` is bound with one
+ * parameter, the JSON array of every such write's `params`, and returns one row per write with its
+ * 1-based place in column `place`. Sent last in its batch's transaction, with the commit, it holds
+ * the locks its writes share for one round trip.
+ */
+export interface Gathered<T> {
+  text: string;
+  /** Plain JSON values. */
+  params: readonly Param[];
+  /** The write's result from its row (after the commit: it runs no statement). */
+  finish(row: Record<string, unknown>): T;
 }
 
 /** The after-commit hooks of one transaction (or one write of a batch). */

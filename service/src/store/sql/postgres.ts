@@ -3,7 +3,7 @@
 import type pg from "pg";
 
 import { PgGroupCommit } from "../postgres/groupCommit.js";
-import { CommitHooks, type Param, type Sql, type TransactionOptions } from "./port.js";
+import { CommitHooks, type Gathered, type Param, type Sql, type TransactionOptions } from "./port.js";
 import { postgresDialect } from "./postgresDialect.js";
 
 const numbered = new Map<string, string>();
@@ -32,16 +32,21 @@ const RETRYABLE = new Set(["40001", "40P01"]); // serialization failure, deadloc
 
 export class PgSql implements Sql {
   readonly dialect = postgresDialect;
-  private readonly group: PgGroupCommit;
+  /**
+   * Two group commits: one for the message inserts, whose batches take turns on the message
+   * clock across every node, and one for the other writes (a stream's claims and removals), so
+   * that those never wait for the clock.
+   */
+  private readonly groups: { clock: PgGroupCommit; others: PgGroupCommit };
 
   /** `client` and `hooks` are set on a bound `Sql`: its transaction's connection and hooks. */
   constructor(
     readonly pool: pg.Pool,
     private readonly client?: pg.PoolClient,
     private readonly hooks?: CommitHooks,
-    group?: PgGroupCommit,
+    groups?: { clock: PgGroupCommit; others: PgGroupCommit },
   ) {
-    this.group = group ?? new PgGroupCommit(this);
+    this.groups = groups ?? { clock: new PgGroupCommit(this), others: new PgGroupCommit(this) };
   }
 
   get bound(): boolean {
@@ -50,7 +55,7 @@ export class PgSql implements Sql {
 
   /** A `Sql` bound to the transaction open on `client`. */
   boundTo(client: pg.PoolClient, hooks: CommitHooks): PgSql {
-    return new PgSql(this.pool, client, hooks, this.group);
+    return new PgSql(this.pool, client, hooks, this.groups);
   }
 
   private async query<T extends pg.QueryResultRow>(
@@ -97,9 +102,9 @@ export class PgSql implements Sql {
     }
   }
 
-  batched<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+  batched<T>(fn: (tx: Sql) => Promise<T>, gathered?: Gathered<T>): Promise<T> {
     if (this.bound) return fn(this);
-    return this.group.run(fn);
+    return (gathered ? this.groups.clock : this.groups.others).run(fn, gathered);
   }
 
   async lock(key: string): Promise<void> {

@@ -12,6 +12,8 @@ export const postgresDialect: Dialect = {
   // One row, locked by each new message until it commits: ids are unique and ascend in commit
   // order across every node. Public messages take their ids from the same clock.
   messageClock: () => "WITH clock AS (UPDATE message_clock SET last = GREATEST(last + 1, ?) RETURNING last)",
+  // A function of the schema: the messages one after another inside the database, one round trip.
+  storeMessages: "SELECT place, stored_id, earlier FROM store_messages(?::jsonb)",
   stepOrder: "s.seq",
   // Plain B-tree indexes on latitude and longitude, so no extension has to be installed.
   vendorsInBox: `vendors v JOIN users u ON u.uid = v.uid

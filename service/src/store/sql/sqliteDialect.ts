@@ -14,6 +14,7 @@ export const sqliteDialect: Dialect = {
       ? `WITH clock AS (SELECT MAX(?, COALESCE((SELECT MAX(id) FROM public_messages), 0) + 1,
            COALESCE((SELECT MAX(id) FROM messages), 0) + 1) AS last)`
       : "WITH clock AS (SELECT MAX(?, COALESCE((SELECT MAX(id) FROM messages), 0) + 1) AS last)",
+  storeMessages: undefined,
   stepOrder: "s.rowid",
   // The R*Tree of vendor positions drives (CROSS JOIN keeps it first): the cost follows the vendors
   // in the box. Its 32-bit coordinates are rounded outward, so the box never loses a vendor.
