@@ -56,5 +56,7 @@ export async function handMessage(
 
 /** Delivers the pushes of a message just stored (their rows were stored with it). */
 export async function pushMessage(s: Services, row: MessageRow): Promise<void> {
-  await s.hub.wakeUsers([row.from_uid, row.to_uid]);
+  // A row just inserted names the devices it stored pushes for: nothing to read again.
+  if (row.pushedTo) s.hub.wakeDevices(row.pushedTo);
+  else await s.hub.wakeUsers([row.from_uid, row.to_uid]);
 }

@@ -4,9 +4,10 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 
 import { type CbArgs, CbArgsSchema, MsgPrivateSchema, OrderSchema } from "../../../shared/gen/protocol_pb.js";
-import type { Services } from "../context.js";
+import type { DeviceInfo, Services } from "../context.js";
 import { Gathering } from "../gathering.js";
 import type { PushPresenter } from "../hub.js";
+import type { MessageRow } from "../store/messages.js";
 import type { OrderWithSteps } from "../store/orders.js";
 import type { PushRow } from "../store/pushRows.js";
 import { handOrder } from "./orders.js";
@@ -23,6 +24,25 @@ export function pushPresenter(s: Services): PushPresenter {
       if (!o) orders.set(uid, (o = s.orders.get(uid).catch(() => undefined)));
       return o;
     };
+    // A record that names no path on the device (no attachment, no vendor show of either party) is
+    // the same for every device: presented and encoded once, each further device only gets the
+    // avatars placed.
+    const alike = new Map<string, CbArgs>();
+    const messageEvent = async (device: DeviceInfo, m: MessageRow): Promise<CbArgs> => {
+      const uids = [m.from_uid, m.to_uid];
+      const known = alike.get(String(m.id));
+      if (known) {
+        await gathering.place(device, uids);
+        return known;
+      }
+      const event = create(CbArgsSchema, {
+        cmd: "msgPrivate",
+        data: toBinary(MsgPrivateSchema, await handMessage(s, device, m, gathering)),
+      });
+      if (m.blob_hash === null && (await gathering.vendorsOf(uids)).every((v) => !v?.show))
+        alike.set(String(m.id), event);
+      return event;
+    };
     const events: (CbArgs | undefined)[] = [];
     for (const row of rows) {
       const device = s.deviceDirs(row.device_id);
@@ -30,11 +50,7 @@ export function pushPresenter(s: Services): PushPresenter {
       try {
         if (row.kind === "msg") {
           const m = messages.get(row.ref);
-          if (m)
-            event = create(CbArgsSchema, {
-              cmd: "msgPrivate",
-              data: toBinary(MsgPrivateSchema, await handMessage(s, device, m, gathering)),
-            });
+          if (m) event = await messageEvent(device, m);
         } else if (row.kind === "order") {
           const o = await orderOf(row.ref);
           if (o)

@@ -20,6 +20,8 @@ export interface MessageRow {
   blob_hash: string | null;
   file_ext: string | null;
   file_size: number | null;
+  /** On a row just stored: the devices its pushes were stored for. */
+  pushedTo?: readonly string[];
 }
 
 export interface RecentRow {
@@ -227,8 +229,14 @@ export class SqlMessageStore implements MessageStore {
     ]);
     if (!stored) return undefined;
     // Its pushes are stored with it: one row per device of either party.
-    await new PushRowStore(sql).addFor(sql, [fields.from_uid, fields.to_uid], "msg", String(stored.id), now);
-    return { ...fields, id: stored.id, time: stored.id };
+    const pushedTo = await new PushRowStore(sql).addFor(
+      sql,
+      [fields.from_uid, fields.to_uid],
+      "msg",
+      String(stored.id),
+      now,
+    );
+    return { ...fields, id: stored.id, time: stored.id, pushedTo };
   }
 
   private byClientKey(sql: Sql, fromUid: string, key: string): Promise<MessageRow | undefined> {
