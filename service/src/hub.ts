@@ -205,8 +205,10 @@ export class InProcessHub implements Hub {
 
   private async claimLoop(): Promise<void> {
     const { rows, node, log } = this.outbox!;
-    // The wakes of this turn (every send of a group commit settles in it) share the first claim.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The wakes of this run of callbacks (every send of a group commit settles in one) share the
+    // first claim: a tick runs once the promise jobs queued before it are done. Still in this turn
+    // of the event loop, so the files placed for the answers are looked at once (placing.ts).
+    await new Promise<void>((resolve) => process.nextTick(resolve));
     while (this.toClaim.size > 0 && !this.closed) {
       const queued = [...this.toClaim].filter(([d]) => this.streams.has(d));
       this.toClaim.clear();
@@ -342,8 +344,8 @@ export class InProcessHub implements Hub {
   }
 
   private async removeLoop(): Promise<void> {
-    // The rows settled in this turn (a confirmation settles many) go in one statement.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The rows settled together (a confirmation settles many) go in one statement.
+    await new Promise<void>((resolve) => process.nextTick(resolve));
     for (let wait = 50; this.toRemove.length > 0; ) {
       const ids = this.toRemove;
       this.toRemove = [];
