@@ -188,7 +188,11 @@ export class InProcessHub implements Hub {
   }
 
   wakeDevices(deviceIds: readonly string[]): void {
-    if (this.outbox) this.claim(deviceIds.filter((d) => this.streams.has(d)), false);
+    if (this.outbox)
+      this.claim(
+        deviceIds.filter((d) => this.streams.has(d)),
+        false,
+      );
   }
 
   /** Claims the rows of every device with a stream here (those free or whose lease ran out). */
