@@ -20,8 +20,14 @@ export interface MessageRow {
   blob_hash: string | null;
   file_ext: string | null;
   file_size: number | null;
-  /** On a row just stored: the devices its pushes were stored for. */
-  pushedTo?: readonly string[];
+}
+
+/** Rows this process has just stored, each with the devices its pushes were stored for. */
+const pushedTo = new WeakMap<MessageRow, readonly string[]>();
+
+/** The devices the pushes of `row` were stored for, when this process has just stored it. */
+export function devicesPushedTo(row: MessageRow): readonly string[] | undefined {
+  return pushedTo.get(row);
 }
 
 export interface RecentRow {
@@ -229,14 +235,16 @@ export class SqlMessageStore implements MessageStore {
     ]);
     if (!stored) return undefined;
     // Its pushes are stored with it: one row per device of either party.
-    const pushedTo = await new PushRowStore(sql).addFor(
+    const devices = await new PushRowStore(sql).addFor(
       sql,
       [fields.from_uid, fields.to_uid],
       "msg",
       String(stored.id),
       now,
     );
-    return { ...fields, id: stored.id, time: stored.id, pushedTo };
+    const row = { ...fields, id: stored.id, time: stored.id };
+    pushedTo.set(row, devices);
+    return row;
   }
 
   private byClientKey(sql: Sql, fromUid: string, key: string): Promise<MessageRow | undefined> {
