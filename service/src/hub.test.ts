@@ -108,3 +108,29 @@ describe("the push outbox on one node", () => {
     expect(stored()).toEqual([]);
   });
 });
+
+describe("the push outbox on a node alone on its database", () => {
+  it("claims several devices at once, each from after the last row it was handed", async () => {
+    const { hub, rows } = await setUp({ shared: false, confirmMs: 600_000 });
+    const [a, b] = ["00000000000000a1", "00000000000000b1"];
+    const got = new Map<string, string[]>([
+      [a, []],
+      [b, []],
+    ]);
+    for (const d of [a, b]) hub.subscribe(d, (event) => got.get(d)!.push(event.cmd));
+    const add = (d: string, name: string) =>
+      rows.addEvent(d, toBinary(CbArgsSchema, create(CbArgsSchema, { cmd: name })), Date.now());
+    await hub.settled();
+    // b's first row is older than the last row a is handed before both are claimed together.
+    await add(b, "b1");
+    await add(a, "a1");
+    hub.claim([a], false);
+    await hub.settled();
+    await add(a, "a2");
+    await add(b, "b2");
+    hub.claim([a, b], false);
+    await hub.settled();
+    expect(got.get(a)).toEqual(["a1", "a2"]);
+    expect(got.get(b)).toEqual(["b1", "b2"]);
+  });
+});

@@ -40,6 +40,8 @@ export interface Hub {
   toUser(uid: string, event: CbArgs): Promise<void>;
   /** Outbox rows for the users' devices have just been committed by this node. */
   wakeUsers(uids: readonly string[]): Promise<void>;
+  /** Outbox rows for these devices have just been committed by this node (the insert named them). */
+  wakeDevices(deviceIds: readonly string[]): void;
   /** How rows are presented; set once the handlers exist. */
   setPresenter(present: PushPresenter): void;
   /** The service stops in order: what its streams have written counts as delivered. */
@@ -185,6 +187,14 @@ export class InProcessHub implements Hub {
       );
   }
 
+  wakeDevices(deviceIds: readonly string[]): void {
+    if (this.outbox)
+      this.claim(
+        deviceIds.filter((d) => this.streams.has(d)),
+        false,
+      );
+  }
+
   /** Claims the rows of every device with a stream here (those free or whose lease ran out). */
   claimAll(): void {
     this.claim(this.devices(), false);
@@ -199,6 +209,10 @@ export class InProcessHub implements Hub {
 
   private async claimLoop(): Promise<void> {
     const { rows, node, log } = this.outbox!;
+    // The wakes of this run of callbacks (every send of a group commit settles in one) share the
+    // first claim: a tick runs once the promise jobs queued before it are done. Still in this turn
+    // of the event loop, so the files placed for the answers are looked at once (placing.ts).
+    await new Promise<void>((resolve) => process.nextTick(resolve));
     while (this.toClaim.size > 0 && !this.closed) {
       const queued = [...this.toClaim].filter(([d]) => this.streams.has(d));
       this.toClaim.clear();
@@ -207,12 +221,14 @@ export class InProcessHub implements Hub {
         const devices = part.map(([d]) => d);
         const takeover = part.filter(([, t]) => t).map(([d]) => d);
         // Past a full claim, the next one goes on after its last id.
-        let after = this.shared ? 0 : Math.min(...devices.map((d) => this.handedUpTo.get(d) ?? 0));
+        let after = 0;
         while (!this.closed) {
           let claimed: PushRow[];
           try {
             const now = this.now();
-            claimed = await rows.claim(node, devices, takeover, now, now + this.leaseMs, after, this.shared);
+            claimed = this.shared
+              ? await rows.claim(node, devices, takeover, now, now + this.leaseMs, after)
+              : await rows.read(devices.map((d) => [d, Math.max(after, this.handedUpTo.get(d) ?? 0)]));
           } catch (err) {
             // The rows stay; the device's next wake, or the sweep, claims them.
             if (!this.closed) log.warn(`pushes not claimed: ${(err as Error).message}`);
@@ -332,6 +348,8 @@ export class InProcessHub implements Hub {
   }
 
   private async removeLoop(): Promise<void> {
+    // The rows settled together (a confirmation settles many) go in one statement.
+    await new Promise<void>((resolve) => process.nextTick(resolve));
     for (let wait = 50; this.toRemove.length > 0; ) {
       const ids = this.toRemove;
       this.toRemove = [];

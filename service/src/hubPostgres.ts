@@ -83,6 +83,8 @@ export class PgHub implements Hub {
   /** Every row written notifies the channel, this node's own included: nothing to do here. */
   async wakeUsers(): Promise<void> {}
 
+  wakeDevices(): void {}
+
   /** Opens the listening connection; resolves once the node listens. */
   async start(): Promise<void> {
     try {

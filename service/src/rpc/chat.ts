@@ -22,6 +22,7 @@ import type { UserRow } from "../store/users.js";
 import { attachmentTexts, copyUnderFreeName, downloadDir, storeAttachment } from "./attachments.js";
 import { historyAnswer } from "./history.js";
 import { handMessage, pushMessage } from "./presenter.js";
+import { offerAnswer } from "./pushes.js";
 import type { AreaHandlers } from "./types.js";
 
 const MAX_SUBJECT_LENGTH = 256;
@@ -104,9 +105,13 @@ export function chatHandlers(s: Services): AreaHandlers {
           ? { row: await messages.insertNew(fields, s.now()), created: true }
           : await messages.insertKeyed(fields, key, s.now());
       if (!created) return handMessage(s, device, row);
-      // The sending device is one of those pushed to (while its stream is signed in).
+      // The sending device is one of those pushed to (while its stream is signed in); its answer is
+      // offered to the pushes, which hand the same record where it is alike on every device.
+      const gathering = new Gathering(s, [caller, peer], checks.noVendors);
+      const answer = await handMessage(s, device, row, gathering);
+      await offerAnswer(s, row, answer, gathering);
       await pushMessage(s, row);
-      return handMessage(s, device, row, new Gathering(s, [caller, peer], checks.noVendors));
+      return answer;
     },
 
     // The whole conversation, or the page of it the request names (historyPage.ts), oldest first,

@@ -7,7 +7,7 @@ import { type MsgPrivate, MsgPrivateSchema } from "../../../shared/gen/protocol_
 import type { DeviceInfo, Services } from "../context.js";
 import { attachmentPath, blobHashText } from "../devicePaths.js";
 import { Gathering, userIn, type Users } from "../gathering.js";
-import type { MessageRow } from "../store/messages.js";
+import { devicesPushedTo, type MessageRow } from "../store/messages.js";
 
 /**
  * The part of a message's record that every device is handed alike: everything but the two users
@@ -56,5 +56,8 @@ export async function handMessage(
 
 /** Delivers the pushes of a message just stored (their rows were stored with it). */
 export async function pushMessage(s: Services, row: MessageRow): Promise<void> {
-  await s.hub.wakeUsers([row.from_uid, row.to_uid]);
+  // A row just inserted names the devices it stored pushes for: nothing to read again.
+  const devices = devicesPushedTo(row);
+  if (devices) s.hub.wakeDevices(devices);
+  else await s.hub.wakeUsers([row.from_uid, row.to_uid]);
 }

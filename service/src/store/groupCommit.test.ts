@@ -91,6 +91,22 @@ describe("sends of one burst", () => {
     expect(ids).toEqual(stored.map((r) => r.id));
   });
 
+  it("run the after-commit hooks of the writes kept, once each, when another write of the batch fails", async () => {
+    const sql = new SqliteSql(db);
+    const ran: string[] = [];
+    const write = (name: string) =>
+      sql.batched(async (tx) => {
+        tx.afterCommit(() => ran.push(name));
+        await tx.run("UPDATE users SET name = ? WHERE uid = 'a'", [name]);
+        if (name === "bad") throw new Error("refused");
+        return name;
+      });
+    const results = await outcomes([write("first"), write("bad"), write("last")]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(ran).toEqual(["first", "last"]);
+    expect(db.prepare("SELECT name FROM users WHERE uid = 'a'").get()).toEqual({ name: "last" });
+  });
+
   it("all fail when the transaction itself is lost, and none is reported stored", async () => {
     const now = 1_700_000_000_000;
     const results = await outcomes([

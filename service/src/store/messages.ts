@@ -22,6 +22,14 @@ export interface MessageRow {
   file_size: number | null;
 }
 
+/** Rows this process has just stored, each with the devices its pushes were stored for. */
+const pushedTo = new WeakMap<MessageRow, readonly string[]>();
+
+/** The devices the pushes of `row` were stored for, when this process has just stored it. */
+export function devicesPushedTo(row: MessageRow): readonly string[] | undefined {
+  return pushedTo.get(row);
+}
+
 export interface RecentRow {
   peer_uid: string;
   last_id: number;
@@ -236,8 +244,16 @@ export class SqlMessageStore implements MessageStore {
     const stored = await sql.get<{ id: number }>(text, insertParams(fields, now, key));
     if (!stored) return undefined;
     // Its pushes are stored with it: one row per device of either party.
-    await new PushRowStore(sql).addFor(sql, [fields.from_uid, fields.to_uid], "msg", String(stored.id), now);
-    return { ...fields, id: stored.id, time: stored.id };
+    const devices = await new PushRowStore(sql).addFor(
+      sql,
+      [fields.from_uid, fields.to_uid],
+      "msg",
+      String(stored.id),
+      now,
+    );
+    const row = { ...fields, id: stored.id, time: stored.id };
+    pushedTo.set(row, devices);
+    return row;
   }
 
   /**

@@ -84,14 +84,32 @@ const texts = perDialect((d) => {
         ORDER BY id LIMIT ?)
         AND (${d.inList("device_id", "text")} OR claimed_by IS NULL OR lease_until < ?)
       RETURNING id, device_id, viewer_uid, kind, ref, event`,
-    // One node alone (SQLite): nobody to claim against, so the claim only reads.
-    read: `SELECT id, device_id, viewer_uid, kind, ref, event FROM push_outbox
-      WHERE ${d.inList("device_id", "text")} AND id > ?
-        AND (kind = 'event' OR viewer_uid = (SELECT s.user_uid FROM sessions s WHERE s.device_id = push_outbox.device_id))
-      ORDER BY id LIMIT ?`,
+    // One node alone (SQLite): nobody to claim against, so the claim only reads, each device's rows
+    // after its own id (bound as one list of [device, after] pairs), its session read once.
+    read:
+      d.name === "sqlite"
+        ? `SELECT o.id, o.device_id, o.viewer_uid, o.kind, o.ref, o.event
+      FROM (SELECT json_extract(value, '$[0]') AS device, json_extract(value, '$[1]') AS after
+            FROM json_each(?)) AS w
+      JOIN push_outbox o ON o.device_id = w.device AND o.id > w.after
+      LEFT JOIN sessions s ON s.device_id = w.device
+      WHERE o.kind = 'event' OR o.viewer_uid = s.user_uid
+      ORDER BY o.id LIMIT ?`
+        : `SELECT o.id, o.device_id, o.viewer_uid, o.kind, o.ref, o.event
+      FROM (SELECT w.value AS device, a.value AS after
+            FROM ${d.listRows("w", "text")} JOIN ${d.listRows("a", "int")} ON a.ord = w.ord) AS w
+      JOIN push_outbox o ON o.device_id = w.device AND o.id > w.after
+      LEFT JOIN sessions s ON s.device_id = w.device
+      WHERE o.kind = 'event' OR o.viewer_uid = s.user_uid
+      ORDER BY o.id LIMIT ?`,
     remove: `DELETE FROM push_outbox WHERE ${d.inList("id", "int")}`,
   };
 });
+
+function ordered(rows: PushRow[]): PushRow[] {
+  for (const row of rows) row.id = Number(row.id);
+  return rows.sort((a, b) => a.id - b.id);
+}
 
 export class PushRowStore {
   constructor(private readonly sql: Sql) {}
@@ -143,8 +161,7 @@ export class PushRowStore {
    * Claims for `node`, until `leaseUntil`, the rows of `devices` that are free or whose lease ran
    * out, and every row of `takeover` (a subset of `devices`) whatever its lease; in id order, the
    * first `limit` of those after id `after`. A row for a user no longer signed in on its device
-   * is left to be pruned: a device signed in as someone else since gets none of it. Without
-   * `lease` (a node alone on its database) the rows are only read.
+   * is left to be pruned: a device signed in as someone else since gets none of it.
    */
   async claim(
     node: string,
@@ -153,19 +170,28 @@ export class PushRowStore {
     now: number,
     leaseUntil: number,
     after = 0,
-    lease = true,
     limit = CLAIM_LIMIT,
   ): Promise<PushRow[]> {
     const d = this.sql.dialect;
     const all = d.list(devices as string[]);
     const taken = d.list(takeover as string[]);
-    const rows = lease
-      ? await this.sql.batched((tx) =>
-          tx.all<PushRow>(texts(d).claim, [node, leaseUntil, all, taken, now, after, limit, taken, now]),
-        )
-      : await this.sql.all<PushRow>(texts(d).read, [all, after, limit]);
-    for (const row of rows) row.id = Number(row.id);
-    return rows.sort((a, b) => a.id - b.id);
+    const rows = await this.sql.batched((tx) =>
+      tx.all<PushRow>(texts(d).claim, [node, leaseUntil, all, taken, now, after, limit, taken, now]),
+    );
+    return ordered(rows);
+  }
+
+  /**
+   * A node alone on its database: reads, in id order, the first `limit` rows of the devices, each
+   * device's after its own id (`after`: device and id), as `claim` would hand them out.
+   */
+  async read(after: readonly (readonly [string, number])[], limit = CLAIM_LIMIT): Promise<PushRow[]> {
+    const d = this.sql.dialect;
+    const params =
+      d.name === "sqlite"
+        ? [JSON.stringify(after), limit]
+        : [d.list(after.map(([device]) => device)), d.list(after.map(([, id]) => id)), limit];
+    return ordered(await this.sql.all<PushRow>(texts(d).read, params));
   }
 
   /** Removes rows written to their streams, in one statement. */
