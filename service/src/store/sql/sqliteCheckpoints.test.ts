@@ -31,7 +31,8 @@ function writeMany(): void {
 
 describe("checkpoints off the main thread", () => {
   it("leave the commits of the main connection without a checkpoint and copy the log on their thread", async () => {
-    const checkpoints = checkpointOffThread(db, () => {});
+    // Checkpoints only when asked: a timed one during the writes would copy pages early.
+    const checkpoints = checkpointOffThread(db, () => {}, 3_600_000);
     try {
       const before = statSync(file).size;
       writeMany();

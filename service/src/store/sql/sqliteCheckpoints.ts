@@ -46,14 +46,19 @@ export interface Checkpoints {
 }
 
 /**
- * Moves the WAL checkpoints of the database file open on `db` to a thread of their own. Should the
- * thread end or fail to start, `db` checkpoints by itself again. `warn` hears of failures.
+ * Moves the WAL checkpoints of the database file open on `db` to a thread of their own, one every
+ * `everyMs`. Should the thread end or fail to start, `db` checkpoints by itself again. `warn` hears
+ * of failures.
  */
-export function checkpointOffThread(db: Db, warn: (message: string) => void): Checkpoints {
+export function checkpointOffThread(
+  db: Db,
+  warn: (message: string) => void,
+  everyMs = CHECKPOINT_EVERY_MS,
+): Checkpoints {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   const worker = new Worker(THREAD, {
     eval: true,
-    workerData: { file: db.name, driver, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { file: db.name, driver, everyMs },
   });
   db.pragma("wal_autocheckpoint = 0");
   let stopping = false;
