@@ -169,12 +169,15 @@ describe("voice messages", () => {
     const viewport = a.page.viewportSize()!;
 
     // A press shorter than a second records but sends nothing.
+    // The hold is timed from when the recorder runs (starting it can take a while on a busy
+    // machine), and the file is written once the recorder has stopped.
     let mic = await centreOf(a.page, "chat.composer.mic");
     await finger.down(mic.x, mic.y);
-    await a.page.waitForTimeout(900);
+    await expect.poll(() => micState(a.page), { timeout: 10_000 }).toBe("recording");
+    await a.page.waitForTimeout(600);
     await finger.up();
     await expect.poll(() => micState(a.page)).toBe("notRecording");
-    await expect.poll(() => recordingsIn(a).length).toBe(1);
+    await expect.poll(() => recordingsIn(a).length, { timeout: 10_000 }).toBe(1);
 
     // Hold: the field shows the time and the hint.
     await watchRecordingStart(a.page);
