@@ -7,18 +7,17 @@ import { join } from "node:path";
 
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 
-import { Arpc, loadEnv } from "../../app/src/arpc/index.js";
-import { createWebRpc } from "../../app/src/platform/web/rpc.js";
+import { Arpc } from "../../app/src/arpc/index.js";
 import { codeInText } from "../../service/src/sms.js";
+import { hostClientOn } from "../../service/testing/hostClient.js";
 import { pgUnavailable } from "../../service/testing/pgCluster.js";
 import { sharedPgCluster } from "../../service/testing/storeBackends.js";
 import { marker, startTestNodes, type TestNodes } from "../../service/testing/testNodes.js";
 import { checkNodeHealth } from "../../shared/adminClient.js";
 import { MsgType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
-import { nodeForDevice } from "../../shared/nodeAssignment.js";
 import { makeTestPki } from "../../shared/testing/certs.js";
-import { makeNodePlatform, type NodePlatform } from "../../shared/testing/nodePlatform.js";
+import type { NodePlatform } from "../../shared/testing/nodePlatform.js";
 import { type DeviceHost, startDeviceHost } from "./index.js";
 import type { HostLogger } from "./log.js";
 
@@ -95,38 +94,9 @@ afterAll(() => {
   }
 });
 
-/** A browser profile's first visit: the host makes the device and hands out its cookie. */
-async function newDevice(host: DeviceHost): Promise<{ deviceId: string; cookie: string }> {
-  const page = await fetch(host.url);
-  const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
-  return { deviceId: cookie.split("=")[1], cookie };
-}
-
 /** A device of the host that its nodes give to `node`, with the app's client signed in on it. */
 async function phoneOn({ c, host, names }: Cluster, node: string): Promise<Phone> {
-  let device = await newDevice(host);
-  while (nodeForDevice(device.deviceId, names) !== node) device = await newDevice(host);
-  const origin = host.url.replace(/\/$/, "");
-  const withCookie: typeof fetch = (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set("cookie", device.cookie);
-    headers.set("origin", origin);
-    return fetch(input, { ...init, headers });
-  };
-  const dirs = (await (await withCookie(`${origin}/api/device`)).json()) as {
-    dirs: { documents: string; temp: string; external: string };
-  };
-  const web = createWebRpc(origin, withCookie);
-  const platform = makeNodePlatform({
-    dirs: dirs.dirs,
-    env: { gcroot: "" },
-    transportFactory: (o) => web.createTransport(o),
-  });
-  await loadEnv(platform);
-  const arpc = new Arpc(platform);
-  await arpc.setupStub();
-  arpc.setupChannel();
-  await arpc.preInit();
+  const { deviceId, arpc, platform } = await hostClientOn(host.url.replace(/\/$/, ""), names, node);
   const phone = `136${String(process.pid % 10000).padStart(4, "0")}${String(phoneNumbers++).padStart(4, "0")}`;
   const password = "Passw0rdX";
   await arpc.stub[op.sendVerifyCode]({ phone, port: 1 });
@@ -137,7 +107,7 @@ async function phoneOn({ c, host, names }: Cluster, node: string): Promise<Phone
   await arpc.stub[op.register]({ phone, token: password, port: Number(codeInText(sms.text)) });
   expect(await arpc.login(phone, password, false)).toBe("");
   await vi.waitFor(() => expect(arpc.user.uid).not.toBe(""));
-  const p = { deviceId: device.deviceId, arpc, platform };
+  const p = { deviceId, arpc, platform };
   phones.push(p);
   expect(host.nodes!.nodeOf(p.deviceId)).toBe(node);
   return p;

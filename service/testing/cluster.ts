@@ -16,14 +16,14 @@ import { join } from "node:path";
 
 import pg from "pg";
 
-import { Arpc, loadEnv } from "../../app/src/arpc/index.js";
-import { createWebRpc } from "../../app/src/platform/web/rpc.js";
+import { Arpc } from "../../app/src/arpc/index.js";
 import { MsgType } from "../../shared/gen/protocol_pb.js";
 import { op } from "../../shared/methods.js";
 import { nodeForDevice } from "../../shared/nodeAssignment.js";
 import { makeTestPki } from "../../shared/testing/certs.js";
-import { makeNodePlatform, type NodePlatform } from "../../shared/testing/nodePlatform.js";
+import type { NodePlatform } from "../../shared/testing/nodePlatform.js";
 import { codeInText } from "../src/sms.js";
+import { hostClientOn } from "./hostClient.js";
 import { makeNetwork, netnsUnavailable, type Network, nftUnavailable } from "./netns.js";
 import { findPgBin, pgUnavailable } from "./pgCluster.js";
 
@@ -308,34 +308,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
 
     /** A new device of the host that its nodes give to `n`, with the app's client on it (not signed in). */
     const client = async (n: string) => {
-      const device = async () => {
-        const page = await fetch(`${origin}/`);
-        const cookie = (page.headers.get("set-cookie") ?? "").split(";")[0];
-        return { deviceId: cookie.split("=")[1], cookie };
-      };
-      let d = await device();
-      while (nodeForDevice(d.deviceId, nodes) !== n) d = await device();
-      const withCookie: typeof fetch = (input, init) => {
-        const headers = new Headers(init?.headers);
-        headers.set("cookie", d.cookie);
-        headers.set("origin", origin);
-        return fetch(input, { ...init, headers });
-      };
-      const info = (await (await withCookie(`${origin}/api/device`)).json()) as {
-        dirs: { documents: string; temp: string; external: string };
-      };
-      const web = createWebRpc(origin, withCookie);
-      const platform = makeNodePlatform({
-        dirs: info.dirs,
-        env: { gcroot: "" },
-        transportFactory: (o) => web.createTransport(o),
-      });
-      await loadEnv(platform);
-      const arpc = new Arpc(platform);
-      await arpc.setupStub();
-      arpc.setupChannel();
-      await arpc.preInit();
-      const p = { deviceId: d.deviceId, arpc, platform };
+      const p = await hostClientOn(origin, nodes, n);
       made.push(p);
       return p;
     };
