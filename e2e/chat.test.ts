@@ -291,6 +291,8 @@ describe("drawing a conversation", () => {
     await recordFrames(b.page);
     await sendFromService(a, b, "第31条");
     await expect.poll(() => inView(b.page, "第31条")).toBe(true);
+    // The page may show it before the next animation frame has recorded it.
+    await expect.poll(async () => (await frames(b.page)).some((f) => f.texts.includes("第31条"))).toBe(true);
     const arrival = (await frames(b.page)).find((f) => f.texts.includes("第31条"));
     expect(arrival?.inView).toContain("第31条");
 
